@@ -1,0 +1,4 @@
+import type { AccountTables } from './account_tables.ts';
+import type { ProgrammeTables } from './programme_tables.ts';
+
+export interface Database extends AccountTables, ProgrammeTables {}
