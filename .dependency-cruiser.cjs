@@ -6,7 +6,14 @@ module.exports = {
       comment: 'Screens and views talk to logic components, never to the server client or the store.',
       severity: 'error',
       from: { path: '^app/src/(screens|views)/' },
-      to: { path: '^app/src/(utils/api_client|utils/storage_service|repository/)' },
+      to: { path: '^app/src/utils/(api_client|storage_service)' },
+    },
+    {
+      name: 'views-draw-only',
+      comment: 'Shared views draw what they are given; route wrappers hand repositories to logic components.',
+      severity: 'error',
+      from: { path: '^app/src/views/' },
+      to: { path: '^app/src/(repository|bloc)/' },
     },
     {
       name: 'logic-skips-repositories',
