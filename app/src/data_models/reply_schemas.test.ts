@@ -1,0 +1,56 @@
+import fc from 'fast-check';
+import type { z } from 'zod';
+import { arrowMatchQuestionResponseSchema } from './arrow_match';
+import { inkIdQuestionResponseSchema } from './ink_id';
+import { letterMatchQuestionResponseSchema } from './letter_match';
+import { questionResponseSchema } from './questionary';
+import { responseTimeQuestionResponseSchema } from './reaction_time';
+import { shapeMathQuestionResponseSchema } from './shape_match';
+import { switchTaskQuestionResponseSchema } from './switch_task';
+import { taskQuestionResponseSchema } from './task_id';
+import { testBatteriesResultSchemaAt } from './TestBatteries';
+import { testReportResponseSchema } from './test_report';
+import {
+  loginUserResponseSchema,
+  resetPasswordResponseSchema,
+  simpleResponseSchema,
+  verifyOtpResponseSchema,
+} from './user_details';
+
+const schemas: [string, z.ZodType][] = [
+  ['loginUserResponse', loginUserResponseSchema],
+  ['resetPasswordResponse', resetPasswordResponseSchema],
+  ['verifyOtpResponse', verifyOtpResponseSchema],
+  ['simpleResponse', simpleResponseSchema],
+  ['testBatteriesResult', testBatteriesResultSchemaAt(() => new Date(2021, 2, 9, 12, 0))],
+  ['testReportResponse', testReportResponseSchema],
+  ['responseTimeQuestionResponse', responseTimeQuestionResponseSchema],
+  ['letterMatchQuestionResponse', letterMatchQuestionResponseSchema],
+  ['arrowMatchQuestionResponse', arrowMatchQuestionResponseSchema],
+  ['shapeMathQuestionResponse', shapeMathQuestionResponseSchema],
+  ['inkIdQuestionResponse', inkIdQuestionResponseSchema],
+  ['switchTaskQuestionResponse', switchTaskQuestionResponseSchema],
+  ['taskQuestionResponse', taskQuestionResponseSchema],
+  ['questionResponse', questionResponseSchema],
+];
+
+// Bodies shaped like the envelope reach the record builders, not only the top-level check.
+const envelope = fc.record(
+  {
+    success: fc.oneof(fc.boolean(), fc.constant(null), fc.jsonValue()),
+    result: fc.oneof(fc.jsonValue(), fc.array(fc.dictionary(fc.constantFrom('seqNo', 'seqNumber', 'serialNumber', 'correctAnswer', 'id', 'testBatteries', 'startTime', 'endTime', 'score'), fc.jsonValue()))),
+    error: fc.oneof(fc.string(), fc.record({ message: fc.jsonValue() }), fc.jsonValue()),
+  },
+  { requiredKeys: [] },
+);
+
+test.each(schemas)('%s: any JSON decodes to a record or fails cleanly', (_name, schema) => {
+  fc.assert(
+    fc.property(fc.oneof(fc.jsonValue(), envelope), (body) => {
+      const parsed = schema.safeParse(body);
+      if (parsed.success) expect(typeof parsed.data).toBe('object');
+      else expect(parsed.error.issues.length).toBeGreaterThan(0);
+    }),
+    { numRuns: 300 },
+  );
+});
