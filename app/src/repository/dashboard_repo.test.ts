@@ -1,0 +1,48 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { startTestServer, type TestServer } from '../../test/http_test_server';
+import { nodeFetch } from '../../test/node_fetch';
+import { ApiClient } from '../utils/api_client';
+import { PreferenceStore, StorageService } from '../utils/storage_service';
+import { DashboardRepo } from './dashboard_repo';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  server.requests.length = 0;
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+test('the three dashboard requests carry the participant', async () => {
+  const r = new DashboardRepo(new ApiClient({ baseUrl: server.baseUrl, fetch: nodeFetch }), 'u-1', new PreferenceStore());
+  server.respond(() => ({ status: 200, body: { success: true, result: { connected: false } } }));
+  await r.getDashboardDetail();
+  await r.getDailyParticipantStatus();
+  await expect(r.getAppleStatus()).resolves.toEqual({ data: { connected: false } });
+  expect(server.requests.map((q) => `${q.method} ${q.url}`)).toEqual([
+    'GET /api/services/app/Mobile/GetMobileDashboardData?userId=u-1',
+    'GET /api/services/app/Mobile/GetDailyParticipantStatus?userId=u-1',
+    'POST /api/services/app/Mobile/AppleHealthConnectionStatus?userId=u-1',
+  ]);
+});
+
+test('the pending mark is set, read, cleared to no value, and gone after logout', async () => {
+  const store = new PreferenceStore();
+  const r = new DashboardRepo(new ApiClient({ baseUrl: server.baseUrl, fetch: nodeFetch }), 'u-1', store);
+  await expect(r.getAppleHealthPendingStatus()).resolves.toBeUndefined();
+  await r.setAppleHealthPendingStatus();
+  await expect(r.getAppleHealthPendingStatus()).resolves.toBe(1);
+  await expect(AsyncStorage.getItem('appleHealthPendingStatus')).resolves.toBe('1');
+  await r.clearAppleHealthPendingStatus();
+  await expect(r.getAppleHealthPendingStatus()).resolves.toBeUndefined();
+  await r.setAppleHealthPendingStatus(1);
+  await new StorageService(store).clearData();
+  await expect(r.getAppleHealthPendingStatus()).resolves.toBeUndefined();
+});

@@ -1,0 +1,141 @@
+import { randomUUID } from 'expo-crypto';
+
+import type { TestBatteriesResult, TestType } from '../data_models/TestBatteries';
+import type { ArrowMatchItem, ArrowMatchQuestionResponse } from '../data_models/arrow_match';
+import type { InkIdItem, InkIdQuestionResponse } from '../data_models/ink_id';
+import type { LetterMatchQuestionItem, LetterMatchQuestionResponse } from '../data_models/letter_match';
+import type { QuestionItem, QuestionResponse } from '../data_models/questionary';
+import type { ReactionTimeResponse, ResponseTimeQuestionResponse } from '../data_models/reaction_time';
+import type { ShapeMatchItem, ShapeMathQuestionResponse } from '../data_models/shape_match';
+import type { SwitchTaskItem, SwitchTaskQuestionResponse } from '../data_models/switch_task';
+import type { TaskIdItem, TaskQuestionResponse } from '../data_models/task_id';
+import type { TestReportResponse } from '../data_models/test_report';
+import type { SimpleResponse } from '../data_models/user_details';
+import { ApiClient } from '../utils/api_client';
+import { StorageService } from '../utils/storage_service';
+
+/** The schedule, the tests' questions and answers, and the per-test counters. */
+export class TaskRepo {
+  /** One task visit: every answer posted during it carries the same identifier. */
+  sessionId: string | undefined;
+
+  constructor(
+    readonly apiClient: ApiClient = new ApiClient(),
+    readonly storageService: StorageService = new StorageService(),
+    readonly userId: string = '',
+  ) {}
+
+  /** Starts a new task visit with a fresh random (version 4) identifier, and returns it. */
+  newSession(): string {
+    this.sessionId = randomUUID();
+    return this.sessionId;
+  }
+
+  /** Answers posted outside a visit still carry an identifier of their own. */
+  private get session(): string {
+    return this.sessionId ?? this.newSession();
+  }
+
+  getCurrentTaskBatteries(): Promise<TestBatteriesResult> {
+    return this.apiClient.getCurrentTaskBatteries(this.userId);
+  }
+
+  getTestReport(scheduleId: string, testType: TestType): Promise<TestReportResponse> {
+    return this.apiClient.getTestReport(scheduleId, testType);
+  }
+
+  getTestTakenNumber(testType: TestType): Promise<number | undefined> {
+    return this.storageService.getTestTaken(testType);
+  }
+
+  updateTaskTakenNumber(testType: TestType): Promise<void> {
+    return this.storageService.updateTaskTakenNumber(testType);
+  }
+
+  getQuestions(): Promise<QuestionResponse> {
+    return this.apiClient.getQuestionaries(this.userId);
+  }
+
+  submitQuestionAnswers(answers: readonly QuestionItem[], start: Date, end: Date, scheduleId: string): Promise<SimpleResponse> {
+    return this.apiClient.submitQuestionAnswers(answers, start, end, scheduleId, this.userId, this.session);
+  }
+
+  getReactionTimeQuestion(): Promise<ResponseTimeQuestionResponse> {
+    return this.apiClient.getReactionTimeQuestion();
+  }
+
+  reactionTimerResponse(
+    start: Date,
+    end: Date,
+    responses: readonly ReactionTimeResponse[],
+    scheduleId: string,
+  ): Promise<SimpleResponse> {
+    return this.apiClient.sendReactionTimeResponse(responses, start, end, scheduleId, this.userId, this.session);
+  }
+
+  getLetterMatchQuestion(isPractise = false): Promise<LetterMatchQuestionResponse> {
+    return this.apiClient.getLetterMatchQuestions(isPractise);
+  }
+
+  getLetterMatch2Question(isPractise = false): Promise<LetterMatchQuestionResponse> {
+    return this.apiClient.getLetterMatch2Questions(isPractise);
+  }
+
+  submitLetterMatchAnswer(
+    answers: readonly LetterMatchQuestionItem[],
+    start: Date,
+    end: Date,
+    scheduleId: string,
+  ): Promise<SimpleResponse> {
+    return this.apiClient.submitLetterMatchAndAnswer(answers, start, end, scheduleId, this.userId, this.session);
+  }
+
+  submitLetterMatch2Answer(
+    answers: readonly LetterMatchQuestionItem[],
+    start: Date,
+    end: Date,
+    scheduleId: string,
+  ): Promise<SimpleResponse> {
+    return this.apiClient.submitLetterMatch2AndAnswer(answers, start, end, scheduleId, this.userId, this.session);
+  }
+
+  getArrowQuestion(isPractise = false): Promise<ArrowMatchQuestionResponse> {
+    return this.apiClient.getArrowQuestions(isPractise);
+  }
+
+  updateArrowAnswers(answers: readonly ArrowMatchItem[], start: Date, end: Date, scheduleId: string): Promise<SimpleResponse> {
+    return this.apiClient.updateArrowAnswers(answers, start, end, scheduleId, this.userId, this.session);
+  }
+
+  getShapeMatchQuestion(isPractise = false): Promise<ShapeMathQuestionResponse> {
+    return this.apiClient.getShapeMatchQuestions(isPractise);
+  }
+
+  submitShapeMatchAnswers(answers: readonly ShapeMatchItem[], start: Date, end: Date, scheduleId: string): Promise<SimpleResponse> {
+    return this.apiClient.submitShapeMatchAnswers(answers, start, end, scheduleId, this.userId, this.session);
+  }
+
+  getInkIdQuestion(isPractise = false): Promise<InkIdQuestionResponse> {
+    return this.apiClient.getInkIdQuestion(isPractise);
+  }
+
+  submitInkIdAnswers(answers: readonly InkIdItem[], start: Date, end: Date, scheduleId: string): Promise<SimpleResponse> {
+    return this.apiClient.submitInkIdAnswers(answers, start, end, scheduleId, this.userId, this.session);
+  }
+
+  getSwitchTasks(isPractise = false): Promise<SwitchTaskQuestionResponse> {
+    return this.apiClient.getSwitchTaskQuestion(isPractise);
+  }
+
+  submitSwitchTaskanswers(answers: readonly SwitchTaskItem[], scheduleId: string, start: Date, end: Date): Promise<SimpleResponse> {
+    return this.apiClient.submitAnswers(answers, start, end, scheduleId, this.userId, this.session);
+  }
+
+  getTaskIdQuestion(isPractise = false): Promise<TaskQuestionResponse> {
+    return this.apiClient.getTaskIdQuestions(isPractise);
+  }
+
+  submitTaskIdAnswer(answers: readonly TaskIdItem[], start: Date, end: Date, scheduleId: string): Promise<SimpleResponse> {
+    return this.apiClient.submiTaskIdAnswers(answers, start, end, scheduleId, this.userId, this.session);
+  }
+}

@@ -1,0 +1,170 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { startTestServer, type TestServer } from '../../test/http_test_server';
+import { __reset as resetSecureStore } from '../../test/mock_secure_store';
+import { nodeFetch } from '../../test/node_fetch';
+import { DeviceType } from '../data_models/onesingnal_request';
+import { ApiClient } from '../utils/api_client';
+import { PreferenceStore, StorageService } from '../utils/storage_service';
+import { UserRepo } from './user_repo';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  resetSecureStore();
+  server.requests.length = 0;
+  server.respond(() => ({ status: 200, body: { success: true } }));
+  for (const level of ['log', 'warn'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+/** A repository over the real local server and a fresh copy of the store. */
+function repo(store = new PreferenceStore()): UserRepo {
+  return new UserRepo(new ApiClient({ baseUrl: server.baseUrl, fetch: nodeFetch }), new StorageService(store));
+}
+
+/** Local calendar fields of a date, so the checks hold in every time zone. */
+const local = (d: Date) => [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds()];
+
+describe('report spans', () => {
+  test.each([
+    ['1 March 2021', new Date(2021, 2, 1, 0, 0), [2021, 3, 2], [2021, 4, 1]],
+    ['31 March 2021, late evening', new Date(2021, 2, 31, 23, 59, 59), [2021, 3, 2], [2021, 4, 1]],
+    ['15 December 2021', new Date(2021, 11, 15, 12, 0), [2021, 12, 2], [2022, 1, 1]],
+  ])('a monthly report for %s runs from day 2 to day 1 of the next month, at local midnight', async (_l, day, start, end) => {
+    const r = repo();
+    r.userDetails = { userId: 'u-1' };
+    const call = jest.spyOn(r.apiClient, 'getReport').mockResolvedValue({});
+    await r.getReport(day);
+    const [userId, from, to] = call.mock.calls[0];
+    expect(userId).toBe('u-1');
+    expect(local(from)).toEqual([...start, 0, 0, 0, 0]);
+    expect(local(to)).toEqual([...end, 0, 0, 0, 0]);
+  });
+
+  test.each([
+    ['1 to 7 March', new Date(2021, 2, 1), new Date(2021, 2, 7, 18, 30), [2021, 3, 2], [2021, 3, 8]],
+    ['28 February to 31 December', new Date(2021, 1, 28), new Date(2021, 11, 31), [2021, 3, 1], [2022, 1, 1]],
+  ])('a health report for %s is shifted one day forward', async (_l, first, last, start, end) => {
+    const r = repo();
+    r.userDetails = { userId: 'u-1' };
+    const call = jest.spyOn(r.apiClient, 'getHealthData').mockResolvedValue({});
+    await r.getHealthReport(first, last);
+    const [userId, from, to] = call.mock.calls[0];
+    expect(userId).toBe('u-1');
+    expect(local(from)).toEqual([...start, 0, 0, 0, 0]);
+    expect(local(to)).toEqual([...end, 0, 0, 0, 0]);
+  });
+});
+
+describe('saveHealthData', () => {
+  const end = new Date(2021, 2, 4, 10, 40);
+
+  test.each([
+    ['an accepted upload stores the hour of its end', { status: 200, body: { success: true } }, '2021-03-04T10:00:00.000000'],
+    ['a refused upload leaves the sync time', { status: 200, body: { success: false, error: 'no' } }, '2021-03-01T08:00:00.000000'],
+    ['a failed call leaves the sync time', { status: 503, body: 'down' }, '2021-03-01T08:00:00.000000'],
+  ])('%s', async (_l, reply, stored) => {
+    const r = repo();
+    r.userDetails = { userId: 'u-1' };
+    await r.storageService.updateHealthSyncTime(new Date(2021, 2, 1, 8, 15));
+    server.respond(() => reply);
+    await r.saveHealthData([], end);
+    await expect(r.getLastSyncTime()).resolves.toBe(stored);
+    expect(JSON.parse(server.requests[0].body)).toMatchObject({ employeeId: 'u-1', jsonResult: [] });
+  });
+});
+
+describe('the session', () => {
+  const loginReply = {
+    success: true,
+    result: { userId: 'u-1', token: 'tok-login', groupName: 'g', isFirstTimeLogin: false, isOldUserLoggedInFirstTime: false },
+  };
+
+  test('a login is held, stored, found on the next run, and its token is sent', async () => {
+    server.respond(() => ({ status: 200, body: loginReply }));
+    const store = new PreferenceStore();
+    const first = repo(store);
+    await expect(first.login('a@b.org', 'pw')).resolves.toMatchObject({ success: true });
+    expect(first.userDetails).toMatchObject({ userId: 'u-1', token: 'tok-login' });
+    await first.saveUserDetails();
+    await store.ready();
+    await store.flushed();
+
+    const next = repo();
+    await expect(next.getUserDetailsFromStorage()).resolves.toMatchObject({ userId: 'u-1', groupName: 'g' });
+    server.respond(() => ({ status: 200, body: { success: true } }));
+    await next.logout();
+    const logout = server.requests.at(-1)!;
+    expect(logout.query).toBe('userId=u-1');
+    expect(logout.headers.authorization).toBe('Bearer tok-login');
+  });
+
+  test('a refused login leaves no participant', async () => {
+    server.respond(() => ({ status: 401, body: { success: false, error: { message: 'Invalid user name or password' } } }));
+    const r = repo();
+    r.userDetails = { userId: 'old' };
+    await expect(r.login('a@b.org', 'bad')).resolves.toEqual({ success: false, message: 'Invalid user name or password' });
+    expect(r.userDetails).toBeUndefined();
+  });
+
+  test('a code request for an unknown address gives the server message and no participant', async () => {
+    server.respond(() => ({ status: 200, body: { success: false, error: { message: 'No such user' } } }));
+    const r = repo();
+    await expect(r.resetPassword('who@b.org')).resolves.toEqual({ success: false, message: 'No such user' });
+    expect(r.userDetails).toBeUndefined();
+  });
+
+  test('the token of an accepted code serves the password change and is stored with the participant', async () => {
+    const r = repo();
+    server.respond(() => ({ status: 200, body: { success: true, result: 'u-9' } }));
+    await r.resetPassword('a@b.org');
+    expect(r.userDetails).toMatchObject({ userId: 'u-9', token: '' });
+    server.respond(() => ({ status: 200, body: { success: true, result: { isVerified: true, isWearableConnected: 0, token: 'tok-otp' } } }));
+    await r.verifyOtp('123456', 'u-9');
+    server.respond(() => ({ status: 200, body: { success: true } }));
+    await expect(r.changePassword('n3w')).resolves.toEqual({ success: true });
+    const change = server.requests.at(-1)!;
+    expect(change.query).toBe('userId=u-9&newPassword=n3w');
+    expect(change.headers.authorization).toBe('Bearer tok-otp');
+    await r.storageService.setUserDetails(r.userDetails!);
+    await expect(r.storageService.getToken()).resolves.toBe('tok-otp');
+  });
+
+  test('the push registration carries the participant and the device record', async () => {
+    const r = repo();
+    r.userDetails = { userId: 'u-1' };
+    await r.postOneSingnalData({ deviceId: 'd', playerId: 'p', oneSignalToken: 't', deviceType: DeviceType.ANDROID });
+    expect(server.requests[0].query).toBe('userId=u-1&deviceId=d&oneSignalToken=t&playerId=p&deviceType=1');
+  });
+
+  test('store work started without waiting never rejects, even when the store fails', async () => {
+    const broken = new PreferenceStore({
+      getAllKeys: () => Promise.reject(new Error('store gone')),
+      multiGet: () => Promise.resolve([]),
+      setItem: () => Promise.resolve(),
+      removeItem: () => Promise.resolve(),
+      multiRemove: () => Promise.resolve(),
+    });
+    const r = repo(broken);
+    r.userDetails = { userId: 'u-1', isFirstTimeLogin: false, isOldUserLoggedInFirstTime: false, token: '', groupName: '' };
+    await expect(Promise.all([r.saveUserDetails(), r.updatePasswordStatus(), r.clearUserDetails(), r.saveHealthDataAccessStatus()])).resolves.toBeDefined();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('store gone'));
+  });
+
+  test('health access, once saved, reads true until the store is cleared', async () => {
+    const r = repo();
+    await expect(r.getHealthAccessStatus()).resolves.toBeUndefined();
+    await r.saveHealthDataAccessStatus();
+    await expect(r.getHealthAccessStatus()).resolves.toBe(true);
+    await r.clearUserDetails();
+    await expect(r.getHealthAccessStatus()).resolves.toBeUndefined();
+  });
+});

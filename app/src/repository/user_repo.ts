@@ -1,0 +1,151 @@
+import type { HealthDataPoint } from '../utils/health/src/health_data_point';
+import type { DailyParticipantResponse } from '../data_models/dashboard_data';
+import type { FirstSyncDateResponse } from '../data_models/first_sync_date';
+import type { VemraHealthRecordResponse } from '../data_models/health_report';
+import type { OneSignalRequestData } from '../data_models/onesingnal_request';
+import type { ReportResponse } from '../data_models/report';
+import type {
+  LoginUserResponse,
+  ResetPasswordResponse,
+  SimpleResponse,
+  UserDetails,
+  VerifyOtpResponse,
+} from '../data_models/user_details';
+import { ApiClient } from '../utils/api_client';
+import { StorageService } from '../utils/storage_service';
+import { inBackground } from './background';
+
+/** Local midnight of the given calendar day; the day may run past the month's end. */
+function localMidnight(year: number, month: number, day: number): Date {
+  return new Date(year, month, day, 0, 0, 0, 0);
+}
+
+/** A monthly report runs from day 2 of the month to day 1 of the next, both at local midnight. */
+export function reportSpan(dayInMonth: Date): { start: Date; end: Date } {
+  const year = dayInMonth.getFullYear();
+  const month = dayInMonth.getMonth();
+  return { start: localMidnight(year, month, 2), end: localMidnight(year, month + 1, 1) };
+}
+
+/** A health report's days, each shifted one day forward, at local midnight. */
+export function healthSpan(firstDay: Date, lastDay: Date): { start: Date; end: Date } {
+  return {
+    start: localMidnight(firstDay.getFullYear(), firstDay.getMonth(), firstDay.getDate() + 1),
+    end: localMidnight(lastDay.getFullYear(), lastDay.getMonth(), lastDay.getDate() + 1),
+  };
+}
+
+/** The participant's account, stored session, health uploads and reports. */
+export class UserRepo {
+  /** The current participant; set at start, at login and at the request of a one-time code. */
+  userDetails: UserDetails | undefined;
+
+  constructor(
+    readonly apiClient: ApiClient = new ApiClient(),
+    readonly storageService: StorageService = new StorageService(),
+  ) {
+    // A token held from a login or an accepted code is sent before it reaches the store.
+    apiClient.setTokenSource?.(async () => this.userDetails?.token || (await storageService.getToken()));
+  }
+
+  private get userId(): string {
+    return this.userDetails?.userId ?? '';
+  }
+
+  async getUserDetailsFromStorage(): Promise<UserDetails | undefined> {
+    this.userDetails = await this.storageService.getUser();
+    return this.userDetails;
+  }
+
+  async login(email: string, password: string): Promise<LoginUserResponse> {
+    const reply = await this.apiClient.loginUser(email, password);
+    this.userDetails = reply.success === true ? reply.userDetails : undefined;
+    return reply;
+  }
+
+  /** Starts writing the current participant to the store, without waiting. */
+  saveUserDetails(): Promise<void> {
+    const user = this.userDetails;
+    return inBackground('saveUserDetails', async () => {
+      if (!user) throw new Error('no participant to store');
+      await this.storageService.setUserDetails(user);
+    });
+  }
+
+  async resetPassword(email: string): Promise<ResetPasswordResponse> {
+    const reply = await this.apiClient.resetPassword(email);
+    this.userDetails = reply.userDetails;
+    return reply;
+  }
+
+  async verifyOtp(code: string, participantId: string): Promise<VerifyOtpResponse> {
+    const reply = await this.apiClient.verifyOtp(code, participantId);
+    // An accepted code may come with a token: it serves the password change and is stored
+    // with the participant instead of the empty one.
+    if (reply.success === true && reply.isVerified === true && reply.token && this.userDetails) {
+      this.userDetails = { ...this.userDetails, token: reply.token };
+    }
+    return reply;
+  }
+
+  changePassword(newPassword: string): Promise<SimpleResponse> {
+    return this.apiClient.changePassword(this.userId, newPassword);
+  }
+
+  updatePasswordStatus(): Promise<void> {
+    return inBackground('updatePasswordStatus', () => this.storageService.updatePasswordStatus());
+  }
+
+  logout(): Promise<SimpleResponse> {
+    return this.apiClient.logout(this.userId);
+  }
+
+  clearUserDetails(): Promise<void> {
+    return inBackground('clearUserDetails', () => this.storageService.clearData());
+  }
+
+  getDailyParticipantStatus(): Promise<DailyParticipantResponse> {
+    return this.apiClient.getDailyParticipantStatus(this.userId);
+  }
+
+  postOneSingnalData(device: OneSignalRequestData): Promise<SimpleResponse> {
+    return this.apiClient.postOneSignalData(this.userId, device);
+  }
+
+  getHealthAccessStatus(): Promise<boolean | undefined> {
+    return this.storageService.getHealthAccessStatus();
+  }
+
+  saveHealthDataAccessStatus(): Promise<void> {
+    return inBackground('saveHealthDataAccessStatus', () => this.storageService.saveHealthAccessStatus());
+  }
+
+  getLastSyncTime(): Promise<string | undefined> {
+    return this.storageService.getLastHealthSyncTime();
+  }
+
+  getFirstSyncDate(): Promise<FirstSyncDateResponse> {
+    return this.apiClient.getFirstSyncDate(this.userId);
+  }
+
+  /** Uploads the full sync; only an accepted upload moves the stored sync time. */
+  async saveHealthData(samples: readonly HealthDataPoint[], syncTime: Date): Promise<SimpleResponse> {
+    const reply = await this.apiClient.saveHealthData(samples, this.userId);
+    if (reply.success === true) await this.storageService.updateHealthSyncTime(syncTime);
+    return reply;
+  }
+
+  saveTempHealthData(samples: readonly HealthDataPoint[]): Promise<SimpleResponse> {
+    return this.apiClient.saveTempHealthData(samples, this.userId);
+  }
+
+  getReport(dayInMonth: Date): Promise<ReportResponse> {
+    const { start, end } = reportSpan(dayInMonth);
+    return this.apiClient.getReport(this.userId, start, end);
+  }
+
+  getHealthReport(firstDay: Date, lastDay: Date): Promise<VemraHealthRecordResponse> {
+    const { start, end } = healthSpan(firstDay, lastDay);
+    return this.apiClient.getHealthData(this.userId, start, end);
+  }
+}

@@ -1,0 +1,469 @@
+import { refusedBaseUrl, startTestServer, type TestServer } from '../../test/http_test_server';
+import { nodeFetch } from '../../test/node_fetch';
+import { TestType } from '../data_models/TestBatteries';
+import { arrowAnswerToJson } from '../data_models/arrow_match';
+import { inkIdAnswerToJson } from '../data_models/ink_id';
+import { letterMatchResponseListToJson, MissMatchResponse } from '../data_models/letter_match';
+import { DeviceType } from '../data_models/onesingnal_request';
+import { questionAnswerToJson } from '../data_models/questionary';
+import { reactionResponseListToJson } from '../data_models/reaction_time';
+import { shapeMatchAnswerToJson } from '../data_models/shape_match';
+import { switchTaskAnswerToJson } from '../data_models/switch_task';
+import { taskIdAnswerToJson } from '../data_models/task_id';
+import { API_OPERATIONS, ApiClient, defaultBaseUrl, type ApiOperationName } from './api_client';
+import { HealthDataType, PlatformType } from './health/src/data_types';
+import { HealthDataPoint } from './health/src/health_data_point';
+import { HealthDataUnit } from './health/src/units';
+
+const START = new Date(Date.UTC(2021, 2, 9, 18, 0, 7));
+const END = new Date(Date.UTC(2021, 3, 1, 0, 0, 0));
+const START_TEXT = '2021-03-09T18:00:07.007';
+const END_TEXT = '2021-04-01T00:00:00.000';
+const SUBMISSION_QUERY =
+  `userId=u-1&sessionId=sess-1&scheduledTestsForUserId=s-1` +
+  `&testStartDateAndTime=${encodeURIComponent(START_TEXT)}&testEndDateAndTime=${encodeURIComponent(END_TEXT)}`;
+
+// A sleep sample recorded by the phone: only the sleep sync carries it.
+const SAMPLES = [
+  new HealthDataPoint(
+    0,
+    HealthDataType.SLEEP_ASLEEP,
+    HealthDataUnit.MINUTES,
+    new Date(2021, 2, 3, 23, 0, 0),
+    new Date(2021, 2, 4, 6, 30, 0),
+    PlatformType.IOS,
+    'phone-1',
+    'iPhone',
+  ),
+];
+
+const ERROR_OBJECT = { success: false, error: { message: 'from server' } };
+const ERROR_TEXT = { success: false, error: 'from server' };
+const SIMPLE_OK: [unknown, unknown] = [{ success: true }, { success: true }];
+const SIMPLE_FAILURE = (message: string) => ({ success: false, message });
+
+const answers = {
+  reaction: [{ responseTimeInMilliSeconds: 312, sequenceNumber: 0, hasClicked: true }],
+  letter: [{ seqNumber: 1, letter: 'B', correctAnswer: MissMatchResponse.Match, actualAnswer: MissMatchResponse.Miss, responseIsCorrect: 0, responseTimeInMilliSeconds: 640 }],
+  arrow: [{ seqNo: 1, responseTimeInMilliSeconds: 500 }],
+  shape: [{ seqNo: 2, responseTimeInMilliSeconds: 700 }],
+  ink: [{ seqNo: 3, responseTimeInMilliSeconds: 800 }],
+  switchTask: [{ seqNumber: 4, flashedOnScreen: 'b4', responseTimeInMilliSeconds: 900 }],
+  taskId: [{ seqNumber: 5, target: 'X', insideLetters: 'A B C D E F', responseTimeInMilliSeconds: 1000 }],
+  question: [{ id: 7, questionDesc: 'Sleep?', questionOptions: [{ id: 1, optionValue: 'Well' }], selectedOption: { id: 1, optionValue: 'Well' } }],
+};
+
+interface Row {
+  name: ApiOperationName;
+  args: unknown[];
+  method: 'GET' | 'POST';
+  path: string;
+  /** The raw query text as sent on the request line. */
+  query: string;
+  /** The JSON body, or none. */
+  body?: unknown;
+  judged: boolean;
+  /** A readable reply and the record it decodes into (partially matched). */
+  ok: [unknown, unknown];
+  failure: unknown;
+  account?: boolean;
+}
+
+const submissionRow = (name: ApiOperationName, path: string, list: unknown[], toJson: (l: never) => unknown): Row => ({
+  name,
+  args: [list, START, END, 's-1', 'u-1', 'sess-1'],
+  method: 'POST',
+  path,
+  query: SUBMISSION_QUERY,
+  body: JSON.parse(JSON.stringify(toJson(list as never))),
+  judged: true,
+  ok: SIMPLE_OK,
+  failure: SIMPLE_FAILURE('Please try Again'),
+});
+
+const questionRow = (name: ApiOperationName, path: string, practice: boolean, judged: boolean, ok: [unknown, unknown]): Row => ({
+  name,
+  args: [practice],
+  method: 'GET',
+  path,
+  query: `isPractice=${practice}`,
+  judged,
+  ok,
+  failure: SIMPLE_FAILURE('Please try again'),
+});
+
+const objectErrorOk: [unknown, unknown] = [ERROR_OBJECT, { success: false, message: 'from server' }];
+const textErrorOk: [unknown, unknown] = [ERROR_TEXT, { success: false, message: 'from server' }];
+
+const ROWS: Row[] = [
+  {
+    name: 'loginUser',
+    args: ['a@b.org', 'pw-1'],
+    method: 'POST',
+    path: 'Employee/Authenticate',
+    query: '',
+    body: { userEmail: 'a@b.org', password: 'pw-1' },
+    judged: true,
+    ok: [
+      { success: true, result: { userId: 'u-1', token: 't', groupName: 'g', isFirstTimeLogin: false, isOldUserLoggedInFirstTime: true } },
+      { success: true, userDetails: { userId: 'u-1', groupName: 'g', isOldUserLoggedInFirstTime: true } },
+    ],
+    failure: { success: false },
+    account: true,
+  },
+  {
+    name: 'resetPassword',
+    args: ['a@b.org'],
+    method: 'POST',
+    path: 'Mobile/GenerateOtp',
+    query: '',
+    body: { userEmail: 'a@b.org' },
+    judged: true,
+    ok: [{ success: true, result: 'u-1' }, { success: true, userDetails: { userId: 'u-1', token: '' } }],
+    failure: { success: false },
+    account: true,
+  },
+  {
+    name: 'verifyOtp',
+    args: ['123456', 'u-1'],
+    method: 'POST',
+    path: 'Mobile/VerifyOtp',
+    query: '',
+    body: { employeeId: 'u-1', inputOtp: '123456' },
+    judged: true,
+    ok: [{ success: true, result: { isVerified: true, isWearableConnected: 0 } }, { success: true, isVerified: true }],
+    failure: { success: false },
+    account: true,
+  },
+  {
+    name: 'changePassword',
+    args: ['u-1', 'n3w P&ss+'],
+    method: 'POST',
+    path: 'Employee/ChangePassword',
+    query: 'userId=u-1&newPassword=n3w%20P%26ss%2B',
+    judged: true,
+    ok: textErrorOk,
+    failure: SIMPLE_FAILURE('Please try again.'),
+  },
+  { name: 'logout', args: ['u-1'], method: 'POST', path: 'Employee/Logout', query: 'userId=u-1', judged: true, ok: SIMPLE_OK, failure: SIMPLE_FAILURE('Please try again.') },
+  {
+    name: 'postOneSignalData',
+    args: ['u-1', { deviceId: 'd-1', playerId: 'p-1', oneSignalToken: 'push-1', deviceType: DeviceType.IOS }],
+    method: 'POST',
+    path: 'Employee/AddOneSignalToken',
+    query: 'userId=u-1&deviceId=d-1&oneSignalToken=push-1&playerId=p-1&deviceType=2',
+    judged: true,
+    ok: SIMPLE_OK,
+    failure: SIMPLE_FAILURE('Please try again.'),
+  },
+  {
+    name: 'getCurrentTaskBatteries',
+    args: ['u-1'],
+    method: 'GET',
+    path: 'Mobile/GetTestBatteries',
+    query: 'userId=u-1',
+    judged: true,
+    ok: [ERROR_OBJECT, { success: false, error: 'from server' }],
+    failure: { success: false, isSequenceEnforced: false, error: 'Please try Again' },
+  },
+  {
+    name: 'getTestReport',
+    args: ['s-1', TestType.ShapeMatch],
+    method: 'GET',
+    path: 'Mobile/GetIndividualTaskResult',
+    query: 'scheduleTestForUserId=s-1&testType=3',
+    judged: false,
+    ok: [{ success: true, result: { avgResponseTime: 410, accuracyPercent: 90, score: 'NaN' } }, { success: true, avgResponseTime: 410, score: 0 }],
+    failure: SIMPLE_FAILURE('Please try again'),
+  },
+  {
+    name: 'getReport',
+    args: ['u-1', START, END],
+    method: 'GET',
+    path: 'Mobile/GetTasksTakenReportV2',
+    query: `userId=u-1&startDate=${START_TEXT}&endDate=${END_TEXT}`,
+    judged: true,
+    ok: objectErrorOk,
+    failure: SIMPLE_FAILURE('Please try again.'),
+  },
+  {
+    name: 'getHealthData',
+    args: ['u-1', START, END],
+    method: 'GET',
+    path: 'Mobile/GetDailyParticipantSummary',
+    query: `userId=u-1&startDate=${START_TEXT}&endDate=${END_TEXT}`,
+    judged: true,
+    ok: [{ success: false }, { success: false, result: [] }],
+    failure: SIMPLE_FAILURE('Please try again.'),
+  },
+  {
+    name: 'getDashboardDetail',
+    args: ['u-1'],
+    method: 'GET',
+    path: 'Mobile/GetMobileDashboardData',
+    query: 'userId=u-1',
+    judged: false,
+    ok: [{ success: true, result: { totalTaskTaken: 3, totalSession: 2, email: 'a@b.org' } }, { data: { totalTaskTaken: 3, totalSession: 2 } }],
+    failure: {},
+  },
+  {
+    name: 'getDailyParticipantStatus',
+    args: ['u-1'],
+    method: 'GET',
+    path: 'Mobile/GetDailyParticipantStatus',
+    query: 'userId=u-1',
+    judged: true,
+    ok: [{ success: true, result: { dataSource: 'Fitbit', currentStatus: 'Connected' } }, { dataSource: 'Fitbit', currentStatus: 'Connected' }],
+    failure: { message: 'Please try again.' },
+  },
+  {
+    name: 'getAppleStatus',
+    args: ['u-1'],
+    method: 'POST',
+    path: 'Mobile/AppleHealthConnectionStatus',
+    query: 'userId=u-1',
+    judged: true,
+    ok: [{ success: true, result: { connected: true, isWearableConnected: 1 } }, { data: { connected: true } }],
+    failure: {},
+  },
+  {
+    name: 'getFirstSyncDate',
+    args: ['u-1'],
+    method: 'GET',
+    path: 'Mobile/GetFirstAHRCollectedDate',
+    query: 'employeeId=u-1',
+    judged: true,
+    ok: [{ success: true, result: '2021-03-01' }, { success: true, result: '2021-03-01' }],
+    failure: { success: false, message: 'Please try again.' },
+  },
+  {
+    name: 'saveHealthData',
+    args: [SAMPLES, 'u-1'],
+    method: 'POST',
+    path: 'Mobile/CreateAppleHealthRecord',
+    query: '',
+    body: { employeeId: 'u-1', localTimeOffset: expect.any(String), jsonResult: [] },
+    judged: true,
+    ok: SIMPLE_OK,
+    failure: SIMPLE_FAILURE('Please try again.'),
+  },
+  {
+    name: 'saveTempHealthData',
+    args: [SAMPLES, 'u-1'],
+    method: 'POST',
+    path: 'Mobile/CreateTempSleepData',
+    query: '',
+    body: {
+      employeeId: 'u-1',
+      localTimeOffset: expect.any(String),
+      jsonResult: [{ name: 'SLEEP_ASLEEP', fromDate: '2021-03-03T23:00:00.000', toDate: '2021-03-04T06:30:00.000', value: 450, unit: 'MINUTES', source: 'iPhone' }],
+    },
+    judged: true,
+    ok: SIMPLE_OK,
+    failure: SIMPLE_FAILURE('Please try again.'),
+  },
+  {
+    name: 'getReactionTimeQuestion',
+    args: [],
+    method: 'GET',
+    path: 'Mobile/GetSRTQuestion',
+    query: '',
+    judged: false,
+    ok: [{ success: true, result: 12 }, { success: true, result: 12 }],
+    failure: SIMPLE_FAILURE('Please try Again'),
+  },
+  submissionRow('sendReactionTimeResponse', 'Mobile/GenerateSRTResponse', answers.reaction, reactionResponseListToJson),
+  questionRow('getLetterMatchQuestions', 'Mobile/GetLetterMatchQuestions', true, true, objectErrorOk),
+  submissionRow('submitLetterMatchAndAnswer', 'Mobile/GenerateLetterMatchResponse', answers.letter, letterMatchResponseListToJson),
+  questionRow('getLetterMatch2Questions', 'Mobile/GetLetterMatchTwoQuestions', false, true, objectErrorOk),
+  submissionRow('submitLetterMatch2AndAnswer', 'Mobile/GenerateLetterMatchtwoResponse', answers.letter, letterMatchResponseListToJson),
+  questionRow('getArrowQuestions', 'Mobile/GetArrowMatchQuestions', true, true, textErrorOk),
+  submissionRow('updateArrowAnswers', 'Mobile/GenerateArrowMatchResponse', answers.arrow, arrowAnswerToJson),
+  questionRow('getShapeMatchQuestions', 'Mobile/GetShapeMatchQuestions', false, false, objectErrorOk),
+  submissionRow('submitShapeMatchAnswers', 'Mobile/GenerateShapeMatchResponse', answers.shape, shapeMatchAnswerToJson),
+  questionRow('getInkIdQuestion', 'Mobile/GetInkTestQuestions', true, false, objectErrorOk),
+  submissionRow('submitInkIdAnswers', 'Mobile/GenerateInkTestResponse', answers.ink, inkIdAnswerToJson),
+  questionRow('getSwitchTaskQuestion', 'Mobile/GetSwitchTaskQuestions', false, true, [
+    { success: false, error: 'from server', result: [] },
+    { success: false, message: 'from server', result: [] },
+  ]),
+  submissionRow('submitAnswers', 'Mobile/GenerateSwitchTaskResponse', answers.switchTask, switchTaskAnswerToJson),
+  questionRow('getTaskIdQuestions', 'Mobile/GetCircleDistractorQuestions', true, true, textErrorOk),
+  submissionRow('submiTaskIdAnswers', 'Mobile/GenerateCircleDistractorResponse', answers.taskId, taskIdAnswerToJson),
+  {
+    name: 'getQuestionaries',
+    args: ['u-1'],
+    method: 'GET',
+    path: 'Mobile/GetQuestionaire',
+    query: 'userId=u-1',
+    judged: false,
+    ok: objectErrorOk,
+    failure: SIMPLE_FAILURE('Please try again'),
+  },
+  submissionRow('submitQuestionAnswers', 'Mobile/SaveQuestionaireResponse', answers.question, questionAnswerToJson),
+];
+
+type AnyCall = (...args: unknown[]) => Promise<unknown>;
+const callOf = (client: ApiClient, name: ApiOperationName) => client[name] as unknown as AnyCall;
+
+let server: TestServer;
+let printed: string[];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  printed = [];
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    jest.spyOn(console, level).mockImplementation((...parts: unknown[]) => {
+      printed.push(parts.map(String).join(' '));
+    });
+  }
+});
+afterEach(() => jest.restoreAllMocks());
+
+const clientFor = (baseUrl: string, token?: string) => new ApiClient({ baseUrl, fetch: nodeFetch, tokenSource: () => token });
+
+test('the table covers every operation of the client, once', () => {
+  expect(ROWS.map((r) => r.name).sort()).toEqual(Object.keys(API_OPERATIONS).sort());
+  expect(ROWS).toHaveLength(34);
+});
+
+describe.each(ROWS)('$name', (row) => {
+  test('sends the exact method, path, query, body and content type', async () => {
+    await callOf(clientFor(server.baseUrl), row.name)(...row.args);
+    expect(server.requests).toHaveLength(1);
+    const [sent] = server.requests;
+    expect(sent.method).toBe(row.method);
+    expect(sent.path).toBe(`/api/services/app/${row.path}`);
+    expect(sent.query).toBe(row.query);
+    expect(sent.headers.authorization).toBeUndefined();
+    if (row.body === undefined) {
+      expect(sent.body).toBe('');
+      expect(sent.headers['content-type']).toBeUndefined();
+    } else {
+      expect(sent.headers['content-type']).toBe('application/json; charset=utf-8');
+      const body: unknown = JSON.parse(sent.body);
+      expect(body).toEqual(row.body);
+      // Keys go out in the order the server lists them.
+      if (!Array.isArray(body)) expect(Object.keys(body as object)).toEqual(Object.keys(row.body as object));
+    }
+  });
+
+  test.each([200, 201])('decodes a %i reply into its record', async (status) => {
+    server.respond(() => ({ status, body: row.ok[0] }));
+    await expect(callOf(clientFor(server.baseUrl), row.name)(...row.args)).resolves.toMatchObject(row.ok[1] as object);
+  });
+
+  test(row.judged ? 'takes another 2xx status as a failure' : 'reads a body under any 2xx status', async () => {
+    server.respond(() => ({ status: 202, body: row.ok[0] }));
+    const record = await callOf(clientFor(server.baseUrl), row.name)(...row.args);
+    if (row.judged) expect(record).toEqual(row.failure);
+    else expect(record).toMatchObject(row.ok[1] as object);
+  });
+
+  test.each([
+    ['204 without a body', { status: 204 }],
+    ['200 with a body that is not JSON', { status: 200, body: '<html>oops</html>' }],
+    ['200 with JSON of the wrong shape', { status: 200, body: [1, 2] }],
+  ])('gives its failure record for %s', async (_label, reply) => {
+    server.respond(() => reply);
+    await expect(callOf(clientFor(server.baseUrl), row.name)(...row.args)).resolves.toEqual(row.failure);
+  });
+
+  test('gives the failure record, or the server message under the account rule, for an error status', async () => {
+    server.respond(() => ({ status: 500, body: ERROR_OBJECT }));
+    const record = await callOf(clientFor(server.baseUrl), row.name)(...row.args);
+    expect(record).toEqual(row.account ? { success: false, message: 'from server' } : row.failure);
+  });
+
+  test('gives its failure record when the connection is refused, without throwing', async () => {
+    const record = await callOf(clientFor(await refusedBaseUrl()), row.name)(...row.args);
+    expect(record).toEqual(row.failure);
+  });
+});
+
+describe('the account rule', () => {
+  test.each([
+    ['a refusal with an envelope carries the server message', 401, ERROR_OBJECT, { success: false, message: 'from server' }],
+    ['a refusal whose body is not an envelope carries no message', 400, 'Bad Request', { success: false }],
+    ['an error object without a message carries none', 403, { success: false, error: {} }, { success: false }],
+  ])('%s', async (_label, status, body, expected) => {
+    server.respond(() => ({ status, body }));
+    const record = await clientFor(server.baseUrl).loginUser('a@b.org', 'pw-1');
+    expect(record).toEqual(expected);
+    expect(printed.some((line) => line.startsWith('loginUser: HTTP status'))).toBe(true);
+  });
+
+  test('a login reply whose isWearableConnected is a boolean does not decode', async () => {
+    server.respond(() => ({ status: 200, body: { success: true, result: { userId: 'u-1', isWearableConnected: true } } }));
+    await expect(clientFor(server.baseUrl).loginUser('a@b.org', 'pw-1')).resolves.toEqual({ success: false });
+  });
+});
+
+describe('the bearer token', () => {
+  test.each([
+    ['a stored token is sent', 'tok-1', 'Bearer tok-1'],
+    ['an empty token sends no header', '', undefined],
+    ['no token sends no header', undefined, undefined],
+  ])('%s', async (_label, token, header) => {
+    await clientFor(server.baseUrl, token).logout('u-1');
+    expect(server.requests[0].headers.authorization).toBe(header);
+  });
+
+  test('a token source that fails sends no header and still makes the call', async () => {
+    const client = new ApiClient({
+      baseUrl: server.baseUrl,
+      fetch: nodeFetch,
+      tokenSource: () => Promise.reject(new Error('keychain locked')),
+    });
+    await expect(client.logout('u-1')).resolves.toEqual({ success: true });
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+  });
+});
+
+describe('console output besides the log', () => {
+  test.each([
+    ['sendReactionTimeResponse', true],
+    ['submitLetterMatchAndAnswer', true],
+    ['submitLetterMatch2AndAnswer', true],
+    ['submitShapeMatchAnswers', false],
+  ] as const)('%s prints the reply body before judging it: %s', async (name, prints) => {
+    server.respond(() => ({ status: 200, body: { success: false, error: 'marker-42' } }));
+    const row = ROWS.find((r) => r.name === name)!;
+    await callOf(clientFor(server.baseUrl), name)(...row.args);
+    const bare = printed.filter((line) => line.includes('marker-42') && !/^[╔╟║╚]/.test(line));
+    expect(bare.length > 0).toBe(prints);
+  });
+
+  test.each(['getLetterMatchQuestions', 'updateArrowAnswers', 'getShapeMatchQuestions', 'submitAnswers', 'submiTaskIdAnswers', 'sendReactionTimeResponse', 'getQuestionaries'] as const)(
+    '%s prints the error when it fails',
+    async (name) => {
+      server.respond(() => ({ status: 503, body: 'down' }));
+      const row = ROWS.find((r) => r.name === name)!;
+      await callOf(clientFor(server.baseUrl), name)(...row.args);
+      expect(printed).toContain(`${name}: HTTP status 503`);
+    },
+  );
+});
+
+describe('the base URL', () => {
+  const saved = process.env.EXPO_PUBLIC_API_BASE_URL;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_API_BASE_URL;
+    else process.env.EXPO_PUBLIC_API_BASE_URL = saved;
+  });
+
+  test('comes from the setting, with the trailing separator the paths need', () => {
+    process.env.EXPO_PUBLIC_API_BASE_URL = 'https://programme.example.org/api/services/app';
+    expect(defaultBaseUrl()).toBe('https://programme.example.org/api/services/app/');
+  });
+
+  test('defaults to the local server on a phone', () => {
+    delete process.env.EXPO_PUBLIC_API_BASE_URL;
+    expect(defaultBaseUrl()).toBe('http://127.0.0.1:8080/api/services/app/');
+  });
+});

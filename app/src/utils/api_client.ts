@@ -1,0 +1,568 @@
+import { Platform } from 'react-native';
+
+import { TestType, testBatteriesResultSchema, type TestBatteriesResult } from '../data_models/TestBatteries';
+import { arrowAnswerToJson, arrowMatchQuestionResponseSchema, type ArrowMatchQuestionResponse } from '../data_models/arrow_match';
+import {
+  appleStatusModelSchema,
+  dailyParticipantResponseSchema,
+  dashboardDataModelSchema,
+  type AppleStatusModel,
+  type DailyParticipantResponse,
+  type DashboardDataModel,
+} from '../data_models/dashboard_data';
+import { firstSyncDateResponseSchema, type FirstSyncDateResponse } from '../data_models/first_sync_date';
+import { vemraHealthRecordResponseSchema, type VemraHealthRecordResponse } from '../data_models/health_report';
+import { createHealthData, createTempHealthData } from '../data_models/health_upload';
+import { inkIdAnswerToJson, inkIdQuestionResponseSchema, type InkIdQuestionResponse } from '../data_models/ink_id';
+import {
+  letterMatchQuestionResponseSchema,
+  letterMatchResponseListToJson,
+  type LetterMatchQuestionResponse,
+} from '../data_models/letter_match';
+import { oneSignalRequestQuery, type OneSignalRequestData } from '../data_models/onesingnal_request';
+import { questionAnswerToJson, questionResponseSchema, type QuestionResponse } from '../data_models/questionary';
+import {
+  reactionResponseListToJson,
+  responseTimeQuestionResponseSchema,
+  type ResponseTimeQuestionResponse,
+} from '../data_models/reaction_time';
+import { reportResponseSchema, type ReportResponse } from '../data_models/report';
+import { shapeMatchAnswerToJson, shapeMathQuestionResponseSchema, type ShapeMathQuestionResponse } from '../data_models/shape_match';
+import { switchTaskAnswerToJson, switchTaskQuestionResponseSchema, type SwitchTaskQuestionResponse } from '../data_models/switch_task';
+import { taskIdAnswerToJson, taskQuestionResponseSchema, type TaskQuestionResponse } from '../data_models/task_id';
+import { testReportResponseSchema, type TestReportResponse } from '../data_models/test_report';
+import {
+  loginUserResponseSchema,
+  resetPasswordResponseSchema,
+  simpleResponseSchema,
+  verifyOtpResponseSchema,
+  type LoginUserResponse,
+  type ResetPasswordResponse,
+  type SimpleResponse,
+  type VerifyOtpResponse,
+} from '../data_models/user_details';
+import { ApiClientLogger, maskBody, maskText, type LoggedReply, type LoggedRequest } from './api_client_logger';
+import { AppHelper } from './app_helper';
+import type { HealthDataPoint } from './health/src/health_data_point';
+import { StorageService } from './storage_service';
+
+const API_PATH = '/api/services/app/';
+const NATIVE_DEFAULT_BASE_URL = `http://127.0.0.1:8080${API_PATH}`;
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/** The configured server, else the page's own origin on the web, else the local demo server. */
+export function defaultBaseUrl(): string {
+  const configured = process.env.EXPO_PUBLIC_API_BASE_URL;
+  if (configured) return configured.endsWith('/') ? configured : `${configured}/`;
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  if (Platform.OS === 'web' && origin && origin !== 'null') return `${origin}${API_PATH}`;
+  return NATIVE_DEFAULT_BASE_URL;
+}
+
+/** A decoder in the records' shape: zod's `safeParse`, which never throws. */
+interface ReplySchema<R> {
+  safeParse(value: unknown): { success: true; data: R } | { success: false };
+}
+
+/** What one call sends: its path (with any query written into it) and its query values and body. */
+interface Request {
+  path: string;
+  query?: Record<string, string>;
+  body?: unknown;
+}
+
+/** One operation of the catalogue. */
+interface Operation<A extends unknown[], R> {
+  method: 'GET' | 'POST';
+  build: (...args: A) => Request;
+  schema: ReplySchema<R>;
+  /** Only 200 and 201 count as a reply; other operations read any 2xx body. */
+  judged: boolean;
+  /** The record a caller gets when the call fails; the account operations decode the error reply. */
+  failure: () => R;
+  accountRule?: boolean;
+  /** Prints the reply body before judging it. */
+  printsReply?: boolean;
+  /** Prints the error's message when the call fails. */
+  printsError?: boolean;
+}
+
+function op<A extends unknown[], R>(operation: Operation<A, R>): Operation<A, R> {
+  return operation;
+}
+
+const simpleFailure = (message: string) => (): SimpleResponse => ({ success: false, message });
+const listFailure = (message: string) => (): { success: boolean; message: string } => ({ success: false, message });
+const accountFailure = () => ({ success: false });
+
+/** Query text written into the path as it stands, as the server's catalogue has it. */
+function inline(path: string, values: [string, string | number | boolean][]): string {
+  return `${path}?${values.map(([key, value]) => `${key}=${String(value)}`).join('&')}`;
+}
+
+/** A date-time as the server reads it: UTC, seconds repeated after the point. */
+const serverTime = (date: Date): string => AppHelper.getServerTime(date);
+
+/** The arguments every answer submission takes, in one order for all tests. */
+type SubmissionArgs<T> = [
+  answers: T,
+  start: Date,
+  end: Date,
+  scheduledTestsForUserId: string,
+  userId: string,
+  sessionId: string,
+];
+
+function submission<T>(path: string, toJson: (answers: T) => unknown, message = 'Please try Again', prints: Partial<Operation<SubmissionArgs<T>, SimpleResponse>> = {}) {
+  return op<SubmissionArgs<T>, SimpleResponse>({
+    method: 'POST',
+    build: (answers, start, end, scheduledTestsForUserId, userId, sessionId) => ({
+      path,
+      query: {
+        userId,
+        sessionId,
+        scheduledTestsForUserId,
+        testStartDateAndTime: serverTime(start),
+        testEndDateAndTime: serverTime(end),
+      },
+      body: toJson(answers),
+    }),
+    schema: simpleResponseSchema,
+    judged: true,
+    failure: simpleFailure(message),
+    ...prints,
+  });
+}
+
+function questions<R>(path: string, schema: ReplySchema<R>, judged: boolean, failure: () => R, printsError = false) {
+  return op<[isPractice: boolean], R>({
+    method: 'GET',
+    build: (isPractice) => ({ path, query: { isPractice: String(isPractice) } }),
+    schema,
+    judged,
+    failure,
+    printsError,
+  });
+}
+
+/** Every server operation: method, path, query, body, decoding and failure record. */
+export const API_OPERATIONS = {
+  loginUser: op({
+    method: 'POST',
+    build: (userEmail: string, password: string) => ({ path: 'Employee/Authenticate', body: { userEmail, password } }),
+    schema: loginUserResponseSchema,
+    judged: true,
+    failure: (): LoginUserResponse => accountFailure(),
+    accountRule: true,
+  }),
+  resetPassword: op({
+    method: 'POST',
+    build: (userEmail: string) => ({ path: 'Mobile/GenerateOtp', body: { userEmail } }),
+    schema: resetPasswordResponseSchema,
+    judged: true,
+    failure: (): ResetPasswordResponse => accountFailure(),
+    accountRule: true,
+  }),
+  verifyOtp: op({
+    method: 'POST',
+    build: (inputOtp: string, employeeId: string) => ({ path: 'Mobile/VerifyOtp', body: { employeeId, inputOtp } }),
+    schema: verifyOtpResponseSchema,
+    judged: true,
+    failure: (): VerifyOtpResponse => accountFailure(),
+    accountRule: true,
+  }),
+  changePassword: op({
+    method: 'POST',
+    build: (userId: string, newPassword: string) => ({ path: 'Employee/ChangePassword', query: { userId, newPassword } }),
+    schema: simpleResponseSchema,
+    judged: true,
+    failure: simpleFailure('Please try again.'),
+  }),
+  logout: op({
+    method: 'POST',
+    build: (userId: string) => ({ path: 'Employee/Logout', query: { userId } }),
+    schema: simpleResponseSchema,
+    judged: true,
+    failure: simpleFailure('Please try again.'),
+  }),
+  postOneSignalData: op({
+    method: 'POST',
+    build: (userId: string, device: OneSignalRequestData) => ({
+      path: 'Employee/AddOneSignalToken',
+      query: { userId, ...oneSignalRequestQuery(device) },
+    }),
+    schema: simpleResponseSchema,
+    judged: true,
+    failure: simpleFailure('Please try again.'),
+  }),
+
+  getCurrentTaskBatteries: op({
+    method: 'GET',
+    build: (userId: string) => ({ path: inline('Mobile/GetTestBatteries', [['userId', userId]]) }),
+    schema: testBatteriesResultSchema,
+    judged: true,
+    failure: (): TestBatteriesResult => ({ success: false, isSequenceEnforced: false, error: 'Please try Again' }),
+  }),
+  getTestReport: op({
+    method: 'GET',
+    build: (scheduleTestForUserId: string, test: TestType) => ({
+      path: inline('Mobile/GetIndividualTaskResult', [
+        ['scheduleTestForUserId', scheduleTestForUserId],
+        ['testType', test],
+      ]),
+    }),
+    schema: testReportResponseSchema,
+    judged: false,
+    failure: (): TestReportResponse => ({ success: false, message: 'Please try again' }),
+  }),
+  getReport: op({
+    method: 'GET',
+    build: (userId: string, start: Date, end: Date) => ({
+      path: inline('Mobile/GetTasksTakenReportV2', [
+        ['userId', userId],
+        ['startDate', serverTime(start)],
+        ['endDate', serverTime(end)],
+      ]),
+    }),
+    schema: reportResponseSchema,
+    judged: true,
+    failure: (): ReportResponse => ({ success: false, message: 'Please try again.' }),
+  }),
+  getHealthData: op({
+    method: 'GET',
+    build: (userId: string, start: Date, end: Date) => ({
+      path: inline('Mobile/GetDailyParticipantSummary', [
+        ['userId', userId],
+        ['startDate', serverTime(start)],
+        ['endDate', serverTime(end)],
+      ]),
+    }),
+    schema: vemraHealthRecordResponseSchema,
+    judged: true,
+    failure: (): VemraHealthRecordResponse => ({ success: false, message: 'Please try again.' }),
+  }),
+  getDashboardDetail: op({
+    method: 'GET',
+    build: (userId: string) => ({ path: inline('Mobile/GetMobileDashboardData', [['userId', userId]]) }),
+    schema: dashboardDataModelSchema,
+    judged: false,
+    failure: (): DashboardDataModel => ({}),
+  }),
+  getDailyParticipantStatus: op({
+    method: 'GET',
+    build: (userId: string) => ({ path: inline('Mobile/GetDailyParticipantStatus', [['userId', userId]]) }),
+    schema: dailyParticipantResponseSchema,
+    judged: true,
+    failure: (): DailyParticipantResponse => ({ message: 'Please try again.' }),
+  }),
+
+  getAppleStatus: op({
+    method: 'POST',
+    build: (userId: string) => ({ path: 'Mobile/AppleHealthConnectionStatus', query: { userId } }),
+    schema: appleStatusModelSchema,
+    judged: true,
+    failure: (): AppleStatusModel => ({}),
+  }),
+  getFirstSyncDate: op({
+    method: 'GET',
+    build: (employeeId: string) => ({ path: inline('Mobile/GetFirstAHRCollectedDate', [['employeeId', employeeId]]) }),
+    schema: firstSyncDateResponseSchema,
+    judged: true,
+    failure: (): FirstSyncDateResponse => ({ success: false, message: 'Please try again.' }),
+  }),
+  saveHealthData: op({
+    method: 'POST',
+    build: (samples: readonly HealthDataPoint[], userId: string) => ({
+      path: 'Mobile/CreateAppleHealthRecord',
+      body: createHealthData(samples, userId),
+    }),
+    schema: simpleResponseSchema,
+    judged: true,
+    failure: simpleFailure('Please try again.'),
+  }),
+  saveTempHealthData: op({
+    method: 'POST',
+    build: (samples: readonly HealthDataPoint[], userId: string) => ({
+      path: 'Mobile/CreateTempSleepData',
+      body: createTempHealthData(samples, userId),
+    }),
+    schema: simpleResponseSchema,
+    judged: true,
+    failure: simpleFailure('Please try again.'),
+  }),
+
+  getReactionTimeQuestion: op({
+    method: 'GET',
+    build: () => ({ path: 'Mobile/GetSRTQuestion' }),
+    schema: responseTimeQuestionResponseSchema,
+    judged: false,
+    failure: (): ResponseTimeQuestionResponse => ({ success: false, message: 'Please try Again' }),
+  }),
+  sendReactionTimeResponse: submission('Mobile/GenerateSRTResponse', reactionResponseListToJson, 'Please try Again', {
+    printsReply: true,
+    printsError: true,
+  }),
+  getLetterMatchQuestions: questions<LetterMatchQuestionResponse>(
+    'Mobile/GetLetterMatchQuestions',
+    letterMatchQuestionResponseSchema,
+    true,
+    listFailure('Please try again'),
+    true,
+  ),
+  submitLetterMatchAndAnswer: submission('Mobile/GenerateLetterMatchResponse', letterMatchResponseListToJson, 'Please try Again', {
+    printsReply: true,
+  }),
+  getLetterMatch2Questions: questions<LetterMatchQuestionResponse>(
+    'Mobile/GetLetterMatchTwoQuestions',
+    letterMatchQuestionResponseSchema,
+    true,
+    listFailure('Please try again'),
+  ),
+  submitLetterMatch2AndAnswer: submission('Mobile/GenerateLetterMatchtwoResponse', letterMatchResponseListToJson, 'Please try Again', {
+    printsReply: true,
+  }),
+  getArrowQuestions: questions<ArrowMatchQuestionResponse>(
+    'Mobile/GetArrowMatchQuestions',
+    arrowMatchQuestionResponseSchema,
+    true,
+    listFailure('Please try again'),
+  ),
+  updateArrowAnswers: submission('Mobile/GenerateArrowMatchResponse', arrowAnswerToJson, 'Please try Again', { printsError: true }),
+  getShapeMatchQuestions: questions<ShapeMathQuestionResponse>(
+    'Mobile/GetShapeMatchQuestions',
+    shapeMathQuestionResponseSchema,
+    false,
+    listFailure('Please try again'),
+    true,
+  ),
+  submitShapeMatchAnswers: submission('Mobile/GenerateShapeMatchResponse', shapeMatchAnswerToJson),
+  getInkIdQuestion: questions<InkIdQuestionResponse>(
+    'Mobile/GetInkTestQuestions',
+    inkIdQuestionResponseSchema,
+    false,
+    listFailure('Please try again'),
+  ),
+  submitInkIdAnswers: submission('Mobile/GenerateInkTestResponse', inkIdAnswerToJson),
+  getSwitchTaskQuestion: questions<SwitchTaskQuestionResponse>(
+    'Mobile/GetSwitchTaskQuestions',
+    switchTaskQuestionResponseSchema,
+    true,
+    listFailure('Please try again'),
+  ),
+  submitAnswers: submission('Mobile/GenerateSwitchTaskResponse', switchTaskAnswerToJson, 'Please try Again', { printsError: true }),
+  getTaskIdQuestions: questions<TaskQuestionResponse>(
+    'Mobile/GetCircleDistractorQuestions',
+    taskQuestionResponseSchema,
+    true,
+    listFailure('Please try again'),
+  ),
+  submiTaskIdAnswers: submission('Mobile/GenerateCircleDistractorResponse', taskIdAnswerToJson, 'Please try Again', {
+    printsError: true,
+  }),
+  getQuestionaries: op({
+    method: 'GET',
+    build: (userId: string) => ({ path: inline('Mobile/GetQuestionaire', [['userId', userId]]) }),
+    schema: questionResponseSchema,
+    judged: false,
+    failure: (): QuestionResponse => ({ success: false, message: 'Please try again' }),
+    printsError: true,
+  }),
+  submitQuestionAnswers: submission('Mobile/SaveQuestionaireResponse', questionAnswerToJson),
+};
+
+type Operations = typeof API_OPERATIONS;
+export type ApiOperationName = keyof Operations;
+type Call<O> = O extends Operation<infer A, infer R> ? (...args: A) => Promise<R> : never;
+
+/** Reads the bearer token to send; no value sends none. */
+export type TokenSource = () => Promise<string | undefined> | string | undefined;
+
+export interface ApiClientOptions {
+  /** Ends in "/api/services/app/"; each operation appends its own path. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  /** Defaults to the stored session's token. */
+  tokenSource?: TokenSource;
+  logger?: ApiClientLogger;
+}
+
+/** What went wrong, for the console; never carries a secret (the logger masks it too). */
+class CallFailure {
+  constructor(
+    readonly description: string,
+    readonly reply?: LoggedReply,
+  ) {}
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+function headersOf(response: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  response.headers?.forEach?.((value, name) => {
+    out[name] = value;
+  });
+  return out;
+}
+
+function encodeQuery(query: Record<string, string>): string {
+  return Object.entries(query)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .join('&');
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/**
+ * The app's one door to the research server. Every operation resolves with a record; none
+ * throws or rejects towards its caller.
+ */
+export class ApiClient {
+  readonly baseUrl: string;
+  private readonly fetchImpl: typeof fetch;
+  private tokenSource: TokenSource;
+  private readonly logger: ApiClientLogger;
+
+  constructor(options: ApiClientOptions = {}) {
+    this.baseUrl = options.baseUrl ?? defaultBaseUrl();
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    const storage = new StorageService();
+    this.tokenSource = options.tokenSource ?? (() => storage.getToken());
+    this.logger = options.logger ?? new ApiClientLogger();
+  }
+
+  /** Lets a repository send a token it holds before the session is stored. */
+  setTokenSource(source: TokenSource): void {
+    this.tokenSource = source;
+  }
+
+  readonly loginUser = this.call('loginUser');
+  readonly resetPassword = this.call('resetPassword');
+  readonly verifyOtp = this.call('verifyOtp');
+  readonly changePassword = this.call('changePassword');
+  readonly logout = this.call('logout');
+  readonly postOneSignalData = this.call('postOneSignalData');
+  readonly getCurrentTaskBatteries = this.call('getCurrentTaskBatteries');
+  readonly getTestReport = this.call('getTestReport');
+  readonly getReport = this.call('getReport');
+  readonly getHealthData = this.call('getHealthData');
+  readonly getDashboardDetail = this.call('getDashboardDetail');
+  readonly getDailyParticipantStatus = this.call('getDailyParticipantStatus');
+  readonly getAppleStatus = this.call('getAppleStatus');
+  readonly getFirstSyncDate = this.call('getFirstSyncDate');
+  readonly saveHealthData = this.call('saveHealthData');
+  readonly saveTempHealthData = this.call('saveTempHealthData');
+  readonly getReactionTimeQuestion = this.call('getReactionTimeQuestion');
+  readonly sendReactionTimeResponse = this.call('sendReactionTimeResponse');
+  readonly getLetterMatchQuestions = this.call('getLetterMatchQuestions');
+  readonly submitLetterMatchAndAnswer = this.call('submitLetterMatchAndAnswer');
+  readonly getLetterMatch2Questions = this.call('getLetterMatch2Questions');
+  readonly submitLetterMatch2AndAnswer = this.call('submitLetterMatch2AndAnswer');
+  readonly getArrowQuestions = this.call('getArrowQuestions');
+  readonly updateArrowAnswers = this.call('updateArrowAnswers');
+  readonly getShapeMatchQuestions = this.call('getShapeMatchQuestions');
+  readonly submitShapeMatchAnswers = this.call('submitShapeMatchAnswers');
+  readonly getInkIdQuestion = this.call('getInkIdQuestion');
+  readonly submitInkIdAnswers = this.call('submitInkIdAnswers');
+  readonly getSwitchTaskQuestion = this.call('getSwitchTaskQuestion');
+  readonly submitAnswers = this.call('submitAnswers');
+  readonly getTaskIdQuestions = this.call('getTaskIdQuestions');
+  readonly submiTaskIdAnswers = this.call('submiTaskIdAnswers');
+  readonly getQuestionaries = this.call('getQuestionaries');
+  readonly submitQuestionAnswers = this.call('submitQuestionAnswers');
+
+  private call<N extends ApiOperationName>(name: N): Call<Operations[N]> {
+    const operation = API_OPERATIONS[name] as unknown as Operation<unknown[], unknown>;
+    return ((...args: unknown[]) => this.run(name, operation, args)) as Call<Operations[N]>;
+  }
+
+  /** Build the URL, send, judge the status, decode; any failure gives the operation's record. */
+  private async run<R>(name: string, operation: Operation<unknown[], R>, args: unknown[]): Promise<R> {
+    let logged: LoggedRequest | undefined;
+    try {
+      const request = operation.build(...args);
+      const url = this.urlOf(request);
+      const headers: Record<string, string> = {};
+      if (request.body !== undefined) headers['Content-Type'] = JSON_CONTENT_TYPE;
+      const token = await this.readToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+      logged = { method: operation.method, url, headers, body: request.body };
+      this.logger.request(logged);
+
+      let response: Response;
+      try {
+        response = await this.fetchImpl(url, {
+          method: operation.method,
+          headers,
+          body: request.body === undefined ? undefined : JSON.stringify(request.body),
+        });
+      } catch (error) {
+        throw new CallFailure(describe(error));
+      }
+      const reply: LoggedReply = {
+        status: response.status,
+        statusText: response.statusText,
+        headers: headersOf(response),
+        body: await response.text().catch(() => ''),
+      };
+      this.logger.reply(logged, reply);
+      if (operation.printsReply) console.log(maskBody(reply.body));
+
+      if (reply.status < 200 || reply.status > 299) throw new CallFailure(`HTTP status ${reply.status}`, reply);
+      if (operation.judged && reply.status !== 200 && reply.status !== 201) {
+        throw new CallFailure(`HTTP status ${reply.status} carries no reply`);
+      }
+      const decoded = this.decode(operation, reply.body);
+      if (decoded === undefined) throw new CallFailure(`${name}: the reply could not be decoded`);
+      return decoded.record;
+    } catch (error) {
+      return this.fail(name, operation, logged, error);
+    }
+  }
+
+  private fail<R>(name: string, operation: Operation<unknown[], R>, logged: LoggedRequest | undefined, error: unknown): R {
+    const failure = error instanceof CallFailure ? error : new CallFailure(describe(error));
+    try {
+      if (logged) this.logger.error(logged, failure.description, failure.reply);
+      if (operation.printsError || operation.accountRule) console.log(`${name}: ${maskText(failure.description)}`);
+      if (operation.accountRule && failure.reply) {
+        // The server's own error message reaches the participant.
+        const decoded = this.decode(operation, failure.reply.body);
+        if (decoded) return decoded.record;
+      }
+    } catch {
+      // Logging must not turn a failure record into a thrown error.
+    }
+    return operation.failure();
+  }
+
+  private decode<R>(operation: Operation<unknown[], R>, body: string): { record: R } | undefined {
+    const json = parseJson(body);
+    if (!json.ok) return undefined;
+    const parsed = operation.schema.safeParse(json.value);
+    return parsed.success ? { record: parsed.data } : undefined;
+  }
+
+  private urlOf(request: Request): string {
+    const url = `${this.baseUrl}${request.path}`;
+    if (!request.query) return url;
+    return `${url}${url.includes('?') ? '&' : '?'}${encodeQuery(request.query)}`;
+  }
+
+  private async readToken(): Promise<string | undefined> {
+    try {
+      return (await this.tokenSource()) || undefined;
+    } catch {
+      // A store that cannot be read sends no token; the server then refuses as it must.
+      return undefined;
+    }
+  }
+}

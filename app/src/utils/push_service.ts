@@ -1,0 +1,28 @@
+/** The push service's subscription part, as `PushNotification` reads it. */
+export interface PushSubscriptionState {
+  isSubscribed: boolean;
+  /** The service's identifier of this installation. */
+  playerId?: string;
+  pushToken?: string;
+}
+
+/** The calls `PushNotification` makes on the push service, one per step. */
+export interface PushService {
+  /** Console logging at the most detailed level; no on-screen messages. */
+  setLogLevels(): void;
+  /** On iOS: no automatic permission prompt and no in-app launch URLs. */
+  initialize(appId: string): void;
+  /** iOS only: shows the system prompt and resolves when it closes. */
+  promptForPermission(): Promise<void>;
+  getSubscriptionState(): Promise<PushSubscriptionState>;
+  addSubscriptionObserver(onChange: () => void): void;
+  setForegroundDisplayNotification(): void;
+  setNotificationReceivedHandler(handler: () => void): void;
+}
+
+/**
+ * Phones: the OneSignal SDK (react-native-onesignal with its Expo plugin) is not part of this build,
+ * so the phone reports itself not subscribed and registers nothing. A OneSignal-backed PushService
+ * replaces this object when the SDK is added.
+ */
+export const platformPushService: PushService | undefined = undefined;
