@@ -1,14 +1,61 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import { buildApp } from './app.ts';
+import { describeDatabase, readConfig } from './config.ts';
+import type { ServerContext } from './context.ts';
+import { connectDatabase } from './db/connect.ts';
+import { migrateToLatest } from './db/migrations/index.ts';
+import { demoAccounts, seedDemo, type DemoAccount } from './programme/seed.ts';
+import { findParticipantByEmail } from './auth/participants.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const webRoot = path.resolve(here, '../../app/dist');
+const config = readConfig();
+const db = connectDatabase(config.database);
+await migrateToLatest(db);
+const ctx: ServerContext = { db, devMode: config.devMode, now: () => new Date() };
 
-const app = Fastify({ logger: true });
-await app.register(fastifyStatic, { root: webRoot });
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-await app.listen({ port, host });
-console.log(`Participant app: http://${host}:${port}/`);
+// The demo programme (with its known passwords) is for development only.
+let signIns: DemoAccount[] = [];
+let seededNow = false;
+if (config.devMode) {
+  const { count } = await db.selectFrom('participants').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  if (Number(count) === 0) {
+    signIns = await seedDemo(ctx);
+    seededNow = true;
+  } else {
+    for (const account of demoAccounts()) if (await findParticipantByEmail(ctx, account.email)) signIns.push(account);
+  }
+}
+
+const app = await buildApp(ctx, {
+  webRoot: config.webRoot,
+  smtpUrl: config.smtpUrl,
+  mailFrom: config.mailFrom,
+  trustProxy: config.trustProxy,
+  log: { level: config.logLevel },
+});
+
+const shutdown = async () => {
+  await app.close();
+  await db.destroy();
+  process.exit(0);
+};
+process.once('SIGINT', shutdown);
+process.once('SIGTERM', shutdown);
+
+await app.listen({ port: config.port, host: config.host });
+const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+const address = `http://${shownHost}:${config.port}`;
+const lines = [
+  '',
+  `Participant app and programme server: ${address}/`,
+  `  API:      ${address}/api/services/app/`,
+  `  Database: ${describeDatabase(config.database)}`,
+  `  Mode:     ${config.devMode ? 'development' : 'production'}`,
+  `  Mail:     ${config.smtpUrl ? 'SMTP' : config.devMode ? `development mailbox at ${address}/dev/mailbox (codes are also printed here)` : 'not configured (set SMTP_URL): one-time codes cannot be sent'}`,
+];
+if (!fs.existsSync(config.webRoot)) lines.push(`  Web app:  not built (${config.webRoot} missing); the API runs alone`);
+if (signIns.length > 0) {
+  lines.push(seededNow ? '  Demo sign-ins:' : '  Demo sign-ins (as first seeded; a password changed since stays changed):');
+  for (const s of signIns) lines.push(`    ${s.email} / ${s.password}${s.note ? `  (${s.note})` : ''}`);
+}
+console.log(lines.join('\n') + '\n');
+

@@ -1,3 +1,70 @@
 // Tables of accounts, sessions, one-time codes, push registrations and outgoing mail.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AccountTables {}
+// Times are ISO-8601 UTC text (sortable as text); flags are integers 0/1 so both databases agree.
+import type { Generated } from 'kysely';
+
+export interface ParticipantTable {
+  id: string;
+  /** Trimmed and lower-cased, so sign-in does not depend on how the address is typed. */
+  email: string;
+  password_hash: string;
+  group_name: string;
+  must_create_password: number;
+  password_expired: number;
+  password_set_at: string;
+  wearable_connected: Generated<number>;
+  created_at: string;
+}
+
+export interface LoginTokenTable {
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  participant_id: string;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+export interface OneTimeCodeTable {
+  /** One live code per participant: a new request replaces the old code. */
+  participant_id: string;
+  code_hash: string;
+  expires_at: string;
+  attempts: number;
+  /** Start of the current hour-long window in which code requests are counted. */
+  window_started_at: string;
+  requests_in_window: number;
+}
+
+export interface PushRegistrationTable {
+  participant_id: string;
+  device_id: string;
+  one_signal_token: string;
+  player_id: string;
+  device_type: number;
+  registered_at: string;
+}
+
+export interface OutgoingMailTable {
+  id: string;
+  recipient: string;
+  subject: string;
+  /** Kept only by the development mailbox; mail sent over SMTP keeps no body (it holds a code). */
+  body: string | null;
+  created_at: string;
+  sent_at: string | null;
+  failure: string | null;
+}
+
+export interface ServerSettingTable {
+  key: string;
+  value: string;
+}
+
+export interface AccountTables {
+  participants: ParticipantTable;
+  login_tokens: LoginTokenTable;
+  one_time_codes: OneTimeCodeTable;
+  push_registrations: PushRegistrationTable;
+  outgoing_mail: OutgoingMailTable;
+  server_settings: ServerSettingTable;
+}

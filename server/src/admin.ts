@@ -1,0 +1,179 @@
+// The research team's command line: add participants, assign schedules, export a participant's data.
+//   npm run admin -- add-participant --email a@b.org --group "Cohort A" [--password P] [--expired]
+//   npm run admin -- assign-schedule --participant <id|email> --tests 0,1,2 [--practice 0,6] [--sequence]
+//                    [--window 09:00-17:00] [--from yyyy-MM-dd] [--to yyyy-MM-dd]
+//   npm run admin -- export --participant <id|email> [--out file.csv]
+import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { parseArgs } from 'node:util';
+import { readConfig } from './config.ts';
+import type { ServerContext } from './context.ts';
+import { connectDatabase } from './db/connect.ts';
+import { migrateToLatest } from './db/migrations/index.ts';
+import { createParticipant, findParticipant, findParticipantByEmail } from './auth/participants.ts';
+import { assignSchedule } from './programme/schedules.ts';
+import { TEST_NAMES, TestType } from './programme/test_types.ts';
+
+const USAGE = `Usage: npm run admin -- <command> [options]
+  add-participant --email ADDRESS --group NAME [--password TEXT] [--expired]
+      Without --password a temporary one is made up and printed; the participant must replace it
+      at the first sign-in (so must one given with --password unless --keep-password).
+  assign-schedule --participant ID|ADDRESS --tests KINDS [--practice KINDS] [--sequence]
+                  [--window HH:mm-HH:mm] [--from yyyy-MM-dd] [--to yyyy-MM-dd]
+      KINDS: comma-separated numbers or names (${Object.entries(TEST_NAMES)
+        .map(([k, n]) => `${k}=${n}`)
+        .join(', ')}).
+  export --participant ID|ADDRESS [--out FILE]
+      The participant's test runs and their trials and answers as CSV (stdout without --out).
+Uses DATABASE_URL like the server (default: the SQLite file under server/data/).`;
+
+const kindNames = new Map<string, TestType>(
+  Object.entries(TEST_NAMES).map(([k, n]) => [n.toLowerCase().replace(/[^a-z0-9]/g, ''), Number(k) as TestType]),
+);
+for (const [name, value] of Object.entries(TestType)) if (typeof value === 'number') kindNames.set(name.toLowerCase(), value);
+
+export function parseKinds(text: string): TestType[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      if (/^\d+$/.test(s) && TEST_NAMES[Number(s) as TestType]) return Number(s) as TestType;
+      const kind = kindNames.get(s.toLowerCase().replace(/[^a-z0-9]/g, ''));
+      if (kind === undefined) throw new Error(`Unknown test kind: ${s}`);
+      return kind;
+    });
+}
+
+/** One CSV cell; text that a spreadsheet would run as a formula is prefixed with a quote. */
+export function csvCell(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  let text = String(value);
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text) && !/^-?\d+(\.\d+)?$/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+const EXPORT_COLUMNS = [
+  'run_id', 'session_id', 'schedule_id', 'test_type', 'test_name', 'is_practice', 'started_at', 'ended_at', 'received_at',
+  'avg_response_ms', 'accuracy_percent', 'score', 'position', 'sequence_number', 'response_time_ms', 'expected_answer',
+  'actual_answer', 'is_correct', 'stimulus', 'question', 'answer', 'detail',
+] as const;
+
+export async function exportCsv(ctx: ServerContext, participantId: string): Promise<string> {
+  const runs = await ctx.db
+    .selectFrom('test_runs')
+    .selectAll()
+    .where('participant_id', '=', participantId)
+    .orderBy('started_at')
+    .orderBy('id')
+    .execute();
+  const rows: string[] = [EXPORT_COLUMNS.join(',')];
+  for (const run of runs) {
+    const common = {
+      run_id: run.id, session_id: run.session_id, schedule_id: run.schedule_id, test_type: run.test_type,
+      test_name: TEST_NAMES[run.test_type as TestType] ?? '', is_practice: run.is_practice, started_at: run.started_at,
+      ended_at: run.ended_at, received_at: run.received_at, avg_response_ms: run.avg_response_ms,
+      accuracy_percent: run.accuracy_percent, score: run.score,
+    };
+    const trials = await ctx.db.selectFrom('trials').selectAll().where('run_id', '=', run.id).orderBy('position').execute();
+    const answers = await ctx.db
+      .selectFrom('questionnaire_answers as a')
+      .leftJoin('questions as q', 'q.id', 'a.question_id')
+      .leftJoin('question_options as o', 'o.id', 'a.option_id')
+      .select(['a.position', 'q.question_desc', 'o.option_value'])
+      .where('a.run_id', '=', run.id)
+      .orderBy('a.position')
+      .execute();
+    const lines: Record<string, unknown>[] = [
+      ...trials.map((t) => ({ ...common, ...t })),
+      ...answers.map((a) => ({ ...common, position: a.position, question: a.question_desc, answer: a.option_value })),
+    ];
+    if (lines.length === 0) lines.push(common);
+    for (const line of lines) rows.push(EXPORT_COLUMNS.map((c) => csvCell(line[c])).join(','));
+  }
+  return rows.join('\r\n') + '\r\n';
+}
+
+async function resolveParticipant(ctx: ServerContext, ref: string | undefined): Promise<string> {
+  if (!ref) throw new Error('--participant is required');
+  const p = ref.includes('@') ? await findParticipantByEmail(ctx, ref) : await findParticipant(ctx, ref);
+  if (!p) throw new Error(`No participant ${ref}`);
+  return p.id;
+}
+
+export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: string) => void): Promise<void> {
+  const [command, ...rest] = argv;
+  const { values } = parseArgs({
+    args: rest,
+    options: {
+      email: { type: 'string' }, group: { type: 'string' }, password: { type: 'string' },
+      expired: { type: 'boolean' }, 'keep-password': { type: 'boolean' },
+      participant: { type: 'string' }, tests: { type: 'string' }, practice: { type: 'string' },
+      sequence: { type: 'boolean' }, window: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' },
+      out: { type: 'string' },
+    },
+    strict: true,
+  });
+  switch (command) {
+    case 'add-participant': {
+      if (!values.email || !values.group) throw new Error('--email and --group are required');
+      const password = values.password ?? randomBytes(9).toString('base64url');
+      const id = await createParticipant(ctx, {
+        email: values.email,
+        password,
+        groupName: values.group,
+        mustCreatePassword: !(values.password && values['keep-password']),
+        passwordExpired: values.expired ?? false,
+      });
+      out(`Participant ${id} added (${values.email}).`);
+      if (!values.password) out(`Temporary password: ${password}  (to be replaced at the first sign-in)`);
+      return;
+    }
+    case 'assign-schedule': {
+      const participantId = await resolveParticipant(ctx, values.participant);
+      if (!values.tests) throw new Error('--tests is required');
+      let window: [string, string] | undefined;
+      if (values.window) {
+        const m = /^(\d\d:\d\d)-(\d\d:\d\d)$/.exec(values.window);
+        if (!m) throw new Error('--window must be HH:mm-HH:mm');
+        window = [m[1]!, m[2]!];
+      }
+      const id = await assignSchedule(ctx, participantId, {
+        tests: parseKinds(values.tests),
+        primerTests: values.practice ? parseKinds(values.practice) : [],
+        isSequenceEnforced: values.sequence ?? false,
+        ...(window ? { startTime: window[0], endTime: window[1] } : {}),
+        ...(values.from ? { startDate: values.from } : {}),
+        ...(values.to ? { endDate: values.to } : {}),
+      });
+      out(`Schedule ${id} assigned to ${participantId}.`);
+      return;
+    }
+    case 'export': {
+      const participantId = await resolveParticipant(ctx, values.participant);
+      const csv = await exportCsv(ctx, participantId);
+      if (values.out) {
+        fs.writeFileSync(values.out, csv, { mode: 0o600 });
+        out(`Wrote ${csv.split('\r\n').length - 2} rows to ${values.out}.`);
+      } else out(csv.trimEnd());
+      return;
+    }
+    default:
+      throw new Error(USAGE);
+  }
+}
+
+const isMain = process.argv[1] && import.meta.url === new URL(`file://${fs.realpathSync(process.argv[1])}`).href;
+if (isMain) {
+  const config = readConfig();
+  const db = connectDatabase(config.database);
+  try {
+    await migrateToLatest(db);
+    await runAdmin({ db, devMode: config.devMode, now: () => new Date() }, process.argv.slice(2), (t) => console.log(t));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exitCode = 1;
+  } finally {
+    await db.destroy();
+  }
+}

@@ -1,0 +1,91 @@
+import { randomUUID } from 'node:crypto';
+import nodemailer from 'nodemailer';
+import type { ServerContext } from '../context.ts';
+
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  send(mail: OutgoingMail): Promise<void>;
+  /** Where mail goes, for the start-up banner. */
+  readonly description: string;
+}
+
+export interface MailOptions {
+  smtpUrl?: string;
+  from?: string;
+  /** Receives problems with delivery (never the mail's text). */
+  warn?: (message: string) => void;
+}
+
+/**
+ * SMTP when a URL is configured. Otherwise, in development, the mailbox: mail is kept in the
+ * database (read at /dev/mailbox) and printed to the console. Outside development without SMTP
+ * nothing can be delivered; only the fact of the mail is recorded.
+ */
+export function createMailer(ctx: ServerContext, options: MailOptions = {}): Mailer {
+  const warn = options.warn ?? ((m: string) => console.warn(m));
+  const record = async (mail: OutgoingMail, body: string | null, sent: boolean, failure: string | null) => {
+    await ctx.db
+      .insertInto('outgoing_mail')
+      .values({
+        id: randomUUID(),
+        recipient: mail.to,
+        subject: mail.subject,
+        body,
+        created_at: ctx.now().toISOString(),
+        sent_at: sent ? ctx.now().toISOString() : null,
+        failure,
+      })
+      .execute();
+  };
+
+  if (options.smtpUrl) {
+    const transport = nodemailer.createTransport(options.smtpUrl);
+    const from = options.from ?? 'Participant programme <no-reply@localhost>';
+    return {
+      description: 'SMTP',
+      async send(mail) {
+        try {
+          await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+          await record(mail, null, true, null);
+        } catch (err) {
+          const reason = err instanceof Error ? err.message : String(err);
+          warn(`Mail to a participant could not be sent: ${reason}`);
+          await record(mail, null, false, reason);
+        }
+      },
+    };
+  }
+  if (ctx.devMode) {
+    return {
+      description: 'development mailbox',
+      async send(mail) {
+        await record(mail, mail.text, true, null);
+        console.log(`[dev mailbox] to ${mail.to}: ${mail.subject}\n${mail.text}`);
+      },
+    };
+  }
+  return {
+    description: 'none (set SMTP_URL)',
+    async send(mail) {
+      warn('Mail to a participant was not sent: SMTP_URL is not set');
+      await record(mail, null, false, 'no SMTP_URL');
+    },
+  };
+}
+
+/** Keeps mail in memory; for tests. */
+export function memoryMailer(): Mailer & { sent: OutgoingMail[] } {
+  const sent: OutgoingMail[] = [];
+  return {
+    description: 'memory',
+    sent,
+    async send(mail) {
+      sent.push(mail);
+    },
+  };
+}

@@ -1,0 +1,85 @@
+import { randomUUID } from 'node:crypto';
+import type { ServerContext } from '../context.ts';
+import type { ParticipantTable } from '../db/account_tables.ts';
+import { hashSecret } from './secrets.ts';
+
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_PASSWORD_LENGTH = 256;
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export interface NewParticipant {
+  email: string;
+  password: string;
+  groupName: string;
+  /** The participant must replace this password at the first sign-in. */
+  mustCreatePassword?: boolean;
+  /** The password counts as expired: it must be replaced at the next sign-in. */
+  passwordExpired?: boolean;
+  wearableConnected?: boolean;
+}
+
+/** Adds a participant with a fresh random id; throws when the address is already taken. */
+export async function createParticipant(ctx: ServerContext, p: NewParticipant): Promise<string> {
+  const email = normaliseEmail(p.email);
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new Error(`Not an e-mail address: ${p.email}`);
+  if (p.password.length === 0 || p.password.length > MAX_PASSWORD_LENGTH) throw new Error('Unusable password');
+  const existing = await findParticipantByEmail(ctx, email);
+  if (existing) throw new Error(`A participant with the address ${email} already exists`);
+  const id = randomUUID();
+  const now = ctx.now().toISOString();
+  await ctx.db
+    .insertInto('participants')
+    .values({
+      id,
+      email,
+      password_hash: await hashSecret(p.password),
+      group_name: p.groupName,
+      must_create_password: p.mustCreatePassword ? 1 : 0,
+      password_expired: p.passwordExpired ? 1 : 0,
+      password_set_at: now,
+      wearable_connected: p.wearableConnected ? 1 : 0,
+      created_at: now,
+    })
+    .execute();
+  return id;
+}
+
+export type Participant = Omit<ParticipantTable, 'wearable_connected'> & { wearable_connected: number };
+
+export async function findParticipantByEmail(ctx: ServerContext, email: string): Promise<Participant | undefined> {
+  return ctx.db.selectFrom('participants').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
+}
+
+export async function findParticipant(ctx: ServerContext, id: string): Promise<Participant | undefined> {
+  return ctx.db.selectFrom('participants').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Sets a new password and clears both "must replace" flags. */
+export async function setPassword(ctx: ServerContext, participantId: string, password: string): Promise<void> {
+  await ctx.db
+    .updateTable('participants')
+    .set({
+      password_hash: await hashSecret(password),
+      must_create_password: 0,
+      password_expired: 0,
+      password_set_at: ctx.now().toISOString(),
+    })
+    .where('id', '=', participantId)
+    .execute();
+}
+
+/** Password age after which it counts as expired; 0 or unset: never. */
+export function passwordMaxAgeDays(): number {
+  const days = Number(process.env.PASSWORD_MAX_AGE_DAYS ?? 0);
+  return Number.isFinite(days) && days > 0 ? days : 0;
+}
+
+export function isPasswordExpired(ctx: ServerContext, p: Participant): boolean {
+  if (p.password_expired) return true;
+  const maxAge = passwordMaxAgeDays();
+  if (!maxAge) return false;
+  return ctx.now().getTime() - Date.parse(p.password_set_at) > maxAge * 86_400_000;
+}

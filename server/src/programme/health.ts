@@ -1,0 +1,156 @@
+import { z } from 'zod';
+import { addDays, normaliseWallClock, parseOffset, wallClockMinutes } from './dates.ts';
+
+// Health uploads and the daily summaries computed from them.
+
+export const MAX_SAMPLES_PER_UPLOAD = 500_000;
+
+const wallClock = z
+  .string()
+  .max(40)
+  .transform((text, ctx) => {
+    const normal = normaliseWallClock(text);
+    if (normal === undefined) {
+      ctx.addIssue({ code: 'custom', message: 'expected a local date-time "yyyy-MM-ddTHH:mm:ss.sss"' });
+      return z.NEVER;
+    }
+    return normal;
+  });
+
+export const healthSampleSchema = z.object({
+  name: z.string().regex(/^[A-Z][A-Z0-9_]{0,63}$/, 'expected a health data type name such as "STEPS"'),
+  fromDate: wallClock,
+  toDate: wallClock,
+  value: z.number().finite(),
+  unit: z.string().max(64),
+  source: z.string().max(256).nullish(),
+});
+
+export const healthUploadSchema = z.object({
+  employeeId: z.string().min(1).max(64),
+  localTimeOffset: z
+    .string()
+    .max(32)
+    .refine((t) => parseOffset(t) !== undefined, 'expected an offset such as "5:30:00.000000"'),
+  jsonResult: z.array(healthSampleSchema).max(MAX_SAMPLES_PER_UPLOAD),
+});
+
+export type HealthSample = z.output<typeof healthSampleSchema>;
+
+export interface StoredSample {
+  name: string;
+  from_local: string;
+  to_local: string;
+  value: number;
+}
+
+export interface DayValue {
+  date: string;
+  value: number;
+}
+
+export interface HealthRecord {
+  name: string;
+  maxValue: number;
+  minValue: number;
+  data: DayValue[];
+}
+
+type Aggregate = 'sum' | 'mean';
+
+interface Summary {
+  name: string;
+  type: string;
+  aggregate: Aggregate;
+  /** The chart's top is rounded up to a multiple of this. */
+  step: number;
+}
+
+// Daily figures, in the order the health report lists them.
+const SUMMARIES: Summary[] = [
+  { name: 'Steps', type: 'STEPS', aggregate: 'sum', step: 1000 },
+  { name: 'Resting Heart Rate (bpm)', type: 'RESTING_HEART_RATE', aggregate: 'mean', step: 10 },
+  { name: 'Exercise Minutes', type: 'EXERCISE_MINUTES', aggregate: 'sum', step: 10 },
+  { name: 'HEART_RATE_VARIABILITY_SDNN', type: 'HEART_RATE_VARIABILITY_SDNN', aggregate: 'mean', step: 10 },
+  { name: 'DISTANCE_WALKING_RUNNING', type: 'DISTANCE_WALKING_RUNNING', aggregate: 'sum', step: 1000 },
+];
+const SLEEP_NAME = 'Sleep Duration';
+const SLEEP_STEP = 60;
+const REPORT_ORDER = ['Steps', SLEEP_NAME, ...SUMMARIES.slice(1).map((s) => s.name)];
+
+/** Types a summary needs; the store is asked for these only. */
+export const SUMMARY_TYPES = [...SUMMARIES.map((s) => s.type), 'SLEEP_ASLEEP', 'SLEEP_IN_BED'];
+
+function chartTop(values: number[], step: number): number {
+  const max = Math.max(0, ...values);
+  return Math.max(step, Math.ceil((max * 1.1) / step) * step);
+}
+
+function record(name: string, byDay: Map<string, number>, step: number): HealthRecord | undefined {
+  if (byDay.size === 0) return undefined;
+  const data = [...byDay.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([date, value]) => ({ date, value: Math.round(value) }));
+  return { name, minValue: 0, maxValue: chartTop(data.map((d) => d.value), step), data };
+}
+
+function inRange(day: string, first: string, last: string): boolean {
+  return day >= first && day <= last;
+}
+
+/**
+ * Minutes asleep per day. Intervals from several sources overlap (watch and phone), so they are
+ * merged before they are counted; a night counts on the day it ends (the morning you wake).
+ */
+export function sleepMinutesByDay(intervals: readonly { from: string; to: string }[]): Map<string, number> {
+  const sorted = intervals.filter((i) => i.to > i.from).sort((a, b) => a.from.localeCompare(b.from));
+  const merged: { from: string; to: string }[] = [];
+  for (const i of sorted) {
+    const lastOne = merged[merged.length - 1];
+    if (lastOne && i.from <= lastOne.to) {
+      if (i.to > lastOne.to) lastOne.to = i.to;
+    } else merged.push({ ...i });
+  }
+  const byDay = new Map<string, number>();
+  for (const m of merged) {
+    const day = m.to.slice(0, 10);
+    byDay.set(day, (byDay.get(day) ?? 0) + wallClockMinutes(m.from, m.to));
+  }
+  return byDay;
+}
+
+/**
+ * The daily summaries of the local days first..last (inclusive). A figure is listed only when it
+ * has data in the range, and only the days with data are listed (a missing day is not a zero).
+ */
+export function dailySummaries(samples: readonly StoredSample[], first: string, last: string): HealthRecord[] {
+  const records: HealthRecord[] = [];
+  for (const summary of SUMMARIES) {
+    const totals = new Map<string, { sum: number; count: number }>();
+    for (const s of samples) {
+      if (s.name !== summary.type) continue;
+      const day = s.from_local.slice(0, 10);
+      if (!inRange(day, first, last)) continue;
+      const t = totals.get(day) ?? { sum: 0, count: 0 };
+      t.sum += s.value;
+      t.count += 1;
+      totals.set(day, t);
+    }
+    const byDay = new Map([...totals].map(([day, t]) => [day, summary.aggregate === 'sum' ? t.sum : t.sum / t.count]));
+    const r = record(summary.name, byDay, summary.step);
+    if (r) records.push(r);
+  }
+
+  // Asleep time where the watch recorded it; time in bed on days that have only that.
+  const interval = (s: StoredSample) => ({ from: s.from_local, to: s.to_local });
+  const asleep = sleepMinutesByDay(samples.filter((s) => s.name === 'SLEEP_ASLEEP').map(interval));
+  const inBed = sleepMinutesByDay(samples.filter((s) => s.name === 'SLEEP_IN_BED').map(interval));
+  const sleep = new Map<string, number>();
+  for (const [day, minutes] of [...inBed, ...asleep]) if (inRange(day, first, last)) sleep.set(day, minutes);
+  const sleepRecord = record(SLEEP_NAME, sleep, SLEEP_STEP);
+  if (sleepRecord) records.push(sleepRecord);
+  return records.sort((a, b) => REPORT_ORDER.indexOf(a.name) - REPORT_ORDER.indexOf(b.name));
+}
+
+/** The stored samples a summary of first..last needs: a sleep interval may begin the day before. */
+export function sampleWindow(first: string, last: string): { fromLocal: string; toLocal: string } {
+  return { fromLocal: `${addDays(first, -1)}T00:00:00`, toLocal: `${addDays(last, 1)}T00:00:00` };
+}

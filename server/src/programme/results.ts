@@ -1,0 +1,101 @@
+import type { ServerContext } from '../context.ts';
+import { localDay } from './dates.ts';
+import { hasRecentHealthData, participantOffset } from './health_store.ts';
+import { monthlyReport, type TaskReportItem } from './reports.ts';
+import { TestType } from './test_types.ts';
+
+// What the participant's screens read back: results, reports, dashboard figures, device status.
+
+export async function latestResult(ctx: ServerContext, scheduleId: string, testType: TestType) {
+  const run = await ctx.db
+    .selectFrom('test_runs')
+    .selectAll()
+    .where('schedule_id', '=', scheduleId)
+    .where('test_type', '=', testType)
+    .where('is_practice', '=', 0)
+    .orderBy('received_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!run) return undefined;
+  const offset = await participantOffset(ctx, run.participant_id);
+  return {
+    taskType: run.test_type,
+    testDate: localDay(new Date(run.started_at), offset),
+    testStartDateAndTime: run.started_at,
+    testEndDateAndTime: run.ended_at,
+    avgResponseTime: run.avg_response_ms,
+    accuracyPercent: run.accuracy_percent,
+    score: run.score,
+  };
+}
+
+export async function taskReport(ctx: ServerContext, participantId: string, first: string, last: string, offsetMinutes: number): Promise<TaskReportItem[]> {
+  const runs = await ctx.db
+    .selectFrom('test_runs')
+    .select(['test_type', 'started_at', 'score'])
+    .where('participant_id', '=', participantId)
+    .where('is_practice', '=', 0)
+    .where('test_type', '!=', TestType.Questionnaire)
+    .execute();
+  return monthlyReport(
+    runs.map((r) => ({ testType: r.test_type as TestType, startedAt: new Date(r.started_at), score: r.score })),
+    first,
+    last,
+    offsetMinutes,
+  );
+}
+
+export async function dashboardFigures(ctx: ServerContext, participantId: string) {
+  const participant = await ctx.db.selectFrom('participants').select('email').where('id', '=', participantId).executeTakeFirst();
+  const tasks = await ctx.db
+    .selectFrom('test_runs')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('participant_id', '=', participantId)
+    .where('is_practice', '=', 0)
+    .where('test_type', '!=', TestType.Questionnaire)
+    .executeTakeFirst();
+  const sessions = await ctx.db
+    .selectFrom('test_runs')
+    .select((eb) => eb.fn.count<number>('session_id').distinct().as('n'))
+    .where('participant_id', '=', participantId)
+    .executeTakeFirst();
+  return {
+    totalTaskTaken: Number(tasks?.n ?? 0),
+    totalSession: Number(sessions?.n ?? 0),
+    email: participant?.email ?? '',
+  };
+}
+
+export type MarkedDevice = 'Fitbit' | 'Garmin';
+
+/** Records (or, with null, clears) a Fitbit or Garmin device the programme connected. */
+export async function markWearable(ctx: ServerContext, participantId: string, device: MarkedDevice | null): Promise<void> {
+  await ctx.db.deleteFrom('wearables').where('participant_id', '=', participantId).execute();
+  if (device) {
+    await ctx.db.insertInto('wearables').values({ participant_id: participantId, data_source: device, marked_at: ctx.now().toISOString() }).execute();
+  }
+  // Sign-in reports the same fact as isWearableConnected.
+  await ctx.db.updateTable('participants').set({ wearable_connected: device ? 1 : 0 }).where('id', '=', participantId).execute();
+}
+
+async function markedDevice(ctx: ServerContext, participantId: string): Promise<string | undefined> {
+  const row = await ctx.db.selectFrom('wearables').select('data_source').where('participant_id', '=', participantId).executeTakeFirst();
+  return row?.data_source;
+}
+
+/**
+ * Apple Health while its data keeps arriving (the phone keeps syncing, and the participant keeps
+ * the card to sync from); otherwise a device the programme connected; otherwise none.
+ */
+export async function wearableStatus(ctx: ServerContext, participantId: string) {
+  if (await hasRecentHealthData(ctx, participantId)) return { dataSource: 'Apple Health', currentStatus: 'Connected' };
+  const device = await markedDevice(ctx, participantId);
+  if (device) return { dataSource: device, currentStatus: 'Connected' };
+  return { dataSource: 'None', currentStatus: 'Unavailable' };
+}
+
+export async function appleStatus(ctx: ServerContext, participantId: string) {
+  const connected = await hasRecentHealthData(ctx, participantId);
+  const device = await markedDevice(ctx, participantId);
+  return { connected, isWearableConnected: connected || device !== undefined ? 1 : 0 };
+}

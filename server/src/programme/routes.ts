@@ -1,0 +1,226 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../context.ts';
+import { requireParticipant } from '../auth/guard.ts';
+import { HttpError, ok } from '../http/envelope.ts';
+import { parse } from '../http/validate.ts';
+import { parseServerTime, requestedDays } from './dates.ts';
+import {
+  LIST_LENGTH,
+  REACTION_TIME_TRIALS,
+  arrowMatchList,
+  inkIdList,
+  letterMatchList,
+  shapeMatchList,
+  switchTaskList,
+  taskIdList,
+} from './generators.ts';
+import { dailySummaries, healthUploadSchema } from './health.ts';
+import { firstCollectedDay, samplesForSummary, storeHealthUpload, type UploadKind } from './health_store.ts';
+import { freshRandom, type Random } from './random.ts';
+import { appleStatus, dashboardFigures, latestResult, taskReport, wearableStatus } from './results.ts';
+import { findSchedule, scheduleReply } from './schedules.ts';
+import { storeQuestionnaire, storeTestRun } from './submissions.ts';
+import { TestType, type TimedTest } from './test_types.ts';
+import { answersSchema, judgeTrials, questionnaireAnswersSchema } from './trials.ts';
+
+// Every programme operation of the app's catalogue. Participant data is served only to the
+// participant whose token the request carries.
+
+const BASE = '/api/services/app/Mobile/';
+
+const id = z.string().trim().min(1, 'required').max(64);
+const serverTime = z
+  .string()
+  .max(40)
+  .transform((text, ctx) => {
+    const at = parseServerTime(text);
+    if (!at) {
+      ctx.addIssue({ code: 'custom', message: 'expected a date-time "yyyy-MM-ddTHH:mm:ss.sss" (UTC)' });
+      return z.NEVER;
+    }
+    return at;
+  });
+const isPractice = z.object({ isPractice: z.enum(['true', 'false']).optional() });
+const rangeQuery = z.object({ userId: id, startDate: serverTime, endDate: serverTime });
+const submissionQuery = z.object({
+  userId: id,
+  sessionId: id,
+  scheduledTestsForUserId: id,
+  testStartDateAndTime: serverTime,
+  testEndDateAndTime: serverTime,
+});
+const resultQuery = z.object({
+  scheduleTestForUserId: id,
+  testType: z
+    .string()
+    .regex(/^[0-8]$/, 'expected a test type 0 to 8')
+    .transform((t) => Number(t) as TestType),
+});
+
+const MAX_RANGE_DAYS = 366 * 3;
+
+function dayRange(start: Date, end: Date) {
+  const range = requestedDays(start, end);
+  if (range.last < range.first) throw new HttpError(400, 'Invalid request: endDate is before startDate');
+  if (Date.parse(range.last) - Date.parse(range.first) > MAX_RANGE_DAYS * 86_400_000) {
+    throw new HttpError(400, 'Invalid request: the date range is too long');
+  }
+  return range;
+}
+
+interface QuestionList {
+  path: string;
+  list: (random: Random, practice: boolean) => unknown[];
+}
+
+const QUESTION_LISTS: QuestionList[] = [
+  { path: 'GetLetterMatchQuestions', list: (r, p) => letterMatchList(r, 1, LIST_LENGTH.letterMatch[p ? 'practice' : 'task']) },
+  { path: 'GetLetterMatchTwoQuestions', list: (r, p) => letterMatchList(r, 2, LIST_LENGTH.letterMatchTwo[p ? 'practice' : 'task']) },
+  { path: 'GetArrowMatchQuestions', list: (r, p) => arrowMatchList(r, LIST_LENGTH.arrowMatch[p ? 'practice' : 'task']) },
+  { path: 'GetShapeMatchQuestions', list: (r, p) => shapeMatchList(r, LIST_LENGTH.shapeMatch[p ? 'practice' : 'task']) },
+  { path: 'GetInkTestQuestions', list: (r, p) => inkIdList(r, LIST_LENGTH.inkId[p ? 'practice' : 'task']) },
+  { path: 'GetSwitchTaskQuestions', list: (r, p) => switchTaskList(r, LIST_LENGTH.switchTask[p ? 'practice' : 'task']) },
+  { path: 'GetCircleDistractorQuestions', list: (r, p) => taskIdList(r, LIST_LENGTH.taskId[p ? 'practice' : 'task']) },
+];
+
+const SUBMISSIONS: { path: string; test: TimedTest }[] = [
+  { path: 'GenerateSRTResponse', test: TestType.ReactionTime },
+  { path: 'GenerateLetterMatchResponse', test: TestType.LetterMatch },
+  { path: 'GenerateLetterMatchtwoResponse', test: TestType.LetterMatchSecond },
+  { path: 'GenerateArrowMatchResponse', test: TestType.ArrowMatch },
+  { path: 'GenerateShapeMatchResponse', test: TestType.ShapeMatch },
+  { path: 'GenerateInkTestResponse', test: TestType.InkId },
+  { path: 'GenerateSwitchTaskResponse', test: TestType.Switch },
+  { path: 'GenerateCircleDistractorResponse', test: TestType.CircleDistractor },
+];
+
+export interface ProgrammeRouteOptions {
+  /** Source of the question lists' randomness (seeded in tests). */
+  random?: () => Random;
+}
+
+export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, options: ProgrammeRouteOptions = {}): Promise<void> {
+  const random = options.random ?? freshRandom;
+
+  async function participantOf(request: FastifyRequest, key: 'userId' | 'employeeId' = 'userId'): Promise<string> {
+    const query = parse(z.object({ [key]: id }), request.query) as Record<string, string>;
+    return requireParticipant(ctx, request, query[key]!);
+  }
+
+  // Schedule and results.
+  app.get(`${BASE}GetTestBatteries`, async (request) => {
+    const participantId = await participantOf(request);
+    return ok(await scheduleReply(ctx, participantId));
+  });
+
+  app.get(`${BASE}GetIndividualTaskResult`, async (request) => {
+    const query = parse(resultQuery, request.query);
+    const schedule = await findSchedule(ctx, query.scheduleTestForUserId);
+    // An unknown schedule is refused like someone else's, so identifiers cannot be probed.
+    await requireParticipant(ctx, request, schedule?.participant_id ?? '');
+    const result = await latestResult(ctx, query.scheduleTestForUserId, query.testType);
+    if (!result) throw new HttpError(404, 'There is no result for this task yet.');
+    return ok(result);
+  });
+
+  app.get(`${BASE}GetTasksTakenReportV2`, async (request) => {
+    const query = parse(rangeQuery, request.query);
+    const participantId = await requireParticipant(ctx, request, query.userId);
+    const { first, last, offsetMinutes } = dayRange(query.startDate, query.endDate);
+    return ok(await taskReport(ctx, participantId, first, last, offsetMinutes));
+  });
+
+  app.get(`${BASE}GetMobileDashboardData`, async (request) => ok(await dashboardFigures(ctx, await participantOf(request))));
+  app.get(`${BASE}GetDailyParticipantStatus`, async (request) => ok(await wearableStatus(ctx, await participantOf(request))));
+  app.post(`${BASE}AppleHealthConnectionStatus`, async (request) => ok(await appleStatus(ctx, await participantOf(request))));
+
+  // Health data.
+  app.get(`${BASE}GetDailyParticipantSummary`, async (request) => {
+    const query = parse(rangeQuery, request.query);
+    const participantId = await requireParticipant(ctx, request, query.userId);
+    const { first, last } = dayRange(query.startDate, query.endDate);
+    return ok(dailySummaries(await samplesForSummary(ctx, participantId, first, last), first, last));
+  });
+
+  app.get(`${BASE}GetFirstAHRCollectedDate`, async (request) => {
+    const participantId = await participantOf(request, 'employeeId');
+    const day = await firstCollectedDay(ctx, participantId);
+    if (!day) throw new HttpError(404, 'No health data has been collected yet.');
+    return ok(day);
+  });
+
+  const upload = (kind: UploadKind) => async (request: FastifyRequest) => {
+    const body = parse(healthUploadSchema, request.body);
+    const participantId = await requireParticipant(ctx, request, body.employeeId);
+    await storeHealthUpload(ctx, participantId, kind, body.localTimeOffset, body.jsonResult);
+    return ok(null);
+  };
+  app.post(`${BASE}CreateAppleHealthRecord`, upload('full'));
+  app.post(`${BASE}CreateTempSleepData`, upload('sleep'));
+
+  // Questions. They hold no participant data; every request gets a fresh list.
+  app.get(`${BASE}GetSRTQuestion`, async () => ok(REACTION_TIME_TRIALS));
+  for (const q of QUESTION_LISTS) {
+    app.get(`${BASE}${q.path}`, async (request) => {
+      const practice = parse(isPractice, request.query).isPractice === 'true';
+      return ok(q.list(random(), practice));
+    });
+  }
+
+  app.get(`${BASE}GetQuestionaire`, async (request) => {
+    await participantOf(request);
+    const questions = await ctx.db.selectFrom('questions').selectAll().where('is_active', '=', 1).orderBy('position').orderBy('id').execute();
+    const options = questions.length
+      ? await ctx.db
+          .selectFrom('question_options')
+          .selectAll()
+          .where(
+            'question_id',
+            'in',
+            questions.map((q) => q.id),
+          )
+          .orderBy('position')
+          .orderBy('id')
+          .execute()
+      : [];
+    return ok(
+      questions.map((q) => ({
+        id: q.id,
+        questionDesc: q.question_desc,
+        questionOptions: options.filter((o) => o.question_id === q.id).map((o) => ({ optionValue: o.option_value, id: o.id })),
+      })),
+    );
+  });
+
+  // Answers.
+  async function submission(request: FastifyRequest, test: TestType) {
+    const query = parse(submissionQuery, request.query);
+    const participantId = await requireParticipant(ctx, request, query.userId);
+    return {
+      participantId,
+      sessionId: query.sessionId,
+      scheduleId: query.scheduledTestsForUserId,
+      testType: test,
+      startedAt: query.testStartDateAndTime,
+      endedAt: query.testEndDateAndTime,
+    };
+  }
+
+  for (const s of SUBMISSIONS) {
+    const schema = answersSchema(s.test);
+    app.post(`${BASE}${s.path}`, async (request) => {
+      const meta = await submission(request, s.test);
+      const trials = parse(schema, request.body) as unknown[];
+      await storeTestRun(ctx, { ...meta, body: trials }, judgeTrials(s.test, trials));
+      return ok(null);
+    });
+  }
+
+  app.post(`${BASE}SaveQuestionaireResponse`, async (request) => {
+    const meta = await submission(request, TestType.Questionnaire);
+    const answers = parse(questionnaireAnswersSchema, request.body);
+    await storeQuestionnaire(ctx, { ...meta, body: answers }, answers);
+    return ok(null);
+  });
+}

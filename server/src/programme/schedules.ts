@@ -1,0 +1,145 @@
+import { randomUUID } from 'node:crypto';
+import type { ServerContext } from '../context.ts';
+import { addDays, localDay } from './dates.ts';
+import { participantOffset } from './health_store.ts';
+import { PRIMER_TESTS, SCHEDULABLE_TESTS, TestType, parsePrimerTests } from './test_types.ts';
+
+// Schedules: which tests a participant does, in which order, in which daily window.
+
+export interface ScheduleOptions {
+  /** The tests in the order they are listed and unlocked. */
+  tests: readonly TestType[];
+  /** Practice tests that open every visit, in order (only kinds the app can run as practice). */
+  primerTests?: readonly TestType[];
+  isSequenceEnforced?: boolean;
+  /** Daily window "HH:mm"; both "00:00" (the default) means all day. */
+  startTime?: string;
+  endTime?: string;
+  /** First and last day (yyyy-MM-dd); by default today and the six days after it. */
+  startDate?: string;
+  endDate?: string;
+}
+
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Gives the participant a new schedule; it replaces older ones from its first day on. */
+export async function assignSchedule(ctx: ServerContext, participantId: string, options: ScheduleOptions): Promise<string> {
+  const participant = await ctx.db.selectFrom('participants').select('id').where('id', '=', participantId).executeTakeFirst();
+  if (!participant) throw new Error(`No participant ${participantId}`);
+  if (options.tests.length === 0) throw new Error('A schedule needs at least one test');
+  for (const t of options.tests) if (!SCHEDULABLE_TESTS.includes(t)) throw new Error(`Test kind ${t} cannot be scheduled`);
+  const primers = options.primerTests ?? [];
+  for (const t of primers) if (!PRIMER_TESTS.includes(t)) throw new Error(`Test kind ${t} cannot run as practice`);
+  if (new Set(primers).size !== primers.length) throw new Error('A practice test is listed twice');
+  const startTime = options.startTime ?? '00:00';
+  const endTime = options.endTime ?? '00:00';
+  if (!TIME.test(startTime) || !TIME.test(endTime)) throw new Error('The daily window must be "HH:mm"');
+  const allDay = startTime === '00:00' && endTime === '00:00';
+  // Both ends fall on the same day for the app, so a window across midnight would never open.
+  if (!allDay && endTime <= startTime) throw new Error('The daily window must end after it starts, on the same day');
+  const offset = await participantOffset(ctx, participantId);
+  const startDate = options.startDate ?? localDay(ctx.now(), offset);
+  const endDate = options.endDate ?? addDays(startDate, 6);
+  if (!DAY.test(startDate) || !DAY.test(endDate) || endDate < startDate) throw new Error('Invalid schedule dates');
+
+  const id = randomUUID();
+  const now = ctx.now().toISOString();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('schedules')
+      .values({
+        id,
+        participant_id: participantId,
+        start_date: startDate,
+        end_date: endDate,
+        start_time: startTime,
+        end_time: endTime,
+        is_sequence_enforced: options.isSequenceEnforced ? 1 : 0,
+        primer_tests: primers.join(','),
+        created_at: now,
+      })
+      .execute();
+    await trx
+      .insertInto('scheduled_tests')
+      .values(
+        options.tests.map((testType, i) => ({
+          id: randomUUID(),
+          schedule_id: id,
+          seq_no: i + 1,
+          test_type: testType,
+          completed_run_id: null,
+          completed_at: null,
+          modified_at: now,
+        })),
+      )
+      .execute();
+  });
+  return id;
+}
+
+export async function findSchedule(ctx: ServerContext, scheduleId: string) {
+  return ctx.db.selectFrom('schedules').selectAll().where('id', '=', scheduleId).executeTakeFirst();
+}
+
+/** The schedule handed out on the participant's local day: the newest one that covers it. */
+export async function currentSchedule(ctx: ServerContext, participantId: string, day: string) {
+  return ctx.db
+    .selectFrom('schedules')
+    .selectAll()
+    .where('participant_id', '=', participantId)
+    .where('start_date', '<=', day)
+    .where('end_date', '>=', day)
+    .orderBy('created_at', 'desc')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+function localWallClock(iso: string, offsetMinutes: number): string {
+  return new Date(Date.parse(iso) + offsetMinutes * 60_000).toISOString().slice(0, 19);
+}
+
+/** The reply of GetTestBatteries: the current schedule, or null when there is none. */
+export async function scheduleReply(ctx: ServerContext, participantId: string) {
+  const offset = await participantOffset(ctx, participantId);
+  const schedule = await currentSchedule(ctx, participantId, localDay(ctx.now(), offset));
+  if (!schedule) return null;
+  const tests = await ctx.db
+    .selectFrom('scheduled_tests')
+    .selectAll()
+    .where('schedule_id', '=', schedule.id)
+    .orderBy('seq_no')
+    .execute();
+  const batteries = tests.map((t) => ({
+    id: t.id,
+    isActive: true,
+    isComplete: t.completed_run_id !== null,
+    isDeleted: false,
+    scheduledTestsForUserId: schedule.id,
+    // The app shows the leading date of a completed test as its completion date.
+    lastModificationTime: localWallClock(t.completed_at ?? t.modified_at, offset),
+    testType: t.test_type,
+    seqNo: t.seq_no,
+  }));
+  return {
+    startDate: schedule.start_date,
+    startTime: schedule.start_time,
+    endDate: schedule.end_date,
+    endTime: schedule.end_time,
+    employeeId: participantId,
+    primerTests: schedule.primer_tests,
+    isSequenceEnforced: schedule.is_sequence_enforced === 1,
+    id: schedule.id,
+    testBatteries: batteries,
+    tasksTaken: batteries.filter((b) => b.isComplete),
+  };
+}
+
+export function schedulePrimers(schedule: { primer_tests: string }): TestType[] {
+  try {
+    return parsePrimerTests(schedule.primer_tests);
+  } catch {
+    return [];
+  }
+}

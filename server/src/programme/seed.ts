@@ -1,0 +1,140 @@
+import { randomUUID } from 'node:crypto';
+import type { ServerContext } from '../context.ts';
+import { createParticipant } from '../auth/participants.ts';
+import { addDays, localDay, parseServerTime } from './dates.ts';
+import { storeHealthUpload } from './health_store.ts';
+import type { HealthSample } from './health.ts';
+import { seededRandom, type Random } from './random.ts';
+import { assignSchedule } from './schedules.ts';
+import { simulatedAnswers, simulatedQuestionnaire } from './simulate.ts';
+import { DEFAULT_QUESTIONNAIRE } from './questionnaire_bank.ts';
+import { storeQuestionnaire, storeTestRun } from './submissions.ts';
+import { SCHEDULABLE_TESTS, TestType, type TimedTest } from './test_types.ts';
+import { judgeTrials } from './trials.ts';
+
+// The demo programme seeded on an empty database in development mode. Its passwords are demo
+// data, printed at start-up; DEMO_PASSWORD and DEMO_FIRST_LOGIN_PASSWORD override them.
+
+export interface DemoAccount {
+  email: string;
+  password: string;
+  note: string;
+}
+
+export function demoAccounts(env: NodeJS.ProcessEnv = process.env): DemoAccount[] {
+  return [
+    {
+      email: 'demo@example.org',
+      password: env.DEMO_PASSWORD || 'demo-programme-1',
+      note: 'every kind of test, a week of health data and past results',
+    },
+    {
+      email: 'new.participant@example.org',
+      password: env.DEMO_FIRST_LOGIN_PASSWORD || 'first-login-1',
+      note: 'must create a password at first sign-in',
+    },
+  ];
+}
+
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = demoAccounts();
+
+const PRIMERS = [TestType.ReactionTime, TestType.CircleDistractor];
+
+/** The phone's offset as the health upload writes it, e.g. "5:30:00.000000". */
+function offsetText(minutes: number): string {
+  const sign = minutes < 0 ? '-' : '';
+  const abs = Math.abs(minutes);
+  return `${sign}${Math.floor(abs / 60)}:${String(abs % 60).padStart(2, '0')}:00.000000`;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const at = (day: string, hour: number, minute = 0) => `${day}T${pad(hour)}:${pad(minute)}:00`;
+
+/** A week of watch samples ending today: steps, sleep, resting heart rate, exercise, HRV, distance. */
+function weekOfSamples(random: Random, today: string): HealthSample[] {
+  const samples: HealthSample[] = [];
+  const watch = 'Apple Watch';
+  const add = (name: string, from: string, to: string, value: number, unit: string, source = watch) =>
+    samples.push({ name, fromDate: from, toDate: to, value, unit, source });
+  for (let d = -6; d <= 0; d++) {
+    const day = addDays(today, d);
+    const sleepStart = 22 + Math.floor(random() * 2);
+    const wake = 6 + Math.floor(random() * 2);
+    const minutes = (24 - sleepStart + wake) * 60;
+    add('SLEEP_ASLEEP', at(addDays(day, -1), sleepStart), at(day, wake), minutes, 'MINUTES');
+    add('SLEEP_IN_BED', at(addDays(day, -1), sleepStart), at(day, wake, 20), minutes + 20, 'MINUTES');
+    add('RESTING_HEART_RATE', at(day, 7), at(day, 7), 54 + Math.floor(random() * 10), 'BEATS_PER_MINUTE');
+    add('HEART_RATE_VARIABILITY_SDNN', at(day, 7, 5), at(day, 7, 5), 35 + Math.floor(random() * 30), 'MILLISECONDS');
+    for (let h = 8; h <= 20; h++) {
+      const steps = 200 + Math.floor(random() * 900);
+      add('STEPS', at(day, h), at(day, h, 59), steps, 'COUNT');
+      add('DISTANCE_WALKING_RUNNING', at(day, h), at(day, h, 59), Math.round(steps * 0.75), 'METERS');
+      add('HEART_RATE', at(day, h, 30), at(day, h, 30), 65 + Math.floor(random() * 30), 'BEATS_PER_MINUTE');
+    }
+    add('EXERCISE_MINUTES', at(day, 18), at(day, 18, 40), 15 + Math.floor(random() * 30), 'MINUTES');
+  }
+  return samples;
+}
+
+/** Seeds the demo programme; returns the sign-ins to print. */
+export async function seedDemo(ctx: ServerContext): Promise<DemoAccount[]> {
+  const accounts = demoAccounts();
+  const [demo, newcomer] = accounts as [DemoAccount, DemoAccount];
+  const random = seededRandom(20240501);
+  const offset = -new Date().getTimezoneOffset();
+  const today = localDay(ctx.now(), offset);
+
+  const demoId = await createParticipant(ctx, { email: demo.email, password: demo.password, groupName: 'Demo group' });
+  const newcomerId = await createParticipant(ctx, {
+    email: newcomer.email,
+    password: newcomer.password,
+    groupName: 'Demo group',
+    mustCreatePassword: true,
+  });
+
+  // Last week's schedule, done a little each day, gives the reports something to show.
+  const pastSchedule = await assignSchedule(ctx, demoId, {
+    tests: SCHEDULABLE_TESTS,
+    primerTests: PRIMERS,
+    startDate: addDays(today, -7),
+    endDate: addDays(today, -1),
+  });
+  for (let d = -6; d <= -1; d++) {
+    const sessionId = randomUUID();
+    const day = addDays(today, d);
+    const start = parseServerTime(`${day}T09:00:00`)!;
+    const startedAt = new Date(start.getTime() - offset * 60_000);
+    const questionnaire = simulatedQuestionnaire(random, DEFAULT_QUESTIONNAIRE);
+    const base = { participantId: demoId, sessionId, scheduleId: pastSchedule, startedAt, endedAt: new Date(startedAt.getTime() + 60_000) };
+    await storeQuestionnaire(ctx, { ...base, testType: TestType.Questionnaire, body: questionnaire }, questionnaire);
+    for (const [i, test] of SCHEDULABLE_TESTS.entries()) {
+      if ((i + d) % 2 !== 0 && d !== -1) continue;
+      const body = simulatedAnswers(test as TimedTest, random, 0.7 + random() * 0.25);
+      const runStart = new Date(startedAt.getTime() + (i + 1) * 120_000);
+      // Practice kinds are posted twice in a visit, first as the warm-up.
+      const times = PRIMERS.includes(test) ? 2 : 1;
+      for (let k = 0; k < times; k++) {
+        const s = new Date(runStart.getTime() + k * 30_000);
+        await storeTestRun(
+          ctx,
+          { ...base, testType: test, startedAt: s, endedAt: new Date(s.getTime() + 25_000), body: [k, body] },
+          judgeTrials(test as TimedTest, body),
+        );
+      }
+    }
+  }
+
+  // This week's schedule: every kind of test, open all day, with two practice tests.
+  await assignSchedule(ctx, demoId, { tests: SCHEDULABLE_TESTS, primerTests: PRIMERS, startDate: today, endDate: addDays(today, 6) });
+  await assignSchedule(ctx, newcomerId, {
+    tests: [TestType.ReactionTime, TestType.ArrowMatch, TestType.InkId],
+    primerTests: [TestType.ReactionTime],
+    startDate: today,
+    endDate: addDays(today, 6),
+  });
+
+  const samples = weekOfSamples(random, today);
+  await storeHealthUpload(ctx, demoId, 'full', offsetText(offset), samples);
+  await storeHealthUpload(ctx, demoId, 'sleep', offsetText(offset), samples.filter((s) => s.name.startsWith('SLEEP_')));
+  return accounts;
+}

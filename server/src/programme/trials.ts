@@ -1,0 +1,258 @@
+import { z } from 'zod';
+import { TestType, type TimedTest } from './test_types.ts';
+import {
+  ARROW_TYPE_NAMES,
+  INK_NAMES,
+  INK_SKIPPED,
+  LOAD_TYPE_NAMES,
+  LeftRight,
+  MissMatch,
+  SwitchButton,
+  XorN,
+  arrowAnswer,
+  inkAnswer,
+  nBackAnswer,
+  switchAnswer,
+  taskIdAnswer,
+} from './rules.ts';
+import { shapeKey } from './generators.ts';
+
+// The answer arrays each test posts, checked field by field, and turned into stored trials whose
+// correctness is judged by the test's own rule rather than taken from the phone's claim.
+
+export const MAX_TRIALS = 1000;
+const MAX_RESPONSE_MS = 10 * 60 * 1000;
+
+const code = (max: number) => z.number().int().min(0).max(max);
+const sequenceNumber = z.number().int().nullable().optional();
+const responseTime = z.number().int().min(0).max(MAX_RESPONSE_MS);
+const claimedCorrect = code(1);
+const shortText = (max: number) => z.string().max(max);
+
+/** One trial as stored. */
+export interface JudgedTrial {
+  sequenceNumber: number | null;
+  responseTimeMs: number | null;
+  expected: number | null;
+  actual: number | null;
+  /** Counts towards accuracy: the trial expects an answer. */
+  scored: boolean;
+  /** The participant responded (not a time-out). */
+  answered: boolean;
+  correct: boolean;
+  stimulus: string | null;
+  detail: unknown;
+}
+
+interface TrialKind<T> {
+  trial: z.ZodType;
+  judge: (trials: T[]) => JudgedTrial[];
+}
+
+function kind<S extends z.ZodType>(trial: S, judge: (trials: z.output<S>[]) => JudgedTrial[]): TrialKind<z.output<S>> {
+  return { trial, judge };
+}
+
+const reactionTime = kind(
+  z.object({ sequenceNumber, hasClicked: z.boolean(), responseTimeInMilliSeconds: responseTime }),
+  (trials) =>
+    trials.map((t) => ({
+      sequenceNumber: t.sequenceNumber ?? null,
+      responseTimeMs: t.responseTimeInMilliSeconds,
+      expected: null,
+      actual: t.hasClicked ? 1 : 0,
+      scored: true,
+      answered: t.hasClicked,
+      correct: t.hasClicked,
+      stimulus: null,
+      detail: t,
+    })),
+);
+
+function missMatchTrial(
+  t: { sequenceNumber?: number | null; responseTimeInMilliSeconds: number; actualAnswer: number },
+  expected: number,
+  stimulus: string,
+): JudgedTrial {
+  const scored = expected !== MissMatch.NA;
+  const answered = t.actualAnswer === MissMatch.Miss || t.actualAnswer === MissMatch.Match;
+  return {
+    sequenceNumber: t.sequenceNumber ?? null,
+    responseTimeMs: t.responseTimeInMilliSeconds,
+    expected,
+    actual: t.actualAnswer,
+    scored,
+    answered,
+    correct: scored && t.actualAnswer === expected,
+    stimulus,
+    detail: t,
+  };
+}
+
+const letterTrial = z.object({
+  sequenceNumber,
+  responseTimeInMilliSeconds: responseTime,
+  currentLetter: shortText(8),
+  missMatch: code(3),
+  responseIsCorrect: claimedCorrect,
+  actualAnswer: code(3),
+});
+
+const letterMatch = (n: 1 | 2) =>
+  kind(letterTrial, (trials) => {
+    const keys = trials.map((t) => t.currentLetter.toUpperCase());
+    return trials.map((t, i) => missMatchTrial(t, nBackAnswer(keys, n, i), t.currentLetter));
+  });
+
+// The app posts the shape's code under "shapeColor" and the colour's under "shapeOfObject".
+const shapeMatch = kind(
+  z.object({
+    sequenceNumber,
+    responseTimeInMilliSeconds: responseTime,
+    shapeColor: code(2),
+    shapeOfObject: code(3),
+    missMatch: code(3),
+    responseIsCorrect: claimedCorrect,
+    actualAnswer: code(3),
+  }),
+  (trials) => {
+    const keys = trials.map((t) => shapeKey(t.shapeColor, t.shapeOfObject));
+    return trials.map((t, i) => missMatchTrial(t, nBackAnswer(keys, 2, i), keys[i]!));
+  },
+);
+
+const arrowMatch = kind(
+  z.object({
+    sequenceNumber,
+    responseTimeInMilliSeconds: responseTime,
+    arrowType: code(5),
+    leftRightResponse: code(2),
+    responseIsCorrect: claimedCorrect,
+    actualAnswer: code(2),
+  }),
+  (trials) =>
+    trials.map((t) => {
+      const expected = arrowAnswer(t.arrowType);
+      return {
+        sequenceNumber: t.sequenceNumber ?? null,
+        responseTimeMs: t.responseTimeInMilliSeconds,
+        expected,
+        actual: t.actualAnswer,
+        scored: true,
+        answered: t.actualAnswer !== LeftRight.Skipped,
+        correct: t.actualAnswer === expected,
+        stimulus: ARROW_TYPE_NAMES[t.arrowType]!,
+        detail: t,
+      };
+    }),
+);
+
+const inkId = kind(
+  z.object({
+    sequenceNumber,
+    responseTimeInMilliSeconds: responseTime,
+    letterColor: code(3),
+    wordsForInk: code(3),
+    buttonClicked: code(4),
+    responseIsCorrect: claimedCorrect,
+    actualAnswer: code(4),
+  }),
+  (trials) =>
+    trials.map((t) => {
+      const expected = inkAnswer(t.letterColor);
+      return {
+        sequenceNumber: t.sequenceNumber ?? null,
+        responseTimeMs: t.responseTimeInMilliSeconds,
+        expected,
+        actual: t.actualAnswer,
+        scored: true,
+        answered: t.actualAnswer !== INK_SKIPPED,
+        correct: t.actualAnswer === expected,
+        stimulus: `${INK_NAMES[t.wordsForInk]!.toUpperCase()} in ${INK_NAMES[t.letterColor]}`,
+        detail: t,
+      };
+    }),
+);
+
+const switchTask = kind(
+  z.object({
+    sequenceNumber,
+    responseTimeInMilliSeconds: responseTime,
+    displayedOnScreen: shortText(16),
+    switchTaskButtonClicked: code(2),
+    responseIsCorrect: claimedCorrect,
+    actualAnswer: code(2),
+    letterOrNumberFlashed: code(1),
+  }),
+  (trials) =>
+    trials.map((t) => {
+      // A pair the rule cannot read keeps the answer that came with the list.
+      const expected = switchAnswer(t.displayedOnScreen, t.letterOrNumberFlashed) ?? t.switchTaskButtonClicked;
+      return {
+        sequenceNumber: t.sequenceNumber ?? null,
+        responseTimeMs: t.responseTimeInMilliSeconds,
+        expected,
+        actual: t.actualAnswer,
+        scored: true,
+        answered: t.actualAnswer !== SwitchButton.Skipped,
+        correct: t.actualAnswer === expected,
+        stimulus: `${t.letterOrNumberFlashed === 0 ? 'Letter' : 'Number'} ${t.displayedOnScreen}`,
+        detail: t,
+      };
+    }),
+);
+
+const taskId = kind(
+  z.object({
+    sequenceNumber,
+    responseTimeInMilliSeconds: responseTime,
+    loadType: code(3),
+    targetLetter: shortText(8),
+    insideLetters: shortText(64),
+    xorNResponse: code(2),
+    responseIsCorrect: claimedCorrect,
+    actualAnswer: code(2),
+  }),
+  (trials) =>
+    trials.map((t) => {
+      const expected = taskIdAnswer(t.insideLetters) ?? t.xorNResponse;
+      return {
+        sequenceNumber: t.sequenceNumber ?? null,
+        responseTimeMs: t.responseTimeInMilliSeconds,
+        expected,
+        actual: t.actualAnswer,
+        scored: true,
+        answered: t.actualAnswer !== XorN.Skipped,
+        correct: t.actualAnswer === expected,
+        stimulus: `${t.insideLetters.trim()} / ${t.targetLetter} (${LOAD_TYPE_NAMES[t.loadType]})`,
+        detail: t,
+      };
+    }),
+);
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const KINDS: Record<TimedTest, TrialKind<any>> = {
+  [TestType.ReactionTime]: reactionTime,
+  [TestType.LetterMatch]: letterMatch(1),
+  [TestType.ArrowMatch]: arrowMatch,
+  [TestType.ShapeMatch]: shapeMatch,
+  [TestType.InkId]: inkId,
+  [TestType.LetterMatchSecond]: letterMatch(2),
+  [TestType.CircleDistractor]: taskId,
+  [TestType.Switch]: switchTask,
+};
+
+/** The body schema of a test's submission: a non-empty array of its trial objects. */
+export function answersSchema(test: TimedTest) {
+  return z.array(KINDS[test].trial).min(1, 'at least one trial is required').max(MAX_TRIALS);
+}
+
+export function judgeTrials(test: TimedTest, trials: unknown[]): JudgedTrial[] {
+  return KINDS[test].judge(trials);
+}
+
+export const questionnaireAnswersSchema = z
+  .array(z.object({ questionId: z.number().int(), questionOptionId: z.number().int() }))
+  .min(1, 'at least one answer is required')
+  .max(MAX_TRIALS);
+

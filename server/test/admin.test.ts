@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { csvCell, exportCsv, parseKinds, runAdmin } from '../src/admin.ts';
+import { TestType } from '../src/programme/test_types.ts';
+import { startTestServer, type TestServer } from './harness.ts';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(async () => s?.close());
+
+const admin = async (...argv: string[]) => {
+  const out: string[] = [];
+  await runAdmin(s.ctx, argv, (t) => out.push(t));
+  return out.join('\n');
+};
+
+test('a participant added with a temporary password must replace it at the first sign-in', async () => {
+  const said = await admin('add-participant', '--email', 'Nina@Example.org', '--group', 'Cohort C');
+  const password = /Temporary password: (\S+)/.exec(said)![1]!;
+  const reply = await s.request<Record<string, unknown>>('POST', 'Employee/Authenticate', { body: { userEmail: 'nina@example.org', password } });
+  expect(reply.body.result).toMatchObject({ groupName: 'Cohort C', isFirstTimeLogin: true });
+  await expect(admin('add-participant', '--email', 'nina@example.org', '--group', 'X')).rejects.toThrow(/already exists/);
+});
+
+test('a schedule is assigned by address with kinds by number or name', async () => {
+  expect(parseKinds('0, letter match,InkId,task-id')).toEqual([TestType.ReactionTime, TestType.LetterMatch, TestType.InkId, TestType.CircleDistractor]);
+  expect(() => parseKinds('juggling')).toThrow(/Unknown test kind/);
+  const user = await s.signUp();
+  const said = await admin('assign-schedule', '--participant', user.email, '--tests', '1,2', '--practice', '0', '--window', '08:00-20:00');
+  expect(said).toMatch(/^Schedule [0-9a-f-]{36} assigned/);
+  const rows = await s.ctx.db.selectFrom('schedules').selectAll().where('participant_id', '=', user.userId).execute();
+  expect(rows).toMatchObject([{ start_time: '08:00', end_time: '20:00', primer_tests: '0' }]);
+});
+
+test('the export lists every trial of every run, with hostile text made harmless', async () => {
+  const user = await s.signUp();
+  const scheduleId = (await admin('assign-schedule', '--participant', user.userId, '--tests', '1')).split(' ')[1]!;
+  await s.ctx.db
+    .insertInto('test_runs')
+    .values({
+      id: 'run-1', participant_id: user.userId, session_id: 'session-1', schedule_id: scheduleId, test_type: TestType.LetterMatch,
+      started_at: '2024-05-01T10:00:00.000Z', ended_at: '2024-05-01T10:02:00.000Z', received_at: '2024-05-01T10:02:01.000Z',
+      is_practice: 0, trial_count: 2, scored_count: 2, answered_count: 2, correct_count: 1, avg_response_ms: 512.5,
+      accuracy_percent: 50, score: 50, submission_key: 'k',
+    })
+    .execute();
+  await s.ctx.db
+    .insertInto('trials')
+    .values([
+      { run_id: 'run-1', position: 0, sequence_number: 1, response_time_ms: 500, expected_answer: 3, actual_answer: 3, is_correct: 1, stimulus: 'B', detail: '{"a":1}' },
+      { run_id: 'run-1', position: 1, sequence_number: 2, response_time_ms: 525, expected_answer: 2, actual_answer: 3, is_correct: 0, stimulus: '=HYPERLINK("x")', detail: 'a,b' },
+    ])
+    .execute();
+  const lines = (await exportCsv(s.ctx, user.userId)).trimEnd().split('\r\n');
+  expect(lines).toHaveLength(3);
+  expect(lines[0]).toMatch(/^run_id,session_id,schedule_id,test_type,test_name,/);
+  expect(lines[1]).toContain('run-1,session-1');
+  expect(lines[1]).toContain(',Letter Match,');
+  expect(lines[2]).toContain(`"'=HYPERLINK(""x"")"`);
+  expect(lines[2]).toContain('"a,b"');
+  expect([csvCell(-3), csvCell('-3'), csvCell('+1 555'), csvCell(null)]).toEqual(['-3', '-3', "'+1 555", '']);
+});

@@ -1,0 +1,36 @@
+import { expect, test } from 'vitest';
+import { describeDatabase, readConfig } from '../src/config.ts';
+import { maskUrl } from '../src/http/redact.ts';
+
+test.each([
+  [[], {}, false],
+  [['--dev'], {}, true],
+  [[], { NODE_ENV: 'development' }, true],
+  [['--dev'], { NODE_ENV: 'production' }, false],
+])('development mode from %j and %j is %s', (argv, env, dev) => {
+  expect(readConfig(argv, env).devMode).toBe(dev);
+});
+
+test('defaults bind loopback on 8080 with the SQLite file; a bad port is refused', () => {
+  const c = readConfig([], {});
+  expect(c).toMatchObject({ host: '127.0.0.1', port: 8080 });
+  expect(c.database).toMatch(/server[/\\]data[/\\]programme\.sqlite$/);
+  expect(readConfig([], { DATABASE_URL: 'postgres://u:pw@db/x', HOST: '0.0.0.0', PORT: '9000' })).toMatchObject({
+    database: 'postgres://u:pw@db/x',
+    host: '0.0.0.0',
+    port: 9000,
+  });
+  expect(() => readConfig([], { PORT: 'eighty' })).toThrow(/PORT/);
+  expect(describeDatabase('postgres://u:secret@db:5432/x')).toBe('PostgreSQL postgres://u:***@db:5432/x');
+});
+
+test.each([
+  ['/a?userId=1&newPassword=s3cret', '/a?userId=1&newPassword=***'],
+  ['/a?password=p&inputOtp=123456&x=1', '/a?password=***&inputOtp=***&x=1'],
+  ['/a?new%50assword=p', '/a?new%50assword=***'],
+  ['/a?NEWPASSWORD=p&oneSignalToken=t', '/a?NEWPASSWORD=***&oneSignalToken=***'],
+  ['/a?userId=1', '/a?userId=1'],
+  ['/a', '/a'],
+])('%s is logged as %s', (url, logged) => {
+  expect(maskUrl(url)).toBe(logged);
+});

@@ -1,0 +1,166 @@
+// Every programme reply decodes with the app's own decoder into a successful record.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from '../harness.ts';
+import { assignSchedule } from '../../src/programme/schedules.ts';
+import { seededRandom } from '../../src/programme/random.ts';
+import { simulatedAnswers } from '../../src/programme/simulate.ts';
+import { SCHEDULABLE_TESTS, TestType, type TimedTest } from '../../src/programme/test_types.ts';
+import { monthWindow, newVisit, serverTime, submit } from './helpers.ts';
+
+interface Decoder {
+  safeParse(value: unknown): { success: true; data: unknown } | { success: false; error: unknown };
+}
+
+// The app's modules are loaded at run time: they follow the app's own compiler settings.
+async function appModels(): Promise<Record<string, Decoder>> {
+  const names = [
+    'TestBatteries', 'test_report', 'report', 'health_report', 'dashboard_data', 'first_sync_date', 'user_details',
+    'reaction_time', 'letter_match', 'arrow_match', 'shape_match', 'ink_id', 'switch_task', 'task_id', 'questionary',
+  ];
+  const modules = await Promise.all(names.map((n) => import(new URL(`../../../app/src/data_models/${n}.ts`, import.meta.url).href)));
+  return Object.assign({}, ...modules) as Record<string, Decoder>;
+}
+
+let server: TestServer;
+let models: Record<string, Decoder>;
+let p: { userId: string; token: string };
+let scheduleId: string;
+
+beforeAll(async () => {
+  models = await appModels();
+  server = await startTestServer();
+  p = await server.signUp();
+  scheduleId = await assignSchedule(server.ctx, p.userId, { tests: SCHEDULABLE_TESTS, primerTests: [TestType.ReactionTime, TestType.CircleDistractor] });
+});
+afterAll(() => server?.close());
+
+function decode(schema: string, body: unknown): Record<string, unknown> {
+  const decoder = models[schema];
+  expect(decoder, schema).toBeDefined();
+  const parsed = decoder!.safeParse(body);
+  if (!parsed.success) throw new Error(`${schema} cannot decode ${JSON.stringify(body).slice(0, 300)}: ${String(parsed.error)}`);
+  return parsed.data as Record<string, unknown>;
+}
+
+const QUESTION_LISTS: [string, string, number][] = [
+  ['GetLetterMatchQuestions', 'letterMatchQuestionResponseSchema', 2],
+  ['GetLetterMatchTwoQuestions', 'letterMatchQuestionResponseSchema', 3],
+  ['GetArrowMatchQuestions', 'arrowMatchQuestionResponseSchema', 1],
+  ['GetShapeMatchQuestions', 'shapeMathQuestionResponseSchema', 3],
+  ['GetInkTestQuestions', 'inkIdQuestionResponseSchema', 1],
+  ['GetSwitchTaskQuestions', 'switchTaskQuestionResponseSchema', 1],
+  ['GetCircleDistractorQuestions', 'taskQuestionResponseSchema', 1],
+];
+
+const SUBMISSIONS: [string, TimedTest][] = [
+  ['GenerateSRTResponse', TestType.ReactionTime],
+  ['GenerateLetterMatchResponse', TestType.LetterMatch],
+  ['GenerateLetterMatchtwoResponse', TestType.LetterMatchSecond],
+  ['GenerateArrowMatchResponse', TestType.ArrowMatch],
+  ['GenerateShapeMatchResponse', TestType.ShapeMatch],
+  ['GenerateInkTestResponse', TestType.InkId],
+  ['GenerateSwitchTaskResponse', TestType.Switch],
+  ['GenerateCircleDistractorResponse', TestType.CircleDistractor],
+];
+
+describe('replies decode with the app', () => {
+  test('GetTestBatteries: the schedule with every test', async () => {
+    const reply = await server.request('GET', 'Mobile/GetTestBatteries', { token: p.token, query: { userId: p.userId } });
+    const record = decode('testBatteriesResultSchema', reply.body);
+    expect(record).toMatchObject({ success: true, id: scheduleId, primerTests: '0,6', isSequenceEnforced: false });
+    expect((record.testBatteries as { testType: number }[]).map((b) => b.testType)).toEqual([...SCHEDULABLE_TESTS]);
+  });
+
+  test('GetTestBatteries without a schedule: the app shows its notice', async () => {
+    const other = await server.signUp();
+    const reply = await server.request('GET', 'Mobile/GetTestBatteries', { token: other.token, query: { userId: other.userId } });
+    expect(decode('testBatteriesResultSchema', reply.body)).toMatchObject({ success: true, testBatteries: [] });
+  });
+
+  test.each(QUESTION_LISTS)('%s gives items the test can run (practice and task)', async (operation, schema, minimum) => {
+    for (const isPractice of [true, false]) {
+      const reply = await server.request('GET', `Mobile/${operation}`, { query: { isPractice } });
+      const record = decode(schema, reply.body);
+      expect(record.success).toBe(true);
+      const list = Object.values(record).find(Array.isArray) as Record<string, unknown>[];
+      expect(list.length).toBeGreaterThanOrEqual(minimum);
+      for (const item of list) expect(item.correctAnswer).not.toBeUndefined();
+    }
+  });
+
+  test('GetSRTQuestion: a trial count', async () => {
+    const record = decode('responseTimeQuestionResponseSchema', (await server.request('GET', 'Mobile/GetSRTQuestion')).body);
+    expect(record).toMatchObject({ success: true });
+    expect(record.result).toBeGreaterThan(1);
+  });
+
+  test('GetQuestionaire and SaveQuestionaireResponse', async () => {
+    const reply = await server.request('GET', 'Mobile/GetQuestionaire', { token: p.token, query: { userId: p.userId } });
+    const record = decode('questionResponseSchema', reply.body);
+    const questions = Object.values(record).find(Array.isArray) as { id: number; questionOptions: { id: number }[] }[];
+    expect(questions.length).toBeGreaterThan(0);
+    const answers = questions.map((q) => ({ questionId: q.id, questionOptionId: q.questionOptions[0]!.id }));
+    const saved = await submit(server, 'SaveQuestionaireResponse', newVisit(p, scheduleId), answers);
+    expect(decode('simpleResponseSchema', saved.body)).toMatchObject({ success: true });
+  });
+
+  test.each(SUBMISSIONS)('%s accepts the answers (SimpleResponse), and GetIndividualTaskResult reads the result', async (operation, test) => {
+    const visit = newVisit(p, scheduleId);
+    const body = simulatedAnswers(test, seededRandom(test + 1));
+    // Practice kinds are posted twice in a visit; the second counts.
+    for (let i = 0; i < (test === TestType.ReactionTime || test === TestType.CircleDistractor ? 2 : 1); i++) {
+      const reply = await submit(server, operation, visit, body, new Date(Date.now() - 60_000 + i * 1000));
+      expect(decode('simpleResponseSchema', reply.body)).toMatchObject({ success: true });
+    }
+    const result = await server.request('GET', 'Mobile/GetIndividualTaskResult', { token: p.token, query: { scheduleTestForUserId: scheduleId, testType: test } });
+    const record = decode('testReportResponseSchema', result.body);
+    expect(record).toMatchObject({ success: true });
+    expect(record.accuracyPercent).toBeGreaterThan(0);
+  });
+
+  test('GetTasksTakenReportV2: every kind done this month', async () => {
+    const reply = await server.request('GET', 'Mobile/GetTasksTakenReportV2', { token: p.token, query: { userId: p.userId, ...monthWindow(new Date()) } });
+    const record = decode('reportResponseSchema', reply.body);
+    expect(record.success).toBe(true);
+    expect((record.result as { testType: number }[]).map((r) => r.testType)).toEqual([...SCHEDULABLE_TESTS]);
+  });
+
+  test('health uploads, summary, first date, status, Apple status and dashboard', async () => {
+    const today = new Date().toISOString().slice(0, 10);
+    const body = {
+      employeeId: p.userId,
+      localTimeOffset: '0:00:00.000000',
+      jsonResult: [
+        { name: 'STEPS', fromDate: `${today}T08:00:00.000`, toDate: `${today}T08:30:00.000`, value: 1234, unit: 'COUNT' },
+        { name: 'RESTING_HEART_RATE', fromDate: `${today}T07:00:00.000`, toDate: `${today}T07:00:00.000`, value: 58, unit: 'BEATS_PER_MINUTE' },
+        { name: 'EXERCISE_MINUTES', fromDate: `${today}T18:00:00.000`, toDate: `${today}T18:30:00.000`, value: 30, unit: 'MINUTES' },
+      ],
+    };
+    expect(decode('simpleResponseSchema', (await server.request('POST', 'Mobile/CreateAppleHealthRecord', { token: p.token, body })).body)).toMatchObject({ success: true });
+    const sleep = { ...body, jsonResult: [{ name: 'SLEEP_ASLEEP', fromDate: `${today}T00:10:00.000`, toDate: `${today}T06:10:00.000`, value: 360, unit: 'MINUTES', source: 'Apple Watch' }] };
+    expect(decode('simpleResponseSchema', (await server.request('POST', 'Mobile/CreateTempSleepData', { token: p.token, body: sleep })).body)).toMatchObject({ success: true });
+
+    const tomorrow = serverTime(new Date(Date.parse(`${today}T00:00:00Z`) + 86_400_000));
+    const summary = await server.request('GET', 'Mobile/GetDailyParticipantSummary', { token: p.token, query: { userId: p.userId, startDate: tomorrow, endDate: tomorrow } });
+    const health = decode('vemraHealthRecordResponseSchema', summary.body);
+    expect((health.result as { name: string }[]).map((r) => r.name)).toEqual(['Steps', 'Sleep Duration', 'Resting Heart Rate (bpm)', 'Exercise Minutes']);
+
+    const first = await server.request('GET', 'Mobile/GetFirstAHRCollectedDate', { token: p.token, query: { employeeId: p.userId } });
+    expect(decode('firstSyncDateResponseSchema', first.body)).toEqual({ success: true, result: today });
+
+    const q = { token: p.token, query: { userId: p.userId } };
+    expect(decode('dailyParticipantResponseSchema', (await server.request('GET', 'Mobile/GetDailyParticipantStatus', q)).body)).toMatchObject({
+      dataSource: 'Apple Health',
+      currentStatus: 'Connected',
+    });
+    expect(decode('appleStatusModelSchema', (await server.request('POST', 'Mobile/AppleHealthConnectionStatus', q)).body)).toEqual({ data: { connected: true } });
+    const dashboard = decode('dashboardDataModelSchema', (await server.request('GET', 'Mobile/GetMobileDashboardData', q)).body);
+    expect(dashboard.data).toMatchObject({ totalTaskTaken: SCHEDULABLE_TESTS.length });
+  });
+
+  test('a refusal decodes as a failed record, not as a success', async () => {
+    const other = await server.signUp();
+    const reply = await server.request('GET', 'Mobile/GetTestBatteries', { token: other.token, query: { userId: p.userId } });
+    expect(decode('testBatteriesResultSchema', reply.body)).toMatchObject({ success: false });
+  });
+});
