@@ -1,0 +1,17 @@
+/** Texts the account screens show when the server gave none. */
+export const AccountMessages = {
+  invalidEmail: 'Enter Valid Email address.',
+  invalidPassword: 'Enter Valid Password.',
+  passwordMismatch: 'Password does not match.',
+  passwordTooShort: 'Password must be of length 8 or more',
+  passwordExpired: 'Your password has expired. Please create a new password to continue.',
+  /** A refusal without a message: no network, or a reply that could not be read. */
+  noServerMessage: 'The server could not be reached. Please check your connection and try again.',
+  /** The server answered but did not accept the code, without saying why. */
+  codeNotVerified: 'The code could not be verified. Please try again.',
+} as const;
+
+/** The server's own message, or the fallback when it gave none. */
+export function serverMessage(message: string | undefined, fallback: string = AccountMessages.noServerMessage): string {
+  return message !== undefined && message.trim() !== '' ? message : fallback;
+}

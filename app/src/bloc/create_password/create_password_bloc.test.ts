@@ -1,0 +1,49 @@
+import { runBloc } from '../../../test/bloc_run';
+import { fakeUserRepo } from '../../../test/fake_user_repo';
+import { CreatePasswordBloc } from './create_password_bloc';
+import { CreateNewPassword } from './create_password_event';
+
+describe('CreatePasswordBloc', () => {
+  test.each([
+    ['different texts, mismatch before length', 'abcde', 'abcdefghi', 'Password does not match.'],
+    ['nothing trimmed in the comparison', 'password1 ', 'password1', 'Password does not match.'],
+    ['seven equal characters', 'abcdefg', 'abcdefg', 'Password must be of length 8 or more'],
+  ])('%s: refused unsent', async (_case, a, b, message) => {
+    const repo = fakeUserRepo();
+    expect(await runBloc(new CreatePasswordBloc(repo), new CreateNewPassword(a, b))).toEqual([
+      ['OnLoading', undefined],
+      ['OnResult', message],
+    ]);
+    expect(repo.changePassword).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['the server message', { success: false, message: 'Choose another password' }, 'Choose another password'],
+    ['the fixed text without one', { success: false }, 'Please try again.'],
+  ])('a refused change shows %s and leaves the flags set', async (_case, reply, message) => {
+    const repo = fakeUserRepo({ changePassword: jest.fn(async () => reply) });
+    expect(await runBloc(new CreatePasswordBloc(repo), new CreateNewPassword('12345678', '12345678'))).toEqual([
+      ['OnLoading', undefined],
+      ['OnResult', message],
+    ]);
+    expect(repo.updatePasswordStatus).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['after a login', false],
+    ['after a one-time code', true],
+  ])('an accepted change %s clears the flags and stores the participant only after a code', async (_case, isFromOtp) => {
+    const held = { userId: 'u9', token: 'tok', groupName: '', isFirstTimeLogin: false, isOldUserLoggedInFirstTime: false };
+    const repo = fakeUserRepo({ changePassword: jest.fn(async () => ({ success: true })) });
+    const bloc = new CreatePasswordBloc(repo, isFromOtp, isFromOtp ? held : undefined);
+    // Exactly eight characters, spaces included, sent as typed.
+    expect(await runBloc(bloc, new CreateNewPassword(' pass 8 ', ' pass 8 '))).toEqual([
+      ['OnLoading', undefined],
+      ['OnPasswordChanged', undefined],
+    ]);
+    expect(repo.changePassword).toHaveBeenCalledWith(' pass 8 ');
+    expect(repo.updatePasswordStatus).toHaveBeenCalled();
+    if (isFromOtp) expect(repo.storageService.setUserDetails).toHaveBeenCalledWith(held);
+    else expect(repo.storageService.setUserDetails).not.toHaveBeenCalled();
+  });
+});

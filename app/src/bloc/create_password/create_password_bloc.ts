@@ -1,0 +1,44 @@
+import type { UserDetails } from '../../data_models/user_details';
+import type { UserRepo } from '../../repository/user_repo';
+import { AccountMessages, serverMessage } from '../account_messages';
+import { Bloc } from '../bloc';
+import { CreateNewPassword, type CreatePasswordEvent } from './create_password_event';
+import { CreatePasswordInitialState, OnLoading, OnPasswordChanged, OnResult, type CreatePasswordState } from './create_password_state';
+
+const MIN_LENGTH = 8;
+
+export class CreatePasswordBloc extends Bloc<CreatePasswordEvent, CreatePasswordState> {
+  constructor(
+    readonly userRepo: UserRepo,
+    readonly isFromOtp: boolean = false,
+    /** The participant of the reset reply, given with `isFromOtp`. */
+    readonly userDetails?: UserDetails,
+  ) {
+    super(new CreatePasswordInitialState());
+    this.on(CreateNewPassword, async (event, emit) => {
+      emit(new OnLoading());
+      if (event.newPassword !== event.confirmPassword) {
+        emit(new OnResult(AccountMessages.passwordMismatch));
+        return;
+      }
+      if (event.newPassword.length < MIN_LENGTH) {
+        emit(new OnResult(AccountMessages.passwordTooShort));
+        return;
+      }
+      const reply = await this.userRepo.changePassword(event.newPassword);
+      if (reply.success !== true) {
+        emit(new OnResult(serverMessage(reply.message, 'Please try again.')));
+        return;
+      }
+      if (this.isFromOtp && this.userDetails) {
+        const user = this.userDetails;
+        // The participant is signed in from here on; the write runs behind the navigation.
+        this.userRepo.storageService.setUserDetails(user).catch((error: unknown) => {
+          console.warn(`storing the participant failed: ${error instanceof Error ? error.message : String(error)}`);
+        });
+      }
+      void this.userRepo.updatePasswordStatus();
+      emit(new OnPasswordChanged());
+    });
+  }
+}

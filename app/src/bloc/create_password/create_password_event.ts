@@ -1,0 +1,12 @@
+import { BaseEventState } from '../base_event_state';
+
+export abstract class CreatePasswordEvent extends BaseEventState {}
+
+export class CreateNewPassword extends CreatePasswordEvent {
+  constructor(
+    readonly newPassword: string,
+    readonly confirmPassword: string,
+  ) {
+    super();
+  }
+}

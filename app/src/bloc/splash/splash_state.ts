@@ -1,0 +1,5 @@
+import { BaseEventState } from '../base_event_state';
+
+export abstract class SplashState extends BaseEventState {}
+
+export class SplashInitialState extends SplashState {}

@@ -1,0 +1,5 @@
+// Raster assets resolve to the bundler's asset handle.
+declare module '*.png' {
+  const asset: number;
+  export default asset;
+}

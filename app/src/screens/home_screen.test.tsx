@@ -1,0 +1,55 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { fakeUserRepo, recordAnalytics } from '../../test/fake_user_repo';
+import { renderWithNavigator } from '../../test/navigation';
+import { wearableCard } from './home_tabs/settings_tab';
+import { HomeScreen } from './home_screen';
+
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+
+test('opens on the dashboard and builds a tab afresh each time it is selected', async () => {
+  const calls = recordAnalytics();
+  const repo = fakeUserRepo();
+  renderWithNavigator(() => <HomeScreen userRepo={repo} />);
+  expect(screen.getByTestId('dashboard-tab')).toBeTruthy();
+  expect(screen.getByTestId('tab-Dashboard').props.accessibilityState).toMatchObject({ selected: true });
+  fireEvent.press(screen.getByTestId('tab-Settings'));
+  await waitFor(() => expect(repo.getDailyParticipantStatus).toHaveBeenCalledTimes(1));
+  fireEvent.press(screen.getByTestId('tab-Reports'));
+  fireEvent.press(screen.getByTestId('tab-Settings'));
+  await waitFor(() => expect(repo.getDailyParticipantStatus).toHaveBeenCalledTimes(2));
+  expect(calls.filter((c) => c.startsWith('screen /') && c !== 'screen /')).toEqual([
+    'screen /DashBoardTab',
+    'screen /SettingsTab',
+    'screen /ReportsTab',
+    'screen /SettingsTab',
+  ]);
+});
+
+test('a failed logout shows the message on yellow and keeps the participant signed in', async () => {
+  recordAnalytics();
+  const repo = fakeUserRepo({ logout: jest.fn(async () => ({ success: false, message: 'Please try again.' })) });
+  renderWithNavigator(() => <HomeScreen userRepo={repo} />);
+  fireEvent.press(screen.getByTestId('tab-Settings'));
+  fireEvent.press(await screen.findByTestId('logout-button'));
+  expect(await screen.findByText('Please try again.')).toBeTruthy();
+  expect(repo.clearUserDetails).not.toHaveBeenCalled();
+  expect(screen.getByTestId('logout-button')).toBeTruthy();
+});
+
+describe('wearable cards', () => {
+  test.each([
+    ['Fitbit', 'Connected', 'Apple or Garmin Device'],
+    ['Garmin', 'Connected', 'Apple or Fitbit Device'],
+    ['Apple Health', 'Connected', 'Fitbit or Garmin Device'],
+    ['None', 'Unavailable', undefined],
+    ['Fitbit', 'Disconnected', undefined],
+  ])('%s / %s', (dataSource, currentStatus, title) => {
+    expect(wearableCard({ success: true, dataSource, currentStatus })?.title).toBe(title);
+  });
+
+  test('a failed status call shows none', () => {
+    expect(wearableCard(undefined)).toBeUndefined();
+    expect(wearableCard({ success: false })).toBeUndefined();
+  });
+});

@@ -1,0 +1,131 @@
+import { useEffect } from 'react';
+import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
+import { SettingBloc } from '../../bloc/setting/setting_bloc';
+import { GetDailyParticipantStatus, Logout } from '../../bloc/setting/setting_event';
+import { OnLoading, OnLogout, OnResult, SettingInitialState } from '../../bloc/setting/setting_state';
+import type { DailyParticipantResponse } from '../../data_models/dashboard_data';
+import type { UserRepo } from '../../repository/user_repo';
+import { AnalyticsService } from '../../services/analytics';
+import { locator } from '../../services/locator';
+import { AppConfig } from '../../utils/config';
+import { AppColors } from '../../views/app_colors';
+import { MyButtonViews } from '../../views/button_view';
+import { LoadingOverlay } from '../../views/loading_overlay';
+import { SnackBarColors, useSnackBar } from '../../views/snack_bar';
+import { MyTextView } from '../../views/text_view';
+import { useRestartApp } from '../restart_widget';
+
+/** The settings tab; its logic component lives as long as the tab. */
+export function SettingTab({ userRepo }: { userRepo: UserRepo }) {
+  return (
+    <BlocProvider create={() => new SettingBloc(userRepo)}>
+      <SettingTabScreen />
+    </BlocProvider>
+  );
+}
+
+interface WearableCard {
+  title: string;
+  text: string;
+}
+
+/** The advice card for the connected device, if any. */
+export function wearableCard(status: DailyParticipantResponse | undefined): WearableCard | undefined {
+  if (!status || status.currentStatus !== 'Connected') return undefined;
+  switch (status.dataSource) {
+    case 'Fitbit':
+      return {
+        title: 'Apple or Garmin Device',
+        text: 'If you would like to connect an Apple or Garmin device, please contact your project lead or e-mail',
+      };
+    case 'Garmin':
+      return {
+        title: 'Apple or Fitbit Device',
+        text: 'If you would like to connect an Apple or Fitbit device, please contact your project lead or e-mail',
+      };
+    case 'Apple Health':
+      return {
+        title: 'Fitbit or Garmin Device',
+        text: 'If you would like to connect a Fitbit or Garmin device, please contact your project lead or e-mail',
+      };
+    default:
+      return undefined;
+  }
+}
+
+export function SettingTabScreen() {
+  const bloc = useBloc(SettingBloc);
+  const state = useBlocState(bloc);
+  const restart = useRestartApp();
+  const { showSnackBar, snackBar } = useSnackBar();
+
+  useEffect(() => {
+    locator.get(AnalyticsService).sendScreenToAnalytics('/SettingsTab');
+    if (bloc.state instanceof SettingInitialState) bloc.add(new GetDailyParticipantStatus());
+  }, [bloc]);
+
+  useBlocListener(bloc, (next) => {
+    if (next instanceof OnLogout) restart();
+    else if (next instanceof OnResult) showSnackBar(next.message, SnackBarColors.warning);
+  });
+
+  const card = wearableCard(bloc.dailyParticipantStatus);
+
+  return (
+    <View style={styles.tab} testID="settings-tab">
+      <View style={styles.gap} />
+      {card ? (
+        <View style={styles.card} testID="wearable-card">
+          <Text style={styles.cardTitle}>{card.title}</Text>
+          <Text style={styles.cardText}>
+            {card.text} <Text style={styles.email}>{AppConfig.supportEmail}</Text>
+          </Text>
+        </View>
+      ) : null}
+      <View style={styles.gap} />
+      <Pressable
+        onPress={() => bloc.add(new Logout())}
+        accessibilityRole="button"
+        testID="logout-button"
+        style={[MyButtonViews.primaryButton, styles.logout]}
+      >
+        <Text style={MyTextView.buttonText}>Logout</Text>
+      </Pressable>
+      <View style={styles.gap} />
+      <Pressable
+        onPress={() => void Linking.openURL(AppConfig.privacyPolicyUrl).catch(() => undefined)}
+        accessibilityRole="link"
+        testID="privacy-link"
+        style={styles.privacy}
+      >
+        <Text style={styles.privacyText}>Privacy Policy</Text>
+      </Pressable>
+      <View style={styles.gap} />
+      <LoadingOverlay visible={state instanceof OnLoading} />
+      {snackBar}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
+  gap: { flexGrow: 1 },
+  card: {
+    alignSelf: 'stretch',
+    marginHorizontal: 16,
+    height: 180,
+    backgroundColor: AppColors.cardNavy,
+    borderRadius: 8,
+    padding: 16,
+    justifyContent: 'center',
+    gap: 12,
+  },
+  cardTitle: { color: AppColors.white, fontSize: 20 },
+  cardText: { color: AppColors.white, fontSize: 18 },
+  email: { color: AppColors.linkBlue, fontSize: 18 },
+  logout: { width: 144, height: 54, alignItems: 'center', justifyContent: 'center' },
+  privacy: { height: 48, alignSelf: 'stretch', justifyContent: 'center' },
+  privacyText: { color: AppColors.white, fontSize: 18, textAlign: 'center' },
+});

@@ -1,0 +1,54 @@
+import { useState } from 'react';
+
+import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
+import { OTPVerificationBloc } from '../../bloc/otp_verification/otp_verification_bloc';
+import { ValidateOTP } from '../../bloc/otp_verification/otp_verification_event';
+import { OnLoading, OnOTPVerification, OnResult } from '../../bloc/otp_verification/otp_verification_state';
+import type { UserDetails } from '../../data_models/user_details';
+import type { UserRepo } from '../../repository/user_repo';
+import { AccountField } from '../../views/account_field';
+import { AccountButton, AccountPage, AccountTitle, Gap } from '../../views/account_page';
+import { useSnackBar } from '../../views/snack_bar';
+import { CreatePassword } from '../create_password';
+import { useNavigator } from '../navigation';
+
+/** Route "/OTPVerificationScreen". */
+export function OTPVerification({ userRepo, userDetails }: { userRepo: UserRepo; userDetails: UserDetails | undefined }) {
+  return (
+    <BlocProvider create={() => new OTPVerificationBloc(userRepo, userDetails)}>
+      <OTPVerificationScreen />
+    </BlocProvider>
+  );
+}
+
+export function OTPVerificationScreen() {
+  const bloc = useBloc(OTPVerificationBloc);
+  const state = useBlocState(bloc);
+  const navigator = useNavigator();
+  const { showSnackBar, snackBar } = useSnackBar();
+  const [otp, setOtp] = useState('');
+
+  const navigateToChangePassword = () => {
+    const userDetails = bloc.userDetails;
+    void navigator.push('/CreatePassword', () => (
+      <CreatePassword userRepo={bloc.userRepo} message="" isFromOtp userDetails={userDetails} />
+    ));
+  };
+
+  useBlocListener(bloc, (next) => {
+    if (next instanceof OnResult) showSnackBar(next.message);
+    else if (next instanceof OnOTPVerification) navigateToChangePassword();
+  });
+
+  return (
+    <AccountPage loading={state instanceof OnLoading} snackBar={snackBar} onBack={() => navigator.pop()}>
+      <Gap size={160} />
+      <AccountTitle>Enter OTP Code sent to your email id.</AccountTitle>
+      <Gap size={32} />
+      <AccountField label="OTP" value={otp} onChangeText={setOtp} keyboardType="numeric" testID="otp-field" />
+      <Gap size={64} />
+      <AccountButton label="Verify" onPress={() => bloc.add(new ValidateOTP(otp))} testID="verify-button" />
+      <Gap size={32} />
+    </AccountPage>
+  );
+}

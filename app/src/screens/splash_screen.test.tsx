@@ -1,0 +1,63 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { fakeUserRepo, recordAnalytics } from '../../test/fake_user_repo';
+import { renderWithNavigator } from '../../test/navigation';
+import type { UserDetails } from '../data_models/user_details';
+import * as health from './splash_health';
+import { SplashBloc } from '../bloc/splash/splash_bloc';
+import { navigateToLogin, Splash } from './splash_screen';
+
+const EXPIRED = 'Your password has expired. Please create a new password to continue.';
+const user = (first: boolean, old: boolean): UserDetails => ({
+  userId: 'u1',
+  token: 't',
+  groupName: 'G',
+  isFirstTimeLogin: first,
+  isOldUserLoggedInFirstTime: old,
+});
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  recordAnalytics();
+});
+afterEach(() => jest.useRealTimers());
+
+async function passTime(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+describe('the first-route decision', () => {
+  test.each([
+    ['no stored participant', undefined, '/Login', 'login-button', undefined],
+    ['both flags set: the first wins', user(true, true), '/CreatePassword', 'change-password-button', ''],
+    ['an expired password', user(false, true), '/CreatePassword', 'change-password-button', EXPIRED],
+    ['both flags clear', user(false, false), '/HomeScreen', 'tab-Dashboard', undefined],
+  ])('%s', async (_case, stored, route, shown, message) => {
+    const healthStep = jest.spyOn(health, 'getHealthData').mockImplementation(async () => undefined);
+    const nav = renderWithNavigator(() => <Splash createUserRepo={() => fakeUserRepo({}, stored)} />);
+    // Both waits hold the splash screen (the test renderer runs the slide itself at once).
+    await passTime(2400);
+    expect(nav.routeNames()).toEqual(['/']);
+    await passTime(900);
+    expect(nav.routeNames()).toEqual([route]);
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    if (message !== undefined) expect(screen.getByTestId('password-message')).toHaveTextContent(message);
+    // jest-expo runs as an iPhone: the health step starts only with a stored participant.
+    expect(healthStep).toHaveBeenCalledTimes(stored ? 1 : 0);
+    healthStep.mockRestore();
+    nav.unmount();
+  });
+});
+
+test.each(['android', 'web'])('on %s the decision starts no health step', async (os) => {
+  const healthStep = jest.spyOn(health, 'getHealthData').mockImplementation(async () => undefined);
+  const navigator = { push: jest.fn(), replace: jest.fn(), pop: jest.fn() };
+  const bloc = new SplashBloc(fakeUserRepo({}, user(false, false)));
+  await navigateToLogin(bloc, navigator, os);
+  expect(navigator.replace).toHaveBeenCalledWith('/HomeScreen', expect.any(Function));
+  expect(healthStep).not.toHaveBeenCalled();
+  healthStep.mockRestore();
+});

@@ -1,0 +1,83 @@
+import type { ReactElement, ReactNode } from 'react';
+import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { AppColors } from './app_colors';
+import { LoadingOverlay } from './loading_overlay';
+import { Images } from './images';
+
+const background = Images['assets/images/background.png'];
+
+/**
+ * The layout of the sign-in pages: the background picture, a centred scrollable column 32 from
+ * the sides and 48 from top and bottom, an optional back arrow, the spinner and the snack bar.
+ */
+export function AccountPage({
+  children,
+  loading,
+  snackBar,
+  onBack,
+}: {
+  children: ReactNode;
+  loading: boolean;
+  snackBar: ReactElement;
+  onBack?: () => void;
+}) {
+  return (
+    <View style={styles.page}>
+      <ImageBackground source={background} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+      {onBack ? (
+        <View style={styles.bar}>
+          <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" testID="back-button" style={styles.back} hitSlop={12}>
+            <Svg width={24} height={24} viewBox="0 0 24 24">
+              <Path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill={AppColors.white} />
+            </Svg>
+          </Pressable>
+        </View>
+      ) : null}
+      <LoadingOverlay visible={loading} />
+      {snackBar}
+    </View>
+  );
+}
+
+export function AccountTitle({ children }: { children: string }) {
+  return <Text style={styles.title}>{children}</Text>;
+}
+
+/** The wide navy button of the sign-in pages. */
+export function AccountButton({ label, onPress, testID }: { label: string; onPress: () => void; testID?: string }) {
+  const { width } = useWindowDimensions();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={testID}
+      style={({ pressed }) => [styles.button, { width: Math.max(0, width - 96), opacity: pressed ? 0.85 : 1 }]}
+    >
+      <Text style={styles.buttonLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export const Gap = ({ size }: { size: number }) => <View style={{ height: size }} />;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.navy },
+  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 48 },
+  bar: { position: 'absolute', top: 0, left: 0, right: 0, height: 56, justifyContent: 'center', paddingHorizontal: 16 },
+  back: { width: 24, height: 24 },
+  title: { color: AppColors.white, fontSize: 19, fontWeight: '600', textAlign: 'center' },
+  button: {
+    alignSelf: 'center',
+    height: 54,
+    borderRadius: 4,
+    backgroundColor: AppColors.navy,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLabel: { color: AppColors.white, fontSize: 19, fontWeight: '600' },
+});

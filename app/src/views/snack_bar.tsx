@@ -1,0 +1,58 @@
+import { useCallback, useMemo, useState, type ReactElement } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+import { AppColors } from './app_colors';
+
+export const SnackBarColors = {
+  /** Failures of the account screens and the tests. */
+  error: AppColors.errorRed,
+  /** Failures of the settings tab. */
+  warning: AppColors.warningYellow,
+} as const;
+
+// Dark text where white would vanish on the background.
+const textOn = (background: string) => (background === SnackBarColors.warning ? '#000000' : AppColors.white);
+
+interface Shown {
+  message: string;
+  background: string;
+  /** A new id makes a repeated message show again. */
+  id: number;
+}
+
+/**
+ * A snack bar at the bottom of the screen. Render `snackBar` last in the screen's root view and
+ * call `showSnackBar` from a state listener.
+ */
+export function useSnackBar(): { showSnackBar: (message: string, background?: string) => void; snackBar: ReactElement } {
+  const [shown, setShown] = useState<Shown | undefined>();
+  const showSnackBar = useCallback((message: string, background: string = SnackBarColors.error) => {
+    setShown((previous) => ({ message, background, id: (previous?.id ?? 0) + 1 }));
+  }, []);
+  const snackBar = useMemo(
+    () => (
+      <Snackbar
+        key={shown?.id ?? 0}
+        visible={shown !== undefined}
+        onDismiss={() => setShown(undefined)}
+        duration={4000}
+        wrapperStyle={styles.wrapper}
+        style={{ backgroundColor: shown?.background ?? SnackBarColors.error, borderRadius: 0, margin: 0 }}
+        testID="snack-bar"
+      >
+        <SnackText message={shown?.message ?? ''} background={shown?.background ?? SnackBarColors.error} />
+      </Snackbar>
+    ),
+    [shown],
+  );
+  return { showSnackBar, snackBar };
+}
+
+function SnackText({ message, background }: { message: string; background: string }) {
+  return <Text style={{ color: textOn(background), fontSize: 14 }}>{message}</Text>;
+}
+
+const styles = StyleSheet.create({
+  wrapper: { zIndex: 20 },
+});

@@ -1,0 +1,126 @@
+import type { Page } from '@playwright/test';
+
+import { createParticipant, expect, latestCode, openLogin, queryDatabase, serverUrl, signIn, storageKeys, test } from './fixtures';
+
+const RED = 'rgb(199, 1, 0)';
+const NO_SERVER = 'The server could not be reached. Please check your connection and try again.';
+
+async function expectSnackBar(page: Page, message: string) {
+  const bar = page.getByTestId('snack-bar');
+  await expect(bar).toContainText(message);
+  await expect(bar).toHaveCSS('background-color', RED);
+}
+
+/** A screenshot once the snack bar has faded in. */
+async function shoot(page: Page, name: string) {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `screenshots/${name}.png` });
+}
+
+test('a fresh start shows the splash, then the login screen', async ({ page }) => {
+  await page.goto(serverUrl() + '/');
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  await page.waitForTimeout(2000); // mid-timeline, for the picture with the panel in place
+  await shoot(page, 'splash');
+  await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+  await shoot(page, 'login');
+});
+
+test('an invalid address and a wrong password show their messages', async ({ page }) => {
+  const p = await createParticipant();
+  await signIn(page, 'not an address', 'whatever');
+  await expectSnackBar(page, 'Enter Valid Email address.');
+  await shoot(page, 'login_error');
+  await page.getByTestId('email-field').fill(p.email.toUpperCase());
+  await page.getByTestId('password-field').fill('wrong-password');
+  await page.getByTestId('login-button').click();
+  const bar = page.getByTestId('snack-bar');
+  await expect(bar).not.toContainText('Enter Valid Email address.');
+  await expect(bar).toHaveCSS('background-color', RED);
+  await expect(bar).not.toBeEmpty();
+  await expect(page.getByTestId('login-button')).toBeVisible();
+});
+
+test('a first-time participant creates a password, reaches home, and a reload stays there', async ({ page }) => {
+  const p = await createParticipant({ mustCreatePassword: true });
+  await signIn(page, p.email, p.password);
+  await expect(page.getByTestId('change-password-button')).toBeVisible();
+  await expect(page.getByTestId('password-message')).toHaveText('');
+  await page.getByTestId('new-password-field').fill('short');
+  await page.getByTestId('confirm-password-field').fill('shorter');
+  await page.getByTestId('change-password-button').click();
+  await expectSnackBar(page, 'Password does not match.');
+  await shoot(page, 'create_password');
+  await page.getByTestId('new-password-field').fill('a new pass');
+  await page.getByTestId('confirm-password-field').fill('a new pass');
+  await page.getByTestId('change-password-button').click();
+  await expect(page.getByTestId('tab-Dashboard')).toBeVisible();
+  await shoot(page, 'home');
+  const [row] = queryDatabase<{ must_create_password: number }>('select must_create_password from participants where id = ?', p.userId);
+  expect(row.must_create_password).toBe(0);
+
+  await page.reload();
+  await expect(page.getByTestId('tab-Dashboard')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('login-button')).toHaveCount(0);
+});
+
+test('a reset by one-time code ends on home with the sign-in screens below it', async ({ page, request }) => {
+  const p = await createParticipant();
+  await openLogin(page);
+  await page.getByTestId('reset-password-link').click();
+  await expect(page.getByText('Reset Password', { exact: true }).last()).toBeVisible();
+  await page.getByTestId('email-field').last().fill(p.email);
+  await shoot(page, 'reset_password');
+  await page.getByTestId('go-button').click();
+  await expect(page.getByText('Enter OTP Code sent to your email id.')).toBeVisible();
+  await page.getByTestId('otp-field').fill('000000');
+  await page.getByTestId('verify-button').click();
+  await expect(page.getByTestId('snack-bar')).toHaveCSS('background-color', RED);
+  await shoot(page, 'otp_verification');
+  const code = await latestCode(request, p.email);
+  await page.getByTestId('otp-field').fill(code);
+  await page.getByTestId('verify-button').click();
+  await expect(page.getByTestId('change-password-button')).toBeVisible();
+  await page.getByTestId('new-password-field').last().fill('brand-new-pass');
+  await page.getByTestId('confirm-password-field').last().fill('brand-new-pass');
+  await page.getByTestId('change-password-button').click();
+  await expect(page.getByTestId('tab-Dashboard')).toBeVisible();
+  // The login, reset and code pages stay mounted below the home page.
+  for (const id of ['login-button', 'go-button', 'verify-button']) await expect(page.getByTestId(id)).toHaveCount(1);
+
+  await page.reload();
+  await expect(page.getByTestId('tab-Dashboard')).toBeVisible({ timeout: 15_000 });
+});
+
+test('logout clears every key of the app and returns to the login screen', async ({ page }) => {
+  const p = await createParticipant();
+  await signIn(page, p.email, p.password);
+  await expect(page.getByTestId('tab-Dashboard')).toBeVisible();
+  expect(await storageKeys(page)).toContain('userId');
+  await page.getByTestId('tab-Settings').click();
+  await expect(page.getByTestId('logout-button')).toBeVisible();
+  await shoot(page, 'settings');
+  await page.getByTestId('logout-button').click();
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
+  const appKeys = ['userId', 'token', 'groupName', 'isFirstTimeLogin', 'isOldUserFirstTimeLogin'];
+  const keys = await storageKeys(page);
+  for (const key of appKeys) expect(keys).not.toContain(key);
+  expect(keys.filter((k) => !k.startsWith('expo') && !k.startsWith('__'))).toEqual([]);
+});
+
+test('with the server unreachable a login shows the red snack bar and the app keeps working', async ({ page }) => {
+  const p = await createParticipant();
+  await openLogin(page);
+  await page.route('**/api/services/app/**', (route) => route.abort('connectionrefused'));
+  await page.getByTestId('email-field').fill(p.email);
+  await page.getByTestId('password-field').fill(p.password);
+  await page.getByTestId('login-button').click();
+  await expectSnackBar(page, NO_SERVER);
+  await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
+  await shoot(page, 'login_no_server');
+  await page.unroute('**/api/services/app/**');
+  await page.getByTestId('login-button').click();
+  await expect(page.getByTestId('tab-Dashboard')).toBeVisible();
+});

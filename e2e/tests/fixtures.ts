@@ -1,0 +1,101 @@
+// Shared browser-test helpers: the server started by the global setup, participants made for one
+// test, the development mailbox, the server's database and sign-in through the real screens.
+import { randomUUID } from 'node:crypto';
+import SQLite from 'better-sqlite3';
+import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
+
+import { createParticipant as addParticipant, type NewParticipant } from '../../server/src/auth/participants.ts';
+import { connectDatabase } from '../../server/src/db/connect.ts';
+
+export { expect };
+
+export const serverUrl = (): string => {
+  const url = process.env.E2E_SERVER_URL;
+  if (!url) throw new Error('E2E_SERVER_URL is not set: run the tests through playwright.config.ts');
+  return url;
+};
+
+const databaseFile = (): string => {
+  const file = process.env.E2E_DATABASE;
+  if (!file) throw new Error('E2E_DATABASE is not set');
+  return file;
+};
+
+export interface TestParticipant {
+  userId: string;
+  email: string;
+  password: string;
+  groupName: string;
+}
+
+/** A participant of its own for one test, so tests never share account state. */
+export async function createParticipant(options: Partial<NewParticipant> = {}): Promise<TestParticipant> {
+  const db = connectDatabase(databaseFile());
+  try {
+    const email = options.email ?? `p-${randomUUID().slice(0, 8)}@example.org`;
+    const password = options.password ?? 'Secret-pass1';
+    const groupName = options.groupName ?? 'E2E';
+    const userId = await addParticipant(
+      { db, devMode: true, now: () => new Date() },
+      { ...options, email, password, groupName },
+    );
+    return { userId, email, password, groupName };
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Rows of a read-only query on the server's database, for assertions. */
+export function queryDatabase<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[] {
+  const db = new SQLite(databaseFile(), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The newest one-time code mailed to `email` in the development mailbox. */
+export async function latestCode(request: APIRequestContext, email: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const reply = await request.get(`${serverUrl()}/dev/mailbox`);
+      const body = (await reply.json()) as { result: { to: string; text: string }[] };
+      const mail = body.result.find((m) => m.to.toLowerCase() === email.toLowerCase());
+      code = mail?.text.match(/\b(\d{6})\b/)?.[1];
+      return code;
+    })
+    .toBeTruthy();
+  return code as string;
+}
+
+/** Every key the app keeps in the browser (local and session storage). */
+export function storageKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...Object.keys(localStorage), ...Object.keys(sessionStorage)]);
+}
+
+/** Opens the app and waits for the login screen that follows the splash. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.goto(serverUrl() + '/');
+  await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
+}
+
+/** Signs in through the login screen. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await openLogin(page);
+  await page.getByTestId('email-field').fill(email);
+  await page.getByTestId('password-field').fill(password);
+  await page.getByTestId('login-button').click();
+}
+
+/** A fresh browser context per test gives a fresh store; this makes the rule explicit. */
+export const test = base.extend<{ freshStore: void }>({
+  freshStore: [
+    async ({ context }, use) => {
+      await context.clearCookies();
+      await use();
+    },
+    { auto: true },
+  ],
+});
