@@ -1,0 +1,99 @@
+// Draws the tests' animated introduction images from their own stimuli (the same shapes, sizes
+// and colours as the stimulus views) and encodes them as GIFs: `node scripts/make_gifs.mjs`.
+import { writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import gifenc from 'gifenc';
+
+const { GIFEncoder, quantize, applyPalette } = gifenc;
+const SIZE = 250;
+const NAVY = [7, 30, 59];
+const WHITE = [255, 255, 255];
+const RED = [199, 1, 0];
+const GREEN = [60, 199, 90];
+const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'gifs');
+
+function canvas() {
+  const px = new Uint8ClampedArray(SIZE * SIZE * 4);
+  const set = (x, y, [r, g, b]) => {
+    if (x < 0 || y < 0 || x >= SIZE || y >= SIZE) return;
+    const i = (y * SIZE + x) * 4;
+    px[i] = r;
+    px[i + 1] = g;
+    px[i + 2] = b;
+    px[i + 3] = 255;
+  };
+  const fill = (test, color) => {
+    for (let y = 0; y < SIZE; y++) for (let x = 0; x < SIZE; x++) if (test(x + 0.5, y + 0.5)) set(x, y, color);
+  };
+  fill(() => true, NAVY);
+  return { px, fill };
+}
+
+const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+const rect = (x0, y0, x1, y1) => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
+const plus = (c) => (x, y) => rect(c - 14, c - 2.5, c + 14, c + 2.5)(x, y) || rect(c - 2.5, c - 14, c + 2.5, c + 14)(x, y);
+
+/** The arrow symbol of the stimulus view (a 64-unit box scaled by `s`), pointing right or left. */
+function arrow(cx, cy, s, dir) {
+  return (x, y) => {
+    const u = ((x - cx) / s) * dir + 32;
+    const v = (y - cy) / s + 32;
+    if (u >= 6 && u <= 38 && v >= 27 && v <= 37) return true;
+    // Head: from (38,13) to (60,32) to (38,51).
+    return u >= 38 && u <= 60 && Math.abs(v - 32) <= ((60 - u) * 19) / 22;
+  };
+}
+function box(cx, cy, s) {
+  const outer = rect(cx - 22 * s, cy - 22 * s, cx + 22 * s, cy + 22 * s);
+  const inner = rect(cx - 17 * s, cy - 17 * s, cx + 17 * s, cy + 17 * s);
+  return (x, y) => outer(x, y) && !inner(x, y);
+}
+
+function encode(name, frames) {
+  const gif = GIFEncoder();
+  for (const { draw, ms } of frames) {
+    const { px, fill } = canvas();
+    draw(fill);
+    const palette = quantize(px, 16);
+    gif.writeFrame(applyPalette(px, palette), SIZE, SIZE, { palette, delay: ms, repeat: 0 });
+  }
+  gif.finish();
+  writeFileSync(join(out, name), Buffer.from(gif.bytes()));
+  console.log(`wrote ${name} (${frames.length} frames)`);
+}
+
+const C = SIZE / 2;
+// Reaction time: pause, red circle, tap, green circle; once with a miss.
+encode('ResponseTime.gif', [
+  { draw: (f) => f(plus(C), WHITE), ms: 600 },
+  { draw: (f) => f(circle(C, C, 80), RED), ms: 700 },
+  { draw: (f) => f(circle(C, C, 80), GREEN), ms: 300 },
+  { draw: (f) => f(plus(C), WHITE), ms: 800 },
+  { draw: (f) => f(circle(C, C, 80), RED), ms: 500 },
+  { draw: (f) => f(circle(C, C, 80), GREEN), ms: 300 },
+]);
+
+// Arrows: the three kinds of flankers around a middle arrow, each after a pause.
+const S = 0.9;
+const column = (middle, flanker) => (f) => {
+  for (const [cy, kind] of [
+    [C - 64, flanker],
+    [C, middle],
+    [C + 64, flanker],
+  ]) {
+    if (kind === 'box') f(box(C, cy, S), WHITE);
+    else f(arrow(C, cy, S, kind === 'right' ? 1 : -1), WHITE);
+  }
+};
+const pause = { draw: (f) => f(plus(C), WHITE), ms: 500 };
+encode('arrows.gif', [
+  pause,
+  { draw: column('left', 'box'), ms: 1000 },
+  pause,
+  { draw: column('right', 'right'), ms: 1000 },
+  pause,
+  { draw: column('left', 'right'), ms: 1000 },
+  pause,
+  { draw: column('right', 'left'), ms: 1000 },
+]);

@@ -1,0 +1,37 @@
+import { LeftRightResponse, type ArrowMatchItem } from '../../data_models/arrow_match';
+import { TestType } from '../../data_models/TestBatteries';
+import type { TaskRepo } from '../../repository/task_repo';
+import { TestFrameBloc } from '../test_frame/test_frame_bloc';
+import type { TakenCounters } from '../test_frame/timed_test_bloc';
+import { ArrowMatchInitialState, OnGotQuestion } from './arrow_match_state';
+
+/** What the arrow test needs of the task repository. */
+export type ArrowMatchRepo = TakenCounters & Pick<TaskRepo, 'getArrowQuestion' | 'updateArrowAnswers'>;
+
+/** The arrow (flanker) test on the common frame: practice and task block, feedback on every trial. */
+export class ArrowMatchBloc extends TestFrameBloc<ArrowMatchItem, LeftRightResponse> {
+  constructor(
+    readonly taskRepo: ArrowMatchRepo,
+    readonly scheduledTestsForUserId: string,
+    wallNow?: () => Date,
+  ) {
+    super(
+      new ArrowMatchInitialState(),
+      taskRepo,
+      {
+        testType: TestType.ArrowMatch,
+        fetchQuestions: (isPractise) => taskRepo.getArrowQuestion(isPractise),
+        submitAnswers: (items, start, end) => taskRepo.updateArrowAnswers(items, start, end, scheduledTestsForUserId),
+        recordAnswer: (item, answer, responseTime) => {
+          item.actualAnswer = answer;
+          item.responseTimeInMilliSeconds = responseTime;
+        },
+        startTimeRule: 'firstTaskStimulus',
+        listReady: () => new OnGotQuestion(),
+      },
+      wallNow,
+    );
+  }
+}
+
+export { LeftRightResponse };

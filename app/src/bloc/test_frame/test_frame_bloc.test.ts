@@ -1,0 +1,254 @@
+import { LeftRightResponse, type ArrowMatchItem } from '../../data_models/arrow_match';
+import { TestType } from '../../data_models/TestBatteries';
+import type { BaseEventState } from '../base_event_state';
+import { ArrowMatchBloc, type ArrowMatchRepo } from '../arrow_match/arrow_match_bloc';
+import { GetMyQuestions, OnAnswer, SetStartTime } from '../arrow_match/arrow_match_event';
+import { OnGotQuestion } from '../arrow_match/arrow_match_state';
+import { TestFrameBloc, type FrameTest } from './test_frame_bloc';
+import { ChangeCountDownTimer, ChangeState, FetchQuestionsEvent, OnNextFromAim, AnswerEvent, StartTimeEvent } from './test_frame_event';
+import { FrameInitialState, ListReadyState, OnFinalResult, OnResult } from './test_frame_state';
+
+const items = (n: number, from = 0): ArrowMatchItem[] =>
+  Array.from({ length: n }, (_, i) => ({ seqNo: from + i, arrowType: 0, correctAnswer: LeftRightResponse.Left }));
+
+function fakeRepo(overrides: Partial<ArrowMatchRepo> & { taken?: number | null; practice?: number; tasks?: number } = {}) {
+  let taken = overrides.taken ?? null;
+  const repo = {
+    getTestTakenNumber: jest.fn(async () => taken),
+    updateTaskTakenNumber: jest.fn(async () => {
+      taken = (taken ?? 0) + 1;
+    }),
+    getArrowQuestion: jest.fn(async (isPractise?: boolean) => ({
+      success: true,
+      result: isPractise ? items(overrides.practice ?? 2, 100) : items(overrides.tasks ?? 2),
+    })),
+    updateArrowAnswers: jest.fn(async () => ({ success: true, message: '' })),
+    ...overrides,
+  };
+  return { repo, taken: () => taken };
+}
+
+/** Sends the events one after another and gives the names of the delivered states. */
+async function drive(bloc: { add(e: BaseEventState): void; settled(): Promise<void>; subscribe(l: (s: BaseEventState) => void): () => void }, events: BaseEventState[]) {
+  const seen: string[] = [];
+  const stop = bloc.subscribe((s) => seen.push(s.constructor.name));
+  for (const event of events) {
+    bloc.add(event);
+    await bloc.settled();
+  }
+  stop();
+  return seen;
+}
+
+/** The events of one trial that the screen sends: fixation end, the answer, feedback end. */
+const trial = (answer = LeftRightResponse.Left, ms = 300) => [new ChangeState(2), new OnAnswer(answer, ms), new ChangeState(1, true)];
+const countDown = () => [new ChangeCountDownTimer(), new ChangeCountDownTimer(), new ChangeCountDownTimer()];
+
+beforeEach(() => jest.useFakeTimers({ now: new Date('2024-05-06T10:00:00Z') }));
+afterEach(() => jest.useRealTimers());
+
+describe('instruction rule', () => {
+  test.each([
+    [null, 'ShowInstruction'],
+    [0, 'ShowInstruction'],
+    [2, 'ShowInstruction'],
+    [3, 'SkipInstruction'],
+    [7, 'SkipInstruction'],
+  ])('taken counter %p gives %s', async (taken, expected) => {
+    const { repo } = fakeRepo({ taken });
+    const bloc = new ArrowMatchBloc(repo, 'sched');
+    expect(await drive(bloc, [new OnNextFromAim()])).toEqual(['OnLoading', expected]);
+    expect(repo.getTestTakenNumber).toHaveBeenCalledWith(TestType.ArrowMatch);
+  });
+});
+
+describe('a whole run', () => {
+  test('practice then task block, one post of the task answers, counter raised, times of the task block', async () => {
+    const { repo, taken } = fakeRepo({ practice: 2, tasks: 2 });
+    const bloc = new ArrowMatchBloc(repo, 'sched-1');
+    const states = await drive(bloc, [new GetMyQuestions(), ...countDown()]);
+    expect(states).toEqual(['OnLoading', 'OnGotQuestion', ...Array(3).fill(['OnLoading', 'OnGotQuestion']).flat()]);
+    expect(bloc.statePos).toBe(1);
+    expect((repo.getArrowQuestion as jest.Mock).mock.calls).toEqual([[false], [true]]);
+
+    // Practice: the view asks for a start time on every first stimulus; only the task block's counts.
+    expect(bloc.takesStartTime('stimulus')).toBe(false);
+    await drive(bloc, [...trial(LeftRightResponse.Right, 111), ...trial()]);
+    expect(bloc.listPractice[0]).toMatchObject({ actualAnswer: LeftRightResponse.Right, responseTimeInMilliSeconds: 111 });
+    // Hand-over: count-down again, first task item current.
+    expect(bloc).toMatchObject({ isPractiseComplete: true, statePos: 0, currentPos: 0, startCounterPos: 3 });
+    expect(bloc.startTime).toBeUndefined();
+
+    await drive(bloc, countDown());
+    await drive(bloc, [new ChangeState(2)]);
+    expect(bloc.takesStartTime('stimulus')).toBe(true);
+    bloc.add(new SetStartTime());
+    const start = new Date();
+    jest.setSystemTime(new Date('2024-05-06T10:00:05Z'));
+    await drive(bloc, [new OnAnswer(LeftRightResponse.Left, 420), new ChangeState(1, true)]);
+    expect(bloc.takesStartTime('stimulus')).toBe(false);
+    await drive(bloc, [new ChangeState(2)]);
+    jest.setSystemTime(new Date('2024-05-06T10:00:09Z'));
+    const end = new Date();
+    const last = await drive(bloc, [new OnAnswer(LeftRightResponse.Skipped, 2000)]);
+    expect(last).toEqual(['OnLoading', 'OnGotQuestion']);
+    expect(bloc.statePos).toBe(3); // the last trial's feedback still shows
+    expect(bloc.endTime).toEqual(end);
+    jest.setSystemTime(new Date('2024-05-06T10:00:30Z'));
+    expect(repo.updateArrowAnswers).not.toHaveBeenCalled();
+
+    expect(await drive(bloc, [new ChangeState(1, true)])).toEqual(['OnLoading', 'OnFinalResult']);
+    expect(repo.updateArrowAnswers).toHaveBeenCalledTimes(1);
+    const [posted, postedStart, postedEnd, schedule] = (repo.updateArrowAnswers as jest.Mock).mock.calls[0] as unknown as [ArrowMatchItem[], Date, Date, string];
+    expect(posted.map((i) => [i.seqNo, i.actualAnswer, i.responseTimeInMilliSeconds])).toEqual([
+      [0, LeftRightResponse.Left, 420],
+      [1, LeftRightResponse.Skipped, 2000],
+    ]);
+    expect([postedStart, postedEnd, schedule]).toEqual([start, end, 'sched-1']);
+    expect(taken()).toBe(1);
+    expect(bloc.state).toEqual(new OnFinalResult(true, ''));
+  });
+
+  test('a second answer to one trial and presses on the feedback are ignored', async () => {
+    const { repo } = fakeRepo({ practice: 1, tasks: 1 });
+    const bloc = new ArrowMatchBloc(repo, 's');
+    await drive(bloc, [new GetMyQuestions(), ...countDown(), new ChangeState(2), new OnAnswer(LeftRightResponse.Right, 300)]);
+    expect(await drive(bloc, [new OnAnswer(LeftRightResponse.Left, 500), new OnAnswer(LeftRightResponse.Skipped, 2000)])).toEqual([]);
+    expect(bloc.listPractice[0]).toMatchObject({ actualAnswer: LeftRightResponse.Right, responseTimeInMilliSeconds: 300 });
+  });
+
+  test('a stale count-down tick after the count reached 0 changes nothing', async () => {
+    const bloc = new ArrowMatchBloc(fakeRepo().repo, 's');
+    await drive(bloc, [new GetMyQuestions(), ...countDown()]);
+    expect(await drive(bloc, [new ChangeCountDownTimer()])).toEqual([]);
+    expect(bloc).toMatchObject({ statePos: 1, startCounterPos: 0 });
+  });
+});
+
+describe('failures', () => {
+  test.each([
+    ['task list refused', { success: false, message: 'Server says no' }, { success: true, result: items(2) }, 'Server says no'],
+    ['practice list refused', { success: true, result: items(2) }, { success: false, message: 'Please try again' }, 'Please try again'],
+    ['task list empty', { success: true, result: [] }, { success: true, result: items(2) }, 'There are no trials for this test at the moment. Please try again later.'],
+  ])('%s: OnResult with the message, nothing runs', async (_name, tasks, practice, message) => {
+    const { repo } = fakeRepo({ getArrowQuestion: jest.fn(async (p?: boolean) => (p ? practice : tasks)) });
+    const bloc = new ArrowMatchBloc(repo, 's');
+    expect(await drive(bloc, [new GetMyQuestions()])).toEqual(['OnLoading', 'OnResult']);
+    expect(bloc.state).toEqual(new OnResult(false, message));
+  });
+
+  test('an empty practice list opens the run with the task block', async () => {
+    const { repo } = fakeRepo({ practice: 0, tasks: 1 });
+    const bloc = new ArrowMatchBloc(repo, 's');
+    await drive(bloc, [new GetMyQuestions()]);
+    expect(bloc.isPractiseComplete).toBe(true);
+  });
+
+  test('a refused post: OnFinalResult false with the message, counter raised all the same', async () => {
+    const { repo, taken } = fakeRepo({
+      practice: 1,
+      tasks: 1,
+      taken: 2,
+      updateArrowAnswers: jest.fn(async () => ({ success: false, message: 'Please try Again' })),
+    });
+    const bloc = new ArrowMatchBloc(repo, 's');
+    await drive(bloc, [new GetMyQuestions(), ...countDown(), ...trial(), ...countDown(), new ChangeState(2), new OnAnswer(1, 5)]);
+    expect(await drive(bloc, [new ChangeState(1, true)])).toEqual(['OnLoading', 'OnFinalResult']);
+    expect(bloc.state).toEqual(new OnFinalResult(false, 'Please try Again'));
+    expect(taken()).toBe(3);
+    // Nothing more can happen: no second post.
+    await drive(bloc, [new ChangeState(1, true)]);
+    expect(repo.updateArrowAnswers).toHaveBeenCalledTimes(1);
+  });
+});
+
+// A frame test of its own, to reach the parameters the arrow test leaves at their defaults.
+class TestInitial extends FrameInitialState {}
+class Ready extends ListReadyState {}
+class Fetch extends FetchQuestionsEvent {}
+class Answer extends AnswerEvent<number> {}
+class Start extends StartTimeEvent {}
+type Item = { answer?: number };
+
+function frame(test: Partial<FrameTest<Item, number>>, practice = 3, tasks = 3) {
+  const submitAnswers = jest.fn(async () => ({ success: true }));
+  const bloc = new TestFrameBloc<Item, number>(new TestInitial(), { getTestTakenNumber: () => null, updateTaskTakenNumber: () => undefined }, {
+    testType: TestType.ShapeMatch,
+    fetchQuestions: async (isPractise) => ({ success: true, result: Array.from({ length: isPractise ? practice : tasks }, () => ({})) }),
+    submitAnswers,
+    recordAnswer: (item, answer) => {
+      item.answer = answer;
+    },
+    startTimeRule: 'firstStimulus',
+    listReady: () => new Ready(),
+    ...test,
+  });
+  return { bloc, submitAnswers };
+}
+
+describe('frame parameters', () => {
+  test.each([
+    [0, [[2, 3]], [0, 3]],
+    [2, [[2, 1], [2, 1], [2, 3]], [2, 3]],
+  ])('%i opening trials without feedback', async (noFeedbackTrials, phasesAfterAnswers, last) => {
+    const { bloc } = frame({ noFeedbackTrials });
+    await drive(bloc, [new Fetch(), ...countDown()]);
+    const seen: number[][] = [];
+    for (const _ of phasesAfterAnswers) {
+      const pos = bloc.currentPos;
+      await drive(bloc, [new ChangeState(2), new Answer(1, 10)]);
+      seen.push([pos, bloc.statePos]);
+      if (bloc.statePos === 3) break;
+    }
+    expect(seen.at(-1)).toEqual(last);
+    expect(seen.length).toBe(phasesAfterAnswers.length);
+    expect(bloc.expectsAnswer).toBe(true);
+  });
+
+  test('a block no longer than its opening trials ends without running off the list', async () => {
+    const { bloc, submitAnswers } = frame({ noFeedbackTrials: 2 }, 1, 1);
+    await drive(bloc, [new Fetch(), ...countDown(), new ChangeState(2), new Answer(1, 10)]);
+    expect(bloc).toMatchObject({ isPractiseComplete: true, statePos: 0, currentPos: 0 });
+    await drive(bloc, [...countDown(), new ChangeState(2), new Answer(1, 10)]);
+    expect(submitAnswers).toHaveBeenCalledTimes(1);
+  });
+
+  test('without practice the run opens with the task block', async () => {
+    const { bloc } = frame({ withoutPractice: true });
+    await drive(bloc, [new Fetch()]);
+    expect(bloc.isPractiseComplete).toBe(true);
+  });
+
+  test.each([
+    ['firstStimulus', [true, false, false]],
+    ['firstTaskStimulus', [false, false, true]],
+    ['everyCue', [false, false, false]],
+  ] as const)('start time rule %s at practice item 0, practice item 1, task item 0', async (startTimeRule, expected) => {
+    const { bloc } = frame({ startTimeRule, withCue: startTimeRule === 'everyCue' }, 2, 1);
+    const stim = bloc.phases.stimulus;
+    const seen: boolean[] = [];
+    await drive(bloc, [new Fetch(), ...countDown(), new ChangeState(stim)]);
+    seen.push(bloc.takesStartTime('stimulus'));
+    if (seen[0]) await drive(bloc, [new Start()]);
+    await drive(bloc, [new Answer(1, 1), new ChangeState(1, true), new ChangeState(stim)]);
+    seen.push(bloc.takesStartTime('stimulus'));
+    await drive(bloc, [new Answer(1, 1), new ChangeState(1, true), ...countDown(), new ChangeState(stim)]);
+    seen.push(bloc.takesStartTime('stimulus'));
+    expect(seen).toEqual(expected);
+    expect(bloc.takesStartTime('cue')).toBe(startTimeRule === 'everyCue');
+  });
+
+  test('the cue phase shifts fixation, stimulus and feedback by one', async () => {
+    const { bloc } = frame({ withCue: true });
+    await drive(bloc, [new Fetch(), ...countDown(), new ChangeState(2), new ChangeState(3), new Answer(1, 1)]);
+    expect(bloc.statePos).toBe(4);
+  });
+});
+
+test('the delivered states between phases', async () => {
+  const bloc = new ArrowMatchBloc(fakeRepo().repo, 's');
+  expect(bloc.state).toBeInstanceOf(FrameInitialState);
+  const states = await drive(bloc, [new GetMyQuestions(), new ChangeCountDownTimer()]);
+  expect(states).toEqual(['OnLoading', 'OnGotQuestion', 'OnLoading', 'OnGotQuestion']);
+  expect(bloc.state).toBeInstanceOf(OnGotQuestion);
+});

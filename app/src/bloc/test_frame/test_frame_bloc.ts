@@ -1,0 +1,197 @@
+import type { Emit } from '../bloc';
+import type { BaseEventState } from '../base_event_state';
+import type { TestType } from '../../data_models/TestBatteries';
+import type { SimpleResponse } from '../../data_models/user_details';
+import { AnswerEvent, ChangeState, FetchQuestionsEvent } from './test_frame_event';
+import { ListReadyState, OnFinalResult, OnLoading, OnResult } from './test_frame_state';
+import { TimedTestBloc, COUNT_DOWN_FROM, type TakenCounters } from './timed_test_bloc';
+
+/** A question fetch's reply as the records give it. */
+export interface QuestionListReply<Item> {
+  success?: boolean;
+  message?: string;
+  result?: Item[];
+}
+
+/**
+ * Which onset gives the run's start time: the first stimulus of the run (its first practice
+ * trial), the first stimulus of the task block, or every cue (the last one counts).
+ */
+export type StartTimeRule = 'firstStimulus' | 'firstTaskStimulus' | 'everyCue';
+
+/** What a test fixes for itself; everything else is the frame's. */
+export interface FrameTest<Item, Answer> {
+  testType: TestType;
+  fetchQuestions(isPractise: boolean): Promise<QuestionListReply<Item>>;
+  submitAnswers(items: Item[], startTime: Date, endTime: Date): Promise<SimpleResponse>;
+  /** Writes the answer (and whatever the test derives from it) into the trial's item. */
+  recordAnswer(item: Item, answer: Answer, responseTime: number): void;
+  startTimeRule: StartTimeRule;
+  /** Opening trials of each block that have nothing to compare with: no buttons, no feedback. */
+  noFeedbackTrials?: number;
+  /** The run starts with the task block. */
+  withoutPractice?: boolean;
+  /** A cue phase comes before the fixation. */
+  withCue?: boolean;
+  listReady(): ListReadyState;
+}
+
+export const NO_TRIALS_MESSAGE = 'There are no trials for this test at the moment. Please try again later.';
+const SUBMIT_FAILED = 'Please try Again';
+const FETCH_FAILED = 'Please try again';
+
+/** The phases of a trial; the cue, when a test has one, comes first. */
+export interface FramePhases {
+  countDown: 0;
+  cue: number | undefined;
+  fixation: number;
+  stimulus: number;
+  feedback: number;
+}
+
+export function framePhases(withCue: boolean): FramePhases {
+  return withCue
+    ? { countDown: 0, cue: 1, fixation: 2, stimulus: 3, feedback: 4 }
+    : { countDown: 0, cue: undefined, fixation: 1, stimulus: 2, feedback: 3 };
+}
+
+/**
+ * The phase machine every timed test runs: instructions, two fetched lists, a practice block and
+ * a task block of trials, and one post of the task block's answers.
+ */
+export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
+  currentPos = 0;
+  isPractiseComplete: boolean;
+  listQuestions: Item[] = [];
+  listPractice: Item[] = [];
+  readonly phases: FramePhases;
+  private submitted = false;
+
+  constructor(
+    initialState: BaseEventState,
+    counters: TakenCounters,
+    readonly test: FrameTest<Item, Answer>,
+    wallNow?: () => Date,
+  ) {
+    super(initialState, counters, test.testType, wallNow);
+    this.isPractiseComplete = test.withoutPractice ?? false;
+    this.phases = framePhases(test.withCue ?? false);
+
+    this.on(FetchQuestionsEvent, async (_event, emit) => {
+      emit(new OnLoading());
+      const tasks = await this.fetch(false);
+      if (tasks.success !== true) return emit(new OnResult(false, tasks.message ?? FETCH_FAILED));
+      // Both lists fail alike: a run whose practice list cannot be had does not start.
+      const practice = await this.fetch(true);
+      if (practice.success !== true) return emit(new OnResult(false, practice.message ?? FETCH_FAILED));
+      const listQuestions = tasks.result ?? [];
+      if (listQuestions.length === 0) return emit(new OnResult(false, NO_TRIALS_MESSAGE));
+      this.listQuestions = listQuestions;
+      this.listPractice = practice.result ?? [];
+      // An empty practice list leaves nothing to practise: the run opens with the task block.
+      if (this.listPractice.length === 0) this.isPractiseComplete = true;
+      this.statePos = 0;
+      emit(this.listReady());
+    });
+
+    this.on(ChangeState, async (event, emit) => {
+      if (this.submitted) return;
+      emit(new OnLoading());
+      this.statePos = event.statePos;
+      if (!event.isNext) return emit(this.listReady());
+      await this.nextTrial(emit);
+    });
+
+    this.on(AnswerEvent, async (event, emit) => {
+      // Exactly one answer per trial: only the stimulus view takes one.
+      if (this.statePos !== this.phases.stimulus) return;
+      const item = this.currentList[this.currentPos];
+      if (item === undefined) return;
+      emit(new OnLoading());
+      this.test.recordAnswer(item, event.answer as Answer, event.responseTime);
+      if (this.isPractiseComplete && this.currentPos === this.listQuestions.length - 1) this.endTime = this.wallNow();
+      if (this.currentPos < (this.test.noFeedbackTrials ?? 0)) {
+        this.statePos = 1;
+        if (this.currentPos < this.currentList.length - 1) {
+          this.currentPos += 1;
+          return emit(this.listReady());
+        }
+        // A list no longer than its opening trials simply ends there.
+        return this.nextTrial(emit);
+      }
+      this.statePos = this.phases.feedback;
+      emit(this.listReady());
+    });
+  }
+
+  /** The list of the block that is running. */
+  get currentList(): Item[] {
+    return this.isPractiseComplete ? this.listQuestions : this.listPractice;
+  }
+
+  get currentItem(): Item | undefined {
+    return this.currentList[this.currentPos];
+  }
+
+  /** Whether the trial expects an answer (the n-back tests' opening trials do not). */
+  get expectsAnswer(): boolean {
+    return this.currentPos >= (this.test.noFeedbackTrials ?? 0);
+  }
+
+  /** Whether the view now shown (a stimulus or a cue) should take the run's start time. */
+  takesStartTime(view: 'stimulus' | 'cue'): boolean {
+    switch (this.test.startTimeRule) {
+      case 'everyCue':
+        return view === 'cue';
+      case 'firstStimulus':
+        return view === 'stimulus' && this.currentPos === 0 && this.startTime === undefined;
+      case 'firstTaskStimulus':
+        return view === 'stimulus' && this.currentPos === 0 && this.isPractiseComplete && this.startTime === undefined;
+    }
+  }
+
+  protected listReady(): ListReadyState {
+    return this.test.listReady();
+  }
+
+  private async fetch(isPractise: boolean): Promise<QuestionListReply<Item>> {
+    try {
+      return await this.test.fetchQuestions(isPractise);
+    } catch {
+      return { success: false, message: FETCH_FAILED };
+    }
+  }
+
+  /** After a trial: the next trial, the task block after the practice block, or the post. */
+  private async nextTrial(emit: Emit<BaseEventState>): Promise<void> {
+    if (!this.isPractiseComplete) {
+      if (this.currentPos >= this.listPractice.length - 1) {
+        this.currentPos = 0;
+        this.statePos = 0;
+        this.startCounterPos = COUNT_DOWN_FROM;
+        this.isPractiseComplete = true;
+      } else {
+        this.currentPos += 1;
+      }
+      return emit(this.listReady());
+    }
+    if (this.currentPos < this.listQuestions.length - 1) {
+      this.currentPos += 1;
+      return emit(this.listReady());
+    }
+    await this.submit(emit);
+  }
+
+  private async submit(emit: Emit<BaseEventState>): Promise<void> {
+    this.submitted = true;
+    let reply: SimpleResponse;
+    try {
+      const end = this.endTime ?? this.wallNow();
+      reply = await this.test.submitAnswers(this.listQuestions, this.startTime ?? end, end);
+    } catch {
+      reply = { success: false, message: SUBMIT_FAILED };
+    }
+    await this.raiseTakenCounter();
+    emit(new OnFinalResult(reply.success === true, reply.message ?? SUBMIT_FAILED));
+  }
+}

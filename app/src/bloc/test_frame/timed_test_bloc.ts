@@ -1,0 +1,74 @@
+import { Bloc, type Emit } from '../bloc';
+import type { BaseEventState } from '../base_event_state';
+import type { TestType } from '../../data_models/TestBatteries';
+import { ChangeCountDownTimer, OnNextFromAim, StartTimeEvent } from './test_frame_event';
+import { ListReadyState, OnLoading, ShowInstruction, SkipInstruction } from './test_frame_state';
+
+/** The per-test taken counters on this phone. */
+export interface TakenCounters {
+  getTestTakenNumber(type: TestType): Promise<number | null | undefined> | number | null | undefined;
+  updateTaskTakenNumber(type: TestType): Promise<unknown> | unknown;
+}
+
+/** The instructions are shown on the first three completed runs of a kind on this phone. */
+export const INSTRUCTION_RUNS = 3;
+export const COUNT_DOWN_FROM = 3;
+
+/**
+ * What every timed test shares: the instruction rule, the three-second count-down and the start
+ * time. The frame and the reaction time test build their trials on top of it.
+ */
+export abstract class TimedTestBloc extends Bloc<BaseEventState, BaseEventState> {
+  /** Which phase view to draw; 0 is always the count-down. */
+  statePos = 0;
+  startCounterPos = COUNT_DOWN_FROM;
+  startTime: Date | undefined;
+  endTime: Date | undefined;
+
+  protected constructor(
+    initialState: BaseEventState,
+    protected readonly counters: TakenCounters,
+    /** The kind whose taken counter is read and raised. */
+    readonly testType: TestType,
+    protected readonly wallNow: () => Date = () => new Date(),
+  ) {
+    super(initialState);
+    this.on(OnNextFromAim, async (_event, emit) => {
+      emit(new OnLoading());
+      let taken: number | null | undefined;
+      try {
+        taken = await this.counters.getTestTakenNumber(this.testType);
+      } catch {
+        taken = undefined;
+      }
+      emit(taken != null && taken >= INSTRUCTION_RUNS ? new SkipInstruction() : new ShowInstruction());
+    });
+    this.on(ChangeCountDownTimer, (_event, emit) => {
+      // A tick that arrives after the count reached 0 belongs to a finished count-down.
+      if (this.statePos !== 0 || this.startCounterPos <= 0) return;
+      emit(new OnLoading());
+      this.startCounterPos -= 1;
+      if (this.startCounterPos === 0) this.statePos = 1;
+      emit(this.listReady());
+    });
+    this.on(StartTimeEvent, () => {
+      this.startTime = this.wallNow();
+    });
+  }
+
+  /** The test's list-ready state, delivered after every phase change. */
+  protected abstract listReady(): ListReadyState;
+
+  /** Raises the taken counter; a store failure must not hold up the end of the run. */
+  protected async raiseTakenCounter(): Promise<void> {
+    try {
+      await this.counters.updateTaskTakenNumber(this.testType);
+    } catch (error) {
+      console.warn('Could not raise the taken counter', error);
+    }
+  }
+
+  protected emitReady(emit: Emit<BaseEventState>): void {
+    emit(this.listReady());
+  }
+}

@@ -1,0 +1,167 @@
+import { useNavigation } from '@react-navigation/native';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { BlocProvider, useBloc, useBlocState } from '../../bloc/bloc_react';
+import { CurrentTaskBloc } from '../../bloc/current_task/current_task_bloc';
+import { GetCurrentTask, OnTaskComplete, PrimerComplete, StartPrimerEvent, StartTestEvent } from '../../bloc/current_task/current_task_event';
+import {
+  CurrentTaskInitialState,
+  OnAllTestComplete,
+  OnStartPrimer,
+  OnStartTest,
+  ShowInfoBeforeTest,
+  StartPrimer,
+  StartTest,
+} from '../../bloc/current_task/current_task_state';
+import { AppColors } from '../../views/app_colors';
+import { MyButtonViews } from '../../views/button_view';
+import { MyTextView } from '../../views/text_view';
+import { useNavigator } from '../navigation';
+import { useTestClock } from '../tasks/test_frame/trial_timing';
+import { Questionary } from '../tasks/questionary';
+import { testScreen } from '../tasks/test_registry';
+
+export const ANNOUNCEMENT_MS = 3000;
+export const PRACTICE_ANNOUNCEMENT = 'Before we get started, let’s get warmed up so you can perform at your best!';
+export const TEST_ANNOUNCEMENT = "Now that you're warmed up let’s take on the task!";
+export const NEXT_TASK_QUESTION = 'Do you want to proceed to the next task?';
+export const CLOSING_MESSAGE = 'Great work in completing all your tasks, check back again soon for more.';
+
+/** Portrait only while the runner is shown. */
+function useOrientationLock() {
+  useEffect(() => {
+    ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => undefined);
+    return () => {
+      ScreenOrientation.unlockAsync().catch(() => undefined);
+    };
+  }, []);
+}
+
+/** Every way out of the runner, the system back action included, hands true to the tasks tab. */
+function useLeaveWithTrue(): () => void {
+  const navigator = useNavigator();
+  const navigation = useNavigation();
+  const leaving = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (leaving.current) return;
+        event.preventDefault();
+        leaving.current = true;
+        navigator.pop(true);
+      }),
+    [navigation, navigator],
+  );
+  const leave = () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    navigator.pop(true);
+  };
+  useBrowserBack(leave);
+  return leave;
+}
+
+/**
+ * In a browser the back button is the system back action: the runner puts an entry of its own on
+ * the history while it is shown, and going back from it leaves the runner.
+ */
+function useBrowserBack(leave: () => void) {
+  const latest = useRef(leave);
+  latest.current = leave;
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.history) return;
+    const marker = { currentTaskRunner: Date.now() };
+    window.history.pushState(marker, '');
+    const onPop = () => latest.current();
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      // Left by a button: take our entry off again.
+      if ((window.history.state as typeof marker | null)?.currentTaskRunner === marker.currentTaskRunner) window.history.back();
+    };
+  }, []);
+}
+
+function Announcement({ text, onDone }: { text: string; onDone: () => void }) {
+  const clock = useTestClock();
+  const latest = useRef(onDone);
+  latest.current = onDone;
+  useEffect(() => clock.after(ANNOUNCEMENT_MS, () => latest.current()), [clock]);
+  return (
+    <View style={styles.centre}>
+      <Text style={styles.message}>{text}</Text>
+    </View>
+  );
+}
+
+function RunnerButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" testID={`runner-${label}`} onPress={onPress} style={[styles.button, MyButtonViews.primaryButton]}>
+      <Text style={MyTextView.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function CurrentTaskScreen() {
+  const bloc = useBloc(CurrentTaskBloc);
+  const state = useBlocState(bloc);
+  const leave = useLeaveWithTrue();
+  useOrientationLock();
+
+  const common = { taskRepo: bloc.taskRepo, scheduledTestsForUserId: bloc.scheduleId };
+  let body: ReactNode = null;
+  if (state instanceof CurrentTaskInitialState) {
+    body = <Questionary {...common} onEnd={() => bloc.add(new GetCurrentTask())} />;
+  } else if (state instanceof OnStartPrimer) {
+    body = <Announcement text={PRACTICE_ANNOUNCEMENT} onDone={() => bloc.add(new StartPrimerEvent())} />;
+  } else if (state instanceof StartPrimer) {
+    const kind = state.testType;
+    body = <View key={`primer-${kind}`} style={styles.fill}>{testScreen(kind, { ...common, onEnd: () => bloc.add(new PrimerComplete(kind)) })}</View>;
+  } else if (state instanceof OnStartTest) {
+    body = <Announcement text={TEST_ANNOUNCEMENT} onDone={() => bloc.add(new StartTestEvent())} />;
+  } else if (state instanceof StartTest && bloc.currentTestType !== undefined) {
+    body = (
+      <View key={`test-${bloc.currentTaskIndex}`} style={styles.fill}>
+        {testScreen(bloc.currentTestType, { ...common, onEnd: () => bloc.add(new OnTaskComplete()) })}
+      </View>
+    );
+  } else if (state instanceof ShowInfoBeforeTest) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.message}>{NEXT_TASK_QUESTION}</Text>
+        <View style={styles.row}>
+          <RunnerButton label="No" onPress={leave} />
+          <RunnerButton label="Yes" onPress={() => bloc.add(new StartTestEvent())} />
+        </View>
+      </View>
+    );
+  } else if (state instanceof OnAllTestComplete) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.message}>{CLOSING_MESSAGE}</Text>
+        <RunnerButton label="Done" onPress={leave} />
+      </View>
+    );
+  }
+  return <View style={styles.screen}>{body}</View>;
+}
+
+/** The task runner's route wrapper: owns the logic component the tasks tab built. */
+export function CurrentTask({ bloc }: { bloc: CurrentTaskBloc }) {
+  return (
+    <BlocProvider create={() => bloc}>
+      <CurrentTaskScreen />
+    </BlocProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.navy },
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 32 },
+  message: { color: AppColors.white, fontSize: 20, lineHeight: 28, textAlign: 'center' },
+  row: { flexDirection: 'row', gap: 24 },
+  button: { minWidth: 120, height: 48, paddingHorizontal: 24, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,55 @@
+import { View } from 'react-native';
+
+import { ArrowMatchBloc, type ArrowMatchRepo } from '../../bloc/arrow_match/arrow_match_bloc';
+import { GetMyQuestions, OnAnswer, SetStartTime } from '../../bloc/arrow_match/arrow_match_event';
+import { BlocProvider, useBloc } from '../../bloc/bloc_react';
+import { LeftRightResponse, type ArrowMatchItem } from '../../data_models/arrow_match';
+import { ArrowStimulus } from './arrow_symbols';
+import { TestGifs } from './test_gifs';
+import { QUICKLY_RULE, rule } from './test_frame/frame_pages';
+import { TestFrameScreen, type FrameTestView } from './test_frame/test_frame_screen';
+
+const arrowView: FrameTestView<ArrowMatchItem, LeftRightResponse> = {
+  title: 'Arrows',
+  gif: TestGifs.arrows,
+  aimText:
+    'This test measures your attention by challenging you to ignore irrelevant stimuli and respond to a relevant target (i.e. an arrow). The inability to maintain attention and resist irrelevant stimuli is your level of distractibility.',
+  rules: [
+    rule('Identify if the', ['MIDDLE', true], 'arrow is pointing left or right.'),
+    rule('Press', ['RIGHT', true], 'if pointing to the right.'),
+    rule('Press', ['LEFT', true], 'if pointing to the left.'),
+    rule('Ignore the arrows and boxes above and below'),
+    QUICKLY_RULE,
+  ],
+  fixationMarginBottom: 112,
+  buttons: [
+    { label: 'Left', answer: LeftRightResponse.Left },
+    { label: 'Right', answer: LeftRightResponse.Right },
+  ],
+  timeoutAnswer: LeftRightResponse.Skipped,
+  correctAnswer: (item) => item.correctAnswer,
+  renderStimulus: (item) => (
+    <View style={{ alignItems: 'center', gap: 4 }} testID={`arrow-stimulus-${item.arrowType ?? 'none'}`}>
+      <ArrowStimulus arrowType={item.arrowType} />
+    </View>
+  ),
+  events: {
+    fetch: () => new GetMyQuestions(),
+    startTime: () => new SetStartTime(),
+    answer: (answer, ms) => new OnAnswer(answer, ms),
+  },
+};
+
+export function ArrowScreen({ onEnd }: { onEnd: () => void }) {
+  const bloc = useBloc(ArrowMatchBloc);
+  return <TestFrameScreen bloc={bloc} view={arrowView} onEnd={onEnd} />;
+}
+
+/** The arrow test's route wrapper. */
+export function ArrowMatch({ taskRepo, scheduledTestsForUserId, onEnd }: { taskRepo: ArrowMatchRepo; scheduledTestsForUserId: string; onEnd: () => void }) {
+  return (
+    <BlocProvider create={() => new ArrowMatchBloc(taskRepo, scheduledTestsForUserId)}>
+      <ArrowScreen onEnd={onEnd} />
+    </BlocProvider>
+  );
+}

@@ -1,0 +1,97 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
+import { QuestionaryBloc, type QuestionaryRepo } from '../../bloc/questionary/questionary_bloc';
+import { GetQuestions, OnAnswer, SaveStartTime } from '../../bloc/questionary/questionary_event';
+import { OnFinalResult, OnGotQuestion, OnLoading, OnResult, QuestionaryInitalState } from '../../bloc/questionary/questionary_state';
+import type { QuestionItem } from '../../data_models/questionary';
+import { AppColors } from '../../views/app_colors';
+import { useSnackBar } from '../../views/snack_bar';
+import { FrameSpinner, frameStyles } from './test_frame/frame_pages';
+
+export function QuestionaryScreen({ onEnd }: { onEnd: () => void }) {
+  const bloc = useBloc(QuestionaryBloc);
+  const state = useBlocState(bloc);
+  const { showSnackBar, snackBar } = useSnackBar();
+
+  useBlocListener(bloc, (next) => {
+    if ((next instanceof OnResult || next instanceof OnFinalResult) && !next.success) showSnackBar(next.message);
+    else if (next instanceof OnFinalResult) onEnd();
+  });
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (state instanceof QuestionaryInitalState && !started.current) {
+      started.current = true;
+      bloc.add(new GetQuestions());
+    }
+  }, [state, bloc]);
+
+  let body: ReactNode = null;
+  if (state instanceof OnLoading) body = <FrameSpinner />;
+  else if (state instanceof OnGotQuestion && bloc.currentQuestion) {
+    body = <QuestionView bloc={bloc} question={bloc.currentQuestion} />;
+  }
+  return (
+    <View style={frameStyles.screen}>
+      {body}
+      {snackBar}
+    </View>
+  );
+}
+
+function QuestionView({ bloc, question }: { bloc: QuestionaryBloc; question: QuestionItem }) {
+  const { width, height } = useWindowDimensions();
+  useEffect(() => {
+    if (bloc.currentPos === 0 && bloc.startTime === undefined) bloc.add(new SaveStartTime());
+  }, [bloc]);
+  const cellWidth = (width - 96) / 2;
+  return (
+    <View style={styles.column} testID="question-view">
+      <View style={[styles.questionBox, { height: Math.max(0, (height - 144) / 2) }]}>
+        <Text style={styles.question}>{question.questionDesc ?? ''}</Text>
+      </View>
+      <View style={{ height: 32 }} />
+      <View style={styles.grid}>
+        {(question.questionOptions ?? []).map((option, i) => (
+          <Pressable
+            key={`${option.id ?? 'o'}-${i}`}
+            accessibilityRole="button"
+            testID={`option-${i}`}
+            onPress={() => bloc.add(new OnAnswer(i))}
+            style={[styles.option, { width: cellWidth, height: cellWidth / 3.2 }]}
+          >
+            <Text style={styles.optionText}>{option.optionValue ?? ''}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** The questionnaire's route wrapper. */
+export function Questionary({ taskRepo, scheduledTestsForUserId, onEnd }: { taskRepo: QuestionaryRepo; scheduledTestsForUserId: string; onEnd: () => void }) {
+  return (
+    <BlocProvider create={() => new QuestionaryBloc(taskRepo, scheduledTestsForUserId)}>
+      <QuestionaryScreen onEnd={onEnd} />
+    </BlocProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1, alignItems: 'center' },
+  questionBox: { justifyContent: 'flex-end', alignSelf: 'stretch', paddingHorizontal: 24 },
+  question: { color: AppColors.white, fontSize: 18, textAlign: 'center' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 16, margin: 8, paddingHorizontal: 32, alignSelf: 'stretch' },
+  option: {
+    backgroundColor: AppColors.navy,
+    borderColor: AppColors.white,
+    borderWidth: 1,
+    borderRadius: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 6,
+  },
+  optionText: { color: AppColors.white, fontSize: 17, textAlign: 'center' },
+});

@@ -1,0 +1,146 @@
+import { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
+import { ReactionPhase, ReactionTimeBloc, type ReactionTimeRepo } from '../../bloc/reaction_time/reaction_time_bloc';
+import { AddResponse, AddStartTime, ChangeCountDownTimer, ChangeState, GetQuestion, OnNextFromAim } from '../../bloc/reaction_time/reaction_time_event';
+import { OnGotQuestion, OnLoading, OnResult, ReactionTimeInitialState, ShowInstruction, SkipInstruction } from '../../bloc/reaction_time/reaction_time_state';
+import { eventTime } from '../../utils/test_clock';
+import { useSnackBar } from '../../views/snack_bar';
+import { AimPage, CountDownView, FixationView, FrameSpinner, InstructionPage, NO_PRESS_DELAY, frameStyles, rule, type RulePiece } from './test_frame/frame_pages';
+import { TestGifs } from './test_gifs';
+import {
+  COUNT_DOWN_TICK_MS,
+  FEEDBACK_MS,
+  USUAL_FIXATION_MS,
+  drawDuration,
+  useAfterPaint,
+  useEvery,
+  useStimulusTiming,
+  useTestClock,
+} from './test_frame/trial_timing';
+
+const TITLE = 'Reaction Time';
+const AIM = 'This test measures how alert you are using REACTION TIME.';
+const RULES: RulePiece[][] = [
+  [{ text: 'Press the ' }, { text: 'RED', bold: true, color: '#C70100' }, { text: ' circle as soon as it appears' }],
+  rule('Missing the circle or pressing before the circle appears, is counted as an error!'),
+];
+const CIRCLE = 210;
+
+export function ReactionTimeScreen({ onEnd }: { onEnd: () => void }) {
+  const bloc = useBloc(ReactionTimeBloc);
+  const state = useBlocState(bloc);
+  const { showSnackBar, snackBar } = useSnackBar();
+
+  useBlocListener(bloc, (next) => {
+    if (next instanceof OnResult) {
+      if (next.status === 1) onEnd();
+      else showSnackBar(next.message);
+    } else if (next instanceof SkipInstruction) bloc.add(new GetQuestion());
+  });
+
+  let body: ReactNode = null;
+  if (state instanceof ReactionTimeInitialState) {
+    body = <AimPage title={TITLE} gif={TestGifs.responseTime} aimText={AIM} onStart={() => bloc.add(new OnNextFromAim())} />;
+  } else if (state instanceof ShowInstruction) {
+    body = <InstructionPage title={TITLE} gif={TestGifs.responseTime} rules={RULES} onStart={() => bloc.add(new GetQuestion())} />;
+  } else if (state instanceof OnLoading) {
+    body = <FrameSpinner />;
+  } else if (state instanceof OnGotQuestion) {
+    body = <ReactionPhaseView bloc={bloc} />;
+  }
+  return (
+    <View style={frameStyles.screen}>
+      {body}
+      {snackBar}
+    </View>
+  );
+}
+
+function ReactionPhaseView({ bloc }: { bloc: ReactionTimeBloc }) {
+  const key = `${bloc.trialNumber}-${bloc.statePos}`;
+  switch (bloc.statePos) {
+    case ReactionPhase.countDown:
+      return <ReactionCountDown bloc={bloc} />;
+    case ReactionPhase.fixation:
+      return <ReactionFixation key={key} bloc={bloc} />;
+    case ReactionPhase.redCircle:
+      return <RedCircle key={key} bloc={bloc} />;
+    case ReactionPhase.greenCircle:
+      return <GreenCircle key={key} bloc={bloc} />;
+    default:
+      return null;
+  }
+}
+
+function ReactionCountDown({ bloc }: { bloc: ReactionTimeBloc }) {
+  const [running, setRunning] = useState(true);
+  useEvery(
+    COUNT_DOWN_TICK_MS,
+    () => {
+      if (bloc.startCounterPos !== 0) bloc.add(new ChangeCountDownTimer());
+      else setRunning(false);
+    },
+    running,
+  );
+  return <CountDownView heading="Task starts in" value={bloc.startCounterPos} />;
+}
+
+function ReactionFixation({ bloc }: { bloc: ReactionTimeBloc }) {
+  const [duration] = useState(() => drawDuration(USUAL_FIXATION_MS));
+  // The run starts when its first pause is shown.
+  useAfterPaint(0, () => {
+    if (bloc.trialNumber === 1 && bloc.startTime === undefined) bloc.add(new AddStartTime());
+  });
+  useAfterPaint(duration, () => bloc.add(new ChangeState(ReactionPhase.redCircle)));
+  return <FixationView marginBottom={0} />;
+}
+
+function RedCircle({ bloc }: { bloc: ReactionTimeBloc }) {
+  const clock = useTestClock();
+  const [trial] = useState(() => bloc.trialNumber);
+  const { respond } = useStimulusTiming({ onTimeout: (ms) => bloc.add(new AddResponse(trial, false, ms)) });
+  return (
+    <View style={frameStyles.centre}>
+      <Pressable
+        testID="red-circle"
+        accessibilityRole="button"
+        accessibilityLabel="Red circle"
+        {...NO_PRESS_DELAY}
+        onPressIn={(event) => {
+          const ms = respond(eventTime(event, clock));
+          if (ms !== undefined) bloc.add(new AddResponse(trial, true, ms));
+        }}
+        style={styles.square}
+      >
+        <View style={[styles.circle, styles.red]} />
+      </Pressable>
+    </View>
+  );
+}
+
+function GreenCircle({ bloc }: { bloc: ReactionTimeBloc }) {
+  useAfterPaint(FEEDBACK_MS, () => bloc.add(new ChangeState(ReactionPhase.fixation)));
+  return (
+    <View style={frameStyles.centre} testID="green-circle">
+      <View style={[styles.circle, styles.green]} />
+    </View>
+  );
+}
+
+/** The reaction time test's route wrapper. */
+export function ReactionTime({ taskRepo, scheduledTestsForUserId, onEnd }: { taskRepo: ReactionTimeRepo; scheduledTestsForUserId: string; onEnd: () => void }) {
+  return (
+    <BlocProvider create={() => new ReactionTimeBloc(taskRepo, scheduledTestsForUserId)}>
+      <ReactionTimeScreen onEnd={onEnd} />
+    </BlocProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  square: { width: CIRCLE, height: CIRCLE },
+  circle: { width: CIRCLE, height: CIRCLE, borderRadius: CIRCLE / 2 },
+  red: { backgroundColor: '#C70100' },
+  green: { backgroundColor: '#3CC75A' },
+});

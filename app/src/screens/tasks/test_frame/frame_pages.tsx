@@ -1,0 +1,201 @@
+import { Image } from 'expo-image';
+import type { ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type GestureResponderEvent, type ImageSourcePropType } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { AppColors } from '../../../views/app_colors';
+import { MyButtonViews } from '../../../views/button_view';
+import { MyTextView } from '../../../views/text_view';
+
+/** One piece of an instruction rule; a rule's pieces are drawn as one run of text. */
+export interface RulePiece {
+  text: string;
+  bold?: boolean;
+  color?: string;
+}
+
+/** A rule from its pieces, joined by single spaces; `[text, true]` marks a bold piece. */
+export function rule(...pieces: (string | [string, boolean])[]): RulePiece[] {
+  return pieces.map((piece, i) => {
+    const [text, bold] = typeof piece === 'string' ? [piece, false] : piece;
+    return { text: i < pieces.length - 1 ? `${text} ` : text, bold };
+  });
+}
+
+export const QUICKLY_RULE = rule('Respond as', ['QUICKLY', true], 'and', ['ACCURATELY', true], 'as possible');
+
+function StartButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} style={styles.startButton} accessibilityRole="button" testID="test-start">
+      <Text style={styles.startLabel}>Start</Text>
+    </Pressable>
+  );
+}
+
+function PageColumn({ title, heading, gif, children, onStart }: { title: string; heading: string; gif: ImageSourcePropType; children: ReactNode; onStart: () => void }) {
+  return (
+    <View style={styles.page}>
+      <View style={styles.space48} />
+      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.heading}>{heading}</Text>
+      <Image source={gif} style={styles.gif} contentFit="cover" accessibilityIgnoresInvertColors testID="test-gif" />
+      {children}
+      <StartButton onPress={onStart} />
+      <View style={styles.space48} />
+    </View>
+  );
+}
+
+/** The introduction page every timed test opens with. */
+export function AimPage({ title, gif, aimText, onStart }: { title: string; gif: ImageSourcePropType; aimText: string; onStart: () => void }) {
+  return (
+    <PageColumn title={title} heading="Introduction" gif={gif} onStart={onStart}>
+      <ScrollView style={styles.flex} contentContainerStyle={styles.aimScroll}>
+        <Text style={styles.aimText}>{aimText}</Text>
+      </ScrollView>
+      <View style={styles.footer}>
+        <MyTextView.aimBottomText />
+      </View>
+    </PageColumn>
+  );
+}
+
+/** The numbered rules, left out once a test has been done three times on this phone. */
+export function InstructionPage({ title, gif, rules, onStart }: { title: string; gif: ImageSourcePropType; rules: RulePiece[][]; onStart: () => void }) {
+  return (
+    <PageColumn title={title} heading="Instructions" gif={gif} onStart={onStart}>
+      <ScrollView style={styles.flex} contentContainerStyle={styles.rules}>
+        {rules.map((pieces, i) => (
+          <View key={i} style={styles.ruleRow}>
+            <Text style={styles.ruleNumber}>{String(i + 1)}</Text>
+            <Text style={styles.ruleText}>
+              {pieces.map((piece, j) => (
+                <Text key={j} style={[piece.bold && styles.bold, piece.color !== undefined && { color: piece.color }]}>
+                  {piece.text}
+                </Text>
+              ))}
+            </Text>
+          </View>
+        ))}
+      </ScrollView>
+    </PageColumn>
+  );
+}
+
+/** The white spinner between phases and while the answers are posted. */
+export function FrameSpinner() {
+  return (
+    <View style={styles.centre} testID="test-spinner">
+      <ActivityIndicator animating color={AppColors.white} size={40} accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+export function CountDownView({ heading, value }: { heading: string; value: number }) {
+  return (
+    <View style={styles.centre} testID="count-down">
+      <Text style={styles.countHeading}>{heading}</Text>
+      <Text style={styles.countValue}>{String(value)}</Text>
+    </View>
+  );
+}
+
+/** The plus sign, lifted so that it sits where the stimulus will appear. */
+export function FixationView({ marginBottom }: { marginBottom: number }) {
+  return (
+    <View style={styles.centre} testID="fixation">
+      <Text style={[styles.plus, { marginBottom }]}>+</Text>
+    </View>
+  );
+}
+
+// react-native-web delays press-in by 50 ms unless told not to; the answer must not wait behind
+// the time limit. (The prop is web-only; native Pressable has no delay.)
+export const NO_PRESS_DELAY = { delayPressIn: 0 } as object;
+
+export interface ResponseButton<A> {
+  label: string;
+  answer: A;
+}
+
+/**
+ * The response buttons, two per row. While `onPressIn` is given they answer on the pointer going
+ * down (its event carries the time of the touch); without it they are inert. `green` marks the
+ * correct answer on the feedback view.
+ */
+export function ResponseButtons<A>({
+  buttons,
+  onPressIn,
+  green,
+}: {
+  buttons: readonly ResponseButton<A>[];
+  onPressIn?: (answer: A, event: GestureResponderEvent) => void;
+  green?: A;
+}) {
+  const { width } = useWindowDimensions();
+  const size = { width: (width - 64) / 2, height: 64 };
+  const rows: ResponseButton<A>[][] = [];
+  for (let i = 0; i < buttons.length; i += 2) rows.push(buttons.slice(i, i + 2));
+  return (
+    <View style={styles.buttonRows}>
+      {rows.map((row, r) => (
+        <View key={r} style={styles.buttonRow}>
+          {row.map((button) => (
+            <Pressable
+              key={button.label}
+              testID={`answer-${button.label}`}
+              accessibilityRole="button"
+              disabled={onPressIn === undefined}
+              {...NO_PRESS_DELAY}
+              onPressIn={onPressIn && ((event) => onPressIn(button.answer, event))}
+              style={[styles.button, size, button.answer === green ? MyButtonViews.greenButton : MyButtonViews.primaryButton]}
+            >
+              <Text style={MyTextView.buttonText}>{button.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+export const frameStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.navy },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'stretch' },
+  flex: { flex: 1 },
+  space48: { height: 48 },
+  title: { color: AppColors.white, fontSize: 23, textAlign: 'center' },
+  heading: { color: AppColors.white, fontSize: 18, textAlign: 'center', marginTop: 8, marginBottom: 12 },
+  gif: { width: 250, height: 250, borderRadius: 10, alignSelf: 'center', marginBottom: 16 },
+  aimScroll: { paddingHorizontal: 24 },
+  aimText: { color: AppColors.white, fontSize: 16, lineHeight: 16 * 1.6, textAlign: 'center' },
+  footer: { paddingVertical: 16 },
+  rules: { paddingHorizontal: 24, gap: 10, paddingBottom: 12 },
+  ruleRow: { flexDirection: 'row', gap: 12 },
+  ruleNumber: { color: AppColors.white, fontSize: 15, lineHeight: 15 * 1.3, minWidth: 14 },
+  ruleText: { flex: 1, color: AppColors.white, fontSize: 15, lineHeight: 15 * 1.3 },
+  bold: { fontWeight: '700' },
+  startButton: {
+    width: 120,
+    height: 40,
+    marginLeft: 32,
+    marginTop: 8,
+    backgroundColor: '#42A5F5',
+    borderTopRightRadius: 30,
+    borderBottomRightRadius: 30,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  startLabel: { fontSize: 25, fontWeight: '700', color: '#05213A' },
+  centre: frameStyles.centre,
+  countHeading: { color: AppColors.white, fontSize: 23, textAlign: 'center' },
+  countValue: { color: AppColors.white, fontSize: 56, marginTop: 8, textAlign: 'center' },
+  plus: { color: AppColors.white, fontSize: 48 },
+  buttonRows: { alignSelf: 'stretch', gap: 16 },
+  buttonRow: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  button: { alignItems: 'center', justifyContent: 'center' },
+});

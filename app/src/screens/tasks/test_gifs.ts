@@ -1,0 +1,8 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import type { ImageSourcePropType } from 'react-native';
+
+// The animated introduction images; app/scripts/make_gifs.mjs draws them from the tests' own stimuli.
+export const TestGifs = {
+  responseTime: require('../../../assets/gifs/ResponseTime.gif') as ImageSourcePropType,
+  arrows: require('../../../assets/gifs/arrows.gif') as ImageSourcePropType,
+};

@@ -1,0 +1,201 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import Svg, { Circle, Path } from 'react-native-svg';
+
+import type { TestBattery } from '../data_models/TestBatteries';
+import type { TestReportResponse } from '../data_models/test_report';
+import { AppHelper } from '../utils/app_helper';
+import { AppColors } from './app_colors';
+
+export const CARD_HEIGHT = 106;
+export const RESULT_PANEL_WIDTH = 300;
+export const COMPLETE_GREEN = '#3CC75A';
+export const LOCKED_TEXT = 'This task will unlock once the previous task is completed.';
+
+/** A ring filled clockwise from the top to `fraction`, with `children` in its centre. */
+export function ProgressRing({
+  size,
+  stroke,
+  fraction,
+  color = COMPLETE_GREEN,
+  children,
+}: {
+  size: number;
+  stroke: number;
+  fraction: number;
+  color?: string;
+  children?: ReactNode;
+}) {
+  const r = (size - stroke) / 2;
+  const length = 2 * Math.PI * r;
+  const filled = Math.max(0, Math.min(1, Number.isFinite(fraction) ? fraction : 0));
+  return (
+    <View style={{ width: size, height: size }}>
+      <Svg width={size} height={size}>
+        <Circle cx={size / 2} cy={size / 2} r={r} stroke="rgba(255,255,255,0.18)" strokeWidth={stroke} fill="none" />
+        <Circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          stroke={color}
+          strokeWidth={stroke}
+          fill="none"
+          strokeDasharray={`${length * filled} ${length}`}
+          strokeLinecap="round"
+          transform={`rotate(-90 ${size / 2} ${size / 2})`}
+        />
+      </Svg>
+      <View style={[StyleSheet.absoluteFill, styles.ringCentre]}>{children}</View>
+    </View>
+  );
+}
+
+/** The mark of an open task: a face that is doing reasonably well. */
+function ReasonablyWell() {
+  return (
+    <Svg width={40} height={40} viewBox="0 0 40 40" testID="mark-open">
+      <Circle cx={20} cy={20} r={17} stroke={AppColors.lightBlue} strokeWidth={2.5} fill="none" />
+      <Circle cx={14} cy={16} r={2.2} fill={AppColors.lightBlue} />
+      <Circle cx={26} cy={16} r={2.2} fill={AppColors.lightBlue} />
+      <Path d="M13 25 Q20 28 27 25" stroke={AppColors.lightBlue} strokeWidth={2.5} fill="none" strokeLinecap="round" />
+    </Svg>
+  );
+}
+
+function CheckMark() {
+  return (
+    <View style={styles.checkDisc} testID="mark-complete">
+      <Svg width={22} height={22} viewBox="0 0 24 24">
+        <Path d="M5 12.5 L10 17.5 L19 7" stroke={AppColors.white} strokeWidth={3} fill="none" strokeLinecap="round" strokeLinejoin="round" />
+      </Svg>
+    </View>
+  );
+}
+
+function ForwardArrow() {
+  return (
+    <View style={styles.forward}>
+      <Svg width={18} height={18} viewBox="0 0 24 24">
+        <Path d="M9 5 L16 12 L9 19" stroke={AppColors.white} strokeWidth={2.6} fill="none" strokeLinecap="round" strokeLinejoin="round" />
+      </Svg>
+    </View>
+  );
+}
+
+function ResultRing({ value, label, fraction }: { value: string; label: string; fraction: number }) {
+  return (
+    <View style={styles.resultItem}>
+      <ProgressRing size={64} stroke={6} fraction={fraction}>
+        <Text style={styles.resultValue}>{value}</Text>
+      </ProgressRing>
+      <Text style={styles.resultLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function ResultPanel({ report, onPress }: { report: TestReportResponse; onPress: () => void }) {
+  const accuracy = (report.accuracyPercent ?? 0) / 100;
+  return (
+    <Pressable onPress={onPress} style={styles.panel} testID="result-panel" accessibilityRole="button">
+      <ResultRing value={String(report.avgResponseTime ?? 0)} label="Response(ms)" fraction={1} />
+      <ResultRing value={String(report.accuracyPercent ?? 0)} label="Accuracy(%)" fraction={accuracy} />
+      <ResultRing value={String(Math.trunc(report.score ?? 0))} label="Score" fraction={accuracy} />
+    </Pressable>
+  );
+}
+
+/**
+ * One scheduled test. A completed card with its result attached slides aside to show the result
+ * panel; `slideOpen` does so by itself shortly after the card is drawn.
+ */
+export function TaskCardItem({
+  battery,
+  unlocked,
+  slideOpen,
+  testReport,
+  onTap,
+}: {
+  battery: TestBattery;
+  unlocked: boolean;
+  slideOpen: boolean;
+  testReport: TestReportResponse | undefined;
+  onTap: () => void;
+}) {
+  const { width } = useWindowDimensions();
+  const row = useRef<ScrollView>(null);
+  const complete = battery.isComplete === true;
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (slideOpen) row.current?.scrollTo({ x: RESULT_PANEL_WIDTH, animated: true });
+    }, 100);
+    return () => clearTimeout(timer);
+  });
+
+  const name = battery.testType === undefined ? '' : AppHelper.getTaskName(battery.testType);
+  const onCard = () => {
+    if (testReport) row.current?.scrollTo({ x: RESULT_PANEL_WIDTH, animated: true });
+    else onTap();
+  };
+  return (
+    <ScrollView ref={row} horizontal showsHorizontalScrollIndicator={false} style={styles.row} contentContainerStyle={styles.rowContent}>
+      <Pressable
+        onPress={onCard}
+        style={[styles.card, { width: width - 80 }, !unlocked && styles.locked]}
+        testID={`task-card-${name}`}
+        accessibilityRole="button"
+        accessibilityLabel={name}
+      >
+        {complete ? <CheckMark /> : <ReasonablyWell />}
+        <View style={styles.texts}>
+          <Text style={styles.name}>{name}</Text>
+          {complete ? (
+            <>
+              <Text style={styles.sub}>Completed On:</Text>
+              <Text style={styles.sub}>{battery.lastModificationTime ? AppHelper.getDateDDMMMYYYY(battery.lastModificationTime) : ''}</Text>
+            </>
+          ) : (
+            <Text style={[styles.sub, unlocked && styles.start]}>{unlocked ? 'Start' : LOCKED_TEXT}</Text>
+          )}
+        </View>
+        <ForwardArrow />
+      </Pressable>
+      {testReport ? <ResultPanel report={testReport} onPress={() => row.current?.scrollTo({ x: 0, animated: true })} /> : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  ringCentre: { alignItems: 'center', justifyContent: 'center' },
+  row: { flexGrow: 0 },
+  rowContent: { paddingHorizontal: 40, gap: 12, alignItems: 'center' },
+  card: {
+    height: CARD_HEIGHT - 12,
+    marginVertical: 6,
+    borderRadius: 14,
+    backgroundColor: AppColors.cardNavy,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    gap: 14,
+  },
+  locked: { opacity: 0.6 },
+  texts: { flex: 1, gap: 4 },
+  name: { color: AppColors.white, fontSize: 18, fontWeight: '600' },
+  sub: { color: AppColors.lightBlue, fontSize: 13 },
+  start: { color: AppColors.white, fontSize: 15 },
+  checkDisc: { width: 40, height: 40, borderRadius: 20, backgroundColor: COMPLETE_GREEN, alignItems: 'center', justifyContent: 'center' },
+  forward: { width: 32, height: 32, borderRadius: 16, borderWidth: 1.5, borderColor: AppColors.white, alignItems: 'center', justifyContent: 'center' },
+  panel: {
+    width: RESULT_PANEL_WIDTH,
+    height: CARD_HEIGHT - 12,
+    borderRadius: 14,
+    backgroundColor: AppColors.cardNavy,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+  },
+  resultItem: { alignItems: 'center', gap: 2 },
+  resultValue: { color: AppColors.white, fontSize: 13, fontWeight: '600' },
+  resultLabel: { color: AppColors.white, fontSize: 11 },
+});

@@ -1,0 +1,202 @@
+import type { Page } from '@playwright/test';
+
+import { assignSchedule } from '../../server/src/programme/schedules.ts';
+import { TestType } from '../../server/src/programme/test_types.ts';
+import { connectDatabase } from '../../server/src/db/connect.ts';
+import { createParticipant, expect, queryDatabase, signIn, test, type TestParticipant } from './fixtures';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/tasks_${name}.png` });
+
+async function withSchedule(options: Parameters<typeof assignSchedule>[2]): Promise<{ participant: TestParticipant; scheduleId: string }> {
+  const participant = await createParticipant();
+  const db = connectDatabase(process.env.E2E_DATABASE as string);
+  try {
+    const scheduleId = await assignSchedule({ db, devMode: true, now: () => new Date() }, participant.userId, options);
+    return { participant, scheduleId };
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function openTasksTab(page: Page, participant: TestParticipant) {
+  await signIn(page, participant.email, participant.password);
+  await page.getByTestId('tab-Tasks').click({ timeout: 20_000 });
+  await expect(page.getByText('Current Week Tasks')).toBeVisible({ timeout: 15_000 });
+}
+
+async function answerQuestionnaire(page: Page, screenshots = false) {
+  await expect(page.getByTestId('question-view')).toBeVisible({ timeout: 15_000 });
+  if (screenshots) await shot(page, 'questionnaire');
+  // Each tap answers the question shown; the runner moves on when the last one is posted.
+  for (let i = 0; i < 50 && (await page.getByTestId('question-view').isVisible()); i++) {
+    const before = await page.getByTestId('question-view').innerText();
+    await page.getByTestId('option-0').click();
+    await page.waitForFunction(
+      (text) => document.querySelector('[data-testid="question-view"]')?.textContent !== text,
+      before.replace(/\n/g, ''),
+      { timeout: 5000 },
+    ).catch(() => undefined);
+  }
+}
+
+/** Start on the introduction page and, on the first runs, on the instruction page. */
+async function throughIntroduction(page: Page, title: string, name?: string) {
+  await expect(page.getByText(title, { exact: true }).filter({ visible: true }).first()).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Introduction')).toBeVisible();
+  if (name) await shot(page, `${name}_aim`);
+  await page.getByTestId('test-start').click();
+  await expect(page.getByText('Instructions')).toBeVisible();
+  if (name) await shot(page, `${name}_instruction`);
+  await page.getByTestId('test-start').click();
+}
+
+/** Taps the red circle whenever it shows, until `until` is visible. */
+async function doReactionTime(page: Page, until: string, name?: string) {
+  await expect(page.getByTestId('count-down')).toBeVisible({ timeout: 15_000 });
+  if (name) await shot(page, `${name}_countdown`);
+  let shotFixation = false;
+  let shotGreen = false;
+  const circle = page.getByTestId('red-circle');
+  while (!(await page.getByText(until).isVisible())) {
+    if (name && !shotFixation && (await page.getByTestId('fixation').isVisible())) {
+      await shot(page, `${name}_fixation`);
+      shotFixation = true;
+    }
+    if (await circle.isVisible()) {
+      if (name && !shotGreen) await shot(page, `${name}_stimulus`);
+      await circle.click({ timeout: 3000 }).catch(() => undefined);
+      if (name && !shotGreen && (await page.getByTestId('green-circle').isVisible())) {
+        await shot(page, `${name}_feedback`);
+        shotGreen = true;
+      }
+    }
+    await page.waitForTimeout(30);
+  }
+}
+
+/** Answers "Left" on every arrow stimulus until `until` is visible; the two blocks, both count-downs. */
+async function doArrows(page: Page, until: string) {
+  const left = page.locator('[data-testid="answer-Left"]:not([aria-disabled="true"])');
+  const shots = new Set<string>();
+  const once = async (name: string) => {
+    if (shots.has(name)) return;
+    shots.add(name);
+    await shot(page, name);
+  };
+  while (!(await page.getByText(until).isVisible())) {
+    if (await page.getByText('Practice starting in').isVisible()) await once('arrows_countdown_practice');
+    if (await page.getByText('Task starting in').isVisible()) await once('arrows_countdown_task');
+    if (await page.getByTestId('fixation').isVisible()) await once('arrows_fixation');
+    if (await left.isVisible()) {
+      await once('arrows_stimulus');
+      await left.click({ timeout: 2500 }).catch(() => undefined);
+      if (await page.locator('[data-testid="answer-Left"][aria-disabled="true"]').isVisible()) await once('arrows_feedback');
+    }
+    await page.waitForTimeout(30);
+  }
+}
+
+test('a whole task visit: questionnaire, practice, arrows, reaction time, and what the server stored', async ({ page }) => {
+  test.setTimeout(300_000);
+  const { participant, scheduleId } = await withSchedule({
+    tests: [TestType.ArrowMatch, TestType.ReactionTime],
+    primerTests: [TestType.ReactionTime],
+  });
+  await openTasksTab(page, participant);
+  await expect(page.getByTestId('task-progress')).toHaveText('0 / 2');
+  await expect(page.getByText('Start')).toHaveCount(2);
+  await shot(page, 'tab_open');
+
+  await page.getByTestId('task-card-Arrows').click();
+  await answerQuestionnaire(page, true);
+
+  await expect(page.getByText('Before we get started, let’s get warmed up so you can perform at your best!')).toBeVisible();
+  await shot(page, 'practice_announcement');
+  await throughIntroduction(page, 'Reaction Time', 'reaction');
+  await expect(page.getByText('Task starts in')).toBeVisible();
+  await doReactionTime(page, "Now that you're warmed up let’s take on the task!", 'reaction');
+  await shot(page, 'test_announcement');
+
+  await throughIntroduction(page, 'Arrows', 'arrows');
+  await doArrows(page, 'Do you want to proceed to the next task?');
+  await shot(page, 'next_task_question');
+  await page.getByTestId('runner-Yes').click();
+
+  await throughIntroduction(page, 'Reaction Time');
+  await doReactionTime(page, 'Great work in completing all your tasks, check back again soon for more.');
+  await shot(page, 'closing');
+  await page.getByTestId('runner-Done').click();
+
+  await expect(page.getByTestId('task-progress')).toHaveText('2 / 2', { timeout: 15_000 });
+  await expect(page.getByText('Completed On:')).toHaveCount(2);
+  await shot(page, 'tab_complete');
+  await page.getByTestId('task-card-Arrows').click();
+  await expect(page.getByText('Accuracy(%)')).toBeVisible({ timeout: 10_000 });
+  await page.waitForTimeout(600);
+  await shot(page, 'tab_result_panel');
+
+  // What the server stored: one visit, one session, every run of this schedule.
+  const runs = queryDatabase<{ id: string; session_id: string; schedule_id: string; test_type: number; started_at: string; ended_at: string; is_practice: number }>(
+    'SELECT id, session_id, schedule_id, test_type, started_at, ended_at, is_practice FROM test_runs WHERE participant_id = ? ORDER BY received_at',
+    participant.userId,
+  );
+  expect(runs.map((r) => [r.test_type, r.is_practice])).toEqual([
+    [TestType.Questionnaire, 0],
+    [TestType.ReactionTime, 1],
+    [TestType.ArrowMatch, 0],
+    [TestType.ReactionTime, 0],
+  ]);
+  expect(new Set(runs.map((r) => r.session_id)).size).toBe(1);
+  for (const run of runs) {
+    expect(run.schedule_id).toBe(scheduleId);
+    expect(run.started_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/);
+    expect(run.ended_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/);
+    expect(run.ended_at >= run.started_at).toBe(true);
+  }
+  const trials = (runId: string) =>
+    queryDatabase<{ position: number; sequence_number: number; response_time_ms: number; actual_answer: number | null; detail: string }>(
+      'SELECT position, sequence_number, response_time_ms, actual_answer, detail FROM trials WHERE run_id = ? ORDER BY position',
+      runId,
+    );
+  const arrow = trials(runs[2]!.id);
+  // The task block only (the server's task list has 24 items); the practice answers are not posted.
+  expect(arrow).toHaveLength(24);
+  for (const t of arrow) {
+    expect(t.response_time_ms).toBeGreaterThanOrEqual(0);
+    expect(t.response_time_ms).toBeLessThanOrEqual(2100);
+    expect([0, 1, 2]).toContain(t.actual_answer);
+  }
+  const reaction = trials(runs[3]!.id);
+  expect(reaction.map((t) => t.sequence_number)).toEqual(reaction.map((_, i) => i));
+  expect(reaction.length).toBeGreaterThan(0);
+  for (const t of reaction) expect(t.response_time_ms).toBeLessThanOrEqual(2100);
+});
+
+test('leaving the runner with back in the middle of a block posts nothing and raises no counter', async ({ page }) => {
+  test.setTimeout(120_000);
+  const { participant } = await withSchedule({ tests: [TestType.ArrowMatch] });
+  await openTasksTab(page, participant);
+  await page.getByTestId('task-card-Arrows').click();
+  await answerQuestionnaire(page);
+  await throughIntroduction(page, 'Arrows');
+  const left = page.locator('[data-testid="answer-Left"]:not([aria-disabled="true"])');
+  await left.click({ timeout: 15_000 });
+  await left.click({ timeout: 5_000 });
+
+  await page.goBack();
+  await expect(page.getByText('Current Week Tasks')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('task-progress')).toHaveText('0 / 1');
+  await page.waitForTimeout(3000); // no timer of the test may fire after it has gone
+  const runs = queryDatabase('SELECT test_type FROM test_runs WHERE participant_id = ?', participant.userId);
+  expect(runs).toEqual([{ test_type: TestType.Questionnaire }]);
+  const counter = await page.evaluate(() => Object.entries(localStorage).find(([k]) => k.endsWith('ArrowMatch'))?.[1] ?? null);
+  expect(counter).toBeNull();
+});
+
+test('no active schedule: the empty view', async ({ page }) => {
+  const participant = await createParticipant();
+  await signIn(page, participant.email, participant.password);
+  await page.getByTestId('tab-Tasks').click({ timeout: 20_000 });
+  await expect(page.getByText(/It looks like there aren’t any active tasks/)).toBeVisible({ timeout: 15_000 });
+  await shot(page, 'tab_empty');
+});
