@@ -1,6 +1,28 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { ExpoConfig } from 'expo/config';
 
 // Settings reach the code through EXPO_PUBLIC_* variables; the defaults serve the demo.
+// Native SDKs join the build only when they are configured, so a plain build needs no accounts.
+
+/** A Google services file named by its setting, else found at its usual place; absent otherwise. */
+function googleServicesFile(setting: string | undefined, fallback: string): string | undefined {
+  const file = setting?.trim() || fallback;
+  return fs.existsSync(path.resolve(__dirname, file)) ? file : undefined;
+}
+
+const androidGoogleServices = googleServicesFile(process.env.GOOGLE_SERVICES_JSON, './google-services.json');
+const iosGoogleServices = googleServicesFile(process.env.GOOGLE_SERVICES_PLIST, './GoogleService-Info.plist');
+const firebaseNative = androidGoogleServices !== undefined || iosGoogleServices !== undefined;
+
+const oneSignalAppId = process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID?.trim() ?? '';
+const oneSignalMode = process.env.ONESIGNAL_MODE === 'production' ? 'production' : 'development';
+
+const plugins: ExpoConfig['plugins'] = [];
+if (firebaseNative) plugins.push('@react-native-firebase/app');
+if (oneSignalAppId !== '') plugins.push(['onesignal-expo-plugin', { mode: oneSignalMode }]);
+
 const config: ExpoConfig = {
   name: 'Participant',
   slug: 'participant',
@@ -9,8 +31,17 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   platforms: ['ios', 'android', 'web'],
   web: { bundler: 'metro', output: 'single' },
-  ios: { bundleIdentifier: 'org.programme.participant' },
-  android: { package: 'org.programme.participant' },
+  ios: {
+    bundleIdentifier: 'org.programme.participant',
+    ...(iosGoogleServices ? { googleServicesFile: iosGoogleServices } : {}),
+    // A tapped notification opens the app; its launch URL is not opened inside it.
+    ...(oneSignalAppId !== '' ? { infoPlist: { OneSignal_suppress_launch_urls: true } } : {}),
+  },
+  android: {
+    package: 'org.programme.participant',
+    ...(androidGoogleServices ? { googleServicesFile: androidGoogleServices } : {}),
+  },
+  plugins,
 };
 
 export default config;

@@ -11,6 +11,7 @@ import { maskUrl } from './http/redact.ts';
 import { accountRoutes, TOO_MANY_REQUESTS, type RateLimit } from './auth/routes.ts';
 import { createMailer, type Mailer } from './auth/mail.ts';
 import { programmeRoutes, type ProgrammeRouteOptions } from './programme/routes.ts';
+import { privacyRoutes } from './http/privacy.ts';
 
 export interface AppOptions {
   /** Where log lines go; false for none. Default: stdout at level info. */
@@ -109,6 +110,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     },
   });
   await programmeRoutes(app, ctx, options.programme);
+  await privacyRoutes(app);
 
   const webRoot = options.webRoot && fs.existsSync(path.join(options.webRoot, 'index.html')) ? options.webRoot : undefined;
   if (webRoot) await app.register(fastifyStatic, { root: webRoot, wildcard: false });

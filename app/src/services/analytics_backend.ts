@@ -1,29 +1,12 @@
 import { AppConfig, isFirebaseConfigured } from '../utils/config';
+import type { AnalyticsApp, AnalyticsClient, FirebaseAnalyticsPlugin } from './analytics_types';
+import { platformFirebasePlugin } from './firebase_analytics';
 
-/** What the app asks of an analytics service. */
-export interface AnalyticsClient {
-  logEvent(name: string, parameters: Record<string, string>): Promise<void>;
-  setCurrentScreen(screenName: string): Promise<void>;
-  setUserId(id: string): Promise<void>;
-}
+export type { AnalyticsApp, AnalyticsClient, FirebaseAnalyticsPlugin } from './analytics_types';
 
-/** The started back end, as `FirebaseService` keeps it. */
-export interface AnalyticsApp {
-  name: string;
-}
-
-/**
- * A Firebase back end plugs in here: `start` initialises the Firebase app from `AppConfig.firebase`
- * and `client` gives an `AnalyticsClient` over it (`logEvent`, `logScreenView`, `setUserId`).
- * None is installed in this build, so a configured project fails to start and the console back end
- * serves instead.
- */
-export interface FirebaseAnalyticsPlugin {
-  start(config: typeof AppConfig.firebase): Promise<AnalyticsApp>;
-  client(): AnalyticsClient;
-}
-
-let firebasePlugin: FirebaseAnalyticsPlugin | undefined;
+// The platform's Firebase back end (web SDK in browsers, React Native Firebase on phones); tests
+// install their own.
+let firebasePlugin: FirebaseAnalyticsPlugin | undefined = platformFirebasePlugin;
 
 export function installFirebaseAnalytics(plugin: FirebaseAnalyticsPlugin): void {
   firebasePlugin = plugin;
@@ -46,7 +29,8 @@ export class ConsoleAnalyticsClient implements AnalyticsClient {
 
 /** Starts the configured back end; throws when it is configured but cannot start. */
 export async function startAnalyticsApp(): Promise<AnalyticsApp | undefined> {
-  if (!isFirebaseConfigured()) return undefined;
+  const configured = firebasePlugin?.isConfigured ? firebasePlugin.isConfigured() : isFirebaseConfigured();
+  if (!configured) return undefined;
   if (!firebasePlugin) throw new Error('no Firebase analytics back end is installed');
   return firebasePlugin.start(AppConfig.firebase);
 }

@@ -20,9 +20,6 @@ export interface PushService {
   setNotificationReceivedHandler(handler: () => void): void;
 }
 
-/**
- * Phones: the OneSignal SDK (react-native-onesignal with its Expo plugin) is not part of this build,
- * so the phone reports itself not subscribed and registers nothing. A OneSignal-backed PushService
- * replaces this object when the SDK is added.
- */
+// Phones use the OneSignal service (push_service.native.ts), browsers push_service.web.ts; any other
+// platform has no push service and registers nothing.
 export const platformPushService: PushService | undefined = undefined;
