@@ -12,3 +12,18 @@ export async function runBloc<E extends BaseEventState, S extends BaseEventState
   await bloc.settled();
   return states.map((s) => [s.constructor.name, (s as { message?: string }).message]);
 }
+
+/** Adds the events one at a time, each settled before the next, and gives the names of the delivered states. */
+export async function driveBloc(
+  bloc: { add(e: BaseEventState): void; settled(): Promise<void>; subscribe(l: (s: BaseEventState) => void): () => void },
+  events: BaseEventState[],
+): Promise<string[]> {
+  const seen: string[] = [];
+  const stop = bloc.subscribe((s) => seen.push(s.constructor.name));
+  for (const event of events) {
+    bloc.add(event);
+    await bloc.settled();
+  }
+  stop();
+  return seen;
+}

@@ -1,27 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { startTestServer, type TestServer } from '../../test/http_test_server';
-import { nodeFetch } from '../../test/node_fetch';
-import { ApiClient } from '../utils/api_client';
+import { useRepoTestServer } from '../../test/server_fixture';
 import { PreferenceStore, StorageService } from '../utils/storage_service';
 import { DashboardRepo } from './dashboard_repo';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  server.requests.length = 0;
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+const server = useRepoTestServer();
 
 test('the three dashboard requests carry the participant', async () => {
-  const r = new DashboardRepo(new ApiClient({ baseUrl: server.baseUrl, fetch: nodeFetch }), 'u-1', new PreferenceStore());
+  const r = new DashboardRepo(server.api(), 'u-1', new PreferenceStore());
   server.respond(() => ({ status: 200, body: { success: true, result: { connected: false } } }));
   await r.getDashboardDetail();
   await r.getDailyParticipantStatus();
@@ -35,7 +21,7 @@ test('the three dashboard requests carry the participant', async () => {
 
 test('the pending mark is set, read, cleared to no value, and gone after logout', async () => {
   const store = new PreferenceStore();
-  const r = new DashboardRepo(new ApiClient({ baseUrl: server.baseUrl, fetch: nodeFetch }), 'u-1', store);
+  const r = new DashboardRepo(server.api(), 'u-1', store);
   await expect(r.getAppleHealthPendingStatus()).resolves.toBeUndefined();
   await r.setAppleHealthPendingStatus();
   await expect(r.getAppleHealthPendingStatus()).resolves.toBe(1);

@@ -1,9 +1,5 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
-import { startTestServer, type TestServer } from '../../test/http_test_server';
-import { nodeFetch } from '../../test/node_fetch';
+import { useRepoTestServer } from '../../test/server_fixture';
 import { TestType } from '../data_models/TestBatteries';
-import { ApiClient } from '../utils/api_client';
 import { PreferenceStore, StorageService } from '../utils/storage_service';
 import { TaskRepo } from './task_repo';
 
@@ -11,22 +7,10 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 const START = new Date(Date.UTC(2021, 2, 9, 18, 0, 7));
 const END = new Date(Date.UTC(2021, 2, 9, 18, 5, 0));
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  server.requests.length = 0;
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+const server = useRepoTestServer();
 
 const repo = () =>
-  new TaskRepo(new ApiClient({ baseUrl: server.baseUrl, fetch: nodeFetch }), new StorageService(new PreferenceStore()), 'u-1');
+  new TaskRepo(server.api(), new StorageService(new PreferenceStore()), 'u-1');
 
 type AnyFn = (...args: unknown[]) => Promise<unknown>;
 const answers = [{ seqNo: 1 }];

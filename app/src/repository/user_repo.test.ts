@@ -1,32 +1,20 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
-import { startTestServer, type TestServer } from '../../test/http_test_server';
 import { __reset as resetSecureStore } from '../../test/mock_secure_store';
-import { nodeFetch } from '../../test/node_fetch';
+import { useRepoTestServer } from '../../test/server_fixture';
 import { DeviceType } from '../data_models/onesingnal_request';
-import { ApiClient } from '../utils/api_client';
 import { PreferenceStore, StorageService } from '../utils/storage_service';
 import { UserRepo } from './user_repo';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
+const server = useRepoTestServer({
+  quiet: ['log', 'warn'],
+  reset: () => {
+    resetSecureStore();
+    server.respond(() => ({ status: 200, body: { success: true } }));
+  },
 });
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  resetSecureStore();
-  server.requests.length = 0;
-  server.respond(() => ({ status: 200, body: { success: true } }));
-  for (const level of ['log', 'warn'] as const) jest.spyOn(console, level).mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
 
 /** A repository over the real local server and a fresh copy of the store. */
 function repo(store = new PreferenceStore()): UserRepo {
-  return new UserRepo(new ApiClient({ baseUrl: server.baseUrl, fetch: nodeFetch }), new StorageService(store));
+  return new UserRepo(server.api(), new StorageService(store));
 }
 
 /** Local calendar fields of a date, so the checks hold in every time zone. */

@@ -1,5 +1,7 @@
-import { refusedBaseUrl, startTestServer, type TestServer } from '../../test/http_test_server';
+import { captureConsole } from '../../test/console_capture';
+import { refusedBaseUrl } from '../../test/http_test_server';
 import { nodeFetch } from '../../test/node_fetch';
+import { useTestServer } from '../../test/server_fixture';
 import { TestType } from '../data_models/TestBatteries';
 import { arrowAnswerToJson } from '../data_models/arrow_match';
 import { inkIdAnswerToJson } from '../data_models/ink_id';
@@ -306,24 +308,8 @@ const ROWS: Row[] = [
 type AnyCall = (...args: unknown[]) => Promise<unknown>;
 const callOf = (client: ApiClient, name: ApiOperationName) => client[name] as unknown as AnyCall;
 
-let server: TestServer;
-let printed: string[];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.requests.length = 0;
-  printed = [];
-  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    jest.spyOn(console, level).mockImplementation((...parts: unknown[]) => {
-      printed.push(parts.map(String).join(' '));
-    });
-  }
-});
-afterEach(() => jest.restoreAllMocks());
+const server = useTestServer();
+const logged = captureConsole(['log', 'info', 'warn', 'error', 'debug'], String);
 
 const clientFor = (baseUrl: string, token?: string) => new ApiClient({ baseUrl, fetch: nodeFetch, tokenSource: () => token });
 
@@ -395,7 +381,7 @@ describe('the account rule', () => {
     server.respond(() => ({ status, body }));
     const record = await clientFor(server.baseUrl).loginUser('a@b.org', 'pw-1');
     expect(record).toEqual(expected);
-    expect(printed.some((line) => line.startsWith('loginUser: HTTP status'))).toBe(true);
+    expect(logged.lines.some((line) => line.startsWith('loginUser: HTTP status'))).toBe(true);
   });
 
   test('a login reply whose isWearableConnected is a boolean does not decode', async () => {
@@ -435,7 +421,7 @@ describe('console output besides the log', () => {
     server.respond(() => ({ status: 200, body: { success: false, error: 'marker-42' } }));
     const row = ROWS.find((r) => r.name === name)!;
     await callOf(clientFor(server.baseUrl), name)(...row.args);
-    const bare = printed.filter((line) => line.includes('marker-42') && !/^[╔╟║╚]/.test(line));
+    const bare = logged.lines.filter((line) => line.includes('marker-42') && !/^[╔╟║╚]/.test(line));
     expect(bare.length > 0).toBe(prints);
   });
 
@@ -445,7 +431,7 @@ describe('console output besides the log', () => {
       server.respond(() => ({ status: 503, body: 'down' }));
       const row = ROWS.find((r) => r.name === name)!;
       await callOf(clientFor(server.baseUrl), name)(...row.args);
-      expect(printed).toContain(`${name}: HTTP status 503`);
+      expect(logged.lines).toContain(`${name}: HTTP status 503`);
     },
   );
 });

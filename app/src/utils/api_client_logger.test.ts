@@ -1,5 +1,7 @@
-import { refusedBaseUrl, startTestServer, type TestServer } from '../../test/http_test_server';
+import { captureConsole } from '../../test/console_capture';
+import { refusedBaseUrl } from '../../test/http_test_server';
 import { nodeFetch } from '../../test/node_fetch';
+import { useTestServer } from '../../test/server_fixture';
 import { ApiClient } from './api_client';
 import { maskText, maskUrl, wrapLines } from './api_client_logger';
 
@@ -10,28 +12,13 @@ const CODE = '918273';
 const REPLY_TOKEN = 'tok-SECRET-reply';
 const SECRETS = [STORED_TOKEN, PASSWORD, NEW_PASSWORD, encodeURIComponent(NEW_PASSWORD), 'SECRET', CODE, REPLY_TOKEN];
 
-let server: TestServer;
-let printed: string[];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
-
-beforeEach(() => {
-  printed = [];
-  for (const level of ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const) {
-    jest.spyOn(console, level).mockImplementation((...parts: unknown[]) => {
-      printed.push(parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' '));
-    });
-  }
-});
-afterEach(() => jest.restoreAllMocks());
+const server = useTestServer();
+const logged = captureConsole(['log', 'info', 'warn', 'error', 'debug', 'trace'], (p) => (typeof p === 'string' ? p : JSON.stringify(p)));
 
 const client = (baseUrl: string) => new ApiClient({ baseUrl, fetch: nodeFetch, tokenSource: () => STORED_TOKEN });
 
 function expectNoSecretPrinted(): void {
-  const all = printed.join('\n');
+  const all = logged.lines.join('\n');
   for (const secret of SECRETS) expect(all).not.toContain(secret);
 }
 
@@ -66,24 +53,24 @@ describe('the request log', () => {
     expect(server.requests[2].query).toContain(encodeURIComponent(NEW_PASSWORD));
     expect(server.requests[0].headers.authorization).toBe(`Bearer ${STORED_TOKEN}`);
 
-    expect(printed.some((line) => line.includes('POST') && line.includes('Employee/Authenticate'))).toBe(true);
-    expect(printed.some((line) => line.includes('Bearer *****'))).toBe(true);
-    expect(printed.some((line) => line.includes('"password": "*****"'))).toBe(true);
+    expect(logged.lines.some((line) => line.includes('POST') && line.includes('Employee/Authenticate'))).toBe(true);
+    expect(logged.lines.some((line) => line.includes('Bearer *****'))).toBe(true);
+    expect(logged.lines.some((line) => line.includes('"password": "*****"'))).toBe(true);
     expectNoSecretPrinted();
   });
 
   test('a password change that cannot connect prints no secret in its error', async () => {
     const record = await client(await refusedBaseUrl()).changePassword('u-1', NEW_PASSWORD);
     expect(record).toEqual({ success: false, message: 'Please try again.' });
-    expect(printed.some((line) => line.includes('Error'))).toBe(true);
+    expect(logged.lines.some((line) => line.includes('Error'))).toBe(true);
     expectNoSecretPrinted();
   });
 
-  test('every printed line is at most 90 characters wide', async () => {
+  test('every logged.lines line is at most 90 characters wide', async () => {
     server.respond(() => ({ status: 200, body: { success: true, result: { email: 'x'.repeat(300) } } }));
     await client(server.baseUrl).getDashboardDetail('u-1');
-    expect(printed.some((line) => line.includes('x'.repeat(50)))).toBe(true);
-    for (const line of printed) expect(line.length).toBeLessThanOrEqual(90);
+    expect(logged.lines.some((line) => line.includes('x'.repeat(50)))).toBe(true);
+    for (const line of logged.lines) expect(line.length).toBeLessThanOrEqual(90);
   });
 });
 

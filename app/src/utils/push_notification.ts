@@ -3,6 +3,7 @@ import { Platform } from 'react-native';
 
 import { DeviceType, type OneSignalRequestData } from '../data_models/onesingnal_request';
 import type { UserRepo } from '../repository/user_repo';
+import { noPushService } from './no_push_service';
 import { platformPushService, type PushService, type PushSubscriptionState } from './push_service';
 
 export interface PushPlatform {
@@ -18,17 +19,6 @@ const devicePlatform: PushPlatform = {
   },
 };
 
-/** A service that is never subscribed: serves where no push service is available or configured. */
-const unavailable: PushService = {
-  setLogLevels: () => undefined,
-  initialize: () => undefined,
-  promptForPermission: async () => undefined,
-  getSubscriptionState: async () => ({ isSubscribed: false }),
-  addSubscriptionObserver: () => undefined,
-  setForegroundDisplayNotification: () => undefined,
-  setNotificationReceivedHandler: () => undefined,
-};
-
 /** Registers the phone with the push service and its identifiers with the programme's server. */
 export class PushNotification {
   private readonly service: PushService;
@@ -39,7 +29,7 @@ export class PushNotification {
     service: PushService | undefined = platformPushService,
     private readonly platform: PushPlatform = devicePlatform,
   ) {
-    this.service = appId !== '' && service ? service : unavailable;
+    this.service = appId !== '' && service ? service : noPushService;
   }
 
   async initiateOneSignal(): Promise<void> {

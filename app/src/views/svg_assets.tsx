@@ -16,56 +16,65 @@ interface Tint {
   color: string;
 }
 
+/** The line style of the outline icons: round ends and corners, no fill. */
+function Strokes({ color, width, children }: Tint & { width: number; children: React.ReactNode }) {
+  return (
+    <G fill="none" stroke={color} strokeWidth={width} strokeLinecap="round" strokeLinejoin="round">
+      {children}
+    </G>
+  );
+}
+
 function Logo({ color }: Tint) {
   return (
-    <G fill="none" stroke={color} strokeWidth={4} strokeLinecap="round" strokeLinejoin="round">
+    <Strokes color={color} width={4}>
       <Circle cx={32} cy={32} r={28} />
       <Polyline points="10,34 21,34 26,22 33,45 39,29 43,34 54,34" />
-    </G>
+    </Strokes>
   );
 }
 
 function NoData({ color }: Tint) {
   return (
-    <G fill="none" stroke={color} strokeWidth={1.2} strokeLinecap="round" strokeLinejoin="round">
+    <Strokes color={color} width={1.2}>
       <Path d="M3 13 L6.5 5 H17.5 L21 13 V19 Q21 20 20 20 H4 Q3 20 3 19 Z" />
       <Path d="M3 13 H8 L9.5 15.5 H14.5 L16 13 H21" />
       <Line x1={12} y1={1.5} x2={12} y2={3} />
       <Line x1={7.5} y1={2.2} x2={8.2} y2={3.4} />
       <Line x1={16.5} y1={2.2} x2={15.8} y2={3.4} />
-    </G>
+    </Strokes>
   );
 }
 
 function Home({ color }: Tint) {
   return (
-    <G fill="none" stroke={color} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round">
+    <Strokes color={color} width={1.8}>
       <Path d="M3 11 L12 3.5 L21 11" />
       <Path d="M5.5 9.5 V20 H10 V14.5 H14 V20 H18.5 V9.5" />
-    </G>
+    </Strokes>
   );
 }
 
 function Timer({ color }: Tint) {
   return (
-    <G fill="none" stroke={color} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round">
+    <Strokes color={color} width={1.8}>
       <Circle cx={12} cy={13.5} r={7.5} />
       <Path d="M12 13.5 V9.5" />
       <Path d="M9.5 2.5 H14.5" />
       <Path d="M12 2.5 V6" />
       <Path d="M18.5 6.5 L20 5" />
-    </G>
+    </Strokes>
   );
 }
 
 function Note({ color }: Tint) {
   return (
-    <G fill="none" stroke={color} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round">
+    <Strokes color={color} width={1.8}>
       <Rect x={5} y={3} width={14} height={18} rx={2} />
       <Path d="M8.5 8 H15.5" />
       <Path d="M8.5 12 H15.5" />
       <Path d="M8.5 16 H12.5" />
-    </G>
+    </Strokes>
   );
 }
 

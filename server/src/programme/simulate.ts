@@ -22,7 +22,22 @@ function respond(random: Random, correct: number, wrong: number, skipped: number
   return { actual: skipped, ms: 2000 };
 }
 
-const flag = (a: number, b: number) => (a === b ? 1 : 0);
+/** A two-button test: the wrong answer is the other button. */
+function respondEither(random: Random, correct: number, buttons: readonly [number, number], skipped: number, accuracy: number) {
+  return respond(random, correct, correct === buttons[0] ? buttons[1] : buttons[0], skipped, accuracy);
+}
+
+/** An n-back trial: the opening trials have nothing to compare with and time out. */
+function respondNBack(random: Random, correct: number, accuracy: number) {
+  if (correct === MissMatch.NA) return { actual: MissMatch.Skipped, ms: 2000 };
+  return respondEither(random, correct, [MissMatch.Match, MissMatch.Miss], MissMatch.Skipped, accuracy);
+}
+
+/** The fields that close every posted trial. */
+const outcome = (a: { actual: number }, correct: number) => ({
+  responseIsCorrect: a.actual === correct ? 1 : 0,
+  actualAnswer: a.actual,
+});
 
 /** The body the app would post after running the task list of `test`. */
 export function simulatedAnswers(test: TimedTest, random: Random, accuracy = 0.85): unknown[] {
@@ -36,45 +51,37 @@ export function simulatedAnswers(test: TimedTest, random: Random, accuracy = 0.8
     case TestType.LetterMatchSecond: {
       const n = test === TestType.LetterMatch ? 1 : 2;
       return letterMatchList(random, n, LIST_LENGTH.letterMatch.task).map((item) => {
-        const opener = item.correctAnswer === MissMatch.NA;
-        const wrong = item.correctAnswer === MissMatch.Match ? MissMatch.Miss : MissMatch.Match;
-        const a = opener ? { actual: MissMatch.Skipped, ms: 2000 } : respond(random, item.correctAnswer, wrong, MissMatch.Skipped, accuracy);
+        const a = respondNBack(random, item.correctAnswer, accuracy);
         return {
           sequenceNumber: item.seqNumber,
           responseTimeInMilliSeconds: a.ms,
           currentLetter: item.letter,
           missMatch: item.correctAnswer,
-          responseIsCorrect: flag(a.actual, item.correctAnswer),
-          actualAnswer: a.actual,
+          ...outcome(a, item.correctAnswer),
         };
       });
     }
     case TestType.ShapeMatch:
       return shapeMatchList(random, LIST_LENGTH.shapeMatch.task).map((item) => {
-        const opener = item.correctAnswer === MissMatch.NA;
-        const wrong = item.correctAnswer === MissMatch.Match ? MissMatch.Miss : MissMatch.Match;
-        const a = opener ? { actual: MissMatch.Skipped, ms: 2000 } : respond(random, item.correctAnswer, wrong, MissMatch.Skipped, accuracy);
+        const a = respondNBack(random, item.correctAnswer, accuracy);
         return {
           sequenceNumber: item.seqNo,
           responseTimeInMilliSeconds: a.ms,
           shapeColor: item.shapeType,
           shapeOfObject: item.shapeColor,
           missMatch: item.correctAnswer,
-          responseIsCorrect: flag(a.actual, item.correctAnswer),
-          actualAnswer: a.actual,
+          ...outcome(a, item.correctAnswer),
         };
       });
     case TestType.ArrowMatch:
       return arrowMatchList(random, LIST_LENGTH.arrowMatch.task).map((item) => {
-        const wrong = item.correctAnswer === LeftRight.Left ? LeftRight.Right : LeftRight.Left;
-        const a = respond(random, item.correctAnswer, wrong, LeftRight.Skipped, accuracy);
+        const a = respondEither(random, item.correctAnswer, [LeftRight.Left, LeftRight.Right], LeftRight.Skipped, accuracy);
         return {
           sequenceNumber: item.seqNo,
           responseTimeInMilliSeconds: a.ms,
           arrowType: item.arrowType,
           leftRightResponse: item.correctAnswer,
-          responseIsCorrect: flag(a.actual, item.correctAnswer),
-          actualAnswer: a.actual,
+          ...outcome(a, item.correctAnswer),
         };
       });
     case TestType.InkId:
@@ -86,28 +93,24 @@ export function simulatedAnswers(test: TimedTest, random: Random, accuracy = 0.8
           letterColor: item.letterColor,
           wordsForInk: item.wordFlashed,
           buttonClicked: item.correctAnswer,
-          responseIsCorrect: flag(a.actual, item.correctAnswer),
-          actualAnswer: a.actual,
+          ...outcome(a, item.correctAnswer),
         };
       });
     case TestType.Switch:
       return switchTaskList(random, LIST_LENGTH.switchTask.task).map((item) => {
-        const wrong = item.correctAnswer === SwitchButton.OddConsonant ? SwitchButton.EvenVowel : SwitchButton.OddConsonant;
-        const a = respond(random, item.correctAnswer, wrong, SwitchButton.Skipped, accuracy);
+        const a = respondEither(random, item.correctAnswer, [SwitchButton.OddConsonant, SwitchButton.EvenVowel], SwitchButton.Skipped, accuracy);
         return {
           sequenceNumber: item.seqNumber,
           responseTimeInMilliSeconds: a.ms,
           displayedOnScreen: item.flashedOnScreen,
           switchTaskButtonClicked: item.correctAnswer,
-          responseIsCorrect: flag(a.actual, item.correctAnswer),
-          actualAnswer: a.actual,
+          ...outcome(a, item.correctAnswer),
           letterOrNumberFlashed: item.letterOrNumberFlashed,
         };
       });
     case TestType.CircleDistractor:
       return taskIdList(random, LIST_LENGTH.taskId.task).map((item) => {
-        const wrong = item.correctAnswer === XorN.XClicked ? XorN.NClicked : XorN.XClicked;
-        const a = respond(random, item.correctAnswer, wrong, XorN.Skipped, accuracy);
+        const a = respondEither(random, item.correctAnswer, [XorN.XClicked, XorN.NClicked], XorN.Skipped, accuracy);
         return {
           sequenceNumber: item.seqNumber,
           responseTimeInMilliSeconds: a.ms,
@@ -115,8 +118,7 @@ export function simulatedAnswers(test: TimedTest, random: Random, accuracy = 0.8
           targetLetter: item.target,
           insideLetters: item.insideLetters,
           xorNResponse: item.correctAnswer,
-          responseIsCorrect: flag(a.actual, item.correctAnswer),
-          actualAnswer: a.actual,
+          ...outcome(a, item.correctAnswer),
         };
       });
   }

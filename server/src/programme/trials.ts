@@ -53,40 +53,50 @@ function kind<S extends z.ZodType>(trial: S, judge: (trials: z.output<S>[]) => J
   return { trial, judge };
 }
 
+type PostedTrial = { sequenceNumber?: number | null; responseTimeInMilliSeconds: number };
+
+/** The stored form of a posted trial: its place and time, the judgement, and the trial itself. */
+function judged(t: PostedTrial, judgement: Omit<JudgedTrial, 'sequenceNumber' | 'responseTimeMs' | 'detail'>): JudgedTrial {
+  return { sequenceNumber: t.sequenceNumber ?? null, responseTimeMs: t.responseTimeInMilliSeconds, ...judgement, detail: t };
+}
+
+/** A trial every answer of which is scored: right when the posted answer is the rule's one. */
+function choiceTrial(t: PostedTrial & { actualAnswer: number }, expected: number, skipped: number, stimulus: string): JudgedTrial {
+  return judged(t, {
+    expected,
+    actual: t.actualAnswer,
+    scored: true,
+    answered: t.actualAnswer !== skipped,
+    correct: t.actualAnswer === expected,
+    stimulus,
+  });
+}
+
 const reactionTime = kind(
   z.object({ sequenceNumber, hasClicked: z.boolean(), responseTimeInMilliSeconds: responseTime }),
   (trials) =>
-    trials.map((t) => ({
-      sequenceNumber: t.sequenceNumber ?? null,
-      responseTimeMs: t.responseTimeInMilliSeconds,
-      expected: null,
-      actual: t.hasClicked ? 1 : 0,
-      scored: true,
-      answered: t.hasClicked,
-      correct: t.hasClicked,
-      stimulus: null,
-      detail: t,
-    })),
+    trials.map((t) =>
+      judged(t, {
+        expected: null,
+        actual: t.hasClicked ? 1 : 0,
+        scored: true,
+        answered: t.hasClicked,
+        correct: t.hasClicked,
+        stimulus: null,
+      }),
+    ),
 );
 
-function missMatchTrial(
-  t: { sequenceNumber?: number | null; responseTimeInMilliSeconds: number; actualAnswer: number },
-  expected: number,
-  stimulus: string,
-): JudgedTrial {
+function missMatchTrial(t: PostedTrial & { actualAnswer: number }, expected: number, stimulus: string): JudgedTrial {
   const scored = expected !== MissMatch.NA;
-  const answered = t.actualAnswer === MissMatch.Miss || t.actualAnswer === MissMatch.Match;
-  return {
-    sequenceNumber: t.sequenceNumber ?? null,
-    responseTimeMs: t.responseTimeInMilliSeconds,
+  return judged(t, {
     expected,
     actual: t.actualAnswer,
     scored,
-    answered,
+    answered: t.actualAnswer === MissMatch.Miss || t.actualAnswer === MissMatch.Match,
     correct: scored && t.actualAnswer === expected,
     stimulus,
-    detail: t,
-  };
+  });
 }
 
 const letterTrial = z.object({
@@ -131,20 +141,7 @@ const arrowMatch = kind(
     actualAnswer: code(2),
   }),
   (trials) =>
-    trials.map((t) => {
-      const expected = arrowAnswer(t.arrowType);
-      return {
-        sequenceNumber: t.sequenceNumber ?? null,
-        responseTimeMs: t.responseTimeInMilliSeconds,
-        expected,
-        actual: t.actualAnswer,
-        scored: true,
-        answered: t.actualAnswer !== LeftRight.Skipped,
-        correct: t.actualAnswer === expected,
-        stimulus: ARROW_TYPE_NAMES[t.arrowType]!,
-        detail: t,
-      };
-    }),
+    trials.map((t) => choiceTrial(t, arrowAnswer(t.arrowType), LeftRight.Skipped, ARROW_TYPE_NAMES[t.arrowType]!)),
 );
 
 const inkId = kind(
@@ -158,20 +155,9 @@ const inkId = kind(
     actualAnswer: code(4),
   }),
   (trials) =>
-    trials.map((t) => {
-      const expected = inkAnswer(t.letterColor);
-      return {
-        sequenceNumber: t.sequenceNumber ?? null,
-        responseTimeMs: t.responseTimeInMilliSeconds,
-        expected,
-        actual: t.actualAnswer,
-        scored: true,
-        answered: t.actualAnswer !== INK_SKIPPED,
-        correct: t.actualAnswer === expected,
-        stimulus: `${INK_NAMES[t.wordsForInk]!.toUpperCase()} in ${INK_NAMES[t.letterColor]}`,
-        detail: t,
-      };
-    }),
+    trials.map((t) =>
+      choiceTrial(t, inkAnswer(t.letterColor), INK_SKIPPED, `${INK_NAMES[t.wordsForInk]!.toUpperCase()} in ${INK_NAMES[t.letterColor]}`),
+    ),
 );
 
 const switchTask = kind(
@@ -188,17 +174,7 @@ const switchTask = kind(
     trials.map((t) => {
       // A pair the rule cannot read keeps the answer that came with the list.
       const expected = switchAnswer(t.displayedOnScreen, t.letterOrNumberFlashed) ?? t.switchTaskButtonClicked;
-      return {
-        sequenceNumber: t.sequenceNumber ?? null,
-        responseTimeMs: t.responseTimeInMilliSeconds,
-        expected,
-        actual: t.actualAnswer,
-        scored: true,
-        answered: t.actualAnswer !== SwitchButton.Skipped,
-        correct: t.actualAnswer === expected,
-        stimulus: `${t.letterOrNumberFlashed === 0 ? 'Letter' : 'Number'} ${t.displayedOnScreen}`,
-        detail: t,
-      };
+      return choiceTrial(t, expected, SwitchButton.Skipped, `${t.letterOrNumberFlashed === 0 ? 'Letter' : 'Number'} ${t.displayedOnScreen}`);
     }),
 );
 
@@ -216,17 +192,7 @@ const taskId = kind(
   (trials) =>
     trials.map((t) => {
       const expected = taskIdAnswer(t.insideLetters) ?? t.xorNResponse;
-      return {
-        sequenceNumber: t.sequenceNumber ?? null,
-        responseTimeMs: t.responseTimeInMilliSeconds,
-        expected,
-        actual: t.actualAnswer,
-        scored: true,
-        answered: t.actualAnswer !== XorN.Skipped,
-        correct: t.actualAnswer === expected,
-        stimulus: `${t.insideLetters.trim()} / ${t.targetLetter} (${LOAD_TYPE_NAMES[t.loadType]})`,
-        detail: t,
-      };
+      return choiceTrial(t, expected, XorN.Skipped, `${t.insideLetters.trim()} / ${t.targetLetter} (${LOAD_TYPE_NAMES[t.loadType]})`);
     }),
 );
 

@@ -1,5 +1,5 @@
+import { driveBloc } from '../../../test/bloc_run';
 import type { QuestionItem } from '../../data_models/questionary';
-import type { BaseEventState } from '../base_event_state';
 import { NO_QUESTIONS_MESSAGE, QUESTION_WITHOUT_OPTIONS_MESSAGE, QuestionaryBloc, type QuestionaryRepo } from './questionary_bloc';
 import { GetQuestions, OnAnswer, SaveStartTime } from './questionary_event';
 import { OnFinalResult, OnResult } from './questionary_state';
@@ -22,34 +22,23 @@ function fakeRepo(questions: QuestionItem[] | undefined, post = { success: true,
   return repo;
 }
 
-async function drive(bloc: QuestionaryBloc, events: BaseEventState[]) {
-  const seen: string[] = [];
-  const stop = bloc.subscribe((s) => seen.push(s.constructor.name));
-  for (const e of events) {
-    bloc.add(e);
-    await bloc.settled();
-  }
-  stop();
-  return seen;
-}
-
 beforeEach(() => jest.useFakeTimers({ now: new Date('2024-05-06T10:00:00Z') }));
 afterEach(() => jest.useRealTimers());
 
 test('three questions: two taps move on, the third posts the chosen option ids with the times', async () => {
   const repo = fakeRepo([question(1), question(2), question(3)]);
   const bloc = new QuestionaryBloc(repo, 'sched');
-  await drive(bloc, [new GetQuestions(), new SaveStartTime()]);
+  await driveBloc(bloc, [new GetQuestions(), new SaveStartTime()]);
   jest.setSystemTime(new Date('2024-05-06T10:00:04Z'));
-  expect(await drive(bloc, [new OnAnswer(2), new OnAnswer(0)])).toEqual(['OnLoading', 'OnGotQuestion', 'OnLoading', 'OnGotQuestion']);
+  expect(await driveBloc(bloc, [new OnAnswer(2), new OnAnswer(0)])).toEqual(['OnLoading', 'OnGotQuestion', 'OnLoading', 'OnGotQuestion']);
   jest.setSystemTime(new Date('2024-05-06T10:00:09Z'));
-  expect(await drive(bloc, [new OnAnswer(1)])).toEqual(['OnLoading', 'OnFinalResult']);
+  expect(await driveBloc(bloc, [new OnAnswer(1)])).toEqual(['OnLoading', 'OnFinalResult']);
   expect(bloc.state).toEqual(new OnFinalResult(true, ''));
   const [items, start, end, schedule] = repo.posts[0] as [QuestionItem[], Date, Date, string];
   expect(items.map((q) => q.selectedOption?.id)).toEqual([13, 21, 32]);
   expect([start, end, schedule]).toEqual([new Date('2024-05-06T10:00:00Z'), new Date('2024-05-06T10:00:09Z'), 'sched']);
   // Nothing more is posted after the end.
-  await drive(bloc, [new OnAnswer(0)]);
+  await driveBloc(bloc, [new OnAnswer(0)]);
   expect(repo.posts).toHaveLength(1);
 });
 
@@ -60,13 +49,13 @@ test.each([
 ])('%s: a clear message and nothing posted', async (_name, questions, message) => {
   const repo = fakeRepo(questions);
   const bloc = new QuestionaryBloc(repo, 's');
-  expect(await drive(bloc, [new GetQuestions(), new OnAnswer(0)])).toEqual(['OnLoading', 'OnResult']);
+  expect(await driveBloc(bloc, [new GetQuestions(), new OnAnswer(0)])).toEqual(['OnLoading', 'OnResult']);
   expect(bloc.state).toEqual(new OnResult(false, message));
   expect(repo.posts).toHaveLength(0);
 });
 
 test('a refused post ends with its message', async () => {
   const bloc = new QuestionaryBloc(fakeRepo([question(1)], { success: false, message: 'Please try Again' }), 's');
-  await drive(bloc, [new GetQuestions(), new OnAnswer(0)]);
+  await driveBloc(bloc, [new GetQuestions(), new OnAnswer(0)]);
   expect(bloc.state).toEqual(new OnFinalResult(false, 'Please try Again'));
 });

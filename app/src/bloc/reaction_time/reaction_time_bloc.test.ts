@@ -1,4 +1,4 @@
-import type { BaseEventState } from '../base_event_state';
+import { driveBloc } from '../../../test/bloc_run';
 import { ReactionPhase, ReactionTimeBloc, type ReactionTimeRepo } from './reaction_time_bloc';
 import { AddResponse, AddStartTime, ChangeCountDownTimer, ChangeState, GetQuestion, OnNextFromAim } from './reaction_time_event';
 import { OnResult } from './reaction_time_state';
@@ -20,17 +20,6 @@ function fakeRepo(result: number | undefined, post = { success: true, message: '
   return { repo, counter: () => counter };
 }
 
-async function drive(bloc: ReactionTimeBloc, events: BaseEventState[]) {
-  const seen: string[] = [];
-  const stop = bloc.subscribe((s) => seen.push(s.constructor.name));
-  for (const e of events) {
-    bloc.add(e);
-    await bloc.settled();
-  }
-  stop();
-  return seen;
-}
-
 const toCircle = (n: number, tapped: boolean, ms: number) => [
   new ChangeState(ReactionPhase.redCircle),
   new AddResponse(n, tapped, ms),
@@ -47,26 +36,26 @@ test.each([
   [3, 'SkipInstruction'],
 ])('taken counter %p gives %s', async (taken, expected) => {
   const bloc = new ReactionTimeBloc(fakeRepo(3, undefined, taken).repo, 's');
-  expect(await drive(bloc, [new OnNextFromAim()])).toEqual(['OnLoading', expected]);
+  expect(await driveBloc(bloc, [new OnNextFromAim()])).toEqual(['OnLoading', expected]);
 });
 
 test('five trials: start at the first pause, tapped and missed trials, one post, counter raised, end callback state', async () => {
   const { repo, counter } = fakeRepo(5);
   const bloc = new ReactionTimeBloc(repo, 'sched');
-  await drive(bloc, [new GetQuestion(), ...countDown]);
+  await driveBloc(bloc, [new GetQuestion(), ...countDown]);
   expect(bloc.statePos).toBe(ReactionPhase.fixation);
   bloc.add(new AddStartTime()); // the screen sends it when the first pause is shown
   const start = new Date();
   jest.setSystemTime(new Date('2024-05-06T10:00:07Z'));
-  await drive(bloc, [...toCircle(1, true, 320), ...toCircle(2, false, 2000)]);
+  await driveBloc(bloc, [...toCircle(1, true, 320), ...toCircle(2, false, 2000)]);
   // After a miss the next pause follows at once, no green circle.
   expect(bloc.statePos).toBe(ReactionPhase.fixation);
-  await drive(bloc, [...toCircle(3, true, 250), new ChangeState(ReactionPhase.redCircle), new AddResponse(4, true, 300)]);
+  await driveBloc(bloc, [...toCircle(3, true, 250), new ChangeState(ReactionPhase.redCircle), new AddResponse(4, true, 300)]);
   // A second response to one circle (a press on the green circle, a late time-out) is ignored.
-  expect(await drive(bloc, [new AddResponse(4, true, 999), new AddResponse(4, false, 2000)])).toEqual([]);
-  await drive(bloc, [new ChangeState(ReactionPhase.fixation), new ChangeState(ReactionPhase.redCircle)]);
+  expect(await driveBloc(bloc, [new AddResponse(4, true, 999), new AddResponse(4, false, 2000)])).toEqual([]);
+  await driveBloc(bloc, [new ChangeState(ReactionPhase.fixation), new ChangeState(ReactionPhase.redCircle)]);
   jest.setSystemTime(new Date('2024-05-06T10:00:12Z'));
-  const states = await drive(bloc, [new AddResponse(5, true, 410)]);
+  const states = await driveBloc(bloc, [new AddResponse(5, true, 410)]);
   expect(states).toEqual(['OnLoading', 'OnResult']);
   expect(bloc.state).toEqual(new OnResult(1, ''));
   expect(repo.posts).toHaveLength(1);
@@ -87,14 +76,14 @@ test('five trials: start at the first pause, tapped and missed trials, one post,
 test.each([0, 1])('a trial count of %i gives a run of one trial', async (count) => {
   const { repo } = fakeRepo(count);
   const bloc = new ReactionTimeBloc(repo, 's');
-  await drive(bloc, [new GetQuestion(), ...countDown, new ChangeState(ReactionPhase.redCircle), new AddResponse(1, true, 300)]);
+  await driveBloc(bloc, [new GetQuestion(), ...countDown, new ChangeState(ReactionPhase.redCircle), new AddResponse(1, true, 300)]);
   expect(repo.posts).toHaveLength(1);
 });
 
 test('a refused post: status 0 with the message, the counter raised all the same', async () => {
   const { repo, counter } = fakeRepo(1, { success: false, message: 'Please try Again' }, 1);
   const bloc = new ReactionTimeBloc(repo, 's');
-  await drive(bloc, [new GetQuestion(), ...countDown, new ChangeState(ReactionPhase.redCircle), new AddResponse(1, false, 2000)]);
+  await driveBloc(bloc, [new GetQuestion(), ...countDown, new ChangeState(ReactionPhase.redCircle), new AddResponse(1, false, 2000)]);
   expect(bloc.state).toEqual(new OnResult(0, 'Please try Again'));
   expect(counter()).toBe(2);
 });
@@ -103,6 +92,6 @@ test('a refused fetch: status 0 with the server message', async () => {
   const { repo } = fakeRepo(1);
   repo.getReactionTimeQuestion = async () => ({ success: false, message: 'No trials today' });
   const bloc = new ReactionTimeBloc(repo, 's');
-  expect(await drive(bloc, [new GetQuestion()])).toEqual(['OnLoading', 'OnResult']);
+  expect(await driveBloc(bloc, [new GetQuestion()])).toEqual(['OnLoading', 'OnResult']);
   expect(bloc.state).toEqual(new OnResult(0, 'No trials today'));
 });

@@ -1,6 +1,6 @@
+import { driveBloc } from '../../../test/bloc_run';
 import { LeftRightResponse, type ArrowMatchItem } from '../../data_models/arrow_match';
 import { TestType } from '../../data_models/TestBatteries';
-import type { BaseEventState } from '../base_event_state';
 import { ArrowMatchBloc, type ArrowMatchRepo } from '../arrow_match/arrow_match_bloc';
 import { GetMyQuestions, OnAnswer, SetStartTime } from '../arrow_match/arrow_match_event';
 import { OnGotQuestion } from '../arrow_match/arrow_match_state';
@@ -28,18 +28,6 @@ function fakeRepo(overrides: Partial<ArrowMatchRepo> & { taken?: number | null; 
   return { repo, taken: () => taken };
 }
 
-/** Sends the events one after another and gives the names of the delivered states. */
-async function drive(bloc: { add(e: BaseEventState): void; settled(): Promise<void>; subscribe(l: (s: BaseEventState) => void): () => void }, events: BaseEventState[]) {
-  const seen: string[] = [];
-  const stop = bloc.subscribe((s) => seen.push(s.constructor.name));
-  for (const event of events) {
-    bloc.add(event);
-    await bloc.settled();
-  }
-  stop();
-  return seen;
-}
-
 /** The events of one trial that the screen sends: fixation end, the answer, feedback end. */
 const trial = (answer = LeftRightResponse.Left, ms = 300) => [new ChangeState(2), new OnAnswer(answer, ms), new ChangeState(1, true)];
 const countDown = () => [new ChangeCountDownTimer(), new ChangeCountDownTimer(), new ChangeCountDownTimer()];
@@ -57,7 +45,7 @@ describe('instruction rule', () => {
   ])('taken counter %p gives %s', async (taken, expected) => {
     const { repo } = fakeRepo({ taken });
     const bloc = new ArrowMatchBloc(repo, 'sched');
-    expect(await drive(bloc, [new OnNextFromAim()])).toEqual(['OnLoading', expected]);
+    expect(await driveBloc(bloc, [new OnNextFromAim()])).toEqual(['OnLoading', expected]);
     expect(repo.getTestTakenNumber).toHaveBeenCalledWith(TestType.ArrowMatch);
   });
 });
@@ -66,38 +54,38 @@ describe('a whole run', () => {
   test('practice then task block, one post of the task answers, counter raised, times of the task block', async () => {
     const { repo, taken } = fakeRepo({ practice: 2, tasks: 2 });
     const bloc = new ArrowMatchBloc(repo, 'sched-1');
-    const states = await drive(bloc, [new GetMyQuestions(), ...countDown()]);
+    const states = await driveBloc(bloc, [new GetMyQuestions(), ...countDown()]);
     expect(states).toEqual(['OnLoading', 'OnGotQuestion', ...Array(3).fill(['OnLoading', 'OnGotQuestion']).flat()]);
     expect(bloc.statePos).toBe(1);
     expect((repo.getArrowQuestion as jest.Mock).mock.calls).toEqual([[false], [true]]);
 
     // Practice: the view asks for a start time on every first stimulus; only the task block's counts.
     expect(bloc.takesStartTime('stimulus')).toBe(false);
-    await drive(bloc, [...trial(LeftRightResponse.Right, 111), ...trial()]);
+    await driveBloc(bloc, [...trial(LeftRightResponse.Right, 111), ...trial()]);
     expect(bloc.listPractice[0]).toMatchObject({ actualAnswer: LeftRightResponse.Right, responseTimeInMilliSeconds: 111 });
     // Hand-over: count-down again, first task item current.
     expect(bloc).toMatchObject({ isPractiseComplete: true, statePos: 0, currentPos: 0, startCounterPos: 3 });
     expect(bloc.startTime).toBeUndefined();
 
-    await drive(bloc, countDown());
-    await drive(bloc, [new ChangeState(2)]);
+    await driveBloc(bloc, countDown());
+    await driveBloc(bloc, [new ChangeState(2)]);
     expect(bloc.takesStartTime('stimulus')).toBe(true);
     bloc.add(new SetStartTime());
     const start = new Date();
     jest.setSystemTime(new Date('2024-05-06T10:00:05Z'));
-    await drive(bloc, [new OnAnswer(LeftRightResponse.Left, 420), new ChangeState(1, true)]);
+    await driveBloc(bloc, [new OnAnswer(LeftRightResponse.Left, 420), new ChangeState(1, true)]);
     expect(bloc.takesStartTime('stimulus')).toBe(false);
-    await drive(bloc, [new ChangeState(2)]);
+    await driveBloc(bloc, [new ChangeState(2)]);
     jest.setSystemTime(new Date('2024-05-06T10:00:09Z'));
     const end = new Date();
-    const last = await drive(bloc, [new OnAnswer(LeftRightResponse.Skipped, 2000)]);
+    const last = await driveBloc(bloc, [new OnAnswer(LeftRightResponse.Skipped, 2000)]);
     expect(last).toEqual(['OnLoading', 'OnGotQuestion']);
     expect(bloc.statePos).toBe(3); // the last trial's feedback still shows
     expect(bloc.endTime).toEqual(end);
     jest.setSystemTime(new Date('2024-05-06T10:00:30Z'));
     expect(repo.updateArrowAnswers).not.toHaveBeenCalled();
 
-    expect(await drive(bloc, [new ChangeState(1, true)])).toEqual(['OnLoading', 'OnFinalResult']);
+    expect(await driveBloc(bloc, [new ChangeState(1, true)])).toEqual(['OnLoading', 'OnFinalResult']);
     expect(repo.updateArrowAnswers).toHaveBeenCalledTimes(1);
     const [posted, postedStart, postedEnd, schedule] = (repo.updateArrowAnswers as jest.Mock).mock.calls[0] as unknown as [ArrowMatchItem[], Date, Date, string];
     expect(posted.map((i) => [i.seqNo, i.actualAnswer, i.responseTimeInMilliSeconds])).toEqual([
@@ -112,15 +100,15 @@ describe('a whole run', () => {
   test('a second answer to one trial and presses on the feedback are ignored', async () => {
     const { repo } = fakeRepo({ practice: 1, tasks: 1 });
     const bloc = new ArrowMatchBloc(repo, 's');
-    await drive(bloc, [new GetMyQuestions(), ...countDown(), new ChangeState(2), new OnAnswer(LeftRightResponse.Right, 300)]);
-    expect(await drive(bloc, [new OnAnswer(LeftRightResponse.Left, 500), new OnAnswer(LeftRightResponse.Skipped, 2000)])).toEqual([]);
+    await driveBloc(bloc, [new GetMyQuestions(), ...countDown(), new ChangeState(2), new OnAnswer(LeftRightResponse.Right, 300)]);
+    expect(await driveBloc(bloc, [new OnAnswer(LeftRightResponse.Left, 500), new OnAnswer(LeftRightResponse.Skipped, 2000)])).toEqual([]);
     expect(bloc.listPractice[0]).toMatchObject({ actualAnswer: LeftRightResponse.Right, responseTimeInMilliSeconds: 300 });
   });
 
   test('a stale count-down tick after the count reached 0 changes nothing', async () => {
     const bloc = new ArrowMatchBloc(fakeRepo().repo, 's');
-    await drive(bloc, [new GetMyQuestions(), ...countDown()]);
-    expect(await drive(bloc, [new ChangeCountDownTimer()])).toEqual([]);
+    await driveBloc(bloc, [new GetMyQuestions(), ...countDown()]);
+    expect(await driveBloc(bloc, [new ChangeCountDownTimer()])).toEqual([]);
     expect(bloc).toMatchObject({ statePos: 1, startCounterPos: 0 });
   });
 });
@@ -133,14 +121,14 @@ describe('failures', () => {
   ])('%s: OnResult with the message, nothing runs', async (_name, tasks, practice, message) => {
     const { repo } = fakeRepo({ getArrowQuestion: jest.fn(async (p?: boolean) => (p ? practice : tasks)) });
     const bloc = new ArrowMatchBloc(repo, 's');
-    expect(await drive(bloc, [new GetMyQuestions()])).toEqual(['OnLoading', 'OnResult']);
+    expect(await driveBloc(bloc, [new GetMyQuestions()])).toEqual(['OnLoading', 'OnResult']);
     expect(bloc.state).toEqual(new OnResult(false, message));
   });
 
   test('an empty practice list opens the run with the task block', async () => {
     const { repo } = fakeRepo({ practice: 0, tasks: 1 });
     const bloc = new ArrowMatchBloc(repo, 's');
-    await drive(bloc, [new GetMyQuestions()]);
+    await driveBloc(bloc, [new GetMyQuestions()]);
     expect(bloc.isPractiseComplete).toBe(true);
   });
 
@@ -152,12 +140,12 @@ describe('failures', () => {
       updateArrowAnswers: jest.fn(async () => ({ success: false, message: 'Please try Again' })),
     });
     const bloc = new ArrowMatchBloc(repo, 's');
-    await drive(bloc, [new GetMyQuestions(), ...countDown(), ...trial(), ...countDown(), new ChangeState(2), new OnAnswer(1, 5)]);
-    expect(await drive(bloc, [new ChangeState(1, true)])).toEqual(['OnLoading', 'OnFinalResult']);
+    await driveBloc(bloc, [new GetMyQuestions(), ...countDown(), ...trial(), ...countDown(), new ChangeState(2), new OnAnswer(1, 5)]);
+    expect(await driveBloc(bloc, [new ChangeState(1, true)])).toEqual(['OnLoading', 'OnFinalResult']);
     expect(bloc.state).toEqual(new OnFinalResult(false, 'Please try Again'));
     expect(taken()).toBe(3);
     // Nothing more can happen: no second post.
-    await drive(bloc, [new ChangeState(1, true)]);
+    await driveBloc(bloc, [new ChangeState(1, true)]);
     expect(repo.updateArrowAnswers).toHaveBeenCalledTimes(1);
   });
 });
@@ -192,11 +180,11 @@ describe('frame parameters', () => {
     [2, [[2, 1], [2, 1], [2, 3]], [2, 3]],
   ])('%i opening trials without feedback', async (noFeedbackTrials, phasesAfterAnswers, last) => {
     const { bloc } = frame({ noFeedbackTrials });
-    await drive(bloc, [new Fetch(), ...countDown()]);
+    await driveBloc(bloc, [new Fetch(), ...countDown()]);
     const seen: number[][] = [];
     for (const _ of phasesAfterAnswers) {
       const pos = bloc.currentPos;
-      await drive(bloc, [new ChangeState(2), new Answer(1, 10)]);
+      await driveBloc(bloc, [new ChangeState(2), new Answer(1, 10)]);
       seen.push([pos, bloc.statePos]);
       if (bloc.statePos === 3) break;
     }
@@ -207,15 +195,15 @@ describe('frame parameters', () => {
 
   test('a block no longer than its opening trials ends without running off the list', async () => {
     const { bloc, submitAnswers } = frame({ noFeedbackTrials: 2 }, 1, 1);
-    await drive(bloc, [new Fetch(), ...countDown(), new ChangeState(2), new Answer(1, 10)]);
+    await driveBloc(bloc, [new Fetch(), ...countDown(), new ChangeState(2), new Answer(1, 10)]);
     expect(bloc).toMatchObject({ isPractiseComplete: true, statePos: 0, currentPos: 0 });
-    await drive(bloc, [...countDown(), new ChangeState(2), new Answer(1, 10)]);
+    await driveBloc(bloc, [...countDown(), new ChangeState(2), new Answer(1, 10)]);
     expect(submitAnswers).toHaveBeenCalledTimes(1);
   });
 
   test('without practice the run opens with the task block', async () => {
     const { bloc } = frame({ withoutPractice: true });
-    await drive(bloc, [new Fetch()]);
+    await driveBloc(bloc, [new Fetch()]);
     expect(bloc.isPractiseComplete).toBe(true);
   });
 
@@ -227,12 +215,12 @@ describe('frame parameters', () => {
     const { bloc } = frame({ startTimeRule, withCue: startTimeRule === 'everyCue' }, 2, 1);
     const stim = bloc.phases.stimulus;
     const seen: boolean[] = [];
-    await drive(bloc, [new Fetch(), ...countDown(), new ChangeState(stim)]);
+    await driveBloc(bloc, [new Fetch(), ...countDown(), new ChangeState(stim)]);
     seen.push(bloc.takesStartTime('stimulus'));
-    if (seen[0]) await drive(bloc, [new Start()]);
-    await drive(bloc, [new Answer(1, 1), new ChangeState(1, true), new ChangeState(stim)]);
+    if (seen[0]) await driveBloc(bloc, [new Start()]);
+    await driveBloc(bloc, [new Answer(1, 1), new ChangeState(1, true), new ChangeState(stim)]);
     seen.push(bloc.takesStartTime('stimulus'));
-    await drive(bloc, [new Answer(1, 1), new ChangeState(1, true), ...countDown(), new ChangeState(stim)]);
+    await driveBloc(bloc, [new Answer(1, 1), new ChangeState(1, true), ...countDown(), new ChangeState(stim)]);
     seen.push(bloc.takesStartTime('stimulus'));
     expect(seen).toEqual(expected);
     expect(bloc.takesStartTime('cue')).toBe(startTimeRule === 'everyCue');
@@ -240,7 +228,7 @@ describe('frame parameters', () => {
 
   test('the cue phase shifts fixation, stimulus and feedback by one', async () => {
     const { bloc } = frame({ withCue: true });
-    await drive(bloc, [new Fetch(), ...countDown(), new ChangeState(2), new ChangeState(3), new Answer(1, 1)]);
+    await driveBloc(bloc, [new Fetch(), ...countDown(), new ChangeState(2), new ChangeState(3), new Answer(1, 1)]);
     expect(bloc.statePos).toBe(4);
   });
 });
@@ -248,7 +236,7 @@ describe('frame parameters', () => {
 test('the delivered states between phases', async () => {
   const bloc = new ArrowMatchBloc(fakeRepo().repo, 's');
   expect(bloc.state).toBeInstanceOf(FrameInitialState);
-  const states = await drive(bloc, [new GetMyQuestions(), new ChangeCountDownTimer()]);
+  const states = await driveBloc(bloc, [new GetMyQuestions(), new ChangeCountDownTimer()]);
   expect(states).toEqual(['OnLoading', 'OnGotQuestion', 'OnLoading', 'OnGotQuestion']);
   expect(bloc.state).toBeInstanceOf(OnGotQuestion);
 });

@@ -7,18 +7,10 @@ import { AddResponse, AddStartTime, ChangeCountDownTimer, ChangeState, GetQuesti
 import { OnGotQuestion, OnLoading, OnResult, ReactionTimeInitialState, ShowInstruction, SkipInstruction } from '../../bloc/reaction_time/reaction_time_state';
 import { eventTime } from '../../utils/test_clock';
 import { useSnackBar } from '../../views/snack_bar';
-import { AimPage, CountDownView, FixationView, FrameSpinner, InstructionPage, NO_PRESS_DELAY, frameStyles, rule, type RulePiece } from './test_frame/frame_pages';
+import { AimPage, FixationView, FrameSpinner, InstructionPage, NO_PRESS_DELAY, frameStyles, rule, type RulePiece } from './test_frame/frame_pages';
+import { BlockCountDown, FrameScreenLayout } from './test_frame/test_frame_screen';
 import { TestGifs } from './test_gifs';
-import {
-  COUNT_DOWN_TICK_MS,
-  FEEDBACK_MS,
-  USUAL_FIXATION_MS,
-  drawDuration,
-  useAfterPaint,
-  useEvery,
-  useStimulusTiming,
-  useTestClock,
-} from './test_frame/trial_timing';
+import { FEEDBACK_MS, USUAL_FIXATION_MS, drawDuration, useAfterPaint, useStimulusTiming, useTestClock } from './test_frame/trial_timing';
 
 const TITLE = 'Reaction Time';
 const AIM = 'This test measures how alert you are using REACTION TIME.';
@@ -50,19 +42,14 @@ export function ReactionTimeScreen({ onEnd }: { onEnd: () => void }) {
   } else if (state instanceof OnGotQuestion) {
     body = <ReactionPhaseView bloc={bloc} />;
   }
-  return (
-    <View style={frameStyles.screen}>
-      {body}
-      {snackBar}
-    </View>
-  );
+  return <FrameScreenLayout body={body} snackBar={snackBar} />;
 }
 
 function ReactionPhaseView({ bloc }: { bloc: ReactionTimeBloc }) {
   const key = `${bloc.trialNumber}-${bloc.statePos}`;
   switch (bloc.statePos) {
     case ReactionPhase.countDown:
-      return <ReactionCountDown bloc={bloc} />;
+      return <BlockCountDown heading="Task starts in" remaining={() => bloc.startCounterPos} tick={() => bloc.add(new ChangeCountDownTimer())} />;
     case ReactionPhase.fixation:
       return <ReactionFixation key={key} bloc={bloc} />;
     case ReactionPhase.redCircle:
@@ -72,19 +59,6 @@ function ReactionPhaseView({ bloc }: { bloc: ReactionTimeBloc }) {
     default:
       return null;
   }
-}
-
-function ReactionCountDown({ bloc }: { bloc: ReactionTimeBloc }) {
-  const [running, setRunning] = useState(true);
-  useEvery(
-    COUNT_DOWN_TICK_MS,
-    () => {
-      if (bloc.startCounterPos !== 0) bloc.add(new ChangeCountDownTimer());
-      else setRunning(false);
-    },
-    running,
-  );
-  return <CountDownView heading="Task starts in" value={bloc.startCounterPos} />;
 }
 
 function ReactionFixation({ bloc }: { bloc: ReactionTimeBloc }) {

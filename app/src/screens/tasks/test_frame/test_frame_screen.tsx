@@ -97,6 +97,11 @@ export function TestFrameScreen<Item, Answer>({
   } else if (state instanceof ListReadyState) {
     body = <FramePhase bloc={bloc} view={view} />;
   }
+  return <FrameScreenLayout body={body} snackBar={snackBar} />;
+}
+
+/** The page of a test screen, with its snack bar over it. */
+export function FrameScreenLayout({ body, snackBar }: { body: ReactNode; snackBar: ReactNode }) {
   return (
     <View style={frameStyles.screen}>
       {body}
@@ -113,7 +118,14 @@ function FramePhase<Item, Answer>({ bloc, view }: { bloc: TestFrameBloc<Item, An
   const trialKey = `${block}-${currentPos}-${statePos}`;
 
   if (statePos === phases.countDown) {
-    return <FrameCountDown key={block} bloc={bloc} />;
+    return (
+      <BlockCountDown
+        key={block}
+        heading={`${bloc.isPractiseComplete ? 'Task' : 'Practice'} starting in`}
+        remaining={() => bloc.startCounterPos}
+        tick={() => bloc.add(new ChangeCountDownTimer())}
+      />
+    );
   }
   if (item === undefined) return null;
   if (statePos === phases.cue && view.renderCue) {
@@ -131,18 +143,19 @@ function FramePhase<Item, Answer>({ bloc, view }: { bloc: TestFrameBloc<Item, An
   return null;
 }
 
-function FrameCountDown<Item, Answer>({ bloc }: { bloc: TestFrameBloc<Item, Answer> }) {
+/** The count-down before a block: `tick` steps the count down once a second while `remaining()` is above 0. */
+export function BlockCountDown({ heading, remaining, tick }: { heading: string; remaining: () => number; tick: () => void }) {
   // One periodic timer per block; the tick that finds the count at 0 stops it.
   const [running, setRunning] = useState(true);
   useEvery(
     COUNT_DOWN_TICK_MS,
     () => {
-      if (bloc.startCounterPos !== 0) bloc.add(new ChangeCountDownTimer());
+      if (remaining() !== 0) tick();
       else setRunning(false);
     },
     running,
   );
-  return <CountDownView heading={`${bloc.isPractiseComplete ? 'Task' : 'Practice'} starting in`} value={bloc.startCounterPos} />;
+  return <CountDownView heading={heading} value={remaining()} />;
 }
 
 function CueView<Item, Answer>({ bloc, view, item }: { bloc: TestFrameBloc<Item, Answer>; view: FrameTestView<Item, Answer>; item: Item }) {
