@@ -1,8 +1,8 @@
-import { existsSync } from 'node:fs';
 import { defineConfig, devices } from '@playwright/test';
+import { findChromium } from './chromium_path';
 
-// Debian's Chromium (never a downloaded browser); CHROMIUM_PATH overrides.
-const chromium = process.env.CHROMIUM_PATH ?? ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+const chromium = findChromium();
+if (!chromium) throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
 
 export default defineConfig({
   testDir: './tests',
@@ -21,7 +21,7 @@ export default defineConfig({
     isMobile: false,
     hasTouch: true,
     headless: true,
-    launchOptions: chromium ? { executablePath: chromium } : {},
+    launchOptions: { executablePath: chromium },
     trace: 'retain-on-failure',
   },
 });
