@@ -46,7 +46,7 @@ function ThemedApp() {
   return (
     <PaperProvider theme={theme}>
       <StatusBar style="light" />
-      <AppNavigatorHost home={() => <Splash />} listener={observer} />
+      <AppNavigatorHost title="" home={() => <Splash />} listener={observer} />
     </PaperProvider>
   );
 }

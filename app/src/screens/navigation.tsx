@@ -148,10 +148,13 @@ export function AppNavigatorHost({
   home,
   listener,
   containerRef,
+  title,
 }: {
   home: () => ReactElement;
   listener?: NavigationListener;
   containerRef?: NavigationContainerRef<ParamListBase>;
+  /** The app's title (the browser tab's on the web); without it the route name serves. */
+  title?: string;
 }) {
   const [registry] = useState<PageRegistry>(() => {
     let counter = 0;
@@ -183,7 +186,12 @@ export function AppNavigatorHost({
 
   return (
     <RegistryContext.Provider value={registry}>
-      <NavigationContainer ref={ref as unknown as Parameters<typeof NavigationContainer>[0]['ref']} onReady={onReady} onStateChange={onStateChange}>
+      <NavigationContainer
+        ref={ref as unknown as Parameters<typeof NavigationContainer>[0]['ref']}
+        onReady={onReady}
+        onStateChange={onStateChange}
+        documentTitle={title === undefined ? undefined : { formatter: () => title }}
+      >
         <Stack.Navigator initialRouteName={HOME_ROUTE} screenOptions={{ headerShown: false }}>
           <Stack.Screen name={HOME_ROUTE} component={Page} initialParams={{ pageKey: 'home' }} />
           {ROUTE_NAMES.map((name) => (

@@ -1,5 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import { AppColors } from './app_colors';
@@ -23,6 +24,8 @@ export function AccountPage({
   snackBar: ReactElement;
   onBack?: () => void;
 }) {
+  // The back arrow's bar sits below the status bar, as a top bar does.
+  const { top } = useSafeAreaInsets();
   return (
     <View style={styles.page}>
       <ImageBackground source={background} resizeMode="cover" style={StyleSheet.absoluteFill} />
@@ -30,7 +33,7 @@ export function AccountPage({
         {children}
       </ScrollView>
       {onBack ? (
-        <View style={styles.bar}>
+        <View style={[styles.bar, { top }]} testID="back-bar">
           <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" testID="back-button" style={styles.back} hitSlop={12}>
             <Svg width={24} height={24} viewBox="0 0 24 24">
               <Path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill={AppColors.white} />

@@ -67,6 +67,26 @@ describe('LoginBloc', () => {
     expect(states[1]).toMatchObject({ isFirstTimeLogin: false, isOldUserLoggedInFirstTime: true });
   });
 
+  test('after success: store, push registration, stored group to analytics, then the flags', async () => {
+    const steps: string[] = [];
+    const calls = recordAnalytics();
+    const repo = fakeUserRepo({}, user);
+    repo.login.mockImplementation(async () => {
+      repo.userDetails = user;
+      return { success: true, userDetails: user };
+    });
+    repo.saveUserDetails.mockImplementation(async () => void steps.push('store'));
+    (repo.storageService.getUser as jest.Mock).mockImplementation(async () => {
+      steps.push(`read ${calls.length}`);
+      return user;
+    });
+    const bloc = new LoginBloc(repo, () => ({ initiateOneSignal: async () => void steps.push('push') }));
+    bloc.subscribe((s) => steps.push(`${s.constructor.name} ${calls.join(',')}`));
+    bloc.add(new ValidateAndLogin('a@b.org', 'pw'));
+    await bloc.settled();
+    expect(steps).toEqual(['OnLoading ', 'store', 'push', 'read 0', 'OnLogin user G7']);
+  });
+
   test('a failing push service does not stop the login', async () => {
     recordAnalytics();
     const repo = fakeUserRepo({}, user);
