@@ -28,7 +28,9 @@ async function answerQuestionnaire(page: Page, screenshots = false) {
   await expect(page.getByTestId('question-view')).toBeVisible({ timeout: 15_000 });
   if (screenshots) await shot(page, 'questionnaire');
   // Each tap answers the question shown; the runner moves on when the last one is posted.
-  for (let i = 0; i < 50 && (await page.getByTestId('question-view').isVisible()); i++) {
+  for (let i = 0; i < 50 && (await page.getByTestId('question-view').count()) > 0; i++) {
+    // One question on screen at a time: a replaced question view must not stay drawn beside the next.
+    await expect(page.getByTestId('question-view')).toHaveCount(1);
     const before = await page.getByTestId('question-view').innerText();
     await page.getByTestId('option-0').click();
     await page.waitForFunction(

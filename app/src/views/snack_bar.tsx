@@ -33,7 +33,9 @@ export function useSnackBar(): { showSnackBar: (message: string, background?: st
   const snackBar = useMemo(
     () => (
       <Snackbar
-        key={shown?.id ?? 0}
+        // Named apart from the screen's own keyed views beside it: a bare number collides with
+        // them, and the reconciler then leaves a replaced view drawn on screen.
+        key={`snack-bar-${shown?.id ?? 0}`}
         visible={shown !== undefined}
         onDismiss={() => setShown(undefined)}
         duration={4000}

@@ -26,6 +26,8 @@ test('each tap shows the next question alone; the last posts and ends', async ()
   expect(await screen.findByText('Question 2')).toBeTruthy();
   expect(screen.queryByText('Question 1')).toBeNull();
   expect(screen.getAllByTestId('question-view')).toHaveLength(1);
+  // The host tree too: a view the reconciler lost track of stays drawn there without being queryable.
+  expect(JSON.stringify(screen.toJSON())).not.toContain('Question 1');
   await act(async () => fireEvent.press(screen.getByText('Option 2.3')));
   expect(onEnd).toHaveBeenCalledTimes(1);
   expect(posts).toHaveLength(1);

@@ -31,7 +31,7 @@ export function QuestionaryScreen({ onEnd }: { onEnd: () => void }) {
   let body: ReactNode = null;
   if (state instanceof OnLoading) body = <FrameSpinner />;
   else if (state instanceof OnGotQuestion && bloc.currentQuestion) {
-    body = <QuestionView bloc={bloc} question={bloc.currentQuestion} />;
+    body = <QuestionView key={`question-${bloc.currentPos}`} bloc={bloc} question={bloc.currentQuestion} />;
   }
   return (
     <View style={frameStyles.screen}>

@@ -1,0 +1,102 @@
+import { driveBloc } from '../../../test/bloc_run';
+import { TestType, type TestBatteriesResult, type TestBattery } from '../../data_models/TestBatteries';
+import type { TestReportResponse } from '../../data_models/test_report';
+import { TaskDashboardBloc, type TaskDashboardRepo } from './task_dashboard_bloc';
+import { CreateNewSession, GetCurrentTaskBatteries, GetTestReport } from './task_dashboard_event';
+import { OnGotTestReport, OnNewSessionCreated } from './task_dashboard_state';
+
+const battery = (isComplete: boolean, testType = TestType.ArrowMatch): TestBattery => ({ isComplete, testType });
+const schedule = (batteries: TestBattery[] | undefined, overrides: Partial<TestBatteriesResult> = {}): TestBatteriesResult => ({
+  success: true,
+  error: '',
+  isSequenceEnforced: false,
+  id: 'sched-7',
+  testBatteries: batteries,
+  ...overrides,
+});
+
+function fakeRepo(result: TestBatteriesResult, report: TestReportResponse = { success: true, avgResponseTime: 412, accuracyPercent: 90, score: 3.7 }) {
+  const sessions: string[] = [];
+  const repo: TaskDashboardRepo = {
+    getCurrentTaskBatteries: jest.fn(async () => result),
+    getTestReport: jest.fn(async () => report),
+    newSession: jest.fn(() => {
+      sessions.push(`session-${sessions.length + 1}`);
+      return sessions.at(-1) as string;
+    }),
+  };
+  return { repo, sessions };
+}
+
+describe('loading the schedule', () => {
+  test.each([
+    ['a schedule', schedule([battery(false)]), 'OnGotTaskDashboard'],
+    ['no active schedule (empty list with the notice)', schedule([], { error: 'Hi! It looks like…' }), 'ShowResultMessage'],
+    ['a failed query', schedule(undefined, { success: false, error: 'Please try Again' }), 'ShowResultMessage'],
+  ])('%s', async (_name, result, expected) => {
+    const bloc = new TaskDashboardBloc(fakeRepo(result).repo, undefined);
+    expect(await driveBloc(bloc, [new GetCurrentTaskBatteries()])).toEqual(['OnLoading', expected]);
+    expect(bloc.testBatteriesResult).toBe(result);
+  });
+});
+
+describe('lock rule', () => {
+  test.each([
+    ['in order, [complete, open, open]', true, [true, false, false], [true, true, false]],
+    ['in order, nothing complete: only the first', true, [false, false, false], [true, false, false]],
+    ['any order', false, [false, false, true], [true, true, true]],
+  ])('%s', (_name, isSequenceEnforced, complete, unlocked) => {
+    const batteries = complete.map((c) => battery(c));
+    const result = schedule(batteries, { isSequenceEnforced });
+    expect(batteries.map((_, i) => TaskDashboardBloc.isUnlocked(result, batteries, i))).toEqual(unlocked);
+  });
+});
+
+test.each([
+  [[true, true, false, false, false, false, false], 2 / 7, '2 / 7'],
+  [[false], 0, '0 / 1'],
+  [[true, true], 1, '2 / 2'],
+])('progress of %p', (complete, percentage, progress) => {
+  const batteries = complete.map((c) => battery(c));
+  expect(TaskDashboardBloc.getPercentage(batteries)).toBeCloseTo(percentage);
+  expect(TaskDashboardBloc.getProgress(batteries)).toBe(progress);
+});
+
+test.each([
+  ['a Sunday', new Date(2021, 4, 9, 23, 30), '03-May to 09-May'],
+  ['a Monday', new Date(2021, 4, 3, 0, 5), '03-May to 09-May'],
+  ['a Wednesday across months', new Date(2021, 5, 2, 12), '31-May to 06-Jun'],
+])('the week of %s', (_name, now, text) => {
+  expect(TaskDashboardBloc.getCurrentWeek(now)).toBe(text);
+});
+
+test('each opened task gets a new session, and the card index travels with it', async () => {
+  const { repo, sessions } = fakeRepo(schedule([battery(false), battery(false)]));
+  const bloc = new TaskDashboardBloc(repo, undefined);
+  await driveBloc(bloc, [new GetCurrentTaskBatteries()]);
+  expect(await driveBloc(bloc, [new CreateNewSession(1)])).toEqual(['OnLoading', 'OnNewSessionCreated']);
+  expect((bloc.state as OnNewSessionCreated).index).toBe(1);
+  await driveBloc(bloc, [new CreateNewSession(0)]);
+  expect(sessions).toEqual(['session-1', 'session-2']);
+});
+
+describe('the result of a completed card', () => {
+  test('is fetched with the schedule id and the kind, and attached to the card', async () => {
+    const result = schedule([battery(true, TestType.ReactionTime), battery(true, TestType.ArrowMatch)]);
+    const { repo } = fakeRepo(result);
+    const bloc = new TaskDashboardBloc(repo, undefined);
+    await driveBloc(bloc, [new GetCurrentTaskBatteries()]);
+    expect(await driveBloc(bloc, [new GetTestReport(TestType.ArrowMatch, 1)])).toEqual(['OnLoading', 'OnGotTestReport']);
+    expect(repo.getTestReport).toHaveBeenCalledWith('sched-7', TestType.ArrowMatch);
+    expect((bloc.state as OnGotTestReport).index).toBe(1);
+    expect(result.testBatteries?.map((b) => b.testReport?.avgResponseTime)).toEqual([undefined, 412]);
+  });
+
+  test('a failed query attaches nothing', async () => {
+    const result = schedule([battery(true)]);
+    const bloc = new TaskDashboardBloc(fakeRepo(result, { success: false, message: 'Please try again' }).repo, undefined);
+    await driveBloc(bloc, [new GetCurrentTaskBatteries()]);
+    expect(await driveBloc(bloc, [new GetTestReport(TestType.ArrowMatch, 0)])).toEqual(['OnLoading', 'ShowResultMessage']);
+    expect(result.testBatteries?.[0]?.testReport).toBeUndefined();
+  });
+});
