@@ -29,7 +29,8 @@ export function readConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
-    webRoot: path.resolve(serverRoot, '..', 'app', 'dist'),
+    // WEB_ROOT serves another web build (the benchmarks keep a private one).
+    webRoot: env.WEB_ROOT ? path.resolve(env.WEB_ROOT) : path.resolve(serverRoot, '..', 'app', 'dist'),
     logLevel: env.LOG_LEVEL || 'info',
   };
 }

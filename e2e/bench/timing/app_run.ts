@@ -1,0 +1,173 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from '@playwright/test';
+import { Truth, type ChangeEvent } from './harness.ts';
+import { pressEach, type PlannedTrial } from './drive.ts';
+import { figures, type Recorded, type SystemFigures } from './measure.ts';
+
+// Stable test ids of the app's test views (react-native-web renders testID as data-testid).
+const SELECTORS = {
+  countDown: '[data-testid="count-down"]',
+  fixation: '[data-testid="fixation"]',
+  red: '[data-testid="red-circle"]',
+  green: '[data-testid="green-circle"]',
+  // The arrow test's stimulus view has live buttons; its feedback view shows them inert.
+  arrowStimulus: '[data-testid="answer-Left"]:not([aria-disabled="true"])',
+  arrowFeedback: '[data-testid="answer-Left"][aria-disabled="true"]',
+};
+
+const TEST_TYPE = { reactionTime: 0, arrowMatch: 2 } as const;
+const ARROW_SKIPPED = 0;
+
+export type AppEnvironment = { serverUrl: string; close: () => Promise<void> };
+
+/**
+ * Exports the web app into a private directory (other runs may rebuild app/dist at any time, and
+ * the server only serves the files it found at start-up), then starts the real server on it with a
+ * fresh SQLite file in development mode, through the browser tests' own global setup.
+ * BENCH_WEB_ROOT names an existing build to use instead.
+ */
+export async function startAppEnvironment(trials: number): Promise<AppEnvironment> {
+  let webRoot = process.env.BENCH_WEB_ROOT;
+  let ownBuild: string | undefined;
+  if (!webRoot) {
+    ownBuild = mkdtempSync(join(tmpdir(), 'bench-web-'));
+    const appDir = fileURLToPath(new URL('../../../app/', import.meta.url));
+    const built = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', ownBuild], { cwd: appDir, stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('the web build failed');
+    webRoot = ownBuild;
+  }
+  process.env.WEB_ROOT = webRoot;
+  process.env.REACTION_TIME_TRIALS = String(trials);
+  // The global setup's own build into app/dist is not needed: the server serves WEB_ROOT.
+  process.env.E2E_REUSE_BUILD = '1';
+  const { default: globalSetup } = await import('../../global_setup.ts');
+  const teardown = await globalSetup();
+  return {
+    serverUrl: process.env.E2E_SERVER_URL!,
+    close: async () => {
+      await teardown();
+      if (ownBuild) rmSync(ownBuild, { recursive: true, force: true });
+    },
+  };
+}
+
+async function fixtures() {
+  return import('../../tests/fixtures.ts');
+}
+
+/** A participant whose schedule holds just `test`, so the tasks tab shows one open card. */
+async function participantFor(test: number) {
+  const { createParticipant } = await fixtures();
+  const participant = await createParticipant();
+  const { connectDatabase } = await import('../../../server/src/db/connect.ts');
+  const { assignSchedule } = await import('../../../server/src/programme/schedules.ts');
+  const db = connectDatabase(process.env.E2E_DATABASE!);
+  try {
+    await assignSchedule({ db, devMode: true, now: () => new Date() }, participant.userId, { tests: [test] });
+  } finally {
+    await db.destroy();
+  }
+  return participant;
+}
+
+/** Signs in and walks from the tasks tab to the test's count-down. */
+async function openTest(page: Page, email: string, password: string, cardTitle: string): Promise<void> {
+  const { serverUrl } = await fixtures();
+  // Under load the splash and the first bundle take longer than the browser tests allow.
+  await page.goto(serverUrl() + '/');
+  await page.getByTestId('login-button').waitFor({ timeout: 60_000 });
+  await page.getByTestId('email-field').fill(email);
+  await page.getByTestId('password-field').fill(password);
+  await page.getByTestId('login-button').click();
+  const { openTestFromTasksTab } = await import('./app_flow.ts');
+  await openTestFromTasksTab(page, cardTitle);
+}
+
+type TrialRow = { position: number; response_time_ms: number | null; actual_answer: number | null; detail: string };
+
+async function recordedTrials(userId: string, testType: number): Promise<TrialRow[]> {
+  const { queryDatabase } = await fixtures();
+  return queryDatabase<TrialRow>(
+    `SELECT t.position, t.response_time_ms, t.actual_answer, t.detail
+       FROM trials t JOIN test_runs r ON r.id = t.run_id
+      WHERE r.participant_id = ? AND r.test_type = ? AND r.is_practice = 0
+      ORDER BY r.received_at, t.position`,
+    userId,
+    testType,
+  );
+}
+
+async function waitForRun(userId: string, testType: number, expected: number, timeoutMs = 30000): Promise<TrialRow[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const rows = await recordedTrials(userId, testType);
+    if (rows.length >= expected || Date.now() > deadline) return rows;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+export type AppRunOptions = { trials: number; timeoutShare: number; random: () => number };
+
+async function runReactionTime(browser: Browser, opts: AppRunOptions): Promise<SystemFigures> {
+  const participant = await participantFor(TEST_TYPE.reactionTime);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const truth = await Truth.install(context, page, [
+      { name: 'countDown', selector: SELECTORS.countDown, byText: true },
+      { name: 'fixation', selector: SELECTORS.fixation },
+      { name: 'red', selector: SELECTORS.red },
+      { name: 'green', selector: SELECTORS.green },
+    ]);
+    await openTest(page, participant.email, participant.password, 'Reaction Time');
+    const planned = await pressEach(page, truth, 'red', { trials: opts.trials, timeoutShare: opts.timeoutShare, random: opts.random });
+    const rows = await waitForRun(participant.userId, TEST_TYPE.reactionTime, opts.trials);
+    const recorded: Recorded[] = rows.map((r, seq) => {
+      const detail = JSON.parse(r.detail) as { hasClicked?: boolean };
+      return { seq, rt: r.response_time_ms, clicked: detail.hasClicked === true };
+    });
+    return figures('app', truth, planned, recorded, { fixation: 'fixation', feedback: 'green', tick: 'countDown', tickEnd: 'fixation' });
+  } finally {
+    await context.close();
+  }
+}
+
+async function runArrows(browser: Browser, opts: AppRunOptions): Promise<SystemFigures> {
+  const participant = await participantFor(TEST_TYPE.arrowMatch);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const truth = await Truth.install(context, page, [
+      { name: 'countDown', selector: SELECTORS.countDown, byText: true },
+      { name: 'fixation', selector: SELECTORS.fixation },
+      { name: 'arrow', selector: SELECTORS.arrowStimulus },
+      { name: 'arrowFeedback', selector: SELECTORS.arrowFeedback },
+    ]);
+    await openTest(page, participant.email, participant.password, 'Arrows');
+    const { practice, task } = await arrowListLengths();
+    const total = practice + task;
+    const planned = await pressEach(page, truth, 'arrow', { trials: total, timeoutShare: opts.timeoutShare, random: opts.random });
+    const rows = await waitForRun(participant.userId, TEST_TYPE.arrowMatch, task);
+    // Only the task block is posted: its trials follow the practice block's on screen.
+    const taskTrials: PlannedTrial[] = planned.slice(practice).map((p, i) => ({ ...p, seq: i }));
+    const recorded: Recorded[] = rows.map((r, seq) => ({ seq, rt: r.response_time_ms, clicked: r.actual_answer !== ARROW_SKIPPED }));
+    return figures('app arrows', truth, taskTrials, recorded, { fixation: 'fixation', feedback: 'arrowFeedback', tick: 'countDown', tickEnd: 'fixation' });
+  } finally {
+    await context.close();
+  }
+}
+
+async function arrowListLengths(): Promise<{ practice: number; task: number }> {
+  const { LIST_LENGTH } = await import('../../../server/src/programme/generators.ts');
+  return LIST_LENGTH.arrowMatch;
+}
+
+export async function runApp(browser: Browser, opts: AppRunOptions): Promise<SystemFigures[]> {
+  return [await runReactionTime(browser, opts), await runArrows(browser, opts)];
+}
+
+export type { ChangeEvent };

@@ -1,0 +1,74 @@
+import type { Page } from '@playwright/test';
+import { sleepUntil, type ChangeEvent, type Truth } from './harness.ts';
+
+/** A small seeded generator, so a run's plan of delays and time-outs can be repeated. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export type PlannedTrial = { seq: number; onset: ChangeEvent; delay: number | null };
+
+export type PressPlan = {
+  /** How many stimuli to answer or leave. */
+  trials: number;
+  /** Share of trials left to time out (spread at random over the run). */
+  timeoutShare: number;
+  random: () => number;
+  /** Earliest and latest press after the true onset, ms. */
+  minDelay?: number;
+  maxDelay?: number;
+  /** Longest wait for the next stimulus, ms. */
+  waitMs?: number;
+  /** Where to press for a given onset; default the centre of the stimulus itself. */
+  pressAt?: (onset: ChangeEvent) => Promise<{ x: number; y: number }>;
+};
+
+/** Indices 0..n-1 of the trials to leave unanswered. */
+function pickTimeouts(n: number, share: number, random: () => number): Set<number> {
+  const order = Array.from({ length: n }, (_, i) => i);
+  for (let i = n - 1; i > 0; i -= 1) {
+    const j = Math.floor(random() * (i + 1));
+    [order[i], order[j]] = [order[j], order[i]];
+  }
+  return new Set(order.slice(0, Math.round(n * share)));
+}
+
+/**
+ * Waits for each appearance of `stimulus` and presses through Playwright's mouse at a random
+ * delay after its true onset (the frame that drew it), or leaves it to time out.
+ */
+export async function pressEach(page: Page, truth: Truth, stimulus: string, plan: PressPlan): Promise<PlannedTrial[]> {
+  const minDelay = plan.minDelay ?? 150;
+  const maxDelay = plan.maxDelay ?? 900;
+  const timeouts = pickTimeouts(plan.trials, plan.timeoutShare, plan.random);
+  const out: PlannedTrial[] = [];
+  for (let seq = 0; seq < plan.trials; seq += 1) {
+    const onset = await truth
+      .next((c) => c.kind === 'onset' && c.stimulus === stimulus && c.seq === seq, plan.waitMs ?? 15000)
+      .catch((error: Error) => {
+        const last = truth.changes.slice(-3).map((c) => `${c.kind} ${c.stimulus} #${c.seq}`);
+        throw new Error(`${error.message} (waiting for ${stimulus} #${seq}; last seen: ${last.join(', ') || 'nothing'})`);
+      });
+    const delay = minDelay + plan.random() * (maxDelay - minDelay);
+    if (timeouts.has(seq)) {
+      out.push({ seq, onset, delay: null });
+      continue;
+    }
+    const point = plan.pressAt
+      ? await plan.pressAt(onset)
+      : { x: onset.rect!.x + onset.rect!.width / 2, y: onset.rect!.y + onset.rect!.height / 2 };
+    await page.mouse.move(point.x, point.y);
+    await sleepUntil(truth.toNode(onset.frame + delay));
+    await page.mouse.down();
+    await page.mouse.up();
+    out.push({ seq, onset, delay });
+  }
+  return out;
+}
