@@ -28,6 +28,14 @@ function useLatest<T>(value: T) {
 }
 
 /**
+ * What follows a pause is first drawn in the frame after its commit. A timer due exactly on a frame
+ * commits just too late for it and the pause is drawn a frame long, so pauses end this much early:
+ * the next view is then committed in time for the due frame. Less than one frame at 120 Hz, so it
+ * never makes a pause a frame short.
+ */
+export const PAINT_LEAD_MS = 6;
+
+/**
  * Fires `fire` once, `ms` after the view was first painted (the animation frame after its commit),
  * so that pauses run from what the participant saw. Cancelled when the view goes.
  */
@@ -36,8 +44,9 @@ export function useAfterPaint(ms: number, fire: () => void): void {
   const latest = useLatest(fire);
   useLayoutEffect(() => {
     let cancelTimer: (() => void) | undefined;
+    const lead = ms > PAINT_LEAD_MS ? PAINT_LEAD_MS : 0;
     const cancelFrame = clock.nextFrame((painted) => {
-      cancelTimer = clock.after(ms - (clock.now() - painted), () => latest.current());
+      cancelTimer = clock.after(ms - lead - (clock.now() - painted), () => latest.current());
     });
     return () => {
       cancelFrame();
