@@ -27,6 +27,9 @@ const code = (max: number) => z.number().int().min(0).max(max);
 const sequenceNumber = z.number().int().nullable().optional();
 const responseTime = z.number().int().min(0).max(MAX_RESPONSE_MS);
 const claimedCorrect = code(1);
+// A trial the participant never got to is posted with no answer and no time: kept, never answered.
+const trialTime = responseTime.nullable();
+const givenAnswer = (max: number) => code(max).nullable();
 const shortText = (max: number) => z.string().max(max);
 
 /** One trial as stored. */
@@ -53,7 +56,7 @@ function kind<S extends z.ZodType>(trial: S, judge: (trials: z.output<S>[]) => J
   return { trial, judge };
 }
 
-type PostedTrial = { sequenceNumber?: number | null; responseTimeInMilliSeconds: number };
+type PostedTrial = { sequenceNumber?: number | null; responseTimeInMilliSeconds: number | null };
 
 /** The stored form of a posted trial: its place and time, the judgement, and the trial itself. */
 function judged(t: PostedTrial, judgement: Omit<JudgedTrial, 'sequenceNumber' | 'responseTimeMs' | 'detail'>): JudgedTrial {
@@ -61,12 +64,12 @@ function judged(t: PostedTrial, judgement: Omit<JudgedTrial, 'sequenceNumber' | 
 }
 
 /** A trial every answer of which is scored: right when the posted answer is the rule's one. */
-function choiceTrial(t: PostedTrial & { actualAnswer: number }, expected: number, skipped: number, stimulus: string): JudgedTrial {
+function choiceTrial(t: PostedTrial & { actualAnswer: number | null }, expected: number, skipped: number, stimulus: string): JudgedTrial {
   return judged(t, {
     expected,
     actual: t.actualAnswer,
     scored: true,
-    answered: t.actualAnswer !== skipped,
+    answered: t.actualAnswer !== null && t.actualAnswer !== skipped && t.responseTimeInMilliSeconds !== null,
     correct: t.actualAnswer === expected,
     stimulus,
   });
@@ -87,13 +90,13 @@ const reactionTime = kind(
     ),
 );
 
-function missMatchTrial(t: PostedTrial & { actualAnswer: number }, expected: number, stimulus: string): JudgedTrial {
+function missMatchTrial(t: PostedTrial & { actualAnswer: number | null }, expected: number, stimulus: string): JudgedTrial {
   const scored = expected !== MissMatch.NA;
   return judged(t, {
     expected,
     actual: t.actualAnswer,
     scored,
-    answered: t.actualAnswer === MissMatch.Miss || t.actualAnswer === MissMatch.Match,
+    answered: (t.actualAnswer === MissMatch.Miss || t.actualAnswer === MissMatch.Match) && t.responseTimeInMilliSeconds !== null,
     correct: scored && t.actualAnswer === expected,
     stimulus,
   });
@@ -101,11 +104,11 @@ function missMatchTrial(t: PostedTrial & { actualAnswer: number }, expected: num
 
 const letterTrial = z.object({
   sequenceNumber,
-  responseTimeInMilliSeconds: responseTime,
+  responseTimeInMilliSeconds: trialTime,
   currentLetter: shortText(8),
   missMatch: code(3),
   responseIsCorrect: claimedCorrect,
-  actualAnswer: code(3),
+  actualAnswer: givenAnswer(3),
 });
 
 const letterMatch = (n: 1 | 2) =>
@@ -118,12 +121,12 @@ const letterMatch = (n: 1 | 2) =>
 const shapeMatch = kind(
   z.object({
     sequenceNumber,
-    responseTimeInMilliSeconds: responseTime,
+    responseTimeInMilliSeconds: trialTime,
     shapeColor: code(2),
     shapeOfObject: code(3),
     missMatch: code(3),
     responseIsCorrect: claimedCorrect,
-    actualAnswer: code(3),
+    actualAnswer: givenAnswer(3),
   }),
   (trials) => {
     const keys = trials.map((t) => shapeKey(t.shapeColor, t.shapeOfObject));
@@ -134,11 +137,11 @@ const shapeMatch = kind(
 const arrowMatch = kind(
   z.object({
     sequenceNumber,
-    responseTimeInMilliSeconds: responseTime,
+    responseTimeInMilliSeconds: trialTime,
     arrowType: code(5),
     leftRightResponse: code(2),
     responseIsCorrect: claimedCorrect,
-    actualAnswer: code(2),
+    actualAnswer: givenAnswer(2),
   }),
   (trials) =>
     trials.map((t) => choiceTrial(t, arrowAnswer(t.arrowType), LeftRight.Skipped, ARROW_TYPE_NAMES[t.arrowType]!)),
@@ -147,12 +150,12 @@ const arrowMatch = kind(
 const inkId = kind(
   z.object({
     sequenceNumber,
-    responseTimeInMilliSeconds: responseTime,
+    responseTimeInMilliSeconds: trialTime,
     letterColor: code(3),
     wordsForInk: code(3),
     buttonClicked: code(4),
     responseIsCorrect: claimedCorrect,
-    actualAnswer: code(4),
+    actualAnswer: givenAnswer(4),
   }),
   (trials) =>
     trials.map((t) =>
@@ -163,11 +166,11 @@ const inkId = kind(
 const switchTask = kind(
   z.object({
     sequenceNumber,
-    responseTimeInMilliSeconds: responseTime,
+    responseTimeInMilliSeconds: trialTime,
     displayedOnScreen: shortText(16),
     switchTaskButtonClicked: code(2),
     responseIsCorrect: claimedCorrect,
-    actualAnswer: code(2),
+    actualAnswer: givenAnswer(2),
     letterOrNumberFlashed: code(1),
   }),
   (trials) =>
@@ -181,13 +184,13 @@ const switchTask = kind(
 const taskId = kind(
   z.object({
     sequenceNumber,
-    responseTimeInMilliSeconds: responseTime,
+    responseTimeInMilliSeconds: trialTime,
     loadType: code(3),
     targetLetter: shortText(8),
     insideLetters: shortText(64),
     xorNResponse: code(2),
     responseIsCorrect: claimedCorrect,
-    actualAnswer: code(2),
+    actualAnswer: givenAnswer(2),
   }),
   (trials) =>
     trials.map((t) => {
