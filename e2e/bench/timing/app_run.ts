@@ -112,18 +112,39 @@ async function waitForRun(userId: string, testType: number, expected: number, ti
 
 export type AppRunOptions = { trials: number; timeoutShare: number; random: () => number };
 
-async function runReactionTime(browser: Browser, opts: AppRunOptions): Promise<SystemFigures> {
-  const participant = await participantFor(TEST_TYPE.reactionTime);
+type Watched = Parameters<typeof Truth.install>[2];
+type Participant = Awaited<ReturnType<typeof participantFor>>;
+
+/** A fresh participant of one test kind, signed in and on that test, with the truth watching. */
+async function onTest<T>(
+  browser: Browser,
+  testType: number,
+  cardTitle: string,
+  stimuli: Watched,
+  run: (page: Page, truth: Truth, participant: Participant) => Promise<T>,
+): Promise<T> {
+  const participant = await participantFor(testType);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
     const truth = await Truth.install(context, page, [
       { name: 'countDown', selector: SELECTORS.countDown, byText: true },
       { name: 'fixation', selector: SELECTORS.fixation },
-      { name: 'red', selector: SELECTORS.red },
-      { name: 'green', selector: SELECTORS.green },
+      ...stimuli,
     ]);
-    await openTest(page, participant.email, participant.password, 'Reaction Time');
+    await openTest(page, participant.email, participant.password, cardTitle);
+    return await run(page, truth, participant);
+  } finally {
+    await context.close();
+  }
+}
+
+function runReactionTime(browser: Browser, opts: AppRunOptions): Promise<SystemFigures> {
+  const stimuli = [
+    { name: 'red', selector: SELECTORS.red },
+    { name: 'green', selector: SELECTORS.green },
+  ];
+  return onTest(browser, TEST_TYPE.reactionTime, 'Reaction Time', stimuli, async (page, truth, participant) => {
     const planned = await pressEach(page, truth, 'red', { trials: opts.trials, timeoutShare: opts.timeoutShare, random: opts.random });
     const rows = await waitForRun(participant.userId, TEST_TYPE.reactionTime, opts.trials);
     const recorded: Recorded[] = rows.map((r, seq) => {
@@ -131,23 +152,15 @@ async function runReactionTime(browser: Browser, opts: AppRunOptions): Promise<S
       return { seq, rt: r.response_time_ms, clicked: detail.hasClicked === true };
     });
     return figures('app', truth, planned, recorded, { fixation: 'fixation', feedback: 'green', tick: 'countDown', tickEnd: 'fixation' });
-  } finally {
-    await context.close();
-  }
+  });
 }
 
-async function runArrows(browser: Browser, opts: AppRunOptions): Promise<SystemFigures> {
-  const participant = await participantFor(TEST_TYPE.arrowMatch);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  try {
-    const page = await context.newPage();
-    const truth = await Truth.install(context, page, [
-      { name: 'countDown', selector: SELECTORS.countDown, byText: true },
-      { name: 'fixation', selector: SELECTORS.fixation },
-      { name: 'arrow', selector: SELECTORS.arrowStimulus },
-      { name: 'arrowFeedback', selector: SELECTORS.arrowFeedback },
-    ]);
-    await openTest(page, participant.email, participant.password, 'Arrows');
+function runArrows(browser: Browser, opts: AppRunOptions): Promise<SystemFigures> {
+  const stimuli = [
+    { name: 'arrow', selector: SELECTORS.arrowStimulus },
+    { name: 'arrowFeedback', selector: SELECTORS.arrowFeedback },
+  ];
+  return onTest(browser, TEST_TYPE.arrowMatch, 'Arrows', stimuli, async (page, truth, participant) => {
     const { practice, task } = await arrowListLengths();
     const total = practice + task;
     const planned = await pressEach(page, truth, 'arrow', { trials: total, timeoutShare: opts.timeoutShare, random: opts.random });
@@ -156,9 +169,7 @@ async function runArrows(browser: Browser, opts: AppRunOptions): Promise<SystemF
     const taskTrials: PlannedTrial[] = planned.slice(practice).map((p, i) => ({ ...p, seq: i }));
     const recorded: Recorded[] = rows.map((r, seq) => ({ seq, rt: r.response_time_ms, clicked: r.actual_answer !== ARROW_SKIPPED }));
     return figures('app arrows', truth, taskTrials, recorded, { fixation: 'fixation', feedback: 'arrowFeedback', tick: 'countDown', tickEnd: 'fixation' });
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 async function arrowListLengths(): Promise<{ practice: number; task: number }> {
