@@ -25,7 +25,8 @@ const SECONDS = Number(values.seconds);
 
 const serverTime = (d: Date) => {
   const iso = d.toISOString();
-  return `${iso.slice(0, 19)}.${iso.slice(17, 19)}0`;
+  // The seconds again after the point, zero-padded to three digits: 10:15:07 -> 10:15:07.007.
+  return `${iso.slice(0, 19)}.0${iso.slice(17, 19)}`;
 };
 
 interface Sample {
