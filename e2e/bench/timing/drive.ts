@@ -1,18 +1,6 @@
 import type { Page } from '@playwright/test';
 import { sleepUntil, type ChangeEvent, type Truth } from './harness.ts';
 
-/** A small seeded generator, so a run's plan of delays and time-outs can be repeated. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export type PlannedTrial = { seq: number; onset: ChangeEvent; delay: number | null };
 
 export type PressPlan = {

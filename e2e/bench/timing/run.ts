@@ -9,7 +9,8 @@ import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import type { AppEnvironment } from './app_run.ts';
 import { startCpuLoad } from './cpu_load.ts';
-import { seededRandom } from './drive.ts';
+// The server's seeded generator, so a run's plan of delays and time-outs can be repeated.
+import { seededRandom } from '../../../server/src/programme/random.ts';
 import { runJsPsych } from './jspsych_run.ts';
 import type { SystemFigures } from './measure.ts';
 import { renderTable, type PassResult } from './table.ts';
