@@ -206,7 +206,7 @@ describe('what is stored and sent', () => {
     ]);
     expect(s.server.sleep[0].jsonResult.map((j) => [j.source, j.value, j.unit, j.fromDate])).toEqual([
       ["Ann's APPLE watch", 450, 'MINUTES', '2021-03-03T23:00:00.000'],
-      ['iPhone', 440, 'MINUTES', '2021-03-03T23:10:00.010'],
+      ['iPhone', 440, 'MINUTES', '2021-03-03T23:10:00.000'],
     ]);
   });
 
