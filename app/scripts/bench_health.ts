@@ -3,25 +3,15 @@
 import { dataTypeToUnit, HealthDataType, PlatformType } from '../src/utils/health/src/data_types';
 import { HealthDataPoint } from '../src/utils/health/src/health_data_point';
 import { HealthFactory } from '../src/utils/health/src/health_factory';
+// The server's seeded generator, so every run measures the same samples.
+import { seededRandom } from '../../server/src/programme/random';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 50_000);
 const DUPLICATE_SHARE = 0.2;
 
-/** A small seeded generator (mulberry32), so every run measures the same samples. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A week of samples of the sync's kinds; a share repeats an earlier one, some from another source. */
 function generate(count: number): HealthDataPoint[] {
-  const next = random(1);
+  const next = seededRandom(1);
   const types = [HealthDataType.STEPS, HealthDataType.HEART_RATE, HealthDataType.ACTIVE_ENERGY_BURNED, HealthDataType.SLEEP_ASLEEP];
   const weekStart = Date.UTC(2021, 2, 1);
   const out: HealthDataPoint[] = [];
