@@ -105,18 +105,19 @@ const SUBMISSIONS: { path: string; test: TimedTest }[] = [
 
 /** Body limits of the operations that carry data; the rest take the server's small default. */
 export const ANSWERS_BODY_LIMIT = 1024 * 1024;
-export const HEALTH_BODY_LIMIT = 8 * 1024 * 1024;
+// The app uploads health samples in chunks of a thousand (about 200 KB).
+export const HEALTH_BODY_LIMIT = 2 * 1024 * 1024;
 
 export interface ProgrammeRouteOptions {
   /** Source of the question lists' randomness (seeded in tests). */
   random?: () => Random;
-  /** Health uploads one participant may send. Default: 120 a minute. */
+  /** Health uploads one participant may send. Default: 300 a minute (a first sync sends many chunks). */
   uploadLimit?: RateLimit;
 }
 
 export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, options: ProgrammeRouteOptions = {}): Promise<void> {
   const random = options.random ?? freshRandom;
-  const uploadLimit = options.uploadLimit ?? { max: 120, timeWindow: 60_000 };
+  const uploadLimit = options.uploadLimit ?? { max: 300, timeWindow: 60_000 };
 
   // Every operation here but the question lists works on a participant's data: the token is
   // checked before any body is read, so a post without one costs almost nothing.
