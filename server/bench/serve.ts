@@ -65,7 +65,7 @@ async function prepare(participants: number, databaseUrl: string | undefined): P
   }
   const db = connectDatabase(database.target, { schema: database.schema });
   const ctx: ServerContext = { db, devMode: false, now: () => new Date() };
-  await migrateToLatest(db);
+  await migrateToLatest(db, database.schema);
   const users = [];
   for (let i = 0; i < participants; i += 20) {
     const batch = await Promise.all(
