@@ -92,6 +92,30 @@ describe.each(databases)('on %s', (name, databaseUrl) => {
     expect(reply.body.error?.message).toMatch(message);
   });
 
+  test("the schedule handed out is the newest that covers the phone's local day", async () => {
+    let clock = Date.parse('2024-06-01T12:00:00Z');
+    const timed = await startTestServer({ databaseUrl, now: () => new Date(clock) });
+    try {
+      const p = await timed.signUp();
+      const older = await assignSchedule(timed.ctx, p.userId, { tests: [TestType.ArrowMatch], startDate: '2024-05-30', endDate: '2024-06-01' });
+      clock += 1;
+      const newer = await assignSchedule(timed.ctx, p.userId, { tests: [TestType.InkId], startDate: '2024-06-01', endDate: '2024-06-01' });
+      clock += 1;
+      const tomorrow = await assignSchedule(timed.ctx, p.userId, { tests: [TestType.ReactionTime, TestType.Switch], startDate: '2024-06-02', endDate: '2024-06-03' });
+      const handedOut = async () =>
+        (await timed.request<{ id: string; testBatteries: { testType: number }[] } | null>('GET', 'Mobile/GetTestBatteries', { token: p.token, query: { userId: p.userId } })).body.result;
+      expect((await handedOut())?.id).toBe(newer);
+      // 12:00 UTC is already the next day at UTC+14
+      await timed.request('POST', 'Mobile/CreateTempSleepData', { token: p.token, body: { employeeId: p.userId, localTimeOffset: '14:00:00.000000', jsonResult: [] } });
+      expect(await handedOut()).toMatchObject({ id: tomorrow, testBatteries: [{ testType: TestType.ReactionTime }, { testType: TestType.Switch }] });
+      clock += 3 * 86_400_000;
+      expect(await handedOut()).toBeNull();
+      expect(older).not.toBe(newer);
+    } finally {
+      await timed.close();
+    }
+  });
+
   test.skipIf(name !== 'SQLite')('every commit reaches the disk before it is acknowledged', async () => {
     const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(s.ctx.db);
     expect(rows[0]!.synchronous).toBe(2);
