@@ -60,10 +60,13 @@ async function forgetStale(ctx: ServerContext): Promise<void> {
     .execute();
 }
 
-/** A hook that refuses a client address's requests beyond `limit` in its window, before the body is read. */
-export function rateLimited(ctx: ServerContext, name: string, limit: RateLimit) {
+/**
+ * A hook that refuses requests beyond `limit` in its window, before the body is read; counted per
+ * client address unless `keyOf` names another key (a participant).
+ */
+export function rateLimited(ctx: ServerContext, name: string, limit: RateLimit, keyOf: (request: FastifyRequest) => string = (r) => r.ip) {
   return async (request: FastifyRequest): Promise<void> => {
-    const hits = await countHit(ctx, `${name}:${request.ip}`, limit.timeWindow);
+    const hits = await countHit(ctx, `${name}:${keyOf(request)}`, limit.timeWindow);
     if (hits > limit.max) throw new HttpError(429, TOO_MANY_REQUESTS);
   };
 }

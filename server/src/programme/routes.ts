@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
 import { requireParticipant, signedIn } from '../auth/guard.ts';
 import { HttpError, ok } from '../http/envelope.ts';
-import { countHit, TOO_MANY_REQUESTS, type RateLimit } from '../http/throttle.ts';
+import { rateLimited, type RateLimit } from '../http/throttle.ts';
 import { parse } from '../http/validate.ts';
 import { FIRST_PLAUSIBLE_YEAR, LAST_PLAUSIBLE_YEAR, isPlausibleYear, parseServerTime, requestedDays } from './dates.ts';
 import {
@@ -182,10 +182,8 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
   };
   const uploadOptions = {
     bodyLimit: HEALTH_BODY_LIMIT,
-    onRequest: async (request: FastifyRequest) => {
-      const hits = await countHit(ctx, `uploads:${request.tokenHolder!.id}`, uploadLimit.timeWindow);
-      if (hits > uploadLimit.max) throw new HttpError(429, TOO_MANY_REQUESTS);
-    },
+    // After the token check, which names the participant.
+    onRequest: rateLimited(ctx, 'uploads', uploadLimit, (request) => request.tokenHolder!.id),
   };
   app.post(`${BASE}CreateAppleHealthRecord`, uploadOptions, upload('full'));
   app.post(`${BASE}CreateTempSleepData`, uploadOptions, upload('sleep'));
