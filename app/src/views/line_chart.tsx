@@ -113,6 +113,7 @@ export function LineChart({ spec, color, referenceLabel, topLabelSize, leftLabel
         onMoveShouldSetResponder={() => true}
         onResponderGrant={onTouch}
         onResponderMove={onTouch}
+        onResponderTerminationRequest={() => false}
         testID={testID && `${testID}-touch`}
       />
       {touchedDot && touched !== undefined && (
