@@ -25,6 +25,8 @@ const DOT_FILL = AppColors.cardNavy;
 const REFERENCE = AppColors.linkBlue;
 const TOOLTIP = 'rgba(96,125,139,0.8)';
 const ENTRY_MS = 250;
+// SVG text has no app font of its own; the web would draw it in a serif face.
+const FONT = Platform.OS === 'web' ? 'Roboto, Helvetica, Arial, sans-serif' : undefined;
 
 /** The reports' line chart: a square box that draws a series of plain numbers, with a tooltip on touch. */
 export function LineChart({ spec, color, referenceLabel, topLabelSize, leftLabelSize, tooltipFor, testID }: LineChartProps) {
@@ -72,12 +74,12 @@ export function LineChart({ spec, color, referenceLabel, topLabelSize, leftLabel
           ))}
           <Line x1={geometry.plot.left} x2={geometry.plot.right} y1={geometry.plot.bottom} y2={geometry.plot.bottom} stroke={BORDER} strokeWidth={2} />
           {geometry.topLabels.map((label, i) => (
-            <SvgText key={`t${i}`} x={label.x} y={BOX.top - 12} fill={AppColors.white} fontSize={topLabelSize} fontWeight="bold" textAnchor="middle">
+            <SvgText key={`t${i}`} x={label.x} y={BOX.top - 12} fill={AppColors.white} fontFamily={FONT} fontSize={topLabelSize} fontWeight="bold" textAnchor="middle">
               {label.text}
             </SvgText>
           ))}
           {geometry.leftLabels.map((label, i) => (
-            <SvgText key={`l${i}`} x={BOX.left - 6} y={label.y + leftLabelSize / 3} fill={AppColors.white} fontSize={leftLabelSize} fontWeight="bold" textAnchor="end">
+            <SvgText key={`l${i}`} x={BOX.left - 6} y={label.y + leftLabelSize / 3} fill={AppColors.white} fontFamily={FONT} fontSize={leftLabelSize} fontWeight="bold" textAnchor="end">
               {label.text}
             </SvgText>
           ))}
@@ -85,7 +87,7 @@ export function LineChart({ spec, color, referenceLabel, topLabelSize, leftLabel
             <>
               <Line x1={geometry.plot.left} x2={geometry.plot.right} y1={geometry.referenceY} y2={geometry.referenceY} stroke={REFERENCE} strokeWidth={1.5} strokeDasharray="5 5" />
               {referenceLabel && (
-                <SvgText x={midX} y={geometry.referenceY - 5} fill={AppColors.white} fontSize={12} textAnchor="middle">
+                <SvgText x={midX} y={geometry.referenceY - 5} fill={AppColors.white} fontFamily={FONT} fontSize={12} textAnchor="middle">
                   {referenceLabel}
                 </SvgText>
               )}
@@ -96,9 +98,10 @@ export function LineChart({ spec, color, referenceLabel, topLabelSize, leftLabel
       {geometry && (
         <Animated.View
           pointerEvents="none"
+          testID={testID && `${testID}-series`}
           style={[StyleSheet.absoluteFill, { opacity: entry, transform: [{ translateY: entry.interpolate({ inputRange: [0, 1], outputRange: [12, 0] }) }] }]}
         >
-          <Svg width={size} height={size} testID={testID && `${testID}-series`}>
+          <Svg width={size} height={size}>
             {geometry.linePath && <Path d={geometry.linePath} stroke={color} strokeWidth={4} strokeLinecap="round" strokeLinejoin="round" fill="none" />}
             {geometry.dots.map((dot) => (
               <Circle key={dot.index} cx={dot.cx} cy={dot.cy} r={4} fill={DOT_FILL} stroke={color} strokeWidth={1} />
