@@ -17,7 +17,7 @@ export interface DashboardHealth {
   readonly storeCard: HealthStoreCard | undefined;
   requestAuthorization(): Promise<boolean>;
   /** The dashboard sync: the last 24 hours and the sleep since the first collected day. */
-  syncHealthData(userRepo: UserRepo): Promise<void>;
+  syncHealthData(): Promise<void>;
 }
 
 export interface HealthStoreCard {
@@ -88,7 +88,7 @@ export class DashboardBloc extends Bloc<BaseEventState, BaseEventState> {
 
     // No state: the sync runs in the background and its failures are never shown.
     this.on(GetHealthData, () => {
-      void this.health.syncHealthData(this.userRepo).catch((error: unknown) => console.warn('Dashboard health sync failed', error));
+      void this.health.syncHealthData().catch((error: unknown) => console.warn('Dashboard health sync failed', error));
     });
   }
 

@@ -149,7 +149,12 @@ export function Dashboard({ userRepo }: { userRepo: UserRepo }) {
   const { user, loaded } = useSignedInUser(userRepo);
   if (!loaded) return <View style={styles.screen} testID="dashboard-tab" />;
   return (
-    <BlocProvider create={() => new DashboardBloc(userRepo, new DashboardRepo(userRepo.apiClient, user?.userId ?? ''), dashboardHealth())}>
+    <BlocProvider
+      create={() => {
+        const dashboardRepo = new DashboardRepo(userRepo.apiClient, user?.userId ?? '');
+        return new DashboardBloc(userRepo, dashboardRepo, dashboardHealth(userRepo, dashboardRepo));
+      }}
+    >
       <DashboardScreen />
     </BlocProvider>
   );

@@ -1,19 +1,9 @@
 import { Platform } from 'react-native';
 
 import type { DashboardHealth, HealthStoreCard } from '../../bloc/dashboard/dashboard_bloc';
-
-type HealthAccess = Omit<DashboardHealth, 'storeCard'>;
-
-// Until a health store is installed, access is never granted, so nothing is synced.
-let access: HealthAccess = {
-  requestAuthorization: async () => false,
-  syncHealthData: async () => undefined,
-};
-
-/** Installs the phone's health-store access for the dashboard's card. */
-export function setDashboardHealthAccess(next: HealthAccess): void {
-  access = next;
-}
+import { HealthSync } from '../../bloc/health_sync/health_sync';
+import type { DashboardRepo } from '../../repository/dashboard_repo';
+import type { UserRepo } from '../../repository/user_repo';
 
 /** The health store's card by platform: HealthKit on iPhones, Health Connect on Android, none on the web. */
 export function healthStoreCard(os: string = Platform.OS): HealthStoreCard | undefined {
@@ -22,10 +12,11 @@ export function healthStoreCard(os: string = Platform.OS): HealthStoreCard | und
   return undefined;
 }
 
-export function dashboardHealth(): DashboardHealth {
+/** The dashboard's card over the phone's health sync; a phone without a store shows no card. */
+export function dashboardHealth(userRepo: UserRepo, dashboardRepo: DashboardRepo, sync: HealthSync = new HealthSync(userRepo)): DashboardHealth {
   return {
-    storeCard: healthStoreCard(),
-    requestAuthorization: () => access.requestAuthorization(),
-    syncHealthData: (userRepo) => access.syncHealthData(userRepo),
+    storeCard: sync.isAvailable ? healthStoreCard() : undefined,
+    requestAuthorization: () => sync.requestAccess(),
+    syncHealthData: () => sync.dashboardSync(dashboardRepo),
   };
 }
