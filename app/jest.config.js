@@ -5,6 +5,6 @@ module.exports = {
   moduleNameMapper: { '^(d3-[a-z-]+)$': '<rootDir>/../node_modules/$1/dist/$1.js' },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-svg|d3-.*|internmap|date-fns|@date-fns/.*|zod))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-svg|d3-.*|internmap|date-fns|@date-fns/.*|zod|color|color-string|color-convert|color-name))',
   ],
 };

@@ -47,10 +47,6 @@ export function DashboardScreen() {
   }, [state, bloc]);
 
   useEffect(() => {
-    locator.get(AnalyticsService).sendScreenToAnalytics('/DashBoardTab');
-  }, []);
-
-  useEffect(() => {
     if (state instanceof DashboardInitialState && !requested.current) {
       requested.current = true;
       bloc.add(new GetDashboardDetail());
@@ -147,6 +143,7 @@ function WearableCardView({ card, onConnect }: { card: WearableCard; onConnect: 
 /** The dashboard tab: one repository and logic component for the life of the tab. */
 export function Dashboard({ userRepo }: { userRepo: UserRepo }) {
   const { user, loaded } = useSignedInUser(userRepo);
+  useEffect(() => locator.get(AnalyticsService).sendScreenToAnalytics('/DashBoardTab'), []);
   if (!loaded) return <View style={styles.screen} testID="dashboard-tab" />;
   return (
     <BlocProvider
