@@ -1,6 +1,5 @@
 import { format } from 'date-fns';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { BlocProvider, useBloc, useBlocState } from '../../../bloc/bloc_react';
@@ -8,12 +7,9 @@ import { ReportHealthBloc } from '../../../bloc/report_health/report_health_bloc
 import { OnDateSelected, SelectHealthRecord } from '../../../bloc/report_health/report_health_event';
 import { OnGotReport, OnLoading, OnResult, ReportHealthInitialState } from '../../../bloc/report_health/report_health_state';
 import type { UserRepo } from '../../../repository/user_repo';
-import { AppColors } from '../../../views/app_colors';
-import { LineChart } from '../../../views/line_chart';
-import { LoadingOverlay } from '../../../views/loading_overlay';
-import { ReportRows, ReportSelector, SelectorButton } from '../../../views/report_pieces';
-import { EmptyWidget } from '../../empty_widget';
+import { ReportSelector, SelectorButton } from '../../../views/report_pieces';
 import { healthChartSpec, healthColor, healthPointText } from './report_charts';
+import { ReportPage } from './report_page';
 import { useShownState } from './shown_state';
 
 registerTranslation('en', en);
@@ -48,44 +44,36 @@ export function HealthReportScreen() {
   const list = bloc.recordList;
   const record = list[bloc.selectedPosition];
   const spec = useMemo(() => (record ? healthChartSpec(record) : undefined), [record]);
+  if (shown instanceof OnGotReport) console.log('list Size: ', list.length);
 
-  let body = null;
-  if (shown instanceof OnResult) body = <EmptyWidget message={shown.message ?? ''} />;
-  else if (shown instanceof OnGotReport) {
-    console.log('list Size: ', list.length);
-    body = (
-      <ScrollView contentContainerStyle={styles.content}>
-        <ReportSelector>
-          <SelectorButton label={format(range.start, 'MMMM')} onPress={() => setPicking(true)} testID="range-month-button" bold />
-          <SelectorButton label={`${format(range.start, 'MMM-dd')} - ${format(range.end, 'MMM-dd')}`} onPress={() => setPicking(true)} testID="range-button" bold />
-        </ReportSelector>
-        {record && spec ? (
-          <>
-            <LineChart
-              spec={spec}
-              color={healthColor(record.name)}
-              topLabelSize={14}
-              leftLabelSize={12}
-              tooltipFor={(k) => `${spec.labelFor(k)}: ${healthPointText(spec.values[k] ?? 0, record.name)}`}
-              testID="report-chart"
-            />
-            <ReportRows
-              rows={list.map((r) => ({ name: r.name ?? '', color: healthColor(r.name) }))}
-              selected={bloc.selectedPosition}
-              onSelect={(position) => bloc.add(new SelectHealthRecord(position))}
-            />
-          </>
-        ) : (
-          <View style={styles.empty}>
-            <EmptyWidget message={NO_HEALTH_DATA_MESSAGE} />
-          </View>
-        )}
-      </ScrollView>
-    );
-  }
   return (
-    <View style={styles.page} testID="health-report">
-      {body}
+    <ReportPage
+      testID="health-report"
+      loading={state instanceof OnLoading}
+      failure={shown instanceof OnResult ? (shown.message ?? '') : undefined}
+      labelSizes={{ top: 14, left: 12 }}
+      content={
+        shown instanceof OnGotReport
+          ? {
+              selector: (
+                <ReportSelector>
+                  <SelectorButton label={format(range.start, 'MMMM')} onPress={() => setPicking(true)} testID="range-month-button" bold />
+                  <SelectorButton label={`${format(range.start, 'MMM-dd')} - ${format(range.end, 'MMM-dd')}`} onPress={() => setPicking(true)} testID="range-button" bold />
+                </ReportSelector>
+              ),
+              chart: spec && {
+                spec,
+                color: healthColor(record?.name),
+                tooltipFor: (k) => `${spec.labelFor(k)}: ${healthPointText(spec.values[k] ?? 0, record?.name)}`,
+              },
+              rows: list.map((r) => ({ name: r.name ?? '', color: healthColor(r.name) })),
+              selected: bloc.selectedPosition,
+              onSelect: (position) => bloc.add(new SelectHealthRecord(position)),
+              emptyMessage: NO_HEALTH_DATA_MESSAGE,
+            }
+          : undefined
+      }
+    >
       <DatePickerModal
         locale="en"
         mode="range"
@@ -103,8 +91,7 @@ export function HealthReportScreen() {
           bloc.add(new OnDateSelected(startDate, end));
         }}
       />
-      <LoadingOverlay visible={state instanceof OnLoading} />
-    </View>
+    </ReportPage>
   );
 }
 
@@ -116,9 +103,3 @@ export function HealthReport({ userRepo }: { userRepo: UserRepo }) {
     </BlocProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.navy },
-  content: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
-  empty: { flex: 1, minHeight: 360 },
-});

@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { BlocProvider, useBloc, useBlocState } from '../../../bloc/bloc_react';
 import { ReportBloc } from '../../../bloc/report/report_bloc';
@@ -8,13 +7,10 @@ import { OnGotReport, OnLoading, OnResult, ReportStateInitial } from '../../../b
 import { getMonthName } from '../../../data_models/report';
 import type { UserRepo } from '../../../repository/user_repo';
 import { AppHelper } from '../../../utils/app_helper';
-import { AppColors } from '../../../views/app_colors';
-import { LineChart } from '../../../views/line_chart';
-import { LoadingOverlay } from '../../../views/loading_overlay';
 import { MonthPicker } from '../../../views/month_picker';
-import { ReportRows, ReportSelector, SelectorButton } from '../../../views/report_pieces';
-import { EmptyWidget } from '../../empty_widget';
+import { ReportSelector, SelectorButton } from '../../../views/report_pieces';
 import { getColor, taskChartSpec } from './report_charts';
+import { ReportPage } from './report_page';
 import { useShownState } from './shown_state';
 
 export const NO_REPORT_MESSAGE =
@@ -38,56 +34,47 @@ export function TaskReportScreen() {
   const item = list[bloc.selectedPosition];
   const spec = useMemo(() => (item ? taskChartSpec(item) : undefined), [item]);
   const selectedDate = bloc.selectedDate ?? new Date();
+  if (shown instanceof OnGotReport) console.log('list Size: ', list.length);
 
-  let body = null;
-  if (shown instanceof OnResult) body = <EmptyWidget message={shown.message ?? ''} />;
-  else if (shown instanceof OnGotReport) {
-    console.log('list Size: ', list.length);
-    body = (
-      <ScrollView contentContainerStyle={styles.content}>
-        <ReportSelector>
-          <SelectorButton label={getMonthName(selectedDate)} onPress={() => setPicking(true)} testID="month-button" dropDown />
-        </ReportSelector>
-        {item && spec ? (
-          <>
-            <LineChart
-              spec={spec}
-              color={getColor(item.testType)}
-              referenceLabel="Best Score"
-              topLabelSize={16}
-              leftLabelSize={14}
-              tooltipFor={(k) => `${spec.labelFor(k)}: ${spec.values[k]}`}
-              testID="report-chart"
-            />
-            <ReportRows
-              rows={list.map((i) => ({ name: i.testType === undefined ? '' : AppHelper.getTaskName(i.testType), color: getColor(i.testType) }))}
-              selected={bloc.selectedPosition}
-              onSelect={(position) => bloc.add(new OnTaskSelected(position))}
-            />
-          </>
-        ) : (
-          <View style={styles.empty}>
-            <EmptyWidget message={NO_REPORT_MESSAGE} />
-          </View>
-        )}
-        <MonthPicker
-          visible={picking}
-          months={ReportBloc.selectableMonths()}
-          selected={selectedDate}
-          onDismiss={() => setPicking(false)}
-          onPick={(month) => {
-            setPicking(false);
-            bloc.add(new OnDateChanged(month));
-          }}
-        />
-      </ScrollView>
-    );
-  }
   return (
-    <View style={styles.page} testID="task-report">
-      {body}
-      <LoadingOverlay visible={state instanceof OnLoading} />
-    </View>
+    <ReportPage
+      testID="task-report"
+      loading={state instanceof OnLoading}
+      failure={shown instanceof OnResult ? (shown.message ?? '') : undefined}
+      labelSizes={{ top: 16, left: 14 }}
+      content={
+        shown instanceof OnGotReport
+          ? {
+              selector: (
+                <ReportSelector>
+                  <SelectorButton label={getMonthName(selectedDate)} onPress={() => setPicking(true)} testID="month-button" dropDown />
+                </ReportSelector>
+              ),
+              chart: spec && {
+                spec,
+                color: getColor(item?.testType),
+                referenceLabel: 'Best Score',
+                tooltipFor: (k) => `${spec.labelFor(k)}: ${spec.values[k]}`,
+              },
+              rows: list.map((i) => ({ name: i.testType === undefined ? '' : AppHelper.getTaskName(i.testType), color: getColor(i.testType) })),
+              selected: bloc.selectedPosition,
+              onSelect: (position) => bloc.add(new OnTaskSelected(position)),
+              emptyMessage: NO_REPORT_MESSAGE,
+            }
+          : undefined
+      }
+    >
+      <MonthPicker
+        visible={picking}
+        months={ReportBloc.selectableMonths()}
+        selected={selectedDate}
+        onDismiss={() => setPicking(false)}
+        onPick={(month) => {
+          setPicking(false);
+          bloc.add(new OnDateChanged(month));
+        }}
+      />
+    </ReportPage>
   );
 }
 
@@ -99,9 +86,3 @@ export function TaskReport({ userRepo }: { userRepo: UserRepo }) {
     </BlocProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.navy },
-  content: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24 },
-  empty: { flex: 1, minHeight: 360 },
-});
