@@ -1,13 +1,18 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../harness.ts';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
 import { DEMO_HEALTH_DAYS, DEMO_PAST_DAYS, demoAccounts, seedDemo } from '../../src/programme/seed.ts';
 import { monthWindow, serverTime } from './helpers.ts';
 
+const pg = testDatabaseUrl();
+const databases: [string, string | undefined][] = [['SQLite', undefined], ...(pg ? [['PostgreSQL', pg] as [string, string]] : [])];
+
+// The demo is seeded through the same storage and scoring as posted answers, on either store.
+describe.each(databases)('on %s', (_name, databaseUrl) => {
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ databaseUrl });
   await seedDemo(server.ctx);
-});
+}, 60_000);
 afterAll(() => server?.close());
 
 test('the demo passwords come from the environment when set', () => {
@@ -59,4 +64,5 @@ test('the newcomer has no runs and no health data, for the empty views', async (
   const id = rows[0]!.id;
   expect(await server.ctx.db.selectFrom('health_samples').select('name').where('participant_id', '=', id).execute()).toEqual([]);
   expect(await server.ctx.db.selectFrom('test_runs').select('id').where('participant_id', '=', id).execute()).toEqual([]);
+});
 });
