@@ -134,3 +134,23 @@ test('a participant without data gets the empty views', async ({ page }) => {
   await expect(page.getByText(/^Hi! It looks like you have no wellbeing data available/)).toBeVisible();
   await expect(page.getByTestId('range-button')).toBeVisible();
 });
+
+test('a sideways swipe changes the report page; one across the chart scrubs the points instead', async ({ page }) => {
+  await signInDemo(page);
+  await page.getByTestId('tab-Reports').click();
+  await expect(page.getByTestId('report-chart')).toBeVisible();
+  const drag = async (y: number, from: number, to: number) => {
+    await page.mouse.move(from, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(from + ((to - from) * i) / 10, y + 1);
+    await page.mouse.up();
+  };
+  await drag(640, 330, 80);
+  await expect(page.getByTestId('health-report')).toBeVisible();
+  const chart = (await page.getByTestId('report-chart').boundingBox())!;
+  await drag(chart.y + chart.height / 2, chart.x + 60, chart.x + chart.width - 20);
+  await expect(page.getByTestId('report-chart-tooltip')).toBeVisible();
+  await expect(page.getByTestId('health-report')).toBeVisible();
+  await drag(640, 80, 330);
+  await expect(page.getByTestId('task-report')).toBeVisible();
+});
