@@ -11,6 +11,7 @@ import { UserRepo } from '../../repository/user_repo';
 import type { ApiClient } from '../../utils/api_client';
 import { AppConstants } from '../../utils/app_constants';
 import { PlatformType } from '../../utils/health/src/data_types';
+import { unavailableHealthChannel } from '../../utils/health/src/health_channel';
 import type { HealthDataPoint } from '../../utils/health/src/health_data_point';
 import { HealthFactory } from '../../utils/health/src/health_factory';
 import { PreferenceStore, StorageService } from '../../utils/storage_service';
@@ -53,7 +54,7 @@ interface Setup {
   chunkSize?: number;
 }
 
-async function setup({ now, script = {}, stored, access = true, chunkSize }: Setup) {
+async function setup({ now, script = {}, stored, access = true, chunkSize, web = false }: Setup & { web?: boolean }) {
   await AsyncStorage.clear();
   if (stored !== undefined) await AsyncStorage.setItem(AppConstants.HEALTHSYNCTIME, stored);
   if (access) await AsyncStorage.setItem(AppConstants.HEALTHACCESSSTATUS, 'true');
@@ -69,7 +70,7 @@ async function setup({ now, script = {}, stored, access = true, chunkSize }: Set
     createHealthFactory: () => {
       const channel = new FakeHealthChannel(script);
       channels.push(channel);
-      return new HealthFactory(channel);
+      return new HealthFactory(web ? unavailableHealthChannel : channel);
     },
   });
   const storedTime = async () => (await prefs.ready()).getString(AppConstants.HEALTHSYNCTIME);
@@ -146,6 +147,27 @@ describe('what is stored and sent', () => {
     await s.sync.startupSync();
     expect(s.channels.flatMap((c) => c.log)).toEqual([]);
     expect([s.server.full, s.server.sleep]).toEqual([[], []]);
+  });
+
+  test.each([
+    [true, 1],
+    [false, undefined],
+  ])('connect: access %s leaves the pending mark %s', async (granted, mark) => {
+    const s = await setup({ now, access: false, script: { permission: [granted] } });
+    await expect(s.sync.connect(s.dashboardRepo)).resolves.toBe(granted);
+    await s.prefs.flushed();
+    await expect(s.dashboardRepo.getAppleHealthPendingStatus()).resolves.toBe(mark);
+    expect(s.channels[0].log).toEqual([`requestAuthorization ${syncTypeList.join(',')}`]);
+  });
+
+  test('a browser has no health store: connecting, start-up and dashboard syncs do nothing', async () => {
+    const s = await setup({ now, web: true });
+    await expect(s.sync.connect(s.dashboardRepo)).resolves.toBe(false);
+    await s.sync.startupSync();
+    await s.sync.dashboardSync(s.dashboardRepo);
+    expect([s.server.full, s.server.sleep]).toEqual([[], []]);
+    await expect(s.dashboardRepo.getAppleHealthPendingStatus()).resolves.toBeUndefined();
+    await expect(s.storedTime()).resolves.toBeUndefined();
   });
 
   test('a refused permission uploads nothing and moves nothing', async () => {

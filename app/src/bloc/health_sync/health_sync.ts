@@ -144,6 +144,7 @@ export class HealthSync {
    */
   async dashboardSync(dashboardRepo: DashboardRepo): Promise<void> {
     try {
+      if (!this.isAvailable) return;
       await this.userRepo.saveHealthDataAccessStatus();
       const last = await this.userRepo.getLastSyncTime();
       await dashboardRepo.setAppleHealthPendingStatus(1);

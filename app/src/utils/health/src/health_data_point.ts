@@ -84,14 +84,9 @@ export class HealthDataPoint {
     );
   }
 
-  /**
-   * A text that two points share exactly when they are `equals`, for hashed duplicate removal;
-   * none when a number in it is NaN, since NaN equals nothing, not even itself.
-   */
-  get identityKey(): string | undefined {
-    if (Number.isNaN(this.value) || Number.isNaN(this.fromMs) || Number.isNaN(this.toMs)) return undefined;
-    // String(-0) is "0", as -0 === 0; the device identifier goes last so it cannot blur the fields.
-    return `${this.type}|${this.unit}|${this.platform}|${this.fromMs}|${this.toMs}|${String(this.value)}|${this.deviceId}`;
+  /** A number that equal points share (unequal ones may share it too), for hashed duplicate removal. */
+  get hashKey(): number {
+    return this.fromMs * 2 + this.toMs;
   }
 
   toJson(): HealthDataPointJson {

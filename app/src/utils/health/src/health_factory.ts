@@ -119,16 +119,19 @@ export class HealthFactory {
     return types.filter((t) => this.isDataTypeAvailable(t));
   }
 
-  /** First occurrences in input order, by `HealthDataPoint.equals`, in one hashed pass. */
+  /**
+   * First occurrences in input order, by `HealthDataPoint.equals`: each point is compared only with
+   * the kept points of its hash bucket, so the pass is linear rather than quadratic.
+   */
   static removeDuplicates(points: readonly HealthDataPoint[]): HealthDataPoint[] {
-    const seen = new Set<string>();
+    const buckets = new Map<number, HealthDataPoint[]>();
     const out: HealthDataPoint[] = [];
     for (const point of points) {
-      const key = point.identityKey;
-      if (key !== undefined) {
-        if (seen.has(key)) continue;
-        seen.add(key);
-      }
+      const key = point.hashKey;
+      const bucket = buckets.get(key);
+      if (bucket === undefined) buckets.set(key, [point]);
+      else if (bucket.some((kept) => kept.equals(point))) continue;
+      else bucket.push(point);
       out.push(point);
     }
     return out;
