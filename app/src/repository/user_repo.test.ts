@@ -57,10 +57,11 @@ describe('saveHealthData', () => {
   test.each([
     ['an accepted upload stores the hour of its end', { status: 200, body: { success: true } }, '2021-03-04T10:00:00.000000'],
     ['a refused upload leaves the sync time', { status: 200, body: { success: false, error: 'no' } }, '2021-03-01T08:00:00.000000'],
-    ['a failed call leaves the sync time', { status: 503, body: 'down' }, '2021-03-01T08:00:00.000000'],
+    // Kept on the phone, the window is the outbox's to deliver and is not read again.
+    ['a failed call is kept and moves the sync time', { status: 503, body: 'down' }, '2021-03-04T10:00:00.000000'],
   ])('%s', async (_l, reply, stored) => {
     const r = repo();
-    r.userDetails = { userId: 'u-1' };
+    r.userDetails = { userId: 'u-1', token: 'tok-1' };
     await r.storageService.updateHealthSyncTime(new Date(2021, 2, 1, 8, 15));
     server.respond(() => reply);
     await r.saveHealthData([], end);

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { format } from 'date-fns';
 
 import { TestType } from '../data_models/TestBatteries';
+import { outboxEntryFromText, outboxEntryToText, type OutboxEntry } from '../data_models/outbox_entry';
 import type { UserDetails } from '../data_models/user_details';
 import { AppConstants } from './app_constants';
 import type { KeyValueBackend, TokenStore } from './storage_service_backend';
@@ -83,6 +84,11 @@ export class PreferenceStore {
     return key === AppConstants.TOKEN ? this.token : this.values.get(key);
   }
 
+  /** The keys in the store that begin with `prefix`. */
+  keysStartingWith(prefix: string): string[] {
+    return [...this.values.keys()].filter((key) => key.startsWith(prefix));
+  }
+
   getBool(key: string): boolean | undefined {
     const text = this.values.get(key);
     return text === 'true' ? true : text === 'false' ? false : undefined;
@@ -160,7 +166,10 @@ export function formatHealthSyncTime(date: Date): string {
   return `${format(date, "yyyy-MM-dd'T'HH")}:00:00.000000`;
 }
 
-/** The session, the password flags, the health marks and the per-test counters. */
+/** Posts kept until the server accepts them, one key each; logout does not clear them. */
+const OUTBOX_PREFIX = 'outbox.';
+
+/** The session, the password flags, the health marks, the per-test counters and the outbox. */
 export class StorageService {
   constructor(private readonly store: PreferenceStore = getPreferenceStore()) {}
 
@@ -242,6 +251,27 @@ export class StorageService {
 
   async getTestTaken(test: TestType): Promise<number | undefined> {
     return (await this.prefs()).getInt(TestType[test]);
+  }
+
+  /** Every post kept on the phone; a damaged value is left out (and left in the store). */
+  async getOutboxEntries(): Promise<OutboxEntry[]> {
+    const prefs = await this.prefs();
+    const entries: OutboxEntry[] = [];
+    for (const key of prefs.keysStartingWith(OUTBOX_PREFIX)) {
+      const entry = outboxEntryFromText(prefs.getString(key) ?? '');
+      if (entry) entries.push(entry);
+      else console.warn(`outbox: the stored value under "${key}" is not an entry`);
+    }
+    return entries.sort((a, b) => a.createdAt - b.createdAt);
+  }
+
+  /** Resolves once the entry is on the disk: only then is a post safely kept. */
+  async putOutboxEntry(entry: OutboxEntry): Promise<void> {
+    await (await this.prefs()).setString(OUTBOX_PREFIX + entry.id, outboxEntryToText(entry));
+  }
+
+  async removeOutboxEntry(id: string): Promise<void> {
+    await (await this.prefs()).remove(OUTBOX_PREFIX + id);
   }
 
   async updateTaskTakenNumber(test: TestType): Promise<void> {

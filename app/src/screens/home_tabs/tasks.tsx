@@ -161,7 +161,7 @@ export function TaskTab({ userRepo }: { userRepo: UserRepo }) {
   return (
     <BlocProvider
       // The participant's own client and store, so the session's token goes with every call.
-      create={() => new TaskDashboardBloc(new TaskRepo(userRepo.apiClient, userRepo.storageService, user?.userId ?? ''), user)}
+      create={() => new TaskDashboardBloc(new TaskRepo(userRepo.apiClient, userRepo.storageService, user?.userId ?? '', userRepo.outbox), user)}
     >
       <TasksScreen />
     </BlocProvider>
