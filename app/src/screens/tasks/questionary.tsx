@@ -7,17 +7,21 @@ import { GetQuestions, OnAnswer, SaveStartTime } from '../../bloc/questionary/qu
 import { OnFinalResult, OnGotQuestion, OnLoading, OnResult, QuestionaryInitalState } from '../../bloc/questionary/questionary_state';
 import type { QuestionItem } from '../../data_models/questionary';
 import { AppColors } from '../../views/app_colors';
-import { useSnackBar } from '../../views/snack_bar';
+import { useSavedForLaterNotice, useSnackBar } from '../../views/snack_bar';
 import { FrameSpinner, frameStyles } from './test_frame/frame_pages';
 
 export function QuestionaryScreen({ onEnd }: { onEnd: () => void }) {
   const bloc = useBloc(QuestionaryBloc);
   const state = useBlocState(bloc);
   const { showSnackBar, snackBar } = useSnackBar();
+  const savedForLater = useSavedForLaterNotice(showSnackBar);
 
   useBlocListener(bloc, (next) => {
     if ((next instanceof OnResult || next instanceof OnFinalResult) && !next.success) showSnackBar(next.message);
-    else if (next instanceof OnFinalResult) onEnd();
+    else if (next instanceof OnFinalResult) {
+      if (next.savedForLater) savedForLater(next.message);
+      onEnd();
+    }
   });
 
   const started = useRef(false);
