@@ -75,3 +75,6 @@ export function outboxEntryToText(entry: OutboxEntry): string {
 export interface SubmissionResponse extends SimpleResponse {
   savedForLater?: boolean;
 }
+
+/** Where a card's finished run stands while the server does not have it. */
+export type CardSendState = { kind: 'waiting' } | { kind: 'refused'; message?: string };

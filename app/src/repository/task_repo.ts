@@ -50,6 +50,11 @@ export class TaskRepo {
     return this.outbox.unsent(this.userId, 'answers');
   }
 
+  /** Calls `listener` whenever the kept posts change; returns the unsubscribe. */
+  onUnsentChange(listener: () => void): () => void {
+    return this.outbox.subscribe(listener);
+  }
+
   /** Sends what is waiting; the tab opening is one of the moments to try. */
   sendWaiting(reason: FlushReason): Promise<void> {
     return this.outbox.flush(reason);

@@ -119,6 +119,7 @@ export function TasksScreen() {
               unlocked={TaskDashboardBloc.isUnlocked(bloc.testBatteriesResult, shown, index)}
               slideOpen={reportOpen && index === selectedTaskIndex}
               testReport={battery.testReport}
+              sendState={bloc.sendStateOf(battery)}
               onTap={() => navigateToCurrentTask(battery, shown, index)}
             />
           ))}
