@@ -64,11 +64,9 @@ async function signedIn(page: Page): Promise<TestParticipant> {
 }
 
 /** The questionnaire, then the reaction time test up to the closing message. */
-async function finishVisit(page: Page, beforeTest: () => Promise<void> = async () => undefined) {
+async function finishVisit(page: Page) {
   await page.getByTestId('task-card-Reaction Time').click();
   await answerQuestionnaire(page);
-  await expect(page.getByText('Introduction')).toBeVisible({ timeout: 15_000 });
-  await beforeTest();
   await throughIntroduction(page, 'Reaction Time');
   await doReactionTime(page, CLOSING);
 }
@@ -148,14 +146,22 @@ test('the server stopped in the middle of a visit and started again: nothing is 
   test.setTimeout(180_000);
   const errors = watchForCrashes(page);
   const participant = await signedIn(page);
-  // The questionnaire reaches the server; then it goes down before the reaction time test.
-  await finishVisit(page, () => server.stop());
+  // The questionnaire and the trial count reach the server; it goes down during the trials, and
+  // the post waits until it is gone.
+  let stopped: Promise<void> | undefined;
+  void page.getByTestId('count-down').waitFor({ timeout: 60_000 }).then(() => (stopped = server.stop()));
+  await page.route(REACTION_POST, async (route) => {
+    await stopped;
+    await route.continue();
+  });
+  await finishVisit(page);
   await expect(page.getByTestId('snack-bar')).toContainText(SAVED);
   await page.getByTestId('runner-Done').click();
 
   await page.getByTestId('tab-Settings').click();
   await page.getByTestId('logout-button').click();
   await expect(page.getByText('1 finished test has not been sent yet')).toBeVisible({ timeout: 15_000 });
+  await page.waitForTimeout(500); // the dialog fades in
   await shot(page, 'outbox_logout_asks');
   await page.getByTestId('stay-signed-in').click();
   await expect(page.getByTestId('logout-button')).toBeVisible();
