@@ -162,6 +162,17 @@ describe('retries', () => {
     expect(server.requests[1].headers.authorization).toBe('Bearer tok-new');
   });
 
+  test('a stored entry naming an operation that is not a kept post is set apart, not sent', async () => {
+    const { outbox, storage, entries } = setUp();
+    await storage.putOutboxEntry({
+      id: 'e-1', userId: 'u-1', operation: 'logout', request: { path: 'Employee/Logout', query: { userId: 'u-1' } },
+      kind: 'answers', createdAt: 1, attempts: 0, nextAttemptAt: 1, state: 'waiting',
+    });
+    await outbox.flush('start');
+    expect(server.requests).toHaveLength(0);
+    await expect(entries()).resolves.toEqual([expect.objectContaining({ id: 'e-1', state: 'refused' })]);
+  });
+
   test('a refusal is never sent again', async () => {
     server.respond(() => ({ status: 422, body: { success: false, error: 'no' } }));
     const { outbox } = setUp();

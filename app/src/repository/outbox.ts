@@ -30,20 +30,21 @@ interface PassOptions {
 export type FlushReason = 'start' | 'foreground' | 'tasks-tab' | 'connection' | 'logout' | 'timer';
 
 /** The posts that are kept on the phone: every answer post and every health upload. */
-export type OutboxOperation = Extract<
-  ApiOperationName,
-  | 'sendReactionTimeResponse'
-  | 'submitLetterMatchAndAnswer'
-  | 'submitLetterMatch2AndAnswer'
-  | 'updateArrowAnswers'
-  | 'submitShapeMatchAnswers'
-  | 'submitInkIdAnswers'
-  | 'submitAnswers'
-  | 'submiTaskIdAnswers'
-  | 'submitQuestionAnswers'
-  | 'saveHealthData'
-  | 'saveTempHealthData'
->;
+const OUTBOX_OPERATIONS = [
+  'sendReactionTimeResponse',
+  'submitLetterMatchAndAnswer',
+  'submitLetterMatch2AndAnswer',
+  'updateArrowAnswers',
+  'submitShapeMatchAnswers',
+  'submitInkIdAnswers',
+  'submitAnswers',
+  'submiTaskIdAnswers',
+  'submitQuestionAnswers',
+  'saveHealthData',
+  'saveTempHealthData',
+] as const satisfies readonly ApiOperationName[];
+
+export type OutboxOperation = (typeof OUTBOX_OPERATIONS)[number];
 
 /** A post to keep until the server accepts it. */
 export interface PostToKeep<N extends OutboxOperation = OutboxOperation> {
@@ -62,7 +63,12 @@ export interface OutboxClock {
 
 const systemClock: OutboxClock = {
   now: () => Date.now(),
-  setTimer: (run, ms) => setTimeout(run, ms),
+  setTimer: (run, ms) => {
+    const handle = setTimeout(run, ms);
+    // A retry that waits must not keep a Node process (a test run, a tool) alive.
+    (handle as { unref?: () => void }).unref?.();
+    return handle;
+  },
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
@@ -217,6 +223,8 @@ export class Outbox {
       session = undefined;
     }
     if (!session?.token || session.userId !== entry.userId) return { kind: 'not-sent' };
+    // A stored entry names its operation; one this app does not send as a kept post can never go.
+    if (!(OUTBOX_OPERATIONS as readonly string[]).includes(entry.operation)) return { kind: 'refused', message: `unknown operation ${entry.operation}` };
     this.inFlight.add(entry.id);
     try {
       const outcome = await this.api.send(entry.operation as OutboxOperation, entry.request, { idempotencyKey: entry.id, token: session.token });
