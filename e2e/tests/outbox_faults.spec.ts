@@ -110,6 +110,10 @@ test('a server error before storing: the card waits to send, and the answers arr
   await expect(page.getByTestId('send-state-Reaction Time')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('task-progress')).toHaveText('0 / 1');
   await shot(page, 'outbox_card_waiting');
+  await page.setViewportSize({ width: 320, height: 568 });
+  await expect(page.getByTestId('send-state-Reaction Time')).toBeVisible();
+  await shot(page, 'outbox_card_waiting_small');
+  await page.setViewportSize({ width: 390, height: 844 });
 
   failing = false;
   await page.getByTestId('tab-Dashboard').click();

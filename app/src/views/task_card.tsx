@@ -158,14 +158,14 @@ export function TaskCardItem({
               <Text style={styles.sub}>Completed On:</Text>
               <Text style={styles.sub}>{battery.lastModificationTime ? AppHelper.getDateDDMMMYYYY(battery.lastModificationTime) : ''}</Text>
             </>
-          ) : (
-            <Text style={[styles.sub, unlocked && styles.start]}>{unlocked ? 'Start' : LOCKED_TEXT}</Text>
-          )}
-          {sendState ? (
+          ) : sendState ? (
+            // Its last run is finished but not with the server: say so in place of "Start".
             <Text style={[styles.sub, sendState.kind === 'refused' && styles.refused]} testID={`send-state-${name}`} numberOfLines={2}>
               {sendState.kind === 'waiting' ? WAITING_TO_SEND : `${NOT_ACCEPTED}${sendState.message ? `: ${sendState.message}` : ''}`}
             </Text>
-          ) : null}
+          ) : (
+            <Text style={[styles.sub, unlocked && styles.start]}>{unlocked ? 'Start' : LOCKED_TEXT}</Text>
+          )}
         </View>
         <ForwardArrow />
       </Pressable>
@@ -174,8 +174,8 @@ export function TaskCardItem({
   );
 }
 
-export const WAITING_TO_SEND = 'Finished, saved on this phone: waiting to send';
-export const NOT_ACCEPTED = 'Finished, not accepted by the server';
+export const WAITING_TO_SEND = 'Waiting to send';
+export const NOT_ACCEPTED = 'Not accepted by the server';
 
 const styles = StyleSheet.create({
   refused: { color: '#FF8A80' },
