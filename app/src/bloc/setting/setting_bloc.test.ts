@@ -31,7 +31,8 @@ describe('SettingBloc', () => {
       const repo = fakeUserRepo({ logout: jest.fn(async () => ({ success: true })), unsentTestsBeforeLogout: jest.fn(async () => unsent) });
       expect(await runBloc(new SettingBloc(repo), new Logout())).toEqual(states);
       expect(repo.logout).toHaveBeenCalledTimes(logouts);
-      expect(repo.discardUnsent).not.toHaveBeenCalled();
+      // Health uploads still waiting leave with the session; tests only after the yes.
+      expect(repo.discardUnsent).toHaveBeenCalledTimes(logouts);
     });
 
     test.each([

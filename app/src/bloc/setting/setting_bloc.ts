@@ -20,11 +20,11 @@ export class SettingBloc extends Bloc<SettingEvent, SettingState> {
       // Finished tests still on the phone are tried once more; whatever stays needs a yes.
       const unsent = await this.unsentTests();
       if (unsent > 0) return emit(new OnUnsentTests(unsent));
-      await this.logOut(emit, false);
+      await this.logOut(emit);
     });
     this.on(LogoutDiscardingUnsent, async (_event, emit) => {
       emit(new OnLoading());
-      await this.logOut(emit, true);
+      await this.logOut(emit);
     });
   }
 
@@ -36,10 +36,11 @@ export class SettingBloc extends Bloc<SettingEvent, SettingState> {
     }
   }
 
-  private async logOut(emit: (state: SettingState) => void, discardUnsent: boolean): Promise<void> {
+  /** Nothing of the participant stays on the phone: what is still unsent goes too (after the yes). */
+  private async logOut(emit: (state: SettingState) => void): Promise<void> {
     const reply = await this.userRepo.logout();
     if (reply.success !== true) return emit(new OnResult(reply.message || 'Please try again.'));
-    if (discardUnsent) await this.userRepo.discardUnsent().catch(() => undefined);
+    await this.userRepo.discardUnsent().catch(() => undefined);
     void this.userRepo.clearUserDetails();
     emit(new OnLogout());
   }
