@@ -2,6 +2,7 @@ import { __reset as resetSecureStore } from '../../test/mock_secure_store';
 import { useRepoTestServer } from '../../test/server_fixture';
 import { DeviceType } from '../data_models/onesingnal_request';
 import { PreferenceStore, StorageService } from '../utils/storage_service';
+import { TaskRepo } from './task_repo';
 import { UserRepo } from './user_repo';
 
 const server = useRepoTestServer({
@@ -67,6 +68,29 @@ describe('saveHealthData', () => {
     await r.saveHealthData([], end);
     await expect(r.getLastSyncTime()).resolves.toBe(stored);
     expect(JSON.parse(server.requests[0].body)).toMatchObject({ employeeId: 'u-1', jsonResult: [] });
+  });
+});
+
+describe('logout with finished tests waiting', () => {
+  const answers = [{ id: 1, questionDesc: 'q', questionOptions: [], selectedOption: { id: 2, optionValue: 'o' } }];
+
+  test('the last try sends what it can, and counts what is left; leaving them behind removes them', async () => {
+    const r = repo();
+    r.userDetails = { userId: 'u-1', token: 'tok-1' };
+    const tasks = new TaskRepo(r.apiClient, r.storageService, 'u-1', r.outbox);
+    server.respond(() => ({ status: 503, body: 'down' }));
+    for (let i = 0; i < 3; i++) await tasks.submitQuestionAnswers(answers, new Date(), new Date(), 's-1');
+    await r.saveTempHealthData([]);
+    await expect(r.unsentTestsBeforeLogout()).resolves.toBe(3);
+
+    // The server answers again for one post, then goes down.
+    let calls = 0;
+    server.respond(() => (calls++ === 0 ? { status: 200, body: { success: true } } : { status: 503, body: 'down' }));
+    await expect(r.unsentTestsBeforeLogout()).resolves.toBe(2);
+
+    await r.discardUnsent();
+    await expect(r.outbox.unsent('u-1')).resolves.toEqual([]);
+    r.outbox.stop();
   });
 });
 
