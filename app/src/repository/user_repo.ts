@@ -145,7 +145,8 @@ export class UserRepo {
     return inBackground('saveHealthDataAccessStatus', () => this.storageService.saveHealthAccessStatus());
   }
 
-  getLastSyncTime(): Promise<string | undefined> {
+  /** The instant up to which health data has been uploaded; no value before the first upload. */
+  getLastSyncTime(): Promise<Date | undefined> {
     return this.storageService.getLastHealthSyncTime();
   }
 
@@ -154,12 +155,16 @@ export class UserRepo {
   }
 
   /**
-   * Uploads the full sync through the outbox. An accepted upload, or one kept on the phone to be
-   * sent later, moves the stored sync time: the outbox delivers the window, so it is not read again.
+   * Uploads samples of the full sync through the outbox. An accepted upload, or one kept on the
+   * phone to be sent later (the outbox delivers it, so the window is not read again), moves the
+   * stored sync time, and only forward; without a `syncTime` (a window not wholly read) it stays.
    */
-  async saveHealthData(samples: readonly HealthDataPoint[], syncTime: Date): Promise<SubmissionResponse> {
+  async saveHealthData(samples: readonly HealthDataPoint[], syncTime?: Date): Promise<SubmissionResponse> {
     const reply = await this.outbox.submit({ userId: this.userId, operation: 'saveHealthData', kind: 'health' }, [samples, this.userId]);
-    if (reply.success === true || reply.savedForLater === true) await this.storageService.updateHealthSyncTime(syncTime);
+    if ((reply.success === true || reply.savedForLater === true) && syncTime !== undefined) {
+      const stored = await this.storageService.getLastHealthSyncTime();
+      if (stored === undefined || syncTime > stored) await this.storageService.updateHealthSyncTime(syncTime);
+    }
     return reply;
   }
 

@@ -109,11 +109,19 @@ interface Operation<A extends unknown[], R> {
   printsReply?: boolean;
   /** Prints the error's message when the call fails. */
   printsError?: boolean;
+  /** What the request log shows of the body, when not the body itself. */
+  loggedBody?: (body: unknown) => unknown;
 }
 
 function op<A extends unknown[], R>(operation: Operation<A, R>): Operation<A, R> {
   return operation;
 }
+
+/** A health upload in the log: its sample count, not thousands of samples. */
+const healthUploadLog = (body: unknown): unknown => {
+  const upload = body as { jsonResult: unknown[] };
+  return { ...upload, jsonResult: `${upload.jsonResult.length} samples` };
+};
 
 const simpleFailure = (message: string) => (): SimpleResponse => ({ success: false, message });
 const listFailure = (message: string) => (): { success: boolean; message: string } => ({ success: false, message });
@@ -302,6 +310,7 @@ export const API_OPERATIONS = {
     }),
     schema: simpleResponseSchema,
     judged: true,
+    loggedBody: healthUploadLog,
     failure: simpleFailure('Please try again.'),
   }),
   saveTempHealthData: op({
@@ -312,6 +321,7 @@ export const API_OPERATIONS = {
     }),
     schema: simpleResponseSchema,
     judged: true,
+    loggedBody: healthUploadLog,
     failure: simpleFailure('Please try again.'),
   }),
 
@@ -599,7 +609,8 @@ export class ApiClient {
       if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
       const token = options.token ?? (await this.readToken());
       if (token) headers.Authorization = `Bearer ${token}`;
-      logged = { method: operation.method, url, headers, body: request.body };
+      const loggedBody = operation.loggedBody && request.body !== undefined ? operation.loggedBody(request.body) : request.body;
+      logged = { method: operation.method, url, headers, body: loggedBody };
       this.logger.request(logged);
 
       let reply: LoggedReply;
