@@ -9,7 +9,7 @@ import type { Page, Route } from '@playwright/test';
 import { TestType } from '../../server/src/programme/test_types.ts';
 import { freePort, startServer, type ServerProcess } from '../server_process';
 import { expect, queryDatabaseAt, test, type TestParticipant } from './fixtures';
-import { answerQuestionnaire, doReactionTime, openTasksTab, shot, throughIntroduction, withSchedule } from './visit_driver';
+import { answerQuestionnaire, doReactionTime, openTasksTab, shot, throughIntroduction, withSchedule } from './task_visit';
 
 const SAVED = 'Your answers are saved on this phone and will be sent when the server can be reached.';
 const CLOSING = 'Great work in completing all your tasks, check back again soon for more.';

@@ -1,7 +1,7 @@
 import { TestType } from '../../server/src/programme/test_types.ts';
 import { createParticipant, expect, queryDatabase, signIn, test } from './fixtures';
-import { answerQuestionnaire, doReactionTime, openTasksTab, shot, throughIntroduction, withSchedule } from './visit_driver';
 import { liveButton, runFrameTest } from './frame_driver';
+import { answerQuestionnaire, doReactionTime, openTasksTab, shot, throughIntroduction, withSchedule } from './task_visit';
 
 test('a whole task visit: questionnaire, practice, arrows, reaction time, and what the server stored', async ({ page }) => {
   test.setTimeout(300_000);

@@ -13,9 +13,15 @@ const server = useRepoTestServer({
   },
 });
 
+const made: UserRepo[] = [];
+// A post left waiting must not be retried after its test has ended.
+afterEach(() => made.splice(0).forEach((r) => r.outbox.stop()));
+
 /** A repository over the real local server and a fresh copy of the store. */
 function repo(store = new PreferenceStore()): UserRepo {
-  return new UserRepo(server.api(), new StorageService(store));
+  const r = new UserRepo(server.api(), new StorageService(store));
+  made.push(r);
+  return r;
 }
 
 /** Local calendar fields of a date, so the checks hold in every time zone. */
@@ -94,7 +100,6 @@ describe('logout with finished tests waiting', () => {
 
     await r.discardUnsent();
     await expect(r.outbox.unsent('u-1')).resolves.toEqual([]);
-    r.outbox.stop();
   });
 });
 

@@ -1,5 +1,5 @@
-// Drives a task visit through the real screens: sign-in, the tasks tab, the questionnaire, the
-// introduction pages and the reaction time test.
+// Steps of a task visit shared by the browser tests: a participant with a schedule, the tasks tab,
+// the visit's questionnaire, a test's introduction pages and the reaction time test.
 import type { Page } from '@playwright/test';
 
 import { assignSchedule } from '../../server/src/programme/schedules.ts';
@@ -80,4 +80,3 @@ export async function doReactionTime(page: Page, until: string, name?: string) {
     await page.waitForTimeout(30);
   }
 }
-
