@@ -83,8 +83,6 @@ export type CallOutcome<R> =
   | { kind: 'refused'; status: number; message?: string }
   | { kind: 'unreadable'; status: number };
 
-export type CallFailureKind = Exclude<CallOutcome<unknown>['kind'], 'ok'>;
-
 /** A call that asks the server to store something once, however often it is sent. */
 export interface SendOptions {
   /** Sent as the `Idempotency-Key` header. */

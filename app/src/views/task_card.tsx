@@ -174,8 +174,8 @@ export function TaskCardItem({
   );
 }
 
-export const WAITING_TO_SEND = 'Waiting to send';
-export const NOT_ACCEPTED = 'Not accepted by the server';
+const WAITING_TO_SEND = 'Waiting to send';
+const NOT_ACCEPTED = 'Not accepted by the server';
 
 const styles = StyleSheet.create({
   refused: { color: '#FF8A80' },
