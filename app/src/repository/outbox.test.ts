@@ -173,6 +173,17 @@ describe('retries', () => {
     await expect(entries()).resolves.toEqual([expect.objectContaining({ id: 'e-1', state: 'refused' })]);
   });
 
+  test('a pass ends at the first post that cannot get through: a hung server is waited for once, not once per post', async () => {
+    server.respond(() => ({ status: 503, body: 'down' }));
+    const { outbox } = setUp();
+    await submitOne(outbox);
+    await submitOne(outbox);
+    server.requests.length = 0;
+    server.respond(() => ({ status: 200, hang: true }));
+    await outbox.flush('foreground');
+    expect(server.requests).toHaveLength(1);
+  });
+
   test('a refusal is never sent again', async () => {
     server.respond(() => ({ status: 422, body: { success: false, error: 'no' } }));
     const { outbox } = setUp();

@@ -210,6 +210,8 @@ export class Outbox {
       if (!ready || (onlyDue && entry.nextAttemptAt > now)) continue;
       const verdict = await this.attempt(entry);
       if (verdict.kind !== 'not-sent') await this.settle(entry, verdict);
+      // The server is out of reach or failing: the others would only wait for the same answer.
+      if (verdict.kind === 'again') return;
     }
   }
 
