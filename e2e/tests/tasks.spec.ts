@@ -1,102 +1,7 @@
-import type { Page } from '@playwright/test';
-
-import { assignSchedule } from '../../server/src/programme/schedules.ts';
 import { TestType } from '../../server/src/programme/test_types.ts';
-import { connectDatabase } from '../../server/src/db/connect.ts';
-import { createParticipant, expect, queryDatabase, signIn, test, type TestParticipant } from './fixtures';
-
-const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/tasks_${name}.png` });
-
-async function withSchedule(options: Parameters<typeof assignSchedule>[2]): Promise<{ participant: TestParticipant; scheduleId: string }> {
-  const participant = await createParticipant();
-  const db = connectDatabase(process.env.E2E_DATABASE as string);
-  try {
-    const scheduleId = await assignSchedule({ db, devMode: true, now: () => new Date() }, participant.userId, options);
-    return { participant, scheduleId };
-  } finally {
-    await db.destroy();
-  }
-}
-
-async function openTasksTab(page: Page, participant: TestParticipant) {
-  await signIn(page, participant.email, participant.password);
-  await page.getByTestId('tab-Tasks').click({ timeout: 20_000 });
-  await expect(page.getByText('Current Week Tasks')).toBeVisible({ timeout: 15_000 });
-}
-
-async function answerQuestionnaire(page: Page, screenshots = false) {
-  await expect(page.getByTestId('question-view')).toBeVisible({ timeout: 15_000 });
-  if (screenshots) await shot(page, 'questionnaire');
-  // Each tap answers the question shown; the runner moves on when the last one is posted.
-  for (let i = 0; i < 50 && (await page.getByTestId('question-view').count()) > 0; i++) {
-    // One question on screen at a time: a replaced question view must not stay drawn beside the next.
-    await expect(page.getByTestId('question-view')).toHaveCount(1);
-    const before = await page.getByTestId('question-view').innerText();
-    await page.getByTestId('option-0').click();
-    await page.waitForFunction(
-      (text) => document.querySelector('[data-testid="question-view"]')?.textContent !== text,
-      before.replace(/\n/g, ''),
-      { timeout: 5000 },
-    ).catch(() => undefined);
-  }
-}
-
-/** Start on the introduction page and, on the first runs, on the instruction page. */
-async function throughIntroduction(page: Page, title: string, name?: string) {
-  await expect(page.getByText(title, { exact: true }).filter({ visible: true }).first()).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByText('Introduction')).toBeVisible();
-  if (name) await shot(page, `${name}_aim`);
-  await page.getByTestId('test-start').click();
-  await expect(page.getByText('Instructions')).toBeVisible();
-  if (name) await shot(page, `${name}_instruction`);
-  await page.getByTestId('test-start').click();
-}
-
-/** Taps the red circle whenever it shows, until `until` is visible. */
-async function doReactionTime(page: Page, until: string, name?: string) {
-  await expect(page.getByTestId('count-down')).toBeVisible({ timeout: 15_000 });
-  if (name) await shot(page, `${name}_countdown`);
-  let shotFixation = false;
-  let shotGreen = false;
-  const circle = page.getByTestId('red-circle');
-  while (!(await page.getByText(until).isVisible())) {
-    if (name && !shotFixation && (await page.getByTestId('fixation').isVisible())) {
-      await shot(page, `${name}_fixation`);
-      shotFixation = true;
-    }
-    if (await circle.isVisible()) {
-      if (name && !shotGreen) await shot(page, `${name}_stimulus`);
-      await circle.click({ timeout: 3000 }).catch(() => undefined);
-      if (name && !shotGreen && (await page.getByTestId('green-circle').isVisible())) {
-        await shot(page, `${name}_feedback`);
-        shotGreen = true;
-      }
-    }
-    await page.waitForTimeout(30);
-  }
-}
-
-/** Answers "Left" on every arrow stimulus until `until` is visible; the two blocks, both count-downs. */
-async function doArrows(page: Page, until: string) {
-  const left = page.locator('[data-testid="answer-Left"]:not([aria-disabled="true"])');
-  const shots = new Set<string>();
-  const once = async (name: string) => {
-    if (shots.has(name)) return;
-    shots.add(name);
-    await shot(page, name);
-  };
-  while (!(await page.getByText(until).isVisible())) {
-    if (await page.getByText('Practice starting in').isVisible()) await once('arrows_countdown_practice');
-    if (await page.getByText('Task starting in').isVisible()) await once('arrows_countdown_task');
-    if (await page.getByTestId('fixation').isVisible()) await once('arrows_fixation');
-    if (await left.isVisible()) {
-      await once('arrows_stimulus');
-      await left.click({ timeout: 2500 }).catch(() => undefined);
-      if (await page.locator('[data-testid="answer-Left"][aria-disabled="true"]').isVisible()) await once('arrows_feedback');
-    }
-    await page.waitForTimeout(30);
-  }
-}
+import { createParticipant, expect, queryDatabase, signIn, test } from './fixtures';
+import { liveButton, runFrameTest } from './frame_driver';
+import { answerQuestionnaire, doReactionTime, openTasksTab, shot, throughIntroduction, withSchedule } from './task_visit';
 
 test('a whole task visit: questionnaire, practice, arrows, reaction time, and what the server stored', async ({ page }) => {
   test.setTimeout(300_000);
@@ -120,7 +25,9 @@ test('a whole task visit: questionnaire, practice, arrows, reaction time, and wh
   await shot(page, 'test_announcement');
 
   await throughIntroduction(page, 'Arrows', 'arrows');
-  await doArrows(page, 'Do you want to proceed to the next task?');
+  const arrows = await runFrameTest(page, { press: () => 'Left', until: 'Do you want to proceed to the next task?', shots: 'tasks_arrows' });
+  expect(arrows.countDowns).toEqual(['Practice starting in', 'Task starting in']);
+  expect(arrows.stimuli.every((s) => s.pressed === 'Left')).toBe(true);
   await shot(page, 'next_task_question');
   await page.getByTestId('runner-Yes').click();
 
@@ -181,7 +88,7 @@ test('leaving the runner with back in the middle of a block posts nothing and ra
   await page.getByTestId('task-card-Arrows').click();
   await answerQuestionnaire(page);
   await throughIntroduction(page, 'Arrows');
-  const left = page.locator('[data-testid="answer-Left"]:not([aria-disabled="true"])');
+  const left = page.locator(liveButton('Left'));
   await left.click({ timeout: 15_000 });
   await left.click({ timeout: 5_000 });
 

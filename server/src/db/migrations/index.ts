@@ -13,9 +13,9 @@ const migrations: Record<string, Migration> = {
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /**
- * Brings the schema up to date; throws (and changes nothing more) when a step fails. With a
- * PostgreSQL schema the migration tables are looked for there only: otherwise another schema's
- * tables count as these ones.
+ * Brings the schema up to date; throws (and changes nothing more) when a step fails. A database
+ * that works in its own PostgreSQL schema names it: without it the migrator takes another
+ * schema's bookkeeping tables for its own and skips creating them.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {
