@@ -7,9 +7,11 @@
 // with ../.ci/postgres when the PostgreSQL server programs are installed, else PostgreSQL is skipped.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
@@ -73,31 +75,70 @@ async function startServer(databaseUrl: string | undefined, instances: number): 
 
 const OPERATIONS = ['schedule', 'submit'] as const;
 
-/** One client thread: its share of the participants' loops; answers [operation, ms, ok] triples. */
-async function clientThread(api: string, users: User[], loops: number, offset: number): Promise<Float64Array> {
+interface Reply {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * One request over a kept-alive connection. node:http rather than fetch: fetch costs the client
+ * several times the CPU, and the load generator must not be what limits the figures.
+ */
+function call(agent: http.Agent, url: string, init: { method?: string; headers?: http.OutgoingHttpHeaders; body?: string } = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { agent, method: init.method ?? 'GET', headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        try {
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) });
+        } catch (error) {
+          reject(error);
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+interface ThreadResult {
+  /** [operation, ms, ok] triples. */
+  samples: Float64Array;
+  /** Share of the run this thread's event loop was busy: near 1 means the client limits the figures. */
+  busy: number;
+  /** From the first request to the last reply (the thread's start-up is not counted). */
+  seconds: number;
+}
+
+/** One client thread: its share of the participants' loops. */
+async function clientThread(api: string, users: User[], loops: number, offset: number): Promise<ThreadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: loops });
   const samples: number[] = [];
-  const timed = async (op: number, call: () => Promise<Response>, read?: (body: unknown) => void) => {
+  const timed = async (op: number, request: () => Promise<Reply>, read?: (body: unknown) => void) => {
     const start = performance.now();
     let ok = false;
     try {
-      const res = await call();
-      const body = (await res.json()) as { success?: boolean };
-      ok = res.status === 200 && body.success === true;
-      read?.(body);
+      const res = await request();
+      ok = res.status === 200 && (res.body as { success?: boolean }).success === true;
+      read?.(res.body);
     } catch {
       ok = false;
     }
     samples.push(op, performance.now() - start, ok ? 1 : 0);
   };
-  const trialCount = ((await (await fetch(`${api}Mobile/GetSRTQuestion`)).json()) as { result: number }).result;
-  const deadline = performance.now() + SECONDS * 1000;
+  const trialCount = ((await call(agent, `${api}Mobile/GetSRTQuestion`)).body as { result: number }).result;
+  const started = performance.now();
+  const deadline = started + SECONDS * 1000;
+  const startedLoop = performance.eventLoopUtilization();
   let next = offset;
   const loop = async () => {
     while (performance.now() < deadline) {
       const u = users[next++ % users.length]!;
       const auth = { authorization: `Bearer ${u.token}` };
       let scheduleId = '';
-      await timed(0, () => fetch(`${api}Mobile/GetTestBatteries?userId=${u.userId}`, { headers: auth }), (body) => {
+      await timed(0, () => call(agent, `${api}Mobile/GetTestBatteries?userId=${u.userId}`, { headers: auth }), (body) => {
         scheduleId = (body as { result?: { id?: string } }).result?.id ?? '';
       });
       const answers = Array.from({ length: trialCount }, (_, i) => ({
@@ -114,7 +155,7 @@ async function clientThread(api: string, users: User[], loops: number, offset: n
         testEndDateAndTime: serverTime(end),
       });
       await timed(1, () =>
-        fetch(`${api}Mobile/GenerateSRTResponse?${query}`, {
+        call(agent, `${api}Mobile/GenerateSRTResponse?${query}`, {
           method: 'POST',
           headers: { ...auth, 'content-type': 'application/json; charset=utf-8' },
           body: JSON.stringify(answers),
@@ -123,7 +164,9 @@ async function clientThread(api: string, users: User[], loops: number, offset: n
     }
   };
   await Promise.all(Array.from({ length: loops }, loop));
-  return Float64Array.from(samples);
+  const busy = performance.eventLoopUtilization(startedLoop).utilization;
+  agent.destroy();
+  return { samples: Float64Array.from(samples), busy, seconds: (performance.now() - started) / 1000 };
 }
 
 interface Sample {
@@ -133,22 +176,22 @@ interface Sample {
 }
 
 async function drive(api: string, users: User[]) {
-  const start = performance.now();
   const threads = Array.from({ length: CLIENTS }, (_, i) => {
     const loops = Math.floor(CONCURRENCY / CLIENTS) + (i < CONCURRENCY % CLIENTS ? 1 : 0);
     // A thread does not inherit tsx's loader: it registers it, then runs this file.
     const start = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
     const worker = new Worker(start, { eval: true, workerData: { api, users, loops, offset: i * 7919 }, argv: process.argv.slice(2) });
-    return new Promise<Float64Array>((resolve, reject) => {
+    return new Promise<ThreadResult>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);
     });
   });
   const samples: Sample[] = [];
-  for (const triples of await Promise.all(threads)) {
+  const results = await Promise.all(threads);
+  for (const { samples: triples } of results) {
     for (let i = 0; i < triples.length; i += 3) samples.push({ op: OPERATIONS[triples[i]!]!, ms: triples[i + 1]!, ok: triples[i + 2] === 1 });
   }
-  return { samples, seconds: (performance.now() - start) / 1000 };
+  return { samples, seconds: Math.max(...results.map((r) => r.seconds)), clientBusy: results.map((r) => r.busy) };
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -159,8 +202,9 @@ interface Figures {
   p99: number;
 }
 
-function report(name: string, { samples, seconds }: { samples: Sample[]; seconds: number }): Figures {
-  console.log(`\n${name}: ${PARTICIPANTS} participants, ${CONCURRENCY} concurrent, ${seconds.toFixed(1)} s`);
+function report(name: string, { samples, seconds, clientBusy }: { samples: Sample[]; seconds: number; clientBusy: number[] }): Figures {
+  const busy = clientBusy.map((b) => `${Math.round(b * 100)}%`).join(' ');
+  console.log(`\n${name}: ${PARTICIPANTS} participants, ${CONCURRENCY} concurrent, ${seconds.toFixed(1)} s; load average ${os.loadavg()[0]!.toFixed(1)}; client threads busy ${busy}`);
   console.log('  operation   requests   req/s    p50 ms   p99 ms   failed');
   let all: Figures = { perSecond: 0, p50: NaN, p99: NaN };
   for (const op of [...OPERATIONS, 'all']) {
@@ -243,6 +287,6 @@ async function main() {
 if (isMainThread) await main();
 else {
   const { api, users, loops, offset } = workerData as { api: string; users: User[]; loops: number; offset: number };
-  const samples = await clientThread(api, users, loops, offset);
-  parentPort!.postMessage(samples, [samples.buffer as ArrayBuffer]);
+  const result = await clientThread(api, users, loops, offset);
+  parentPort!.postMessage(result, [result.samples.buffer as ArrayBuffer]);
 }

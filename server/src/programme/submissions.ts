@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { HttpError } from '../http/envelope.ts';
-import { findSchedule, schedulePrimers } from './schedules.ts';
+import { schedulePrimers } from './schedules.ts';
 import { scoreRun, type RunResult } from './scoring.ts';
 import { TestType } from './test_types.ts';
 import type { JudgedTrial } from './trials.ts';
@@ -49,22 +49,73 @@ async function existing(ctx: ServerContext, key: string): Promise<Accepted | und
 }
 
 /**
+ * Takes the schedule's row lock (until commit) when the schedule is the participant's, and answers
+ * its practice kinds. Posts for one schedule take turns on it, so parallel posts of one visit
+ * decide practice and completion once, on PostgreSQL as on SQLite (which serialises writers).
+ */
+async function lockSchedule(trx: Transaction<Database>, s: Submission): Promise<TestType[]> {
+  const schedule = await trx
+    .updateTable('schedules')
+    .set((eb) => ({ created_at: eb.ref('created_at') }))
+    .where('id', '=', s.scheduleId)
+    .where('participant_id', '=', s.participantId)
+    .returning('primer_tests')
+    .executeTakeFirst();
+  if (!schedule) throw new HttpError(400, UNKNOWN_SCHEDULE);
+  return schedulePrimers(schedule);
+}
+
+/**
+ * What decides how a post is stored, in one read taken under the schedule's lock (so it sees every
+ * earlier post of the schedule): a run already stored under its key, whether the schedule lists
+ * its kind and which such test is still open, and whether its session already posted this kind.
+ */
+async function situation(trx: Transaction<Database>, s: Submission, key: string) {
+  const row = await trx
+    .selectNoFrom((eb) => [
+      eb.selectFrom('test_runs').select('id').where('submission_key', '=', key).as('duplicate_id'),
+      eb.selectFrom('test_runs').select('is_practice').where('submission_key', '=', key).as('duplicate_is_practice'),
+      eb
+        .selectFrom('scheduled_tests')
+        .select('id')
+        .where('schedule_id', '=', s.scheduleId)
+        .where('test_type', '=', s.testType)
+        .where('completed_run_id', 'is', null)
+        .orderBy('seq_no')
+        .limit(1)
+        .as('open_test_id'),
+      eb
+        .exists(eb.selectFrom('scheduled_tests').select('id').where('schedule_id', '=', s.scheduleId).where('test_type', '=', s.testType))
+        .as('scheduled'),
+      eb
+        .exists(
+          eb
+            .selectFrom('test_runs')
+            .select('id')
+            .where('participant_id', '=', s.participantId)
+            .where('session_id', '=', s.sessionId)
+            .where('test_type', '=', s.testType),
+        )
+        .as('posted_in_session'),
+    ])
+    .executeTakeFirstOrThrow();
+  return {
+    duplicate: row.duplicate_id === null ? undefined : { runId: row.duplicate_id, duplicate: true, isPractice: Number(row.duplicate_is_practice) === 1 },
+    openTestId: row.open_test_id,
+    // PostgreSQL answers booleans, SQLite 0 or 1.
+    scheduled: Boolean(Number(row.scheduled)),
+    postedInSession: Boolean(Number(row.posted_in_session)),
+  };
+}
+
+/**
  * A kind the schedule lists as practice is a warm-up the first time it is posted in a session
  * (the app runs the practice tests before the chosen one, and posts them the same way), and
  * always when the schedule does not list it as a test.
  */
-async function isPracticeRun(trx: Transaction<Database>, s: Submission, primers: TestType[], scheduled: boolean): Promise<boolean> {
-  if (!primers.includes(s.testType)) return false;
-  if (!scheduled) return true;
-  const earlier = await trx
-    .selectFrom('test_runs')
-    .select('id')
-    .where('participant_id', '=', s.participantId)
-    .where('session_id', '=', s.sessionId)
-    .where('test_type', '=', s.testType)
-    .limit(1)
-    .executeTakeFirst();
-  return earlier === undefined;
+function isPracticeRun(s: Submission, primers: TestType[], scheduled: boolean, postedInSession: boolean): boolean {
+  if (s.testType === TestType.Questionnaire || !primers.includes(s.testType)) return false;
+  return !scheduled || !postedInSession;
 }
 
 async function store(
@@ -73,31 +124,15 @@ async function store(
   result: RunResult,
   writeDetail: (trx: Transaction<Database>, runId: string) => Promise<void>,
 ): Promise<Accepted> {
-  const schedule = await findSchedule(ctx, s.scheduleId);
-  if (!schedule || schedule.participant_id !== s.participantId) throw new HttpError(400, UNKNOWN_SCHEDULE);
   const key = submissionKey(s);
-  const before = await existing(ctx, key);
-  if (before) return before;
-
   const runId = randomUUID();
   const now = ctx.now().toISOString();
   try {
     return await ctx.db.transaction().execute(async (trx) => {
-      // Posts for one schedule take turns (the row lock lasts until commit), so parallel posts of
-      // one visit decide practice and completion once, on PostgreSQL as on SQLite.
-      await trx
-        .updateTable('schedules')
-        .set((eb) => ({ created_at: eb.ref('created_at') }))
-        .where('id', '=', s.scheduleId)
-        .execute();
-      const open = await trx
-        .selectFrom('scheduled_tests')
-        .select(['id', 'completed_run_id'])
-        .where('schedule_id', '=', s.scheduleId)
-        .where('test_type', '=', s.testType)
-        .orderBy('seq_no')
-        .execute();
-      const isPractice = s.testType !== TestType.Questionnaire && (await isPracticeRun(trx, s, schedulePrimers(schedule), open.length > 0));
+      const primers = await lockSchedule(trx, s);
+      const found = await situation(trx, s, key);
+      if (found.duplicate) return found.duplicate;
+      const isPractice = isPracticeRun(s, primers, found.scheduled, found.postedInSession);
       await trx
         .insertInto('test_runs')
         .values({
@@ -121,12 +156,11 @@ async function store(
         })
         .execute();
       await writeDetail(trx, runId);
-      const first = open.find((t) => t.completed_run_id === null);
-      if (!isPractice && first) {
+      if (!isPractice && found.openTestId !== null) {
         await trx
           .updateTable('scheduled_tests')
           .set({ completed_run_id: runId, completed_at: now, modified_at: now })
-          .where('id', '=', first.id)
+          .where('id', '=', found.openTestId)
           .where('completed_run_id', 'is', null)
           .execute();
       }
