@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { ServerContext } from './context.ts';
 import { failure, HttpError } from './http/envelope.ts';
@@ -13,6 +12,7 @@ import type { RateLimit } from './http/throttle.ts';
 import { createMailer, type Mailer } from './auth/mail.ts';
 import { programmeRoutes, type ProgrammeRouteOptions } from './programme/routes.ts';
 import { privacyRoutes } from './http/privacy.ts';
+import { securityHeaders } from './http/security_headers.ts';
 
 export interface AppOptions {
   /** Where log lines go; false for none. Default: stdout at level info. */
@@ -95,21 +95,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     return reply.code(500).send(failure('Something went wrong on the server. Please try again.'));
   });
 
-  await app.register(fastifyHelmet, {
-    // The web build loads its own scripts and inline styles; data: images and fonts are bundled.
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    hsts: options.hstsMaxAge ? { maxAge: options.hstsMaxAge, includeSubDomains: true } : false,
-  });
+  securityHeaders(app, { hstsMaxAge: options.hstsMaxAge });
   // What the server says about a participant is never kept by a browser or a cache on the way.
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/api/') || request.url.startsWith('/dev/')) reply.header('cache-control', 'no-store');

@@ -46,6 +46,8 @@ const runTime = serverTime.refine(
   (at) => isPlausibleYear(at.getUTCFullYear()),
   `expected a date-time between the years ${FIRST_PLAUSIBLE_YEAR} and ${LAST_PLAUSIBLE_YEAR}`,
 );
+// Built once: a schema is compiled on its first use.
+const participantQuery = { userId: z.object({ userId: id }), employeeId: z.object({ employeeId: id }) };
 const isPractice = z.object({ isPractice: z.enum(['true', 'false']).optional() });
 const rangeQuery = z.object({ userId: id, startDate: serverTime, endDate: serverTime });
 // A post sent again after a lost reply carries the key it was first sent with.
@@ -136,7 +138,7 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
   });
 
   async function participantOf(request: FastifyRequest, key: 'userId' | 'employeeId' = 'userId'): Promise<string> {
-    const query = parse(z.object({ [key]: id }), request.query) as Record<string, string>;
+    const query = parse(participantQuery[key], request.query) as Record<string, string>;
     return requireParticipant(ctx, request, query[key]!);
   }
 
