@@ -1,7 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { PostgresAdapter, type Insertable, type QueryCreator, type Transaction } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
+import type { QuestionnaireAnswerTable, TestRunTable, TrialTable } from '../db/programme_tables.ts';
 import { HttpError } from '../http/envelope.ts';
 import { schedulePrimers } from './schedules.ts';
 import { scoreRun, type RunResult } from './scoring.ts';
@@ -118,12 +119,44 @@ function isPracticeRun(s: Submission, primers: TestType[], scheduled: boolean, p
   return !scheduled || !postedInSession;
 }
 
-async function store(
-  ctx: ServerContext,
-  s: Submission,
-  result: RunResult,
-  writeDetail: (trx: Transaction<Database>, runId: string) => Promise<void>,
-): Promise<Accepted> {
+/** The rows a run keeps besides itself (its trials or answers), and the insert of a batch of them. */
+interface Detail<Row> {
+  rows: (runId: string) => Row[];
+  insert: (db: QueryCreator<Database>, rows: Row[]) => { execute: () => Promise<unknown> };
+}
+
+function batches<T>(rows: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += BATCH) out.push(rows.slice(i, i + BATCH));
+  return out;
+}
+
+/**
+ * Writes the run, its detail and the completion of the test it completes. On PostgreSQL that is one
+ * statement (the run and the completion as data-modifying parts of the detail's insert): a round
+ * trip to the database costs more than the rows.
+ */
+async function writeRun<Row>(trx: Transaction<Database>, run: Insertable<TestRunTable>, detail: Detail<Row>, completes: string | null, now: string) {
+  const completion = (db: QueryCreator<Database>) =>
+    db
+      .updateTable('scheduled_tests')
+      .set({ completed_run_id: run.id, completed_at: now, modified_at: now })
+      .where('id', '=', completes!)
+      .where('completed_run_id', 'is', null);
+  const [first, ...rest] = batches(detail.rows(run.id));
+  if (trx.getExecutor().adapter instanceof PostgresAdapter && first) {
+    let db = trx.with('stored_run', (q) => q.insertInto('test_runs').values(run).returning('id')) as unknown as QueryCreator<Database>;
+    if (completes !== null) db = db.with('completed_test', (q) => completion(q).returning('id')) as unknown as QueryCreator<Database>;
+    await detail.insert(db, first).execute();
+  } else {
+    await trx.insertInto('test_runs').values(run).execute();
+    if (first) await detail.insert(trx, first).execute();
+    if (completes !== null) await completion(trx).execute();
+  }
+  for (const batch of rest) await detail.insert(trx, batch).execute();
+}
+
+async function store<Row>(ctx: ServerContext, s: Submission, result: RunResult, detail: Detail<Row>): Promise<Accepted> {
   const key = submissionKey(s);
   const runId = randomUUID();
   const now = ctx.now().toISOString();
@@ -133,9 +166,9 @@ async function store(
       const found = await situation(trx, s, key);
       if (found.duplicate) return found.duplicate;
       const isPractice = isPracticeRun(s, primers, found.scheduled, found.postedInSession);
-      await trx
-        .insertInto('test_runs')
-        .values({
+      await writeRun(
+        trx,
+        {
           id: runId,
           participant_id: s.participantId,
           session_id: s.sessionId,
@@ -153,17 +186,11 @@ async function store(
           accuracy_percent: result.accuracyPercent,
           score: result.score,
           submission_key: key,
-        })
-        .execute();
-      await writeDetail(trx, runId);
-      if (!isPractice && found.openTestId !== null) {
-        await trx
-          .updateTable('scheduled_tests')
-          .set({ completed_run_id: runId, completed_at: now, modified_at: now })
-          .where('id', '=', found.openTestId)
-          .where('completed_run_id', 'is', null)
-          .execute();
-      }
+        },
+        detail,
+        isPractice ? null : found.openTestId,
+        now,
+      );
       return { runId, duplicate: false, isPractice };
     });
   } catch (error) {
@@ -177,19 +204,20 @@ async function store(
 }
 
 export async function storeTestRun(ctx: ServerContext, s: Submission, trials: readonly JudgedTrial[]): Promise<Accepted> {
-  return store(ctx, s, scoreRun(trials), async (trx, runId) => {
-    const rows = trials.map((t, position) => ({
-      run_id: runId,
-      position,
-      sequence_number: t.sequenceNumber,
-      response_time_ms: t.responseTimeMs,
-      expected_answer: t.expected,
-      actual_answer: t.actual,
-      is_correct: t.scored ? (t.correct ? 1 : 0) : null,
-      stimulus: t.stimulus,
-      detail: JSON.stringify(t.detail),
-    }));
-    for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('trials').values(rows.slice(i, i + BATCH)).execute();
+  return store(ctx, s, scoreRun(trials), {
+    rows: (runId): Insertable<TrialTable>[] =>
+      trials.map((t, position) => ({
+        run_id: runId,
+        position,
+        sequence_number: t.sequenceNumber,
+        response_time_ms: t.responseTimeMs,
+        expected_answer: t.expected,
+        actual_answer: t.actual,
+        is_correct: t.scored ? (t.correct ? 1 : 0) : null,
+        stimulus: t.stimulus,
+        detail: JSON.stringify(t.detail),
+      })),
+    insert: (db, rows) => db.insertInto('trials').values(rows),
   });
 }
 
@@ -216,8 +244,9 @@ export async function storeQuestionnaire(ctx: ServerContext, s: Submission, answ
     accuracyPercent: 0,
     score: 0,
   };
-  return store(ctx, s, result, async (trx, runId) => {
-    const rows = answers.map((a, position) => ({ run_id: runId, position, question_id: a.questionId, option_id: a.questionOptionId }));
-    for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('questionnaire_answers').values(rows.slice(i, i + BATCH)).execute();
+  return store(ctx, s, result, {
+    rows: (runId): Insertable<QuestionnaireAnswerTable>[] =>
+      answers.map((a, position) => ({ run_id: runId, position, question_id: a.questionId, option_id: a.questionOptionId })),
+    insert: (db, rows) => db.insertInto('questionnaire_answers').values(rows),
   });
 }

@@ -67,6 +67,31 @@ describe.each(databases)('on %s', (name, databaseUrl) => {
     }
   });
 
+  test('parallel runs of a kind listed twice complete one test each; a long run keeps every trial, in order', async () => {
+    const other = await s.signUp();
+    const random = seededRandom(3);
+    for (let round = 0; round < 4; round++) {
+      const schedule = await assignSchedule(s.ctx, other.userId, { tests: [TestType.ReactionTime, TestType.ReactionTime] });
+      const posts = await Promise.all(
+        [0, 1].map(() => submit(s, 'GenerateSRTResponse', newVisit(other, schedule), simulatedAnswers(TestType.ReactionTime, random))),
+      );
+      expect(posts.map((p) => p.status)).toEqual([200, 200]);
+      const completedBy = await s.ctx.db.selectFrom('scheduled_tests').select('completed_run_id').where('schedule_id', '=', schedule).execute();
+      const runs = await s.ctx.db.selectFrom('test_runs').select('id').where('schedule_id', '=', schedule).execute();
+      expect(new Set(completedBy.map((t) => t.completed_run_id))).toEqual(new Set(runs.map((r) => r.id)));
+    }
+
+    const schedule = await assignSchedule(s.ctx, other.userId, { tests: [TestType.ReactionTime] });
+    const long = Array.from({ length: 450 }, (_, i) => ({ sequenceNumber: i + 1, hasClicked: i % 5 !== 0, responseTimeInMilliSeconds: 200 + i }));
+    expect((await submit(s, 'GenerateSRTResponse', newVisit(other, schedule), long)).status).toBe(200);
+    const run = await s.ctx.db.selectFrom('test_runs').select(['id', 'trial_count']).where('schedule_id', '=', schedule).executeTakeFirstOrThrow();
+    const trials = await s.ctx.db.selectFrom('trials').select('sequence_number').where('run_id', '=', run.id).orderBy('position').execute();
+    expect(run.trial_count).toBe(450);
+    expect(trials.map((t) => t.sequence_number)).toEqual(long.map((t) => t.sequenceNumber));
+    const done = await s.ctx.db.selectFrom('scheduled_tests').select('completed_run_id').where('schedule_id', '=', schedule).executeTakeFirstOrThrow();
+    expect(done.completed_run_id).toBe(run.id);
+  });
+
   const at = (text: string) => new Date(`${text}Z`);
   test.each([
     ['a start in the year 100', { start: new Date(Date.UTC(100, 0, 1)), end: new Date() }, /testStartDateAndTime: expected a date-time between the years 2000 and 2100/],
