@@ -1,11 +1,9 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
-/**
- * Helmet's headers on every reply. Its middleware is built once: the Fastify plugin built it anew
- * for each request, working through the whole configuration every time.
- */
-export function securityHeaders(app: FastifyInstance, options: { hstsMaxAge?: number }): void {
+/** The headers helmet sets for this configuration (they depend on nothing in the request). */
+function helmetHeaders(options: { hstsMaxAge?: number }): Record<string, string> {
   const apply = helmet({
     // The web build loads its own scripts and inline styles; data: images and fonts are bundled.
     contentSecurityPolicy: {
@@ -21,5 +19,26 @@ export function securityHeaders(app: FastifyInstance, options: { hstsMaxAge?: nu
     },
     hsts: options.hstsMaxAge ? { maxAge: options.hstsMaxAge, includeSubDomains: true } : false,
   });
-  app.addHook('onRequest', (request, reply, done) => apply(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)));
+  const headers: Record<string, string> = {};
+  const collect = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  apply({} as IncomingMessage, collect as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
+/**
+ * Helmet's headers on every reply, worked out once at start: the Fastify plugin rebuilt helmet from
+ * its configuration for each request, a noticeable share of a request's time.
+ */
+export function securityHeaders(app: FastifyInstance, options: { hstsMaxAge?: number }): void {
+  const headers = helmetHeaders(options);
+  if (Object.keys(headers).length === 0) throw new Error('helmet set no headers');
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
 }
