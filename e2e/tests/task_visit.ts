@@ -1,5 +1,5 @@
 // Steps of a task visit shared by the browser tests: a participant with a schedule, the tasks tab,
-// the visit's questionnaire and a test's introduction pages.
+// the visit's questionnaire, a test's introduction pages and the reaction time test.
 import type { Page } from '@playwright/test';
 
 import { assignSchedule } from '../../server/src/programme/schedules.ts';
@@ -8,9 +8,13 @@ import { createParticipant, expect, queryDatabase, signIn, type TestParticipant 
 
 export const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/tasks_${name}.png` });
 
-export async function withSchedule(options: Parameters<typeof assignSchedule>[2]): Promise<{ participant: TestParticipant; scheduleId: string }> {
-  const participant = await createParticipant();
-  const db = connectDatabase(process.env.E2E_DATABASE as string);
+/** A new participant with a schedule, in the shared server's database or another server's. */
+export async function withSchedule(
+  options: Parameters<typeof assignSchedule>[2],
+  database = process.env.E2E_DATABASE as string,
+): Promise<{ participant: TestParticipant; scheduleId: string }> {
+  const participant = await createParticipant({}, database);
+  const db = connectDatabase(database);
   try {
     const scheduleId = await assignSchedule({ db, devMode: true, now: () => new Date() }, participant.userId, options);
     return { participant, scheduleId };
@@ -19,8 +23,8 @@ export async function withSchedule(options: Parameters<typeof assignSchedule>[2]
   }
 }
 
-export async function openTasksTab(page: Page, participant: TestParticipant) {
-  await signIn(page, participant.email, participant.password);
+export async function openTasksTab(page: Page, participant: TestParticipant, url?: string) {
+  await signIn(page, participant.email, participant.password, url);
   await page.getByTestId('tab-Tasks').click({ timeout: 20_000 });
   await expect(page.getByText('Current Week Tasks')).toBeVisible({ timeout: 15_000 });
 }
@@ -51,6 +55,30 @@ export async function throughIntroduction(page: Page, title: string, name?: stri
   await expect(page.getByText('Instructions')).toBeVisible();
   if (name) await shot(page, `${name}_instruction`);
   await page.getByTestId('test-start').click();
+}
+
+/** Taps the red circle whenever it shows, until `until` is visible. */
+export async function doReactionTime(page: Page, until: string, name?: string) {
+  await expect(page.getByTestId('count-down')).toBeVisible({ timeout: 15_000 });
+  if (name) await shot(page, `${name}_countdown`);
+  let shotFixation = false;
+  let shotGreen = false;
+  const circle = page.getByTestId('red-circle');
+  while (!(await page.getByText(until).isVisible())) {
+    if (name && !shotFixation && (await page.getByTestId('fixation').isVisible())) {
+      await shot(page, `${name}_fixation`);
+      shotFixation = true;
+    }
+    if (await circle.isVisible()) {
+      if (name && !shotGreen) await shot(page, `${name}_stimulus`);
+      await circle.click({ timeout: 3000 }).catch(() => undefined);
+      if (name && !shotGreen && (await page.getByTestId('green-circle').isVisible())) {
+        await shot(page, `${name}_feedback`);
+        shotGreen = true;
+      }
+    }
+    await page.waitForTimeout(30);
+  }
 }
 
 export interface StoredRun {
