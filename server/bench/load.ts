@@ -1,6 +1,6 @@
 // Load benchmark (not a test): many simulated participants on loopback read their schedule and
 // submit answers at once, against SQLite and against PostgreSQL.
-//   npm run bench:server [-- --participants 200 --concurrency 50 --seconds 10 --clients 4]
+//   npm run bench:server [-- --participants 200 --concurrency 50 --seconds 10 --warmup 2 --clients 4]
 //   npm run bench:server -- --instances 4     PostgreSQL only, with 1, 2 and 4 server processes
 //   npm run bench:server -- --profile DIR     the server processes write CPU profiles into DIR
 // PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL; otherwise a throwaway cluster is started
@@ -21,6 +21,7 @@ const { values } = parseArgs({
     participants: { type: 'string', default: '200' },
     concurrency: { type: 'string', default: '50' },
     seconds: { type: 'string', default: '10' },
+    warmup: { type: 'string', default: '2' },
     instances: { type: 'string' },
     clients: { type: 'string', default: '4' },
     profile: { type: 'string' },
@@ -29,6 +30,8 @@ const { values } = parseArgs({
 const PARTICIPANTS = Number(values.participants);
 const CONCURRENCY = Number(values.concurrency);
 const SECONDS = Number(values.seconds);
+// Each run first loads a fresh server process this long, uncounted, so its code is compiled.
+const WARMUP_SECONDS = Number(values.warmup);
 // The simulated participants run in this many threads, so the load does not wait on one event loop.
 const CLIENTS = Math.max(1, Math.min(Number(values.clients), CONCURRENCY));
 /** --instances N: PostgreSQL with 1, 2, 4 ... N server processes, compared with one. */
@@ -126,12 +129,13 @@ async function clientThread(api: string, users: User[], loops: number, offset: n
     } catch {
       ok = false;
     }
-    samples.push(op, performance.now() - start, ok ? 1 : 0);
+    if (start >= started) samples.push(op, performance.now() - start, ok ? 1 : 0);
   };
   const trialCount = ((await call(agent, `${api}Mobile/GetSRTQuestion`)).body as { result: number }).result;
-  const started = performance.now();
+  const started = performance.now() + WARMUP_SECONDS * 1000;
   const deadline = started + SECONDS * 1000;
-  const startedLoop = performance.eventLoopUtilization();
+  let startedLoop = performance.eventLoopUtilization();
+  setTimeout(() => (startedLoop = performance.eventLoopUtilization()), WARMUP_SECONDS * 1000);
   let next = offset;
   const loop = async () => {
     while (performance.now() < deadline) {
