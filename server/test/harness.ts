@@ -25,6 +25,8 @@ export interface TestServerOptions {
   programme?: AppOptions['programme'];
   /** Receives every log line the server writes (default: none are kept). */
   logLines?: string[];
+  /** A web build to serve at "/". */
+  webRoot?: string;
 }
 
 export interface Reply<T = unknown> {
@@ -98,6 +100,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     mailer: options.devMailbox ? undefined : mailer,
     rateLimits: options.rateLimits ?? generousLimits,
     programme: options.programme,
+    webRoot: options.webRoot,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanups.unshift(() => app.close());

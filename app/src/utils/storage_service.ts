@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { TestType } from '../data_models/TestBatteries';
 import type { UserDetails } from '../data_models/user_details';

@@ -7,7 +7,7 @@ import { AppColors } from './app_colors';
 import { LoadingOverlay } from './loading_overlay';
 import { Images } from './images';
 
-const background = Images['assets/images/background.png'];
+const background = Images['assets/images/background.webp'];
 
 /**
  * The layout of the sign-in pages: the background picture, a centred scrollable column 32 from

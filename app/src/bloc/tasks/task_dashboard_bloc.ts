@@ -1,4 +1,4 @@
-import { addDays } from 'date-fns';
+import { addDays } from 'date-fns/addDays';
 
 import type { TestBatteriesResult, TestBattery } from '../../data_models/TestBatteries';
 import type { UserDetails } from '../../data_models/user_details';
