@@ -36,20 +36,31 @@ async function waitForServer(url: string, child: ChildProcess, output: () => str
   throw new Error(`The server did not answer at ${url}:\n${output()}`);
 }
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
-  // E2E_REUSE_BUILD=1 keeps an existing app/dist while iterating on tests.
-  if (!(process.env.E2E_REUSE_BUILD === '1' && existsSync(path.join(root, 'app', 'dist', 'index.html')))) {
-    const built = spawnSync('npm', ['run', 'export:web', '-w', 'app'], { cwd: root, stdio: 'inherit', env: process.env });
-    if (built.status !== 0) throw new Error('The web build failed');
-  }
+export interface RunningServer {
+  url: string;
+  database: string;
+  stop(): Promise<void>;
+}
 
+/**
+ * Starts the real server in development mode on a free loopback port with a fresh SQLite file,
+ * serving `webRoot` (default: the server's own default, app/dist).
+ */
+export async function startServer(webRoot?: string): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'e2e-programme-'));
   const database = path.join(dataDir, 'programme.sqlite');
   const port = await freePort();
   let log = '';
   const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts', '--dev'], {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: database, NODE_ENV: 'development' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: database,
+      NODE_ENV: 'development',
+      ...(webRoot ? { WEB_ROOT: webRoot } : {}),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
@@ -63,16 +74,29 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
-  process.env.E2E_SERVER_URL = url;
-  process.env.E2E_DATABASE = database;
-
-  return async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+  return {
+    url,
+    database,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  // E2E_REUSE_BUILD=1 keeps an existing app/dist while iterating on tests.
+  if (!(process.env.E2E_REUSE_BUILD === '1' && existsSync(path.join(root, 'app', 'dist', 'index.html')))) {
+    const built = spawnSync('npm', ['run', 'export:web', '-w', 'app'], { cwd: root, stdio: 'inherit', env: process.env });
+    if (built.status !== 0) throw new Error('The web build failed');
+  }
+  const server = await startServer();
+  process.env.E2E_SERVER_URL = server.url;
+  process.env.E2E_DATABASE = server.database;
+  return server.stop;
 }
