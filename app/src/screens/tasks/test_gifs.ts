@@ -5,4 +5,7 @@ import type { ImageSourcePropType } from 'react-native';
 export const TestGifs = {
   responseTime: require('../../../assets/gifs/ResponseTime.gif') as ImageSourcePropType,
   arrows: require('../../../assets/gifs/arrows.gif') as ImageSourcePropType,
+  letterMatch: require('../../../assets/gifs/LetterMatch.gif') as ImageSourcePropType,
+  letterMatch2: require('../../../assets/gifs/LetterMatch2.gif') as ImageSourcePropType,
+  shapeMatch: require('../../../assets/gifs/ShapeMatch.gif') as ImageSourcePropType,
 };

@@ -4,7 +4,9 @@ import type { RunnableTests } from '../../bloc/current_task/current_task_bloc';
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
 import { ArrowMatch } from './arrow';
+import { LetterMatch } from './letter_match';
 import { ReactionTime } from './reaction_time';
+import { ShapeMatch } from './shape_match';
 
 interface TestScreenProps {
   taskRepo: TaskRepo;
@@ -15,7 +17,10 @@ interface TestScreenProps {
 // The test screens this app has; the runner passes over the kinds that are not here yet.
 const TEST_SCREENS: Partial<Record<TestType, (props: TestScreenProps) => ReactElement>> = {
   [TestType.ReactionTime]: (props) => <ReactionTime {...props} />,
+  [TestType.LetterMatch]: (props) => <LetterMatch {...props} letterMatchIndex={1} />,
   [TestType.ArrowMatch]: (props) => <ArrowMatch {...props} />,
+  [TestType.ShapeMatch]: (props) => <ShapeMatch {...props} />,
+  [TestType.LetterMatchSecond]: (props) => <LetterMatch {...props} letterMatchIndex={2} />,
 };
 
 /** Kinds that also serve as practice tests. */
