@@ -12,7 +12,7 @@ test('opens on the dashboard and builds a tab afresh each time it is selected', 
   const repo = fakeUserRepo();
   renderWithNavigator(() => <HomeScreen userRepo={repo} />);
   expect(screen.getByTestId('dashboard-tab')).toBeTruthy();
-  expect(screen.getByTestId('tab-Dashboard').props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByTestId('tab-Dashboard')).toBeSelected();
   fireEvent.press(screen.getByTestId('tab-Settings'));
   await waitFor(() => expect(repo.getDailyParticipantStatus).toHaveBeenCalledTimes(1));
   fireEvent.press(screen.getByTestId('tab-Reports'));

@@ -59,7 +59,7 @@ export function buildNavigationItems(selected: number, onSelect: (index: number)
         key={item.label}
         onPress={() => onSelect(index)}
         accessibilityRole="tab"
-        accessibilityState={{ selected: index === selected }}
+        aria-selected={index === selected}
         testID={`tab-${item.label}`}
         style={styles.item}
       >

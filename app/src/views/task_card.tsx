@@ -144,7 +144,6 @@ export function TaskCardItem({
         style={[styles.card, { width: width - 80 }, !unlocked && styles.locked]}
         testID={`task-card-${name}`}
         accessibilityRole="button"
-        accessibilityLabel={name}
       >
         {complete ? <CheckMark /> : <ReasonablyWell />}
         <View style={styles.texts}>

@@ -38,7 +38,14 @@ function PageColumn({ title, heading, gif, children, onStart }: { title: string;
       <View style={styles.space48} />
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.heading}>{heading}</Text>
-      <Image source={gif} style={styles.gif} contentFit="cover" accessibilityIgnoresInvertColors testID="test-gif" />
+      <Image
+        source={gif}
+        style={styles.gif}
+        contentFit="cover"
+        accessibilityIgnoresInvertColors
+        accessibilityLabel={`${title}: how a trial looks`}
+        testID="test-gif"
+      />
       {children}
       <StartButton onPress={onStart} />
       <View style={styles.space48} />
