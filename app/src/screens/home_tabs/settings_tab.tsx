@@ -80,7 +80,15 @@ export function SettingTabScreen() {
         <View style={styles.card} testID="wearable-card">
           <Text style={styles.cardTitle}>{card.title}</Text>
           <Text style={styles.cardText}>
-            {card.text} <Text style={styles.email}>{AppConfig.supportEmail}</Text>
+            {card.text}{' '}
+            <Text
+              style={styles.email}
+              accessibilityRole="link"
+              onPress={() => void Linking.openURL(`mailto:${AppConfig.supportEmail}`).catch(() => undefined)}
+              testID="support-email"
+            >
+              {AppConfig.supportEmail}
+            </Text>
           </Text>
         </View>
       ) : null}
@@ -115,7 +123,8 @@ const styles = StyleSheet.create({
   card: {
     alignSelf: 'stretch',
     marginHorizontal: 16,
-    height: 180,
+    // At least its given height; large text makes it grow rather than spill.
+    minHeight: 180,
     backgroundColor: AppColors.cardNavy,
     borderRadius: 8,
     padding: 16,
