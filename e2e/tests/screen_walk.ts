@@ -62,9 +62,14 @@ export async function walkScreens(page: Page, look: (screen: ScreenName) => Prom
 
   await page.getByTestId('task-card-Reaction Time').click();
   await expect(page.getByTestId('question-view')).toBeVisible({ timeout: 15_000 });
-  await settled('questionnaire');
+  // Every question of the questionnaire is looked at: their options differ.
   while ((await page.getByTestId('test-start').count()) === 0) {
-    await page.getByTestId('option-0').click({ timeout: 10_000 }).catch(() => undefined);
+    if ((await page.getByTestId('question-view').count()) > 0) {
+      await settled('questionnaire');
+      const shown = await page.getByTestId('question-view').innerText();
+      await page.getByTestId('option-0').click();
+      await page.waitForFunction((text) => (document.querySelector('[data-testid="question-view"]') as HTMLElement | null)?.innerText !== text, shown);
+    } else await page.waitForTimeout(50);
   }
   await expect(page.getByText('Introduction')).toBeVisible();
   await settled('test introduction');

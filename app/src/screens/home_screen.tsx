@@ -64,16 +64,24 @@ export function buildNavigationItems(selected: number, onSelect: (index: number)
         style={styles.item}
       >
         <SvgAsset name={item.icon} color={AppColors.lightBlue} width={32} height={32} opacity={opacity} />
-        <Text style={[styles.label, { opacity }]}>{item.label}</Text>
+        <Text style={[styles.label, { opacity }]} maxFontSizeMultiplier={LABEL_MAX_FONT_SCALE} {...webFontScaleCap}>
+          {item.label}
+        </Text>
       </Pressable>
     );
   });
 }
 
+// Four labels side by side cannot grow with the system's text size as far as body text does; the
+// browser has no font scale, so the cap is also named on the element for the web's own checks.
+const LABEL_MAX_FONT_SCALE = 1.2;
+const webFontScaleCap = { dataSet: { maxFontScale: String(LABEL_MAX_FONT_SCALE) } } as object;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.navy },
   body: { flex: 1 },
   bar: { flexDirection: 'row', justifyContent: 'space-evenly', backgroundColor: AppColors.navy },
-  item: { width: 74, height: 64, alignItems: 'center', justifyContent: 'center', gap: 6 },
+  // At least 74 x 64; the items share the bar's width, so a larger label has room.
+  item: { flex: 1, minWidth: 74, minHeight: 64, alignItems: 'center', justifyContent: 'center', gap: 6 },
   label: { color: AppColors.lightBlue, fontSize: 14 },
 });

@@ -92,7 +92,10 @@ const styles = StyleSheet.create({
   title: { color: AppColors.white, fontSize: 19, fontWeight: '600', textAlign: 'center' },
   button: {
     alignSelf: 'center',
-    height: 54,
+    // 54 high, or higher where large text wraps the label.
+    minHeight: 54,
+    paddingVertical: 6,
+    paddingHorizontal: 8,
     borderRadius: 4,
     backgroundColor: AppColors.navy,
     borderWidth: 1.5,
@@ -100,5 +103,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonLabel: { color: AppColors.white, fontSize: 19, fontWeight: '600' },
+  buttonLabel: { color: AppColors.white, fontSize: 19, fontWeight: '600', textAlign: 'center' },
 });

@@ -163,5 +163,5 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 32 },
   message: { color: AppColors.white, fontSize: 20, lineHeight: 28, textAlign: 'center' },
   row: { flexDirection: 'row', gap: 24 },
-  button: { minWidth: 120, height: 48, paddingHorizontal: 24, alignItems: 'center', justifyContent: 'center' },
+  button: { minWidth: 120, minHeight: 48, paddingHorizontal: 24, alignItems: 'center', justifyContent: 'center' },
 });

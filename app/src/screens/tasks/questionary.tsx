@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
 import { QuestionaryBloc, type QuestionaryRepo } from '../../bloc/questionary/questionary_bloc';
@@ -48,7 +48,7 @@ function QuestionView({ bloc, question }: { bloc: QuestionaryBloc; question: Que
   }, [bloc]);
   const cellWidth = (width - 96) / 2;
   return (
-    <View style={styles.column} testID="question-view">
+    <ScrollView contentContainerStyle={styles.column} testID="question-view">
       <View style={[styles.questionBox, { height: Math.max(0, (height - 144) / 2) }]}>
         <Text style={styles.question}>{question.questionDesc ?? ''}</Text>
       </View>
@@ -60,13 +60,14 @@ function QuestionView({ bloc, question }: { bloc: QuestionaryBloc; question: Que
             accessibilityRole="button"
             testID={`option-${i}`}
             onPress={() => bloc.add(new OnAnswer(i))}
-            style={[styles.option, { width: cellWidth, height: cellWidth / 3.2 }]}
+            // 3.2 times as wide as high, or higher where a long label wraps.
+            style={[styles.option, { width: cellWidth, minHeight: cellWidth / 3.2 }]}
           >
             <Text style={styles.optionText}>{option.optionValue ?? ''}</Text>
           </Pressable>
         ))}
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -80,7 +81,7 @@ export function Questionary({ taskRepo, scheduledTestsForUserId, onEnd }: { task
 }
 
 const styles = StyleSheet.create({
-  column: { flex: 1, alignItems: 'center' },
+  column: { flexGrow: 1, alignItems: 'center' },
   questionBox: { justifyContent: 'flex-end', alignSelf: 'stretch', paddingHorizontal: 24 },
   question: { color: AppColors.white, fontSize: 18, textAlign: 'center' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 16, margin: 8, paddingHorizontal: 32, alignSelf: 'stretch' },
@@ -92,6 +93,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 6,
+    paddingVertical: 4,
   },
-  optionText: { color: AppColors.white, fontSize: 17, textAlign: 'center' },
+  // As wide as its box, so that a word too long for it breaks there as on the phones.
+  optionText: { color: AppColors.white, fontSize: 17, textAlign: 'center', alignSelf: 'stretch' },
 });

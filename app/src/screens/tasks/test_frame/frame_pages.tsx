@@ -32,9 +32,11 @@ function StartButton({ onPress }: { onPress: () => void }) {
   );
 }
 
+// The page scrolls as a whole where the screen is short or the text large; otherwise the text
+// block takes the free height between the picture and the button.
 function PageColumn({ title, heading, gif, children, onStart }: { title: string; heading: string; gif: ImageSourcePropType; children: ReactNode; onStart: () => void }) {
   return (
-    <View style={styles.page}>
+    <ScrollView style={styles.flex} contentContainerStyle={styles.page}>
       <View style={styles.space48} />
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.heading}>{heading}</Text>
@@ -49,7 +51,7 @@ function PageColumn({ title, heading, gif, children, onStart }: { title: string;
       {children}
       <StartButton onPress={onStart} />
       <View style={styles.space48} />
-    </View>
+    </ScrollView>
   );
 }
 
@@ -57,9 +59,9 @@ function PageColumn({ title, heading, gif, children, onStart }: { title: string;
 export function AimPage({ title, gif, aimText, onStart }: { title: string; gif: ImageSourcePropType; aimText: string; onStart: () => void }) {
   return (
     <PageColumn title={title} heading="Introduction" gif={gif} onStart={onStart}>
-      <ScrollView style={styles.flex} contentContainerStyle={styles.aimScroll}>
+      <View style={[styles.grow, styles.aimScroll]}>
         <Text style={styles.aimText}>{aimText}</Text>
-      </ScrollView>
+      </View>
       <View style={styles.footer}>
         <MyTextView.aimBottomText />
       </View>
@@ -71,7 +73,7 @@ export function AimPage({ title, gif, aimText, onStart }: { title: string; gif: 
 export function InstructionPage({ title, gif, rules, onStart }: { title: string; gif: ImageSourcePropType; rules: RulePiece[][]; onStart: () => void }) {
   return (
     <PageColumn title={title} heading="Instructions" gif={gif} onStart={onStart}>
-      <ScrollView style={styles.flex} contentContainerStyle={styles.rules}>
+      <View style={[styles.grow, styles.rules]}>
         {rules.map((pieces, i) => (
           <View key={i} style={styles.ruleRow}>
             <Text style={styles.ruleNumber}>{String(i + 1)}</Text>
@@ -84,7 +86,7 @@ export function InstructionPage({ title, gif, rules, onStart }: { title: string;
             </Text>
           </View>
         ))}
-      </ScrollView>
+      </View>
     </PageColumn>
   );
 }
@@ -189,8 +191,9 @@ export const frameStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'stretch' },
+  page: { flexGrow: 1, alignItems: 'stretch' },
   flex: { flex: 1 },
+  grow: { flexGrow: 1 },
   space48: { height: 48 },
   title: { color: AppColors.white, fontSize: 23, textAlign: 'center' },
   heading: { color: AppColors.white, fontSize: 18, textAlign: 'center', marginTop: 8, marginBottom: 12 },
@@ -204,8 +207,11 @@ const styles = StyleSheet.create({
   ruleText: { flex: 1, color: AppColors.white, fontSize: 15, lineHeight: 15 * 1.3 },
   bold: { fontWeight: '700' },
   startButton: {
-    width: 120,
-    height: 40,
+    // At least 120 x 40; large text widens it rather than spilling.
+    minWidth: 120,
+    minHeight: 40,
+    alignSelf: 'flex-start',
+    paddingHorizontal: 12,
     marginLeft: 32,
     marginTop: 8,
     backgroundColor: '#42A5F5',
