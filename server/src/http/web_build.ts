@@ -1,5 +1,4 @@
 import path from 'node:path';
-import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
@@ -24,7 +23,7 @@ export async function webBuildRoutes(app: FastifyInstance, webRoot: string): Pro
     cacheControl: false,
     // The compressed copies are sent in place of their originals, never under their own names.
     allowedPath: (pathname) => !COMPRESSED_COPY.test(pathname),
-    setHeaders: (res: ServerResponse, file: string) => {
+    setHeaders: (res, file) => {
       res.setHeader('Cache-Control', cacheControlFor(file));
       res.setHeader('Vary', 'Accept-Encoding');
     },
