@@ -8,7 +8,7 @@ import { OnFinalResult, OnGotQuestion, OnLoading, OnResult, QuestionaryInitalSta
 import type { QuestionItem } from '../../data_models/questionary';
 import { AppColors } from '../../views/app_colors';
 import { useSnackBar } from '../../views/snack_bar';
-import { FrameSpinner, frameStyles } from './test_frame/frame_pages';
+import { FailureView, FrameSpinner, frameStyles } from './test_frame/frame_pages';
 
 export function QuestionaryScreen({ onEnd }: { onEnd: () => void }) {
   const bloc = useBloc(QuestionaryBloc);
@@ -32,6 +32,8 @@ export function QuestionaryScreen({ onEnd }: { onEnd: () => void }) {
   if (state instanceof OnLoading) body = <FrameSpinner />;
   else if (state instanceof OnGotQuestion && bloc.currentQuestion) {
     body = <QuestionView key={`question-${bloc.currentPos}`} bloc={bloc} question={bloc.currentQuestion} />;
+  } else if ((state instanceof OnResult || state instanceof OnFinalResult) && !state.success) {
+    body = <FailureView message={state.message} />;
   }
   return (
     <View style={frameStyles.screen}>

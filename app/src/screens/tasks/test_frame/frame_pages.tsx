@@ -6,6 +6,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { AppColors } from '../../../views/app_colors';
 import { MyButtonViews } from '../../../views/button_view';
 import { MyTextView } from '../../../views/text_view';
+import { useRunnerControls } from './runner_controls';
 
 /** One piece of an instruction rule; a rule's pieces are drawn as one run of text. */
 export interface RulePiece {
@@ -23,6 +24,33 @@ export function rule(...pieces: (string | [string, boolean])[]): RulePiece[] {
 }
 
 export const QUICKLY_RULE = rule('Respond as', ['QUICKLY', true], 'and', ['ACCURATELY', true], 'as possible');
+
+export const TRY_AGAIN = 'Try again';
+export const BACK_TO_TASKS = 'Back to tasks';
+
+/**
+ * What a test shows when it cannot go on (its lists did not load, its answers were not taken):
+ * the reason, and the runner's two ways on. Outside the runner it is an empty view.
+ */
+export function FailureView({ message }: { message: string }) {
+  const controls = useRunnerControls();
+  if (!controls) return null;
+  return (
+    <ScrollView contentContainerStyle={styles.failure} testID="test-failure">
+      <Text style={styles.failureText}>{message}</Text>
+      <View style={styles.failureButtons}>
+        {[
+          { label: BACK_TO_TASKS, onPress: controls.leave },
+          { label: TRY_AGAIN, onPress: controls.retry },
+        ].map(({ label, onPress }) => (
+          <Pressable key={label} accessibilityRole="button" onPress={onPress} style={[styles.failureButton, MyButtonViews.primaryButton]}>
+            <Text style={[MyTextView.buttonText, styles.failureLabel]}>{label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
 
 function StartButton({ onPress }: { onPress: () => void }) {
   return (
@@ -222,6 +250,11 @@ const styles = StyleSheet.create({
   },
   startLabel: { fontSize: 25, fontWeight: '700', color: '#05213A' },
   centre: frameStyles.centre,
+  failure: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 48, gap: 32 },
+  failureText: { color: AppColors.white, fontSize: 20, lineHeight: 28, textAlign: 'center' },
+  failureButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 16 },
+  failureButton: { minWidth: 140, minHeight: 48, paddingHorizontal: 16, paddingVertical: 6, alignItems: 'center', justifyContent: 'center' },
+  failureLabel: { textAlign: 'center' },
   countHeading: { color: AppColors.white, fontSize: 23, textAlign: 'center' },
   countValue: { color: AppColors.white, fontSize: 56, marginTop: 8, textAlign: 'center' },
   plus: { color: AppColors.white, fontSize: 48 },
