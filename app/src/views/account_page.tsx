@@ -6,6 +6,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { AppColors } from './app_colors';
 import { Images } from './images';
+import { SPINNER_SIZE } from './loading_overlay';
 
 const background = Images['assets/images/background.webp'];
 
@@ -78,8 +79,6 @@ export function AccountButton({ label, onPress, testID }: { label: string; onPre
 
 export const Gap = ({ size }: { size: number }) => <View style={{ height: size }} />;
 
-// The paper spinner draws its line at a tenth of its size: 40 gives a line of 4.
-const SPINNER_SIZE = 40;
 // The arrow is 24 wide, 16 from the edge; its touch target reaches 48 around it.
 const BACK_TARGET = 48;
 
