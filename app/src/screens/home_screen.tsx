@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { UserRepo } from '../repository/user_repo';
 import { AppColors } from '../views/app_colors';
 import { SvgAsset, type SvgAssetName } from '../views/svg_assets';
+import { tabLabelScaling } from '../views/text_view';
 import { Dashboard } from './home_tabs/dashboard';
 import { ReportScreen } from './home_tabs/reports_tab';
 import { SettingTab } from './home_tabs/settings_tab';
@@ -64,18 +65,13 @@ export function buildNavigationItems(selected: number, onSelect: (index: number)
         style={styles.item}
       >
         <SvgAsset name={item.icon} color={AppColors.lightBlue} width={32} height={32} opacity={opacity} />
-        <Text style={[styles.label, { opacity }]} maxFontSizeMultiplier={LABEL_MAX_FONT_SCALE} {...webFontScaleCap}>
+        <Text style={[styles.label, { opacity }]} {...tabLabelScaling}>
           {item.label}
         </Text>
       </Pressable>
     );
   });
 }
-
-// Four labels side by side cannot grow with the system's text size as far as body text does; the
-// browser has no font scale, so the cap is also named on the element for the web's own checks.
-const LABEL_MAX_FONT_SCALE = 1.2;
-const webFontScaleCap = { dataSet: { maxFontScale: String(LABEL_MAX_FONT_SCALE) } } as object;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.navy },

@@ -133,7 +133,7 @@ const styles = StyleSheet.create({
   },
   cardTitle: { color: AppColors.white, fontSize: 20 },
   cardText: { color: AppColors.white, fontSize: 18 },
-  email: { color: AppColors.linkBlue, fontSize: 18 },
+  email: { color: AppColors.linkOnCard, fontSize: 18 },
   logout: { width: 144, height: 54, alignItems: 'center', justifyContent: 'center' },
   privacy: { height: 48, alignSelf: 'stretch', justifyContent: 'center' },
   privacyText: { color: AppColors.white, fontSize: 18, textAlign: 'center' },
