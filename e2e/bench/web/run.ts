@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../../chromium_path.ts';
-import { startServer } from '../../global_setup.ts';
+import { freePort, startServer } from '../../server_process.ts';
 
 const { values } = parseArgs({
   options: {
@@ -80,7 +80,7 @@ async function coldLoad(browser: Browser, url: string, selectors: string[]): Pro
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function measure(browser: Browser, webRoot: string, selectors: string[]): Promise<Load> {
-  const server = await startServer(webRoot);
+  const server = await startServer(await freePort(), join(work, `${Date.now()}.sqlite`), { WEB_ROOT: webRoot });
   try {
     await coldLoad(browser, `${server.url}/`, selectors); // warms the server's file handles, not the browser
     const loads: Load[] = [];

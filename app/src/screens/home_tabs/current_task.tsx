@@ -17,6 +17,7 @@ import {
 } from '../../bloc/current_task/current_task_state';
 import { AppColors } from '../../views/app_colors';
 import { MyButtonViews } from '../../views/button_view';
+import { LastingSnackBarContext, useSnackBar } from '../../views/snack_bar';
 import { MyTextView } from '../../views/text_view';
 import { useNavigator } from '../navigation';
 import { RunnerControlsContext, type RunnerControls } from '../tasks/test_frame/runner_controls';
@@ -109,6 +110,7 @@ export function CurrentTaskScreen() {
   const bloc = useBloc(CurrentTaskBloc);
   const state = useBlocState(bloc);
   const leave = useLeaveWithTrue();
+  const { showSnackBar, snackBar } = useSnackBar();
   useOrientationLock();
   // A test that cannot go on offers a new attempt: a new key builds it afresh, from its start.
   const [attempt, setAttempt] = useState(0);
@@ -151,7 +153,12 @@ export function CurrentTaskScreen() {
   }
   return (
     <RunnerControlsContext.Provider value={controls}>
-      <View style={styles.screen}>{body}</View>
+      <LastingSnackBarContext.Provider value={showSnackBar}>
+        <View style={styles.screen}>
+          {body}
+          {snackBar}
+        </View>
+      </LastingSnackBarContext.Provider>
     </RunnerControlsContext.Provider>
   );
 }

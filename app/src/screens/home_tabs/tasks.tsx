@@ -119,6 +119,7 @@ export function TasksScreen() {
               unlocked={TaskDashboardBloc.isUnlocked(bloc.testBatteriesResult, shown, index)}
               slideOpen={reportOpen && index === selectedTaskIndex}
               testReport={battery.testReport}
+              sendState={bloc.sendStateOf(battery)}
               onTap={() => navigateToCurrentTask(battery, shown, index)}
             />
           ))}
@@ -149,7 +150,7 @@ export function TaskTab({ userRepo }: { userRepo: UserRepo }) {
   return (
     <BlocProvider
       // The participant's own client and store, so the session's token goes with every call.
-      create={() => new TaskDashboardBloc(new TaskRepo(userRepo.apiClient, userRepo.storageService, user?.userId ?? ''), user)}
+      create={() => new TaskDashboardBloc(new TaskRepo(userRepo.apiClient, userRepo.storageService, user?.userId ?? '', userRepo.outbox), user)}
     >
       <TasksScreen />
     </BlocProvider>

@@ -7,18 +7,14 @@ import { GetQuestions, OnAnswer, SaveStartTime } from '../../bloc/questionary/qu
 import { OnFinalResult, OnGotQuestion, OnLoading, OnResult, QuestionaryInitalState } from '../../bloc/questionary/questionary_state';
 import type { QuestionItem } from '../../data_models/questionary';
 import { AppColors } from '../../views/app_colors';
-import { useSnackBar } from '../../views/snack_bar';
 import { FailureView, FrameSpinner, frameStyles } from './test_frame/frame_pages';
+import { useEndRule } from './test_frame/test_frame_screen';
 
 export function QuestionaryScreen({ onEnd }: { onEnd: () => void }) {
   const bloc = useBloc(QuestionaryBloc);
   const state = useBlocState(bloc);
-  const { showSnackBar, snackBar } = useSnackBar();
-
-  useBlocListener(bloc, (next) => {
-    if ((next instanceof OnResult || next instanceof OnFinalResult) && !next.success) showSnackBar(next.message);
-    else if (next instanceof OnFinalResult) onEnd();
-  });
+  const { endRule, snackBar } = useEndRule(onEnd);
+  useBlocListener(bloc, endRule);
 
   const started = useRef(false);
   useEffect(() => {
