@@ -198,7 +198,7 @@ export function ResponseButtons<A>({
               testID={`answer-${button.label}`}
               accessibilityRole="button"
               // The green button of the feedback view is marked for assistive technology too.
-              accessibilityState={{ disabled: onPressIn === undefined, selected: button.answer === green }}
+              aria-selected={button.answer === green}
               disabled={onPressIn === undefined}
               {...NO_PRESS_DELAY}
               onPressIn={onPressIn && ((event) => onPressIn(button.answer, event))}

@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { manualClock } from '../../../../test/manual_clock';
-import { TestFrameBloc } from '../../../bloc/test_frame/test_frame_bloc';
+import { TestFrameBloc, frameEvents } from '../../../bloc/test_frame/test_frame_bloc';
 import { AnswerEvent, ChangeCountDownTimer, FetchQuestionsEvent, StartTimeEvent } from '../../../bloc/test_frame/test_frame_event';
 import { FrameInitialState, ListReadyState } from '../../../bloc/test_frame/test_frame_state';
 import { TestType } from '../../../data_models/TestBatteries';
@@ -33,7 +33,7 @@ function setUp() {
     noFeedbackTrials: 1,
     withoutPractice: true,
     listReady: () => new Ready(),
-    events: { fetch: () => new Fetch(), startTime: () => new Start(), answer: (answer, ms) => new Answer(answer, ms) },
+    events: frameEvents(Fetch, Start, Answer),
   });
   let side = 0;
   const drawTrial = jest.fn(() => (side += 1));
@@ -109,8 +109,9 @@ test('the shell: opening trial without buttons, answer, feedback, and one drawin
   // Its feedback: the same drawing, the correct answer's button marked, the buttons inert.
   expect(screen.getByTestId('trial-feedback')).toBeTruthy();
   expect(screen.getByTestId('stimulus')).toHaveTextContent('b side 2');
-  expect(screen.getByTestId('answer-Yes')).toHaveProp('accessibilityState', expect.objectContaining({ selected: true, disabled: true }));
-  expect(screen.getByTestId('answer-No')).toHaveProp('accessibilityState', expect.objectContaining({ selected: false }));
+  expect(screen.getByTestId('answer-Yes')).toBeSelected();
+  expect(screen.getByTestId('answer-Yes')).toBeDisabled();
+  expect(screen.getByTestId('answer-No')).not.toBeSelected();
   await paintAndWait(FEEDBACK_MS - PAINT_LEAD_MS);
   expect(screen.getByTestId('fixation')).toBeTruthy();
   await paintAndWait(400 - PAINT_LEAD_MS);

@@ -71,11 +71,16 @@ export function useStimulusTiming({
     const cancelFrame = clock.nextFrame((painted) => {
       onset.current = painted;
       latestOnOnset.current?.();
-      cancelLimit.current = clock.after(limitMs - (clock.now() - painted), () => {
-        if (done.current) return;
-        done.current = true;
-        latestOnTimeout.current(elapsedMs(painted, clock.now()));
-      });
+      const armLimit = () => {
+        cancelLimit.current = clock.after(limitMs - (clock.now() - painted), () => {
+          if (done.current) return;
+          // Browsers may run a timer a fraction of a millisecond early; the limit is never shortened.
+          if (elapsedMs(painted, clock.now()) < limitMs) return armLimit();
+          done.current = true;
+          latestOnTimeout.current(elapsedMs(painted, clock.now()));
+        });
+      };
+      armLimit();
     });
     return () => {
       // Gone before its end (back action, unmount): nothing more may reach the logic component.
