@@ -1,9 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { Outbox } from '../src/repository/outbox';
-import { TaskRepo } from '../src/repository/task_repo';
 import { ApiClient } from '../src/utils/api_client';
-import { PreferenceStore, StorageService } from '../src/utils/storage_service';
 import { startTestServer, type TestServer } from './http_test_server';
 import { nodeFetch } from './node_fetch';
 
@@ -54,10 +51,4 @@ export function useRepoTestServer({ quiet = ['log'], reset }: { quiet?: readonly
   });
   afterEach(() => jest.restoreAllMocks());
   return server;
-}
-
-/** A task repository of participant "user-1" on `api`, its outbox posting for that participant. */
-export function taskRepoOn(api: ApiClient): TaskRepo {
-  const storage = new StorageService(new PreferenceStore());
-  return new TaskRepo(api, storage, 'user-1', new Outbox(api, storage, async () => ({ userId: 'user-1', token: 'tok-1' })));
 }
