@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { ServerContext } from './context.ts';
 import { failure, HttpError } from './http/envelope.ts';
 import { maskUrl } from './http/redact.ts';
+import { refusalOf } from './http/refusal.ts';
 import { accountRoutes, TOO_MANY_REQUESTS, type RateLimit } from './auth/routes.ts';
 import { createMailer, type Mailer } from './auth/mail.ts';
 import { programmeRoutes, type ProgrammeRouteOptions } from './programme/routes.ts';
@@ -59,26 +60,8 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   });
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
-    if (error instanceof HttpError) {
-      request.log.info({ statusCode: error.statusCode }, error.message);
-      return reply.code(error.statusCode).send(failure(error.message));
-    }
-    const status = (error as FastifyError).statusCode;
-    if (status === 429) return reply.code(429).send(failure(TOO_MANY_REQUESTS));
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      const message =
-        status === 413
-          ? 'The request body is too large.'
-          : status === 415
-            ? 'Unsupported content type: send JSON.'
-            : (error as FastifyError).code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
-              ? 'Invalid request: the body is not valid JSON.'
-              : `Invalid request: ${error.message}`;
-      request.log.info({ statusCode: status }, message);
-      return reply.code(status).send(failure(message));
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send(failure('Something went wrong on the server. Please try again.'));
+    const { statusCode, message } = refusalOf(error, request);
+    return reply.code(statusCode).send(failure(message));
   });
 
   await app.register(fastifyHelmet, {
