@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import gifenc from 'gifenc';
+import { text } from './pixel_font.mjs';
 
 const { GIFEncoder, quantize, applyPalette } = gifenc;
 const SIZE = 250;
@@ -96,4 +97,45 @@ encode('arrows.gif', [
   { draw: column('left', 'right'), ms: 1000 },
   pause,
   { draw: column('right', 'left'), ms: 1000 },
+]);
+
+// Ink ID: colour words, each in an ink of its own or another's, after a pause.
+const YELLOW = [254, 255, 1];
+const BLUE = [49, 140, 255];
+const INK = { RED, YELLOW, BLUE, GREEN };
+const word = (w, ink) => ({ draw: (f) => f(text(w, C, C, w.length > 4 ? 6 : 8), INK[ink]), ms: 1000 });
+encode('InkId.gif', [pause, word('BLUE', 'BLUE'), pause, word('RED', 'GREEN'), pause, word('YELLOW', 'YELLOW'), pause, word('GREEN', 'RED')]);
+
+// Switch: the cue, the plus sign, then the number-letter pair it applies to.
+const cue = (w) => ({ draw: (f) => f(text(w, C, C - 20, 5), WHITE), ms: 400 });
+const pair = (p) => ({ draw: (f) => f(text(p, C, C, 9), WHITE), ms: 1000 });
+encode('TaskSwitch.gif', [cue('Number'), pause, pair('b4'), cue('Letter'), pause, pair('b4'), cue('Letter'), pause, pair('e7'), cue('Number'), pause, pair('k3')]);
+
+// Task ID: six letters on a circle, one of them the target X or N, and a letter outside.
+const CIRCLE = 150;
+const circleAt = (position) => {
+  // The stimulus view's layout (a 196-point box), scaled to the picture.
+  const k = CIRCLE / 196;
+  const rowY = [35, 98, 161];
+  const pairX = [65.65, 130.35];
+  const centres = [[16, rowY[1]], [pairX[0], rowY[0]], [pairX[1], rowY[0]], [180, rowY[1]], [pairX[1], rowY[2]], [pairX[0], rowY[2]]];
+  const [x, y] = centres[position];
+  return [C - CIRCLE / 2 + x * k, C - CIRCLE / 2 + y * k];
+};
+const circleOf = (letters, outside, side) => ({
+  draw: (f) => {
+    letters.split(' ').forEach((letter, i) => f(text(letter, ...circleAt(i), 4), WHITE));
+    f(text(outside, side === 'left' ? 14 : SIZE - 14, C, 4), WHITE);
+  },
+  ms: 1200,
+});
+encode('CircleDistractor.gif', [
+  pause,
+  circleOf('K N H M V W', 'X', 'left'),
+  pause,
+  circleOf('O O X O O O', 'X', 'right'),
+  pause,
+  circleOf('Z M K X H V', 'N', 'right'),
+  pause,
+  circleOf('O O O O N O', 'N', 'left'),
 ]);

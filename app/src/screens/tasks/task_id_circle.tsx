@@ -1,0 +1,74 @@
+import { StyleSheet, Text, View } from 'react-native';
+import Svg, { Text as SvgText } from 'react-native-svg';
+
+import { AppColors } from '../../views/app_colors';
+
+export type OutsideSide = 'left' | 'right';
+
+const BOX = 196;
+const FONT = 48;
+/** Advance of one capital at 48 points, for centring the pairs of the top and bottom rows. */
+const LETTER_WIDTH = 32;
+const PAIR_GAP = 32.7;
+const LINE = 56;
+// Three rows of one line each, spread evenly from top to bottom.
+const ROW_SPACE = (BOX - 3 * LINE) / 4;
+const ROW_Y = [0, 1, 2].map((row) => ROW_SPACE * (row + 1) + LINE * row + LINE / 2);
+const PAIR_X = [BOX / 2 - (PAIR_GAP / 2 + LETTER_WIDTH / 2), BOX / 2 + (PAIR_GAP / 2 + LETTER_WIDTH / 2)];
+
+/**
+ * Centre of each letter, by its position in the text: clockwise from the left, 0 at the left,
+ * 1 and 2 above, 3 at the right, 4 and 5 below.
+ */
+const CENTRES: readonly [number, number][] = [
+  [LETTER_WIDTH / 2, ROW_Y[1]!],
+  [PAIR_X[0]!, ROW_Y[0]!],
+  [PAIR_X[1]!, ROW_Y[0]!],
+  [BOX - LETTER_WIDTH / 2, ROW_Y[1]!],
+  [PAIR_X[1]!, ROW_Y[2]!],
+  [PAIR_X[0]!, ROW_Y[2]!],
+];
+
+/** The six letters of the circle, 196 x 196 points, white. */
+export function LetterCircle({ letters }: { letters: readonly string[] }) {
+  return (
+    <Svg width={BOX} height={BOX} viewBox={`0 0 ${BOX} ${BOX}`} testID="letter-circle">
+      {CENTRES.map(([x, y], position) => (
+        <SvgText
+          key={position}
+          x={x}
+          // The baseline sits a little over a third of the size below the centre of a capital.
+          y={y + FONT * 0.35}
+          fontSize={FONT}
+          fill={AppColors.white}
+          textAnchor="middle"
+          testID={`circle-letter-${position}`}
+        >
+          {letters[position] ?? ''}
+        </SvgText>
+      ))}
+    </Svg>
+  );
+}
+
+/** The row of the stimulus: the outside letter's slot on each side, the circle between them. */
+export function TaskIdStimulus({ letters, target, side }: { letters: readonly string[]; target: string | undefined; side: OutsideSide }) {
+  const slot = (which: OutsideSide) => (
+    <View style={styles.slot} testID={`outside-${which}`}>
+      {side === which ? <Text style={styles.letter}>{target ?? ''}</Text> : null}
+    </View>
+  );
+  return (
+    <View style={styles.row} testID="task-id-stimulus">
+      {slot('left')}
+      <LetterCircle letters={letters} />
+      {slot('right')}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginHorizontal: 24 },
+  slot: { width: 48, alignItems: 'center' },
+  letter: { color: AppColors.white, fontSize: FONT },
+});
