@@ -15,9 +15,9 @@ export interface QuestionListReply<Item> {
 
 /**
  * Which onset gives the run's start time: the first stimulus of the run (its first practice
- * trial), the first stimulus of the task block, or every cue (the last one counts).
+ * trial), the first stimulus of the task block, or the run's first cue.
  */
-export type StartTimeRule = 'firstStimulus' | 'firstTaskStimulus' | 'everyCue';
+export type StartTimeRule = 'firstStimulus' | 'firstTaskStimulus' | 'firstCue';
 
 /** What a test fixes for itself; everything else is the frame's. */
 export interface FrameTest<Item, Answer> {
@@ -141,8 +141,8 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
   /** Whether the view now shown (a stimulus or a cue) should take the run's start time. */
   takesStartTime(view: 'stimulus' | 'cue'): boolean {
     switch (this.test.startTimeRule) {
-      case 'everyCue':
-        return view === 'cue';
+      case 'firstCue':
+        return view === 'cue' && this.startTime === undefined;
       case 'firstStimulus':
         return view === 'stimulus' && this.currentPos === 0 && this.startTime === undefined;
       case 'firstTaskStimulus':
