@@ -43,7 +43,7 @@ const counters = () => {
     }),
   };
 };
-const reply = (list: object[]) => ({ success: true, result: list.map((i) => ({ ...i })) });
+const reply = <T extends object>(list: readonly object[]) => ({ success: true, result: list.map((i) => ({ ...i }) as T) });
 
 const inkItems = (n: number): InkIdItem[] =>
   Array.from({ length: n }, (_, i) => ({ seqNo: i + 1, wordFlashed: WordsForInk.Green, letterColor: WordsForInk.Red, correctAnswer: ButtonForInk.Red }));
@@ -65,7 +65,7 @@ const CASES: Case[] = [
     tasks: inkItems(3),
     make: (lists, posted) =>
       new InkIdBloc(
-        { ...counters(), getInkIdQuestion: async (p?: boolean) => reply(p ? lists.practice : lists.tasks), submitInkIdAnswers: posted },
+        { ...counters(), getInkIdQuestion: async (p?: boolean) => reply<InkIdItem>(p ? lists.practice : lists.tasks), submitInkIdAnswers: posted },
         'sched-ink',
       ) as unknown as AnyBloc,
     events: { fetch: () => new ink.GetQuestions(), startTime: () => new ink.SetStartTime(), answer: (a, ms) => new ink.OnAnswer(a, ms) },
@@ -80,7 +80,7 @@ const CASES: Case[] = [
     tasks: switchItems(3),
     make: (lists, posted) =>
       new SwitchTaskBloc(
-        { ...counters(), getSwitchTasks: async (p?: boolean) => reply(p ? lists.practice : lists.tasks), submitSwitchTaskanswers: posted },
+        { ...counters(), getSwitchTasks: async (p?: boolean) => reply<SwitchTaskItem>(p ? lists.practice : lists.tasks), submitSwitchTaskanswers: posted },
         'sched-switch',
       ) as unknown as AnyBloc,
     events: { fetch: () => new switchTask.GetTaskQuestions(), startTime: () => new switchTask.SetStartTime(), answer: (a, ms) => new switchTask.OnAnswer(a, ms) },
@@ -96,7 +96,7 @@ const CASES: Case[] = [
     tasks: taskIdItems(3),
     make: (lists, posted) =>
       new TaskIdBloc(
-        { ...counters(), getTaskIdQuestion: async (p?: boolean) => reply(p ? lists.practice : lists.tasks), submitTaskIdAnswer: posted },
+        { ...counters(), getTaskIdQuestion: async (p?: boolean) => reply<TaskIdItem>(p ? lists.practice : lists.tasks), submitTaskIdAnswer: posted },
         'sched-taskid',
       ) as unknown as AnyBloc,
     events: { fetch: () => new taskId.GetTaskQuestions(), startTime: () => new taskId.SetStartTime(), answer: (a, ms) => new taskId.OnAnswer(a, ms) },
@@ -183,7 +183,7 @@ describe('switch', () => {
   test('each block opens with a cue; the cue word follows the item', async () => {
     const items = switchItems(2);
     const bloc = new SwitchTaskBloc(
-      { ...counters(), getSwitchTasks: async () => reply(items), submitSwitchTaskanswers: jest.fn() },
+      { ...counters(), getSwitchTasks: async () => reply<SwitchTaskItem>(items), submitSwitchTaskanswers: jest.fn() },
       's',
     );
     await driveBloc(bloc, [new switchTask.GetTaskQuestions(), new ChangeCountDownTimer(), new ChangeCountDownTimer(), new ChangeCountDownTimer()]);
@@ -200,7 +200,7 @@ describe('switch', () => {
 
   test('an item without its cue shows no cue word rather than a wrong one', async () => {
     const bloc = new SwitchTaskBloc(
-      { ...counters(), getSwitchTasks: async () => reply([{ seqNumber: 1, flashedOnScreen: 'b4' }]), submitSwitchTaskanswers: jest.fn() },
+      { ...counters(), getSwitchTasks: async () => reply<SwitchTaskItem>([{ seqNumber: 1, flashedOnScreen: 'b4' }]), submitSwitchTaskanswers: jest.fn() },
       's',
     );
     await driveBloc(bloc, [new switchTask.GetTaskQuestions()]);
