@@ -34,9 +34,14 @@ export class SwitchTaskBloc extends TestFrameBloc<SwitchTaskItem, SwitchTaskButt
     );
   }
 
-  /** The cue word of the current trial; none rather than a wrong one when the item has no cue. */
+  /** The cue word of the current trial. */
   getTaskType(): string {
-    switch (this.currentItem?.letterOrNumberFlashed) {
+    return SwitchTaskBloc.cueWord(this.currentItem);
+  }
+
+  /** An item's cue word; none rather than a wrong one when the item has no cue. */
+  static cueWord(item: SwitchTaskItem | undefined): string {
+    switch (item?.letterOrNumberFlashed) {
       case LetterOrNumberFlashed.Letter:
         return 'Letter';
       case LetterOrNumberFlashed.Number:
