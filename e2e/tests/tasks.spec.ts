@@ -4,6 +4,7 @@ import { assignSchedule } from '../../server/src/programme/schedules.ts';
 import { TestType } from '../../server/src/programme/test_types.ts';
 import { connectDatabase } from '../../server/src/db/connect.ts';
 import { createParticipant, expect, queryDatabase, signIn, test, type TestParticipant } from './fixtures';
+import { liveButton, runFrameTest } from './frame_driver';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/tasks_${name}.png` });
 
@@ -76,28 +77,6 @@ async function doReactionTime(page: Page, until: string, name?: string) {
   }
 }
 
-/** Answers "Left" on every arrow stimulus until `until` is visible; the two blocks, both count-downs. */
-async function doArrows(page: Page, until: string) {
-  const left = page.locator('[data-testid="answer-Left"]:not([aria-disabled="true"])');
-  const shots = new Set<string>();
-  const once = async (name: string) => {
-    if (shots.has(name)) return;
-    shots.add(name);
-    await shot(page, name);
-  };
-  while (!(await page.getByText(until).isVisible())) {
-    if (await page.getByText('Practice starting in').isVisible()) await once('arrows_countdown_practice');
-    if (await page.getByText('Task starting in').isVisible()) await once('arrows_countdown_task');
-    if (await page.getByTestId('fixation').isVisible()) await once('arrows_fixation');
-    if (await left.isVisible()) {
-      await once('arrows_stimulus');
-      await left.click({ timeout: 2500 }).catch(() => undefined);
-      if (await page.locator('[data-testid="answer-Left"][aria-disabled="true"]').isVisible()) await once('arrows_feedback');
-    }
-    await page.waitForTimeout(30);
-  }
-}
-
 test('a whole task visit: questionnaire, practice, arrows, reaction time, and what the server stored', async ({ page }) => {
   test.setTimeout(300_000);
   const { participant, scheduleId } = await withSchedule({
@@ -120,7 +99,9 @@ test('a whole task visit: questionnaire, practice, arrows, reaction time, and wh
   await shot(page, 'test_announcement');
 
   await throughIntroduction(page, 'Arrows', 'arrows');
-  await doArrows(page, 'Do you want to proceed to the next task?');
+  const arrows = await runFrameTest(page, { press: () => 'Left', until: 'Do you want to proceed to the next task?', shots: 'tasks_arrows' });
+  expect(arrows.countDowns).toEqual(['Practice starting in', 'Task starting in']);
+  expect(arrows.stimuli.every((s) => s.pressed === 'Left')).toBe(true);
   await shot(page, 'next_task_question');
   await page.getByTestId('runner-Yes').click();
 
@@ -181,7 +162,7 @@ test('leaving the runner with back in the middle of a block posts nothing and ra
   await page.getByTestId('task-card-Arrows').click();
   await answerQuestionnaire(page);
   await throughIntroduction(page, 'Arrows');
-  const left = page.locator('[data-testid="answer-Left"]:not([aria-disabled="true"])');
+  const left = page.locator(liveButton('Left'));
   await left.click({ timeout: 15_000 });
   await left.click({ timeout: 5_000 });
 

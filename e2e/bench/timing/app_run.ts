@@ -7,16 +7,19 @@ import type { Browser, Page } from '@playwright/test';
 import { Truth, type ChangeEvent } from './harness.ts';
 import { pressEach, type PlannedTrial } from './drive.ts';
 import { figures, type Recorded, type SystemFigures } from './measure.ts';
+import { FRAME_IDS, liveButton } from '../../tests/frame_driver.ts';
+
+const byTestId = (id: string) => `[data-testid="${id}"]`;
 
 // Stable test ids of the app's test views (react-native-web renders testID as data-testid).
 const SELECTORS = {
-  countDown: '[data-testid="count-down"]',
-  fixation: '[data-testid="fixation"]',
-  red: '[data-testid="red-circle"]',
-  green: '[data-testid="green-circle"]',
-  // The arrow test's stimulus view has live buttons; its feedback view shows them inert.
-  arrowStimulus: '[data-testid="answer-Left"]:not([aria-disabled="true"])',
-  arrowFeedback: '[data-testid="answer-Left"][aria-disabled="true"]',
+  countDown: byTestId(FRAME_IDS.countDown),
+  fixation: byTestId(FRAME_IDS.fixation),
+  red: byTestId('red-circle'),
+  green: byTestId('green-circle'),
+  // A frame test's stimulus is watched through its live button, which is also where it is pressed.
+  arrowStimulus: liveButton('Left'),
+  feedback: byTestId(FRAME_IDS.feedback),
 };
 
 const TEST_TYPE = { reactionTime: 0, arrowMatch: 2 } as const;
@@ -158,7 +161,7 @@ function runReactionTime(browser: Browser, opts: AppRunOptions): Promise<SystemF
 function runArrows(browser: Browser, opts: AppRunOptions): Promise<SystemFigures> {
   const stimuli = [
     { name: 'arrow', selector: SELECTORS.arrowStimulus },
-    { name: 'arrowFeedback', selector: SELECTORS.arrowFeedback },
+    { name: 'arrowFeedback', selector: SELECTORS.feedback },
   ];
   return onTest(browser, TEST_TYPE.arrowMatch, 'Arrows', stimuli, async (page, truth, participant) => {
     const { practice, task } = await arrowListLengths();

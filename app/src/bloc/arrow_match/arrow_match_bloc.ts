@@ -3,6 +3,7 @@ import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
 import { TestFrameBloc } from '../test_frame/test_frame_bloc';
 import type { TakenCounters } from '../test_frame/timed_test_bloc';
+import { GetMyQuestions, OnAnswer, SetStartTime } from './arrow_match_event';
 import { ArrowMatchInitialState, OnGotQuestion } from './arrow_match_state';
 
 /** What the arrow test needs of the task repository. */
@@ -28,6 +29,11 @@ export class ArrowMatchBloc extends TestFrameBloc<ArrowMatchItem, LeftRightRespo
         },
         startTimeRule: 'firstTaskStimulus',
         listReady: () => new OnGotQuestion(),
+        events: {
+          fetch: () => new GetMyQuestions(),
+          startTime: () => new SetStartTime(),
+          answer: (answer, ms) => new OnAnswer(answer, ms),
+        },
       },
       wallNow,
     );

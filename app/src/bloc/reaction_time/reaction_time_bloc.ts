@@ -2,7 +2,7 @@ import type { ReactionTimeResponse, ResponseTimeQuestionResponse } from '../../d
 import type { TaskRepo } from '../../repository/task_repo';
 import { TestType } from '../../data_models/TestBatteries';
 import type { SimpleResponse } from '../../data_models/user_details';
-import { TimedTestBloc, type TakenCounters } from '../test_frame/timed_test_bloc';
+import { COUNT_DOWN_PHASE, TimedTestBloc, type TakenCounters } from '../test_frame/timed_test_bloc';
 import { AddResponse, ChangeState, GetQuestion } from './reaction_time_event';
 import { OnGotQuestion, OnLoading, OnResult, ReactionTimeInitialState } from './reaction_time_state';
 
@@ -12,7 +12,7 @@ export type ReactionTimeRepo = TakenCounters & Pick<TaskRepo, 'getReactionTimeQu
 const FAILED = 'Please try Again';
 
 /** Phases of a reaction time trial. */
-export const ReactionPhase = { countDown: 0, fixation: 1, redCircle: 2, greenCircle: 3 } as const;
+export const ReactionPhase = { countDown: COUNT_DOWN_PHASE, fixation: 1, redCircle: 2, greenCircle: 3 } as const;
 
 /**
  * The reaction time test: the server gives only a number of trials; each trial is a pause, a red
@@ -89,5 +89,9 @@ export class ReactionTimeBloc extends TimedTestBloc {
 
   protected listReady() {
     return new OnGotQuestion();
+  }
+
+  protected get trialStartPhase(): number {
+    return ReactionPhase.fixation;
   }
 }

@@ -4,7 +4,7 @@ import { TestType } from '../../data_models/TestBatteries';
 import { ArrowMatchBloc, type ArrowMatchRepo } from '../arrow_match/arrow_match_bloc';
 import { GetMyQuestions, OnAnswer, SetStartTime } from '../arrow_match/arrow_match_event';
 import { OnGotQuestion } from '../arrow_match/arrow_match_state';
-import { TestFrameBloc, type FrameTest } from './test_frame_bloc';
+import { TestFrameBloc, framePhases, type FrameTest } from './test_frame_bloc';
 import { ChangeCountDownTimer, ChangeState, FetchQuestionsEvent, OnNextFromAim, AnswerEvent, StartTimeEvent } from './test_frame_event';
 import { FrameInitialState, ListReadyState, OnFinalResult, OnResult } from './test_frame_state';
 
@@ -28,8 +28,10 @@ function fakeRepo(overrides: Partial<ArrowMatchRepo> & { taken?: number | null; 
   return { repo, taken: () => taken };
 }
 
+const { countDown: COUNT_DOWN, fixation: FIXATION, stimulus: STIMULUS, feedback: FEEDBACK, trialStart: TRIAL_START } = framePhases(false);
+
 /** The events of one trial that the screen sends: fixation end, the answer, feedback end. */
-const trial = (answer = LeftRightResponse.Left, ms = 300) => [new ChangeState(2), new OnAnswer(answer, ms), new ChangeState(1, true)];
+const trial = (answer = LeftRightResponse.Left, ms = 300) => [new ChangeState(STIMULUS), new OnAnswer(answer, ms), new ChangeState(TRIAL_START, true)];
 const countDown = () => [new ChangeCountDownTimer(), new ChangeCountDownTimer(), new ChangeCountDownTimer()];
 
 beforeEach(() => jest.useFakeTimers({ now: new Date('2024-05-06T10:00:00Z') }));
@@ -56,7 +58,7 @@ describe('a whole run', () => {
     const bloc = new ArrowMatchBloc(repo, 'sched-1');
     const states = await driveBloc(bloc, [new GetMyQuestions(), ...countDown()]);
     expect(states).toEqual(['OnLoading', 'OnGotQuestion', ...Array(3).fill(['OnLoading', 'OnGotQuestion']).flat()]);
-    expect(bloc.statePos).toBe(1);
+    expect(bloc.statePos).toBe(FIXATION);
     expect((repo.getArrowQuestion as jest.Mock).mock.calls).toEqual([[false], [true]]);
 
     // Practice: the view asks for a start time on every first stimulus; only the task block's counts.
@@ -64,28 +66,28 @@ describe('a whole run', () => {
     await driveBloc(bloc, [...trial(LeftRightResponse.Right, 111), ...trial()]);
     expect(bloc.listPractice[0]).toMatchObject({ actualAnswer: LeftRightResponse.Right, responseTimeInMilliSeconds: 111 });
     // Hand-over: count-down again, first task item current.
-    expect(bloc).toMatchObject({ isPractiseComplete: true, statePos: 0, currentPos: 0, startCounterPos: 3 });
+    expect(bloc).toMatchObject({ isPractiseComplete: true, statePos: COUNT_DOWN, currentPos: 0, startCounterPos: 3 });
     expect(bloc.startTime).toBeUndefined();
 
     await driveBloc(bloc, countDown());
-    await driveBloc(bloc, [new ChangeState(2)]);
+    await driveBloc(bloc, [new ChangeState(STIMULUS)]);
     expect(bloc.takesStartTime('stimulus')).toBe(true);
     bloc.add(new SetStartTime());
     const start = new Date();
     jest.setSystemTime(new Date('2024-05-06T10:00:05Z'));
-    await driveBloc(bloc, [new OnAnswer(LeftRightResponse.Left, 420), new ChangeState(1, true)]);
+    await driveBloc(bloc, [new OnAnswer(LeftRightResponse.Left, 420), new ChangeState(TRIAL_START, true)]);
     expect(bloc.takesStartTime('stimulus')).toBe(false);
-    await driveBloc(bloc, [new ChangeState(2)]);
+    await driveBloc(bloc, [new ChangeState(STIMULUS)]);
     jest.setSystemTime(new Date('2024-05-06T10:00:09Z'));
     const end = new Date();
     const last = await driveBloc(bloc, [new OnAnswer(LeftRightResponse.Skipped, 2000)]);
     expect(last).toEqual(['OnLoading', 'OnGotQuestion']);
-    expect(bloc.statePos).toBe(3); // the last trial's feedback still shows
+    expect(bloc.statePos).toBe(FEEDBACK); // the last trial's feedback still shows
     expect(bloc.endTime).toEqual(end);
     jest.setSystemTime(new Date('2024-05-06T10:00:30Z'));
     expect(repo.updateArrowAnswers).not.toHaveBeenCalled();
 
-    expect(await driveBloc(bloc, [new ChangeState(1, true)])).toEqual(['OnLoading', 'OnFinalResult']);
+    expect(await driveBloc(bloc, [new ChangeState(TRIAL_START, true)])).toEqual(['OnLoading', 'OnFinalResult']);
     expect(repo.updateArrowAnswers).toHaveBeenCalledTimes(1);
     const [posted, postedStart, postedEnd, schedule] = (repo.updateArrowAnswers as jest.Mock).mock.calls[0] as unknown as [ArrowMatchItem[], Date, Date, string];
     expect(posted.map((i) => [i.seqNo, i.actualAnswer, i.responseTimeInMilliSeconds])).toEqual([
@@ -100,7 +102,7 @@ describe('a whole run', () => {
   test('a second answer to one trial and presses on the feedback are ignored', async () => {
     const { repo } = fakeRepo({ practice: 1, tasks: 1 });
     const bloc = new ArrowMatchBloc(repo, 's');
-    await driveBloc(bloc, [new GetMyQuestions(), ...countDown(), new ChangeState(2), new OnAnswer(LeftRightResponse.Right, 300)]);
+    await driveBloc(bloc, [new GetMyQuestions(), ...countDown(), new ChangeState(STIMULUS), new OnAnswer(LeftRightResponse.Right, 300)]);
     expect(await driveBloc(bloc, [new OnAnswer(LeftRightResponse.Left, 500), new OnAnswer(LeftRightResponse.Skipped, 2000)])).toEqual([]);
     expect(bloc.listPractice[0]).toMatchObject({ actualAnswer: LeftRightResponse.Right, responseTimeInMilliSeconds: 300 });
   });
@@ -109,7 +111,7 @@ describe('a whole run', () => {
     const bloc = new ArrowMatchBloc(fakeRepo().repo, 's');
     await driveBloc(bloc, [new GetMyQuestions(), ...countDown()]);
     expect(await driveBloc(bloc, [new ChangeCountDownTimer()])).toEqual([]);
-    expect(bloc).toMatchObject({ statePos: 1, startCounterPos: 0 });
+    expect(bloc).toMatchObject({ statePos: FIXATION, startCounterPos: 0 });
   });
 });
 
@@ -140,12 +142,12 @@ describe('failures', () => {
       updateArrowAnswers: jest.fn(async () => ({ success: false, message: 'Please try Again' })),
     });
     const bloc = new ArrowMatchBloc(repo, 's');
-    await driveBloc(bloc, [new GetMyQuestions(), ...countDown(), ...trial(), ...countDown(), new ChangeState(2), new OnAnswer(1, 5)]);
-    expect(await driveBloc(bloc, [new ChangeState(1, true)])).toEqual(['OnLoading', 'OnFinalResult']);
+    await driveBloc(bloc, [new GetMyQuestions(), ...countDown(), ...trial(), ...countDown(), new ChangeState(STIMULUS), new OnAnswer(1, 5)]);
+    expect(await driveBloc(bloc, [new ChangeState(TRIAL_START, true)])).toEqual(['OnLoading', 'OnFinalResult']);
     expect(bloc.state).toEqual(new OnFinalResult(false, 'Please try Again'));
     expect(taken()).toBe(3);
     // Nothing more can happen: no second post.
-    await driveBloc(bloc, [new ChangeState(1, true)]);
+    await driveBloc(bloc, [new ChangeState(TRIAL_START, true)]);
     expect(repo.updateArrowAnswers).toHaveBeenCalledTimes(1);
   });
 });
@@ -169,6 +171,7 @@ function frame(test: Partial<FrameTest<Item, number>>, practice = 3, tasks = 3) 
     },
     startTimeRule: 'firstStimulus',
     listReady: () => new Ready(),
+    events: { fetch: () => new Fetch(), startTime: () => new Start(), answer: (answer, ms) => new Answer(answer, ms) },
     ...test,
   });
   return { bloc, submitAnswers };
@@ -176,35 +179,42 @@ function frame(test: Partial<FrameTest<Item, number>>, practice = 3, tasks = 3) 
 
 describe('frame parameters', () => {
   test.each([
-    [0, [[2, 3]], [0, 3]],
-    [2, [[2, 1], [2, 1], [2, 3]], [2, 3]],
-  ])('%i opening trials without feedback', async (noFeedbackTrials, phasesAfterAnswers, last) => {
+    // After each answer: the trial answered and the phase that follows it.
+    [0, [[0, FEEDBACK]]],
+    [2, [[0, TRIAL_START], [1, TRIAL_START], [2, FEEDBACK]]],
+  ])('%i opening trials without feedback', async (noFeedbackTrials, afterAnswers) => {
     const { bloc } = frame({ noFeedbackTrials });
     await driveBloc(bloc, [new Fetch(), ...countDown()]);
     const seen: number[][] = [];
-    for (const _ of phasesAfterAnswers) {
+    for (;;) {
       const pos = bloc.currentPos;
-      await driveBloc(bloc, [new ChangeState(2), new Answer(1, 10)]);
+      expect(bloc.expectsAnswer).toBe(pos >= noFeedbackTrials);
+      await driveBloc(bloc, [new ChangeState(STIMULUS), new Answer(1, 10)]);
       seen.push([pos, bloc.statePos]);
-      if (bloc.statePos === 3) break;
+      if (bloc.statePos === FEEDBACK) break;
     }
-    expect(seen.at(-1)).toEqual(last);
-    expect(seen.length).toBe(phasesAfterAnswers.length);
-    expect(bloc.expectsAnswer).toBe(true);
+    expect(seen).toEqual(afterAnswers);
+    expect(bloc.listPractice.map((i) => i.answer)).toEqual(Array(afterAnswers.length).fill(1).concat(Array(3 - afterAnswers.length).fill(undefined)));
   });
 
   test('a block no longer than its opening trials ends without running off the list', async () => {
     const { bloc, submitAnswers } = frame({ noFeedbackTrials: 2 }, 1, 1);
-    await driveBloc(bloc, [new Fetch(), ...countDown(), new ChangeState(2), new Answer(1, 10)]);
-    expect(bloc).toMatchObject({ isPractiseComplete: true, statePos: 0, currentPos: 0 });
-    await driveBloc(bloc, [...countDown(), new ChangeState(2), new Answer(1, 10)]);
+    await driveBloc(bloc, [new Fetch(), ...countDown(), new ChangeState(STIMULUS), new Answer(1, 10)]);
+    expect(bloc).toMatchObject({ isPractiseComplete: true, statePos: COUNT_DOWN, currentPos: 0 });
+    await driveBloc(bloc, [...countDown(), new ChangeState(STIMULUS), new Answer(1, 10)]);
     expect(submitAnswers).toHaveBeenCalledTimes(1);
   });
 
-  test('without practice the run opens with the task block', async () => {
-    const { bloc } = frame({ withoutPractice: true });
-    await driveBloc(bloc, [new Fetch()]);
-    expect(bloc.isPractiseComplete).toBe(true);
+  test.each([
+    ['served', { success: true, result: [{}, {}] }],
+    ['refused', { success: false, message: 'Please try again' }],
+  ])('without practice the run opens with the task block, its practice list %s', async (_label, practiceReply) => {
+    const { bloc } = frame({
+      withoutPractice: true,
+      fetchQuestions: async (isPractise) => (isPractise ? practiceReply : { success: true, result: [{}, {}] }),
+    });
+    expect(await driveBloc(bloc, [new Fetch()])).toEqual(['OnLoading', 'Ready']);
+    expect(bloc).toMatchObject({ isPractiseComplete: true, listPractice: [] });
   });
 
   test.each([
@@ -218,9 +228,9 @@ describe('frame parameters', () => {
     await driveBloc(bloc, [new Fetch(), ...countDown(), new ChangeState(stim)]);
     seen.push(bloc.takesStartTime('stimulus'));
     if (seen[0]) await driveBloc(bloc, [new Start()]);
-    await driveBloc(bloc, [new Answer(1, 1), new ChangeState(1, true), new ChangeState(stim)]);
+    await driveBloc(bloc, [new Answer(1, 1), new ChangeState(bloc.phases.trialStart, true), new ChangeState(stim)]);
     seen.push(bloc.takesStartTime('stimulus'));
-    await driveBloc(bloc, [new Answer(1, 1), new ChangeState(1, true), ...countDown(), new ChangeState(stim)]);
+    await driveBloc(bloc, [new Answer(1, 1), new ChangeState(bloc.phases.trialStart, true), ...countDown(), new ChangeState(stim)]);
     seen.push(bloc.takesStartTime('stimulus'));
     expect(seen).toEqual(expected);
     expect(bloc.takesStartTime('cue')).toBe(startTimeRule === 'firstCue');
@@ -229,10 +239,16 @@ describe('frame parameters', () => {
     expect(bloc.takesStartTime('cue')).toBe(false);
   });
 
-  test('the cue phase shifts fixation, stimulus and feedback by one', async () => {
-    const { bloc } = frame({ withCue: true });
-    await driveBloc(bloc, [new Fetch(), ...countDown(), new ChangeState(2), new ChangeState(3), new Answer(1, 1)]);
-    expect(bloc.statePos).toBe(4);
+  test('with a cue phase every trial, and the block after the count-down, opens with the cue', async () => {
+    const { bloc } = frame({ withCue: true }, 1, 1);
+    const cue = framePhases(true);
+    expect(cue).toMatchObject({ cue: cue.trialStart });
+    await driveBloc(bloc, [new Fetch(), ...countDown()]);
+    expect(bloc.statePos).toBe(cue.cue);
+    await driveBloc(bloc, [new ChangeState(cue.fixation), new ChangeState(cue.stimulus), new Answer(1, 1)]);
+    expect(bloc.statePos).toBe(cue.feedback);
+    await driveBloc(bloc, [new ChangeState(cue.trialStart, true), ...countDown()]);
+    expect(bloc).toMatchObject({ isPractiseComplete: true, statePos: cue.cue });
   });
 });
 

@@ -2,9 +2,10 @@ import type { Emit } from '../bloc';
 import type { BaseEventState } from '../base_event_state';
 import type { TestType } from '../../data_models/TestBatteries';
 import type { SimpleResponse } from '../../data_models/user_details';
-import { AnswerEvent, ChangeState, FetchQuestionsEvent } from './test_frame_event';
+import { COUNT_DOWN_FROM } from '../../utils/trial_timings';
+import { AnswerEvent, ChangeState, FetchQuestionsEvent, type StartTimeEvent } from './test_frame_event';
 import { ListReadyState, OnFinalResult, OnLoading, OnResult } from './test_frame_state';
-import { TimedTestBloc, COUNT_DOWN_FROM, type TakenCounters } from './timed_test_bloc';
+import { COUNT_DOWN_PHASE, TimedTestBloc, type TakenCounters } from './timed_test_bloc';
 
 /** A question fetch's reply as the records give it. */
 export interface QuestionListReply<Item> {
@@ -19,6 +20,13 @@ export interface QuestionListReply<Item> {
  */
 export type StartTimeRule = 'firstStimulus' | 'firstTaskStimulus' | 'firstCue';
 
+/** The test's own event classes, made for the screen shell that sends them. */
+export interface FrameEvents<Answer> {
+  fetch(): FetchQuestionsEvent;
+  startTime(): StartTimeEvent;
+  answer(answer: Answer, responseTime: number): AnswerEvent<Answer>;
+}
+
 /** What a test fixes for itself; everything else is the frame's. */
 export interface FrameTest<Item, Answer> {
   testType: TestType;
@@ -29,30 +37,33 @@ export interface FrameTest<Item, Answer> {
   startTimeRule: StartTimeRule;
   /** Opening trials of each block that have nothing to compare with: no buttons, no feedback. */
   noFeedbackTrials?: number;
-  /** The run starts with the task block. */
+  /** The run starts with the task block; the practice list is fetched but never run. */
   withoutPractice?: boolean;
   /** A cue phase comes before the fixation. */
   withCue?: boolean;
   listReady(): ListReadyState;
+  events: FrameEvents<Answer>;
 }
 
 export const NO_TRIALS_MESSAGE = 'There are no trials for this test at the moment. Please try again later.';
 const SUBMIT_FAILED = 'Please try Again';
 const FETCH_FAILED = 'Please try again';
 
-/** The phases of a trial; the cue, when a test has one, comes first. */
+/** The phases of a trial (`statePos`); the cue, when a test has one, comes first. */
 export interface FramePhases {
-  countDown: 0;
+  countDown: typeof COUNT_DOWN_PHASE;
   cue: number | undefined;
   fixation: number;
   stimulus: number;
   feedback: number;
+  /** The phase a trial opens with: its cue, else its fixation. */
+  trialStart: number;
 }
 
 export function framePhases(withCue: boolean): FramePhases {
   return withCue
-    ? { countDown: 0, cue: 1, fixation: 2, stimulus: 3, feedback: 4 }
-    : { countDown: 0, cue: undefined, fixation: 1, stimulus: 2, feedback: 3 };
+    ? { countDown: COUNT_DOWN_PHASE, cue: 1, fixation: 2, stimulus: 3, feedback: 4, trialStart: 1 }
+    : { countDown: COUNT_DOWN_PHASE, cue: undefined, fixation: 1, stimulus: 2, feedback: 3, trialStart: 1 };
 }
 
 /**
@@ -81,16 +92,18 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
       emit(new OnLoading());
       const tasks = await this.fetch(false);
       if (tasks.success !== true) return emit(new OnResult(false, tasks.message ?? FETCH_FAILED));
-      // Both lists fail alike: a run whose practice list cannot be had does not start.
       const practice = await this.fetch(true);
-      if (practice.success !== true) return emit(new OnResult(false, practice.message ?? FETCH_FAILED));
+      // Both lists fail alike: a run whose practice list cannot be had does not start, unless the
+      // test never runs that list.
+      const practiceUsed = !(this.test.withoutPractice ?? false);
+      if (practiceUsed && practice.success !== true) return emit(new OnResult(false, practice.message ?? FETCH_FAILED));
       const listQuestions = tasks.result ?? [];
       if (listQuestions.length === 0) return emit(new OnResult(false, NO_TRIALS_MESSAGE));
       this.listQuestions = listQuestions;
-      this.listPractice = practice.result ?? [];
+      this.listPractice = practiceUsed ? (practice.result ?? []) : [];
       // An empty practice list leaves nothing to practise: the run opens with the task block.
       if (this.listPractice.length === 0) this.isPractiseComplete = true;
-      this.statePos = 0;
+      this.statePos = this.phases.countDown;
       emit(this.listReady());
     });
 
@@ -110,8 +123,8 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
       emit(new OnLoading());
       this.test.recordAnswer(item, event.answer as Answer, event.responseTime);
       if (this.isPractiseComplete && this.currentPos === this.listQuestions.length - 1) this.endTime = this.wallNow();
-      if (this.currentPos < (this.test.noFeedbackTrials ?? 0)) {
-        this.statePos = 1;
+      if (!this.expectsAnswer) {
+        this.statePos = this.phases.trialStart;
         if (this.currentPos < this.currentList.length - 1) {
           this.currentPos += 1;
           return emit(this.listReady());
@@ -154,6 +167,10 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
     return this.test.listReady();
   }
 
+  protected get trialStartPhase(): number {
+    return this.phases.trialStart;
+  }
+
   private async fetch(isPractise: boolean): Promise<QuestionListReply<Item>> {
     try {
       return await this.test.fetchQuestions(isPractise);
@@ -167,7 +184,7 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
     if (!this.isPractiseComplete) {
       if (this.currentPos >= this.listPractice.length - 1) {
         this.currentPos = 0;
-        this.statePos = 0;
+        this.statePos = this.phases.countDown;
         this.startCounterPos = COUNT_DOWN_FROM;
         this.isPractiseComplete = true;
       } else {

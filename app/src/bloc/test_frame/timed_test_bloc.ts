@@ -1,6 +1,7 @@
-import { Bloc, type Emit } from '../bloc';
+import { Bloc } from '../bloc';
 import type { BaseEventState } from '../base_event_state';
 import type { TestType } from '../../data_models/TestBatteries';
+import { COUNT_DOWN_FROM } from '../../utils/trial_timings';
 import { ChangeCountDownTimer, OnNextFromAim, StartTimeEvent } from './test_frame_event';
 import { ListReadyState, OnLoading, ShowInstruction, SkipInstruction } from './test_frame_state';
 
@@ -12,15 +13,16 @@ export interface TakenCounters {
 
 /** The instructions are shown on the first three completed runs of a kind on this phone. */
 export const INSTRUCTION_RUNS = 3;
-export const COUNT_DOWN_FROM = 3;
+/** Every timed test's phase 0: the count-down before a block. */
+export const COUNT_DOWN_PHASE = 0;
 
 /**
  * What every timed test shares: the instruction rule, the three-second count-down and the start
  * time. The frame and the reaction time test build their trials on top of it.
  */
 export abstract class TimedTestBloc extends Bloc<BaseEventState, BaseEventState> {
-  /** Which phase view to draw; 0 is always the count-down. */
-  statePos = 0;
+  /** Which phase view to draw. */
+  statePos: number = COUNT_DOWN_PHASE;
   startCounterPos = COUNT_DOWN_FROM;
   startTime: Date | undefined;
   endTime: Date | undefined;
@@ -45,10 +47,10 @@ export abstract class TimedTestBloc extends Bloc<BaseEventState, BaseEventState>
     });
     this.on(ChangeCountDownTimer, (_event, emit) => {
       // A tick that arrives after the count reached 0 belongs to a finished count-down.
-      if (this.statePos !== 0 || this.startCounterPos <= 0) return;
+      if (this.statePos !== COUNT_DOWN_PHASE || this.startCounterPos <= 0) return;
       emit(new OnLoading());
       this.startCounterPos -= 1;
-      if (this.startCounterPos === 0) this.statePos = 1;
+      if (this.startCounterPos === 0) this.statePos = this.trialStartPhase;
       emit(this.listReady());
     });
     this.on(StartTimeEvent, () => {
@@ -59,6 +61,9 @@ export abstract class TimedTestBloc extends Bloc<BaseEventState, BaseEventState>
   /** The test's list-ready state, delivered after every phase change. */
   protected abstract listReady(): ListReadyState;
 
+  /** The phase each trial opens with, and so the one that follows the count-down. */
+  protected abstract get trialStartPhase(): number;
+
   /** Raises the taken counter; a store failure must not hold up the end of the run. */
   protected async raiseTakenCounter(): Promise<void> {
     try {
@@ -66,9 +71,5 @@ export abstract class TimedTestBloc extends Bloc<BaseEventState, BaseEventState>
     } catch (error) {
       console.warn('Could not raise the taken counter', error);
     }
-  }
-
-  protected emitReady(emit: Emit<BaseEventState>): void {
-    emit(this.listReady());
   }
 }

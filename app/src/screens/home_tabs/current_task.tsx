@@ -19,7 +19,7 @@ import { AppColors } from '../../views/app_colors';
 import { MyButtonViews } from '../../views/button_view';
 import { MyTextView } from '../../views/text_view';
 import { useNavigator } from '../navigation';
-import { useTestClock } from '../tasks/test_frame/trial_timing';
+import { useTrialClock } from '../tasks/test_frame/trial_hooks';
 import { Questionary } from '../tasks/questionary';
 import { testScreen } from '../tasks/test_registry';
 
@@ -85,7 +85,7 @@ function useBrowserBack(leave: () => void) {
 }
 
 function Announcement({ text, onDone }: { text: string; onDone: () => void }) {
-  const clock = useTestClock();
+  const clock = useTrialClock();
   const latest = useRef(onDone);
   latest.current = onDone;
   useEffect(() => clock.after(ANNOUNCEMENT_MS, () => latest.current()), [clock]);

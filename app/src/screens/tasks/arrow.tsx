@@ -1,7 +1,6 @@
 import { View } from 'react-native';
 
 import { ArrowMatchBloc, type ArrowMatchRepo } from '../../bloc/arrow_match/arrow_match_bloc';
-import { GetMyQuestions, OnAnswer, SetStartTime } from '../../bloc/arrow_match/arrow_match_event';
 import { BlocProvider, useBloc } from '../../bloc/bloc_react';
 import { LeftRightResponse, type ArrowMatchItem } from '../../data_models/arrow_match';
 import { ArrowStimulus } from './arrow_symbols';
@@ -33,11 +32,6 @@ const arrowView: FrameTestView<ArrowMatchItem, LeftRightResponse> = {
       <ArrowStimulus arrowType={item.arrowType} />
     </View>
   ),
-  events: {
-    fetch: () => new GetMyQuestions(),
-    startTime: () => new SetStartTime(),
-    answer: (answer, ms) => new OnAnswer(answer, ms),
-  },
 };
 
 export function ArrowScreen({ onEnd }: { onEnd: () => void }) {

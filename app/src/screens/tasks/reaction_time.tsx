@@ -5,12 +5,13 @@ import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc
 import { ReactionPhase, ReactionTimeBloc, type ReactionTimeRepo } from '../../bloc/reaction_time/reaction_time_bloc';
 import { AddResponse, AddStartTime, ChangeCountDownTimer, ChangeState, GetQuestion, OnNextFromAim } from '../../bloc/reaction_time/reaction_time_event';
 import { OnGotQuestion, OnLoading, OnResult, ReactionTimeInitialState, ShowInstruction, SkipInstruction } from '../../bloc/reaction_time/reaction_time_state';
-import { eventTime } from '../../utils/test_clock';
+import { eventTime } from '../../utils/trial_clock';
+import { FEEDBACK_MS, USUAL_FIXATION_MS, drawDuration } from '../../utils/trial_timings';
 import { useSnackBar } from '../../views/snack_bar';
 import { AimPage, FixationView, FrameSpinner, InstructionPage, NO_PRESS_DELAY, frameStyles, rule, type RulePiece } from './test_frame/frame_pages';
 import { BlockCountDown, FrameScreenLayout } from './test_frame/test_frame_screen';
 import { TestGifs } from './test_gifs';
-import { FEEDBACK_MS, USUAL_FIXATION_MS, drawDuration, useAfterPaint, useStimulusTiming, useTestClock } from './test_frame/trial_timing';
+import { useAfterPaint, useStimulusTiming, useTrialClock } from './test_frame/trial_hooks';
 
 const TITLE = 'Reaction Time';
 const AIM = 'This test measures how alert you are using REACTION TIME.';
@@ -72,7 +73,7 @@ function ReactionFixation({ bloc }: { bloc: ReactionTimeBloc }) {
 }
 
 function RedCircle({ bloc }: { bloc: ReactionTimeBloc }) {
-  const clock = useTestClock();
+  const clock = useTrialClock();
   const [trial] = useState(() => bloc.trialNumber);
   const { respond } = useStimulusTiming({ onTimeout: (ms) => bloc.add(new AddResponse(trial, false, ms)) });
   return (

@@ -118,6 +118,19 @@ export interface ResponseButton<A> {
   answer: A;
 }
 
+/** The sizes around a trial's answer buttons that tests set for themselves. */
+export interface FrameLayout {
+  /** Space between the stimulus and the first row of buttons. */
+  spaceAboveButtons: number;
+  buttonHeight: number;
+  /** Space between two rows of buttons. */
+  buttonRowGap: number;
+  /** Height of the empty block that stands in for space and buttons on a trial without an answer. */
+  noButtonsHeight: number;
+}
+
+export const FRAME_LAYOUT: FrameLayout = { spaceAboveButtons: 64, buttonHeight: 64, buttonRowGap: 16, noButtonsHeight: 128 };
+
 /**
  * The response buttons, two per row. While `onPressIn` is given they answer on the pointer going
  * down (its event carries the time of the touch); without it they are inert. `green` marks the
@@ -127,17 +140,19 @@ export function ResponseButtons<A>({
   buttons,
   onPressIn,
   green,
+  layout = FRAME_LAYOUT,
 }: {
   buttons: readonly ResponseButton<A>[];
   onPressIn?: (answer: A, event: GestureResponderEvent) => void;
   green?: A;
+  layout?: FrameLayout;
 }) {
   const { width } = useWindowDimensions();
-  const size = { width: (width - 64) / 2, height: 64 };
+  const size = { width: (width - 64) / 2, height: layout.buttonHeight };
   const rows: ResponseButton<A>[][] = [];
   for (let i = 0; i < buttons.length; i += 2) rows.push(buttons.slice(i, i + 2));
   return (
-    <View style={styles.buttonRows}>
+    <View style={[styles.buttonRows, { gap: layout.buttonRowGap }]}>
       {rows.map((row, r) => (
         <View key={r} style={styles.buttonRow}>
           {row.map((button) => (
@@ -145,6 +160,8 @@ export function ResponseButtons<A>({
               key={button.label}
               testID={`answer-${button.label}`}
               accessibilityRole="button"
+              // The green button of the feedback view is marked for assistive technology too.
+              accessibilityState={{ disabled: onPressIn === undefined, selected: button.answer === green }}
               disabled={onPressIn === undefined}
               {...NO_PRESS_DELAY}
               onPressIn={onPressIn && ((event) => onPressIn(button.answer, event))}
@@ -195,7 +212,7 @@ const styles = StyleSheet.create({
   countHeading: { color: AppColors.white, fontSize: 23, textAlign: 'center' },
   countValue: { color: AppColors.white, fontSize: 56, marginTop: 8, textAlign: 'center' },
   plus: { color: AppColors.white, fontSize: 48 },
-  buttonRows: { alignSelf: 'stretch', gap: 16 },
+  buttonRows: { alignSelf: 'stretch' },
   buttonRow: { flexDirection: 'row', justifyContent: 'space-evenly' },
   button: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,7 +1,6 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { View, type ImageSourcePropType } from 'react-native';
 
-import type { BaseEventState } from '../../../bloc/base_event_state';
 import { useBlocListener, useBlocState } from '../../../bloc/bloc_react';
 import type { TestFrameBloc } from '../../../bloc/test_frame/test_frame_bloc';
 import { ChangeCountDownTimer, ChangeState, OnNextFromAim } from '../../../bloc/test_frame/test_frame_event';
@@ -14,7 +13,8 @@ import {
   ShowInstruction,
   SkipInstruction,
 } from '../../../bloc/test_frame/test_frame_state';
-import { eventTime } from '../../../utils/test_clock';
+import { eventTime } from '../../../utils/trial_clock';
+import { COUNT_DOWN_TICK_MS, CUE_MS, FEEDBACK_MS, USUAL_FIXATION_MS, drawDuration } from '../../../utils/trial_timings';
 import { useSnackBar } from '../../../views/snack_bar';
 import {
   AimPage,
@@ -22,24 +22,20 @@ import {
   FixationView,
   FrameSpinner,
   InstructionPage,
+  FRAME_LAYOUT,
   ResponseButtons,
   frameStyles,
+  type FrameLayout,
   type ResponseButton,
   type RulePiece,
 } from './frame_pages';
-import {
-  COUNT_DOWN_TICK_MS,
-  FEEDBACK_MS,
-  USUAL_FIXATION_MS,
-  drawDuration,
-  useAfterPaint,
-  useEvery,
-  useStimulusTiming,
-  useTestClock,
-} from './trial_timing';
+import { useAfterPaint, useEvery, useStimulusTiming, useTrialClock } from './trial_hooks';
 
-/** What a test gives the shell: its texts, its stimulus and its buttons. */
-export interface FrameTestView<Item, Answer> {
+/**
+ * What a test gives the shell: its texts and its drawing. `Trial` is whatever the test draws once
+ * per trial for its cue, stimulus and feedback views to share (a random side, say).
+ */
+export interface FrameTestView<Item, Answer, Trial = undefined> {
   title: string;
   gif: ImageSourcePropType;
   aimText: string;
@@ -51,51 +47,59 @@ export interface FrameTestView<Item, Answer> {
   /** The answer recorded when the limit passes. */
   timeoutAnswer: Answer;
   correctAnswer(item: Item): Answer | undefined;
-  /** The stimulus itself; the shell puts the buttons below it. */
-  renderStimulus(item: Item): ReactNode;
-  /** Space for the buttons on trials that expect no answer. */
-  noButtonsHeight?: number;
-  renderCue?(item: Item): ReactNode;
+  /** The stimulus itself, on the stimulus and the feedback view; the shell puts the buttons below it. */
+  renderStimulus(item: Item, trial: Trial): ReactNode;
+  /** Sizes around the buttons that differ from the frame's. */
+  layout?: Partial<FrameLayout>;
+  /** Drawn when a trial begins, never again on a re-render of that trial. */
+  drawTrial?(item: Item): Trial;
+  /** A test whose logic has a cue phase draws it here. */
+  renderCue?(item: Item, trial: Trial): ReactNode;
   cueMs?: readonly number[];
-  /** The test's own event classes. */
-  events: {
-    fetch(): BaseEventState;
-    startTime(): BaseEventState;
-    answer(answer: Answer, responseTime: number): BaseEventState;
-  };
+}
+
+/** What every phase view of one trial gets. */
+interface TrialProps<Item, Answer, Trial> {
+  bloc: TestFrameBloc<Item, Answer>;
+  view: FrameTestView<Item, Answer, Trial>;
+  layout: FrameLayout;
+  item: Item;
+  trial: Trial;
 }
 
 /**
  * The one screen of every test on the common frame: introduction, instructions, count-down,
- * fixation, stimulus with its buttons and limit, feedback, the spinner and the end rule.
+ * cue, fixation, stimulus with its buttons and limit, feedback, the spinner and the end rule.
  */
-export function TestFrameScreen<Item, Answer>({
+export function TestFrameScreen<Item, Answer, Trial = undefined>({
   bloc,
   view,
   onEnd,
 }: {
   bloc: TestFrameBloc<Item, Answer>;
-  view: FrameTestView<Item, Answer>;
+  view: FrameTestView<Item, Answer, Trial>;
   onEnd: () => void;
 }) {
   const state = useBlocState(bloc);
   const { showSnackBar, snackBar } = useSnackBar();
+  const trialDraw = useTrialDraw(bloc, view);
+  const { events } = bloc.test;
 
   useBlocListener(bloc, (next) => {
     if ((next instanceof OnResult || next instanceof OnFinalResult) && !next.success) showSnackBar(next.message);
     else if (next instanceof OnFinalResult) onEnd();
-    else if (next instanceof SkipInstruction) bloc.add(view.events.fetch());
+    else if (next instanceof SkipInstruction) bloc.add(events.fetch());
   });
 
   let body: ReactNode = null;
   if (state instanceof FrameInitialState) {
     body = <AimPage title={view.title} gif={view.gif} aimText={view.aimText} onStart={() => bloc.add(new OnNextFromAim())} />;
   } else if (state instanceof ShowInstruction) {
-    body = <InstructionPage title={view.title} gif={view.gif} rules={view.rules} onStart={() => bloc.add(view.events.fetch())} />;
+    body = <InstructionPage title={view.title} gif={view.gif} rules={view.rules} onStart={() => bloc.add(events.fetch())} />;
   } else if (state instanceof OnLoading) {
     body = <FrameSpinner />;
   } else if (state instanceof ListReadyState) {
-    body = <FramePhase bloc={bloc} view={view} />;
+    body = <FramePhase bloc={bloc} view={view} trialDraw={trialDraw} />;
   }
   return <FrameScreenLayout body={body} snackBar={snackBar} />;
 }
@@ -110,8 +114,30 @@ export function FrameScreenLayout({ body, snackBar }: { body: ReactNode; snackBa
   );
 }
 
+/**
+ * The test's per-trial drawing for the current trial, made once when the trial is first shown.
+ * It lives in the screen, above the phase views, so that it outlasts the spinner between phases.
+ */
+function useTrialDraw<Item, Answer, Trial>(bloc: TestFrameBloc<Item, Answer>, view: FrameTestView<Item, Answer, Trial>): () => Trial {
+  const drawn = useRef<{ key: string; value: Trial } | undefined>(undefined);
+  return () => {
+    const key = `${bloc.isPractiseComplete ? 'task' : 'practice'}-${bloc.currentPos}`;
+    const item = bloc.currentItem;
+    if (drawn.current?.key !== key) drawn.current = { key, value: (item !== undefined ? view.drawTrial?.(item) : undefined) as Trial };
+    return drawn.current.value;
+  };
+}
+
 /** The view of the phase `statePos`; each trial's views are fresh, so their timers start anew. */
-function FramePhase<Item, Answer>({ bloc, view }: { bloc: TestFrameBloc<Item, Answer>; view: FrameTestView<Item, Answer> }) {
+function FramePhase<Item, Answer, Trial>({
+  bloc,
+  view,
+  trialDraw,
+}: {
+  bloc: TestFrameBloc<Item, Answer>;
+  view: FrameTestView<Item, Answer, Trial>;
+  trialDraw: () => Trial;
+}) {
   const { phases, statePos, currentPos, isPractiseComplete } = bloc;
   const block = isPractiseComplete ? 'task' : 'practice';
   const item = bloc.currentItem;
@@ -121,25 +147,18 @@ function FramePhase<Item, Answer>({ bloc, view }: { bloc: TestFrameBloc<Item, An
     return (
       <BlockCountDown
         key={block}
-        heading={`${bloc.isPractiseComplete ? 'Task' : 'Practice'} starting in`}
+        heading={`${isPractiseComplete ? 'Task' : 'Practice'} starting in`}
         remaining={() => bloc.startCounterPos}
         tick={() => bloc.add(new ChangeCountDownTimer())}
       />
     );
   }
   if (item === undefined) return null;
-  if (statePos === phases.cue && view.renderCue) {
-    return <CueView key={trialKey} bloc={bloc} view={view} item={item} />;
-  }
-  if (statePos === phases.fixation) {
-    return <FrameFixation key={trialKey} bloc={bloc} view={view} />;
-  }
-  if (statePos === phases.stimulus) {
-    return <StimulusView key={trialKey} bloc={bloc} view={view} item={item} />;
-  }
-  if (statePos === phases.feedback) {
-    return <FeedbackView key={trialKey} bloc={bloc} view={view} item={item} />;
-  }
+  const props: TrialProps<Item, Answer, Trial> = { bloc, view, item, trial: trialDraw(), layout: { ...FRAME_LAYOUT, ...view.layout } };
+  if (statePos === phases.cue) return <CueView key={trialKey} {...props} />;
+  if (statePos === phases.fixation) return <FrameFixation key={trialKey} {...props} />;
+  if (statePos === phases.stimulus) return <StimulusView key={trialKey} {...props} />;
+  if (statePos === phases.feedback) return <FeedbackView key={trialKey} {...props} />;
   return null;
 }
 
@@ -158,61 +177,79 @@ export function BlockCountDown({ heading, remaining, tick }: { heading: string; 
   return <CountDownView heading={heading} value={remaining()} />;
 }
 
-function CueView<Item, Answer>({ bloc, view, item }: { bloc: TestFrameBloc<Item, Answer>; view: FrameTestView<Item, Answer>; item: Item }) {
-  const [duration] = useState(() => drawDuration(view.cueMs ?? [300, 400]));
+function CueView<Item, Answer, Trial>({ bloc, view, item, trial }: TrialProps<Item, Answer, Trial>) {
+  const [duration] = useState(() => drawDuration(view.cueMs ?? CUE_MS));
   const sent = useRef(false);
   // The cue's onset is its first paint, like a stimulus's.
   useAfterPaint(0, () => {
-    if (!sent.current && bloc.takesStartTime('cue')) bloc.add(view.events.startTime());
+    if (!sent.current && bloc.takesStartTime('cue')) bloc.add(bloc.test.events.startTime());
     sent.current = true;
   });
   useAfterPaint(duration, () => bloc.add(new ChangeState(bloc.phases.fixation)));
-  return <View style={frameStyles.centre}>{view.renderCue?.(item)}</View>;
+  return (
+    <View style={frameStyles.centre} testID="trial-cue">
+      {view.renderCue?.(item, trial)}
+    </View>
+  );
 }
 
-function FrameFixation<Item, Answer>({ bloc, view }: { bloc: TestFrameBloc<Item, Answer>; view: FrameTestView<Item, Answer> }) {
+function FrameFixation<Item, Answer, Trial>({ bloc, view }: TrialProps<Item, Answer, Trial>) {
   const [duration] = useState(() => drawDuration(view.fixationMs ?? USUAL_FIXATION_MS));
   useAfterPaint(duration, () => bloc.add(new ChangeState(bloc.phases.stimulus)));
   return <FixationView marginBottom={view.fixationMarginBottom} />;
 }
 
-function TrialLayout({ stimulus, buttons }: { stimulus: ReactNode; buttons: ReactNode }) {
+/** The stimulus and, below it, the buttons (or, on a trial without an answer, an empty block). */
+function TrialLayout({ testID, stimulus, buttons, layout }: { testID: string; stimulus: ReactNode; buttons: ReactNode; layout: FrameLayout }) {
   return (
-    <View style={frameStyles.centre}>
+    <View style={frameStyles.centre} testID={testID}>
       {stimulus}
-      <View style={{ height: 64 }} />
-      {buttons}
+      {buttons === null ? (
+        <View style={{ height: layout.noButtonsHeight }} />
+      ) : (
+        <>
+          <View style={{ height: layout.spaceAboveButtons }} />
+          {buttons}
+        </>
+      )}
     </View>
   );
 }
 
-function StimulusView<Item, Answer>({ bloc, view, item }: { bloc: TestFrameBloc<Item, Answer>; view: FrameTestView<Item, Answer>; item: Item }) {
-  const clock = useTestClock();
-  const expectsAnswer = bloc.expectsAnswer;
+function StimulusView<Item, Answer, Trial>({ bloc, view, item, trial, layout }: TrialProps<Item, Answer, Trial>) {
+  const clock = useTrialClock();
+  const { events } = bloc.test;
   const { respond } = useStimulusTiming({
     onOnset: () => {
-      if (bloc.takesStartTime('stimulus')) bloc.add(view.events.startTime());
+      if (bloc.takesStartTime('stimulus')) bloc.add(events.startTime());
     },
-    onTimeout: (ms) => bloc.add(view.events.answer(view.timeoutAnswer, ms)),
+    onTimeout: (ms) => bloc.add(events.answer(view.timeoutAnswer, ms)),
   });
   const onPressIn = useCallback(
     (answer: Answer, event: unknown) => {
       const ms = respond(eventTime(event, clock));
-      if (ms !== undefined) bloc.add(view.events.answer(answer, ms));
+      if (ms !== undefined) bloc.add(events.answer(answer, ms));
     },
-    [respond, clock, bloc, view],
+    [respond, clock, bloc, events],
   );
   return (
     <TrialLayout
-      stimulus={view.renderStimulus(item)}
-      buttons={
-        expectsAnswer ? <ResponseButtons buttons={view.buttons} onPressIn={onPressIn} /> : <View style={{ height: view.noButtonsHeight ?? 64 }} />
-      }
+      testID="trial-stimulus"
+      layout={layout}
+      stimulus={view.renderStimulus(item, trial)}
+      buttons={bloc.expectsAnswer ? <ResponseButtons buttons={view.buttons} onPressIn={onPressIn} layout={layout} /> : null}
     />
   );
 }
 
-function FeedbackView<Item, Answer>({ bloc, view, item }: { bloc: TestFrameBloc<Item, Answer>; view: FrameTestView<Item, Answer>; item: Item }) {
-  useAfterPaint(FEEDBACK_MS, () => bloc.add(new ChangeState(1, true)));
-  return <TrialLayout stimulus={view.renderStimulus(item)} buttons={<ResponseButtons buttons={view.buttons} green={view.correctAnswer(item)} />} />;
+function FeedbackView<Item, Answer, Trial>({ bloc, view, item, trial, layout }: TrialProps<Item, Answer, Trial>) {
+  useAfterPaint(FEEDBACK_MS, () => bloc.add(new ChangeState(bloc.phases.trialStart, true)));
+  return (
+    <TrialLayout
+      testID="trial-feedback"
+      layout={layout}
+      stimulus={view.renderStimulus(item, trial)}
+      buttons={<ResponseButtons buttons={view.buttons} green={view.correctAnswer(item)} layout={layout} />}
+    />
+  );
 }

@@ -1,23 +1,13 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 
-import { elapsedMs, systemClock, type TestClock } from '../../../utils/test_clock';
+import { elapsedMs, systemClock, type TrialClock } from '../../../utils/trial_clock';
+import { PAINT_LEAD_MS, STIMULUS_LIMIT_MS } from '../../../utils/trial_timings';
 
 /** The clock the test views run on; tests and benchmarks provide their own. */
-export const TestClockContext = createContext<TestClock>(systemClock);
+export const TrialClockContext = createContext<TrialClock>(systemClock);
 
-export function useTestClock(): TestClock {
-  return useContext(TestClockContext);
-}
-
-export const STIMULUS_LIMIT_MS = 2000;
-export const FEEDBACK_MS = 250;
-export const COUNT_DOWN_TICK_MS = 1000;
-/** Fixation pauses; most tests draw among the first three. */
-export const FIXATION_MS = [400, 600, 800, 1000] as const;
-export const USUAL_FIXATION_MS = FIXATION_MS.slice(0, 3);
-
-export function drawDuration(choices: readonly number[], random: () => number = Math.random): number {
-  return choices[Math.min(choices.length - 1, Math.floor(random() * choices.length))] ?? choices[0] ?? 0;
+export function useTrialClock(): TrialClock {
+  return useContext(TrialClockContext);
 }
 
 /** Keeps the latest value of a callback without restarting the effects that use it. */
@@ -28,19 +18,11 @@ function useLatest<T>(value: T) {
 }
 
 /**
- * What follows a pause is first drawn in the frame after its commit. A timer due exactly on a frame
- * commits just too late for it and the pause is drawn a frame long, so pauses end this much early:
- * the next view is then committed in time for the due frame. Less than one frame at 120 Hz, so it
- * never makes a pause a frame short.
- */
-export const PAINT_LEAD_MS = 6;
-
-/**
  * Fires `fire` once, `ms` after the view was first painted (the animation frame after its commit),
  * so that pauses run from what the participant saw. Cancelled when the view goes.
  */
 export function useAfterPaint(ms: number, fire: () => void): void {
-  const clock = useTestClock();
+  const clock = useTrialClock();
   const latest = useLatest(fire);
   useLayoutEffect(() => {
     let cancelTimer: (() => void) | undefined;
@@ -57,7 +39,7 @@ export function useAfterPaint(ms: number, fire: () => void): void {
 
 /** A periodic timer for as long as the view is shown. */
 export function useEvery(ms: number, fire: () => void, active = true): void {
-  const clock = useTestClock();
+  const clock = useTrialClock();
   const latest = useLatest(fire);
   useEffect(() => (active ? clock.every(ms, () => latest.current()) : undefined), [clock, ms, active, latest]);
 }
@@ -78,7 +60,7 @@ export function useStimulusTiming({
   onOnset?: () => void;
   onTimeout: (responseTime: number) => void;
 }): { respond: (at: number) => number | undefined } {
-  const clock = useTestClock();
+  const clock = useTrialClock();
   const onset = useRef<number | undefined>(undefined);
   const done = useRef(false);
   const cancelLimit = useRef<(() => void) | undefined>(undefined);

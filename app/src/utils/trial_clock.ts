@@ -1,13 +1,12 @@
 /**
  * The one clock of the timed tests. Onsets, response times, limits, fixations and feedback all go
  * through it, on the monotonic `performance.now()` time base, so that the fake timers of the unit
- * tests drive the same code the benchmarks measure.
+ * tests drive the same code the benchmarks measure. (The run's start and end, sent to the server,
+ * are wall-clock times that the logic components take themselves.)
  */
-export interface TestClock {
+export interface TrialClock {
   /** Monotonic milliseconds (fractional), the time base of input events and animation frames. */
   now(): number;
-  /** The local date-time, for the run's start and end sent to the server. */
-  wallNow(): Date;
   /** One-shot timer; returns its cancel. */
   after(ms: number, fire: () => void): () => void;
   /** Periodic timer; returns its cancel. */
@@ -20,9 +19,8 @@ const monotonic = (): number =>
   typeof performance !== 'undefined' && typeof performance.now === 'function' ? performance.now() : Date.now();
 
 /** The real clock. Globals are read at each call so that installed fake timers take effect. */
-export const systemClock: TestClock = {
+export const systemClock: TrialClock = {
   now: monotonic,
-  wallNow: () => new Date(),
   after(ms, fire) {
     const handle = setTimeout(fire, Math.max(0, ms));
     return () => clearTimeout(handle);
@@ -52,7 +50,7 @@ export function plausible(timestamp: unknown, fallback: number): number {
 }
 
 /** When an input happened: the event's own timestamp (`nativeEvent.timestamp`), else now. */
-export function eventTime(event: unknown, clock: TestClock): number {
+export function eventTime(event: unknown, clock: TrialClock): number {
   const native = (event as { nativeEvent?: { timestamp?: unknown } } | undefined)?.nativeEvent;
   return plausible(native?.timestamp, clock.now());
 }
