@@ -2,6 +2,7 @@ import { ButtonForInk, type InkIdItem } from '../../data_models/ink_id';
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
 import { TestFrameBloc } from '../test_frame/test_frame_bloc';
+import { GetQuestions, OnAnswer, SetStartTime } from './ink_id_event';
 import type { TakenCounters } from '../test_frame/timed_test_bloc';
 import { InkIdInitialState, OnGotQuestion } from './ink_id_state';
 
@@ -28,6 +29,11 @@ export class InkIdBloc extends TestFrameBloc<InkIdItem, ButtonForInk> {
         },
         startTimeRule: 'firstStimulus',
         listReady: () => new OnGotQuestion(),
+        events: {
+          fetch: () => new GetQuestions(),
+          startTime: () => new SetStartTime(),
+          answer: (answer, ms) => new OnAnswer(answer, ms),
+        },
       },
       wallNow,
     );

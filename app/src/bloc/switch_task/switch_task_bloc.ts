@@ -2,6 +2,7 @@ import { LetterOrNumberFlashed, SwitchTaskButtonClicked, type SwitchTaskItem } f
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
 import { TestFrameBloc } from '../test_frame/test_frame_bloc';
+import { GetTaskQuestions, OnAnswer, SetStartTime } from './switch_task_event';
 import type { TakenCounters } from '../test_frame/timed_test_bloc';
 import { OnGotQuestion, SwitchTaskInitialState } from './switch_task_state';
 
@@ -29,6 +30,11 @@ export class SwitchTaskBloc extends TestFrameBloc<SwitchTaskItem, SwitchTaskButt
         startTimeRule: 'firstCue',
         withCue: true,
         listReady: () => new OnGotQuestion(),
+        events: {
+          fetch: () => new GetTaskQuestions(),
+          startTime: () => new SetStartTime(),
+          answer: (answer, ms) => new OnAnswer(answer, ms),
+        },
       },
       wallNow,
     );

@@ -2,6 +2,7 @@ import { circleLetters, XorNResponse, type TaskIdItem } from '../../data_models/
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
 import { TestFrameBloc } from '../test_frame/test_frame_bloc';
+import { GetTaskQuestions, OnAnswer, SetStartTime } from './task_id_event';
 import type { TakenCounters } from '../test_frame/timed_test_bloc';
 import { OnGotQuestion, TaskIdInitialState } from './task_id_state';
 
@@ -28,6 +29,11 @@ export class TaskIdBloc extends TestFrameBloc<TaskIdItem, XorNResponse> {
         },
         startTimeRule: 'firstStimulus',
         listReady: () => new OnGotQuestion(),
+        events: {
+          fetch: () => new GetTaskQuestions(),
+          startTime: () => new SetStartTime(),
+          answer: (answer, ms) => new OnAnswer(answer, ms),
+        },
       },
       wallNow,
     );

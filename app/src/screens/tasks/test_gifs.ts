@@ -5,4 +5,7 @@ import type { ImageSourcePropType } from 'react-native';
 export const TestGifs = {
   responseTime: require('../../../assets/gifs/ResponseTime.gif') as ImageSourcePropType,
   arrows: require('../../../assets/gifs/arrows.gif') as ImageSourcePropType,
+  inkId: require('../../../assets/gifs/InkId.gif') as ImageSourcePropType,
+  taskSwitch: require('../../../assets/gifs/TaskSwitch.gif') as ImageSourcePropType,
+  circleDistractor: require('../../../assets/gifs/CircleDistractor.gif') as ImageSourcePropType,
 };

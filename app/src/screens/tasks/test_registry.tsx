@@ -4,7 +4,10 @@ import type { RunnableTests } from '../../bloc/current_task/current_task_bloc';
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
 import { ArrowMatch } from './arrow';
+import { InkId } from './ink_id';
 import { ReactionTime } from './reaction_time';
+import { SwitchTask } from './switch_task';
+import { TaskId } from './task_id';
 
 interface TestScreenProps {
   taskRepo: TaskRepo;
@@ -16,6 +19,9 @@ interface TestScreenProps {
 const TEST_SCREENS: Partial<Record<TestType, (props: TestScreenProps) => ReactElement>> = {
   [TestType.ReactionTime]: (props) => <ReactionTime {...props} />,
   [TestType.ArrowMatch]: (props) => <ArrowMatch {...props} />,
+  [TestType.InkId]: (props) => <InkId {...props} />,
+  [TestType.CircleDistractor]: (props) => <TaskId {...props} />,
+  [TestType.Switch]: (props) => <SwitchTask {...props} />,
 };
 
 /** Kinds that also serve as practice tests. */
