@@ -162,7 +162,7 @@ describe.each(CASES)('$name: one run', (c) => {
         // Every trial, the first of each block included, shows its feedback.
         expect(bloc.statePos).toBe(phases.feedback);
         if (block === 'task' && pos === list.length - 1) expect(posted).not.toHaveBeenCalled();
-        await drive([new ChangeState(phases.cue ?? phases.fixation, true)]);
+        await drive([new ChangeState(phases.trialStart, true)]);
       }
     }
 
@@ -193,7 +193,7 @@ describe('switch', () => {
       new ChangeState(bloc.phases.fixation),
       new ChangeState(bloc.phases.stimulus),
       new switchTask.OnAnswer(SwitchTaskButtonClicked.EvenVowel, 810),
-      new ChangeState(bloc.phases.cue!, true),
+      new ChangeState(bloc.phases.trialStart, true),
     ]);
     expect([bloc.statePos, bloc.currentPos, bloc.getTaskType()]).toEqual([bloc.phases.cue, 1, 'Letter']);
   });
