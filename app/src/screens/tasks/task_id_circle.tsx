@@ -1,5 +1,4 @@
 import { StyleSheet, Text, View } from 'react-native';
-import Svg, { Text as SvgText } from 'react-native-svg';
 
 import { AppColors } from '../../views/app_colors';
 
@@ -11,6 +10,8 @@ const FONT = 48;
 const LETTER_WIDTH = 32;
 const PAIR_GAP = 32.7;
 const LINE = 56;
+/** Width of the box each letter is centred in; wider than any capital. */
+const PLACE = 48;
 // Three rows of one line each, spread evenly from top to bottom.
 const ROW_SPACE = (BOX - 3 * LINE) / 4;
 const ROW_Y = [0, 1, 2].map((row) => ROW_SPACE * (row + 1) + LINE * row + LINE / 2);
@@ -29,25 +30,23 @@ const CENTRES: readonly [number, number][] = [
   [PAIR_X[0]!, ROW_Y[2]!],
 ];
 
-/** The six letters of the circle, 196 x 196 points, white. */
+/**
+ * The six letters of the circle, 196 x 196 points, white, each centred on its place. They are
+ * text views like the outside letter, so both are drawn in the same font.
+ */
 export function LetterCircle({ letters }: { letters: readonly string[] }) {
   return (
-    <Svg width={BOX} height={BOX} viewBox={`0 0 ${BOX} ${BOX}`} testID="letter-circle">
+    <View style={styles.circle} testID="letter-circle">
       {CENTRES.map(([x, y], position) => (
-        <SvgText
+        <Text
           key={position}
-          x={x}
-          // The baseline sits a little over a third of the size below the centre of a capital.
-          y={y + FONT * 0.35}
-          fontSize={FONT}
-          fill={AppColors.white}
-          textAnchor="middle"
+          style={[styles.letter, styles.placed, { left: x - PLACE / 2, top: y - LINE / 2 }]}
           testID={`circle-letter-${position}`}
         >
           {letters[position] ?? ''}
-        </SvgText>
+        </Text>
       ))}
-    </Svg>
+    </View>
   );
 }
 
@@ -70,5 +69,7 @@ export function TaskIdStimulus({ letters, target, side }: { letters: readonly st
 const styles = StyleSheet.create({
   row: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginHorizontal: 24 },
   slot: { width: 48, alignItems: 'center' },
-  letter: { color: AppColors.white, fontSize: FONT },
+  letter: { color: AppColors.white, fontSize: FONT, lineHeight: LINE, textAlign: 'center' },
+  circle: { width: BOX, height: BOX },
+  placed: { position: 'absolute', width: PLACE },
 });

@@ -45,3 +45,24 @@ test.each([
   expect(timeouts).toEqual(expected === undefined ? [2000] : []);
   expect(respond(1016.7 + 2100)).toBeUndefined();
 });
+
+test('a limit timer that runs early does not end the trial before the limit', () => {
+  const m = manualClock();
+  // Browsers' timers may fire a fraction of a millisecond before their time on the frame clock.
+  const early = { ...m.clock, after: (ms: number, fire: () => void) => m.clock.after(ms - 0.7, fire) };
+  const timeouts: number[] = [];
+  function Stimulus() {
+    useStimulusTiming({ onTimeout: (ms) => timeouts.push(ms) });
+    return <View />;
+  }
+  render(
+    <TrialClockContext.Provider value={early}>
+      <Stimulus />
+    </TrialClockContext.Provider>,
+  );
+  act(() => m.frame(1016.7));
+  act(() => m.advance(1016.7 + 1999.9));
+  expect(timeouts).toEqual([]);
+  act(() => m.advance(1016.7 + 2001));
+  expect(timeouts).toEqual([2000]);
+});

@@ -71,11 +71,17 @@ export function useStimulusTiming({
     const cancelFrame = clock.nextFrame((painted) => {
       onset.current = painted;
       latestOnOnset.current?.();
-      cancelLimit.current = clock.after(limitMs - (clock.now() - painted), () => {
-        if (done.current) return;
-        done.current = true;
-        latestOnTimeout.current(elapsedMs(painted, clock.now()));
-      });
+      const armLimit = (ms: number) => {
+        cancelLimit.current = clock.after(ms, () => {
+          if (done.current) return;
+          // A timer may run a fraction of a millisecond early: the limit is not over, nor recorded, before it has passed.
+          const shown = elapsedMs(painted, clock.now());
+          if (shown < limitMs) return armLimit(1);
+          done.current = true;
+          latestOnTimeout.current(shown);
+        });
+      };
+      armLimit(limitMs - (clock.now() - painted));
     });
     return () => {
       // Gone before its end (back action, unmount): nothing more may reach the logic component.
