@@ -12,6 +12,10 @@ const NAVY = [7, 30, 59];
 const WHITE = [255, 255, 255];
 const RED = [199, 1, 0];
 const GREEN = [60, 199, 90];
+const YELLOW = [254, 255, 1];
+const BLUE = [49, 140, 255];
+// The feedback view's green button (MyButtonViews.greenButton).
+const BUTTON_GREEN = [76, 175, 80];
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'gifs');
 
 function canvas() {
@@ -33,7 +37,8 @@ function canvas() {
 
 const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 const rect = (x0, y0, x1, y1) => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
-const plus = (c) => (x, y) => rect(c - 14, c - 2.5, c + 14, c + 2.5)(x, y) || rect(c - 2.5, c - 14, c + 2.5, c + 14)(x, y);
+const plusAt = (cx, cy) => (x, y) => rect(cx - 14, cy - 2.5, cx + 14, cy + 2.5)(x, y) || rect(cx - 2.5, cy - 14, cx + 2.5, cy + 14)(x, y);
+const plus = (c) => plusAt(c, c);
 
 /** The arrow symbol of the stimulus view (a 64-unit box scaled by `s`), pointing right or left. */
 function arrow(cx, cy, s, dir) {
@@ -100,8 +105,6 @@ encode('arrows.gif', [
 ]);
 
 // Ink ID: colour words, each in an ink of its own or another's, after a pause.
-const YELLOW = [254, 255, 1];
-const BLUE = [49, 140, 255];
 const INK = { RED, YELLOW, BLUE, GREEN };
 const word = (w, ink) => ({ draw: (f) => f(text(w, C, C, w.length > 4 ? 6 : 8), INK[ink]), ms: 1000 });
 encode('InkId.gif', [pause, word('BLUE', 'BLUE'), pause, word('RED', 'GREEN'), pause, word('YELLOW', 'YELLOW'), pause, word('GREEN', 'RED')]);
@@ -138,4 +141,57 @@ encode('CircleDistractor.gif', [
   circleOf('Z M K X H V', 'N', 'right'),
   pause,
   circleOf('O O O O N O', 'N', 'left'),
+]);
+
+// Letter match I and II, and shape match: a stimulus above the "Miss" and "Match" buttons. The
+// buttons show on the trials that take an answer, and the correct one turns green after it.
+const BUTTON_Y = 200;
+function missMatchButtons(green) {
+  return (f) => {
+    for (const [cx, label] of [
+      [C - 58, 'MISS'],
+      [C + 58, 'MATCH'],
+    ]) {
+      const outer = rect(cx - 52, BUTTON_Y - 18, cx + 52, BUTTON_Y + 18);
+      if (green === label) f(outer, BUTTON_GREEN);
+      else f((x, y) => outer(x, y) && !rect(cx - 50, BUTTON_Y - 16, cx + 50, BUTTON_Y + 16)(x, y), WHITE);
+      f(text(label, cx, BUTTON_Y, 3), WHITE);
+    }
+  };
+}
+const STIMULUS_Y = 90;
+const nBackTrial = (drawStimulus, buttons, green) => [
+  // The plus sign sits where the stimulus will appear, as the fixation view lifts it.
+  { draw: (f) => f(plusAt(C, STIMULUS_Y), WHITE), ms: 500 },
+  { draw: (f) => (drawStimulus(f), buttons && missMatchButtons()(f)), ms: 900 },
+  ...(buttons ? [{ draw: (f) => (drawStimulus(f), missMatchButtons(green)(f)), ms: 400 }] : []),
+];
+const letter = (l) => (f) => f(text(l, C, STIMULUS_Y, 10), WHITE);
+
+encode('LetterMatch.gif', [
+  ...nBackTrial(letter('B'), false),
+  ...nBackTrial(letter('K'), true, 'MISS'),
+  ...nBackTrial(letter('K'), true, 'MATCH'),
+  ...nBackTrial(letter('F'), true, 'MISS'),
+]);
+encode('LetterMatch2.gif', [
+  ...nBackTrial(letter('B'), false),
+  ...nBackTrial(letter('K'), false),
+  ...nBackTrial(letter('B'), true, 'MATCH'),
+  ...nBackTrial(letter('F'), true, 'MISS'),
+]);
+
+const R = 48;
+const triangle = (cx, cy) => (x, y) => y <= cy + R && y >= cy - R && Math.abs(x - cx) <= ((y - (cy - R)) / (2 * R)) * R;
+const shapeOf = (kind, colour) => (f) => {
+  if (kind === 'circle') f(circle(C, STIMULUS_Y, R), colour);
+  else if (kind === 'square') f(rect(C - R, STIMULUS_Y - R, C + R, STIMULUS_Y + R), colour);
+  else f(triangle(C, STIMULUS_Y), colour);
+};
+encode('ShapeMatch.gif', [
+  ...nBackTrial(shapeOf('circle', RED), false),
+  ...nBackTrial(shapeOf('square', BLUE), false),
+  ...nBackTrial(shapeOf('circle', RED), true, 'MATCH'),
+  ...nBackTrial(shapeOf('triangle', GREEN), true, 'MISS'),
+  ...nBackTrial(shapeOf('triangle', YELLOW), true, 'MISS'),
 ]);

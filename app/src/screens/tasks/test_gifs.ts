@@ -8,4 +8,7 @@ export const TestGifs = {
   inkId: require('../../../assets/gifs/InkId.gif') as ImageSourcePropType,
   taskSwitch: require('../../../assets/gifs/TaskSwitch.gif') as ImageSourcePropType,
   circleDistractor: require('../../../assets/gifs/CircleDistractor.gif') as ImageSourcePropType,
+  letterMatch: require('../../../assets/gifs/LetterMatch.gif') as ImageSourcePropType,
+  letterMatch2: require('../../../assets/gifs/LetterMatch2.gif') as ImageSourcePropType,
+  shapeMatch: require('../../../assets/gifs/ShapeMatch.gif') as ImageSourcePropType,
 };

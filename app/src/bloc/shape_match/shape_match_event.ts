@@ -1,0 +1,10 @@
+import type { MissMatchResponse } from '../../data_models/shape_match';
+import { AnswerEvent, FetchQuestionsEvent, StartTimeEvent } from '../test_frame/test_frame_event';
+
+export { ChangeCountDownTimer, ChangeState, OnNextFromAim } from '../test_frame/test_frame_event';
+
+export class GetQuestions extends FetchQuestionsEvent {}
+
+export class SetStartTime extends StartTimeEvent {}
+
+export class OnAnswer extends AnswerEvent<MissMatchResponse> {}
