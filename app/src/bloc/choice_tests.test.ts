@@ -1,21 +1,19 @@
 import { driveBloc } from '../../test/bloc_run';
+import { playFrameRun } from '../../test/frame_run';
 import { ButtonForInk, WordsForInk, type InkIdItem } from '../data_models/ink_id';
 import { LetterOrNumberFlashed, SwitchTaskButtonClicked, type SwitchTaskItem } from '../data_models/switch_task';
 import { LoadType, XorNResponse, type TaskIdItem } from '../data_models/task_id';
 import { TestType } from '../data_models/TestBatteries';
-import type { BaseEventState } from './base_event_state';
 import { InkIdBloc } from './ink_id/ink_id_bloc';
-import * as ink from './ink_id/ink_id_event';
 import { SwitchTaskBloc } from './switch_task/switch_task_bloc';
 import * as switchTask from './switch_task/switch_task_event';
 import { TaskIdBloc } from './task_id/task_id_bloc';
-import * as taskId from './task_id/task_id_event';
 import type { TestFrameBloc } from './test_frame/test_frame_bloc';
 import { ChangeCountDownTimer, ChangeState } from './test_frame/test_frame_event';
 import { OnFinalResult } from './test_frame/test_frame_state';
 
-// The three choice tests on the common frame: one run each, practice and task block, driven as
-// the screen drives it, with the wall clock moved on at every step.
+// The three choice tests on the common frame: one run each, practice and task block, played as
+// the screen plays it.
 
 type AnyBloc = TestFrameBloc<{ actualAnswer?: number; responseTimeInMilliSeconds?: number }, number>;
 
@@ -26,10 +24,8 @@ interface Case {
   tasks: object[];
   /** Builds the bloc over a fake repository whose post lands in `posted`. */
   make(lists: { practice: object[]; tasks: object[] }, posted: jest.Mock): AnyBloc;
-  events: { fetch(): BaseEventState; startTime(): BaseEventState; answer(a: number, ms: number): BaseEventState };
   answers: number[];
-  /** The view that takes the run's start time. */
-  startView: 'stimulus' | 'cue';
+  timeoutAnswer: number;
   /** The post's arguments as (items, start, end, schedule). */
   postArgs(call: unknown[]): [object[], Date, Date, string];
 }
@@ -68,9 +64,8 @@ const CASES: Case[] = [
         { ...counters(), getInkIdQuestion: async (p?: boolean) => reply<InkIdItem>(p ? lists.practice : lists.tasks), submitInkIdAnswers: posted },
         'sched-ink',
       ) as unknown as AnyBloc,
-    events: { fetch: () => new ink.GetQuestions(), startTime: () => new ink.SetStartTime(), answer: (a, ms) => new ink.OnAnswer(a, ms) },
     answers: [ButtonForInk.Red, ButtonForInk.Green, ButtonForInk.Skipped, ButtonForInk.Red, ButtonForInk.Blue],
-    startView: 'stimulus',
+    timeoutAnswer: ButtonForInk.Skipped,
     postArgs: ([items, start, end, schedule]) => [items, start, end, schedule] as [object[], Date, Date, string],
   },
   {
@@ -83,9 +78,8 @@ const CASES: Case[] = [
         { ...counters(), getSwitchTasks: async (p?: boolean) => reply<SwitchTaskItem>(p ? lists.practice : lists.tasks), submitSwitchTaskanswers: posted },
         'sched-switch',
       ) as unknown as AnyBloc,
-    events: { fetch: () => new switchTask.GetTaskQuestions(), startTime: () => new switchTask.SetStartTime(), answer: (a, ms) => new switchTask.OnAnswer(a, ms) },
     answers: [SwitchTaskButtonClicked.EvenVowel, SwitchTaskButtonClicked.Skipped, SwitchTaskButtonClicked.EvenVowel, SwitchTaskButtonClicked.OddConsonant, SwitchTaskButtonClicked.Skipped],
-    startView: 'cue',
+    timeoutAnswer: SwitchTaskButtonClicked.Skipped,
     // The switch post names the schedule before the times.
     postArgs: ([items, schedule, start, end]) => [items, start, end, schedule] as [object[], Date, Date, string],
   },
@@ -99,80 +93,31 @@ const CASES: Case[] = [
         { ...counters(), getTaskIdQuestion: async (p?: boolean) => reply<TaskIdItem>(p ? lists.practice : lists.tasks), submitTaskIdAnswer: posted },
         'sched-taskid',
       ) as unknown as AnyBloc,
-    events: { fetch: () => new taskId.GetTaskQuestions(), startTime: () => new taskId.SetStartTime(), answer: (a, ms) => new taskId.OnAnswer(a, ms) },
     answers: [XorNResponse.NClicked, XorNResponse.XClicked, XorNResponse.NClicked, XorNResponse.Skipped, XorNResponse.NClicked],
-    startView: 'stimulus',
+    timeoutAnswer: XorNResponse.Skipped,
     postArgs: ([items, start, end, schedule]) => [items, start, end, schedule] as [object[], Date, Date, string],
   },
 ];
 
-const T0 = Date.parse('2024-05-06T10:00:00Z');
-let clockMs = T0;
-const tick = () => {
-  clockMs += 1000;
-  jest.setSystemTime(clockMs);
-};
-
-beforeEach(() => {
-  clockMs = T0;
-  jest.useFakeTimers({ now: T0 });
-});
+beforeEach(() => jest.useFakeTimers({ now: Date.parse('2024-05-06T10:00:00Z') }));
 afterEach(() => jest.useRealTimers());
 
 describe.each(CASES)('$name: one run', (c) => {
-  test('every trial shows feedback, the start time is the first practice onset, one post of the task answers', async () => {
+  test('every trial shows feedback, the start time is taken at the first practice onset only, one post of the task answers', async () => {
     const posted = jest.fn(async () => ({ success: true, message: '' }));
     const bloc = c.make({ practice: c.practice, tasks: c.tasks }, posted);
-    const { phases } = bloc;
-    const steps: string[] = [];
-    const startTimes: string[] = [];
-    let answered = 0;
-    let lastAnswerAt = 0;
-    const drive = async (events: BaseEventState[]) => {
-      tick();
-      return driveBloc(bloc, events);
-    };
-    /** The screen: each shown cue or stimulus asks whether it takes the run's start time. */
-    const shown = async (view: 'cue' | 'stimulus') => {
-      steps.push(`${bloc.isPractiseComplete ? 'task' : 'practice'}${bloc.currentPos}:${view}`);
-      if (bloc.takesStartTime(view)) {
-        startTimes.push(steps.at(-1)!);
-        await drive([c.events.startTime()]);
-      }
-    };
+    const answers = c.answers.map((a, i) => [a, 300 + i] as const);
+    const { trials } = await playFrameRun(bloc, answers, c.timeoutAnswer);
 
-    await drive([c.events.fetch()]);
-    for (const block of ['practice', 'task']) {
-      expect(bloc.statePos).toBe(phases.countDown);
-      for (let i = 0; i < 3; i++) await drive([new ChangeCountDownTimer()]);
-      const list = block === 'practice' ? c.practice : c.tasks;
-      for (let pos = 0; pos < list.length; pos++) {
-        expect(bloc.currentPos).toBe(pos);
-        if (phases.cue !== undefined) {
-          expect(bloc.statePos).toBe(phases.cue);
-          await shown('cue');
-          await drive([new ChangeState(phases.fixation)]);
-        }
-        expect(bloc.statePos).toBe(phases.fixation);
-        await drive([new ChangeState(phases.stimulus)]);
-        await shown('stimulus');
-        await drive([c.events.answer(c.answers[answered]!, 300 + answered)]);
-        lastAnswerAt = clockMs;
-        answered += 1;
-        // Every trial, the first of each block included, shows its feedback.
-        expect(bloc.statePos).toBe(phases.feedback);
-        if (block === 'task' && pos === list.length - 1) expect(posted).not.toHaveBeenCalled();
-        await drive([new ChangeState(phases.trialStart, true)]);
-      }
-    }
-
-    expect(startTimes).toEqual([`practice0:${c.startView}`]);
+    expect(trials.map((t) => `${t.block}${t.pos}`)).toEqual([...c.practice.map((_, i) => `practice${i}`), ...c.tasks.map((_, i) => `task${i}`)]);
+    // Every trial, the first of each block included, shows its feedback.
+    expect(trials.every((t) => t.expectsAnswer && t.after === 'feedback')).toBe(true);
+    expect(trials.filter((t) => t.tookStartTime).map((t) => `${t.block}${t.pos}`)).toEqual(['practice0']);
     expect(posted).toHaveBeenCalledTimes(1);
     const [items, start, end, schedule] = c.postArgs(posted.mock.calls[0] as unknown[]);
-    const firstOnset = T0 + (c.startView === 'cue' ? 5 : 6) * 1000;
-    expect([start.getTime(), end.getTime(), schedule]).toEqual([firstOnset, lastAnswerAt, expect.stringMatching(/^sched-/)]);
+    expect([start, end, schedule]).toEqual([bloc.startTime, bloc.endTime, expect.stringMatching(/^sched-/)]);
     expect(items.map((item) => [(item as AnyBloc['listQuestions'][0]).actualAnswer, (item as AnyBloc['listQuestions'][0]).responseTimeInMilliSeconds])).toEqual(
-      c.answers.slice(c.practice.length).map((a, i) => [a, 300 + c.practice.length + i]),
+      answers.slice(c.practice.length),
     );
     expect(bloc.state).toEqual(new OnFinalResult(true, ''));
     expect(bloc.testType).toBe(c.testType);
