@@ -1,7 +1,10 @@
 import type { TrialClock } from '../src/utils/trial_clock';
 
-/** A clock the test moves by hand: frames and timers fire only when `advance` passes them. */
-export function manualClock() {
+/**
+ * A clock the test moves by hand: frames and timers fire only when `advance` passes them. Timers
+ * of a millisecond or more fire `early` ms before they are due, as browsers' timers sometimes do.
+ */
+export function manualClock({ early = 0 } = {}) {
   let now = 1000;
   let queue: { at: number; fire: () => void; id: number }[] = [];
   let frames: ((t: number) => void)[] = [];
@@ -10,7 +13,7 @@ export function manualClock() {
     now: () => now,
     after(ms, fire) {
       const id = nextId++;
-      queue.push({ at: now + ms, fire, id });
+      queue.push({ at: now + (ms >= 1 ? ms - early : ms), fire, id });
       return () => (queue = queue.filter((t) => t.id !== id));
     },
     every: () => () => undefined,

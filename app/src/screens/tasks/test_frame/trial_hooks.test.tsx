@@ -22,6 +22,25 @@ test('a pause runs from its first paint and ends just before its due frame', () 
   expect(fired).toEqual([1016.7 + 400 - PAINT_LEAD_MS]);
 });
 
+test('a limit timer that runs early does not shorten the limit', () => {
+  const m = manualClock({ early: 0.7 });
+  const timeouts: number[] = [];
+  function Stimulus() {
+    useStimulusTiming({ onTimeout: (ms) => timeouts.push(ms) });
+    return <View />;
+  }
+  render(
+    <TrialClockContext.Provider value={m.clock}>
+      <Stimulus />
+    </TrialClockContext.Provider>,
+  );
+  act(() => m.frame(1016.7));
+  act(() => m.advance(1016.7 + 1999.9));
+  expect(timeouts).toEqual([]);
+  act(() => m.advance(1016.7 + 2001));
+  expect(timeouts).toEqual([2000]);
+});
+
 test.each([
   ['a press after the onset', 1016.7 + 312.9, 312],
   ['a press before the stimulus was drawn', 1010, undefined],
@@ -44,25 +63,4 @@ test.each([
   // A trial answered once is never timed out afterwards; an unanswered one times out at its limit.
   expect(timeouts).toEqual(expected === undefined ? [2000] : []);
   expect(respond(1016.7 + 2100)).toBeUndefined();
-});
-
-test('a limit timer that runs early does not end the trial before the limit', () => {
-  const m = manualClock();
-  // Browsers' timers may fire a fraction of a millisecond before their time on the frame clock.
-  const early = { ...m.clock, after: (ms: number, fire: () => void) => m.clock.after(ms - 0.7, fire) };
-  const timeouts: number[] = [];
-  function Stimulus() {
-    useStimulusTiming({ onTimeout: (ms) => timeouts.push(ms) });
-    return <View />;
-  }
-  render(
-    <TrialClockContext.Provider value={early}>
-      <Stimulus />
-    </TrialClockContext.Provider>,
-  );
-  act(() => m.frame(1016.7));
-  act(() => m.advance(1016.7 + 1999.9));
-  expect(timeouts).toEqual([]);
-  act(() => m.advance(1016.7 + 2001));
-  expect(timeouts).toEqual([2000]);
 });

@@ -71,17 +71,16 @@ export function useStimulusTiming({
     const cancelFrame = clock.nextFrame((painted) => {
       onset.current = painted;
       latestOnOnset.current?.();
-      const armLimit = (ms: number) => {
-        cancelLimit.current = clock.after(ms, () => {
+      const armLimit = () => {
+        cancelLimit.current = clock.after(limitMs - (clock.now() - painted), () => {
           if (done.current) return;
-          // A timer may run a fraction of a millisecond early: the limit is not over, nor recorded, before it has passed.
-          const shown = elapsedMs(painted, clock.now());
-          if (shown < limitMs) return armLimit(1);
+          // Browsers may run a timer a fraction of a millisecond early; the limit is never shortened.
+          if (elapsedMs(painted, clock.now()) < limitMs) return armLimit();
           done.current = true;
-          latestOnTimeout.current(shown);
+          latestOnTimeout.current(elapsedMs(painted, clock.now()));
         });
       };
-      armLimit(limitMs - (clock.now() - painted));
+      armLimit();
     });
     return () => {
       // Gone before its end (back action, unmount): nothing more may reach the logic component.
