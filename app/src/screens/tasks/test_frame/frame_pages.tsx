@@ -160,8 +160,10 @@ export function ResponseButtons<A>({
               key={button.label}
               testID={`answer-${button.label}`}
               accessibilityRole="button"
-              // The green button of the feedback view is marked for assistive technology too.
-              accessibilityState={{ disabled: onPressIn === undefined, selected: button.answer === green }}
+              accessibilityState={{ disabled: onPressIn === undefined }}
+              // The green button of the feedback view is marked for assistive technology too; only
+              // the aria form of the mark reaches the web build.
+              aria-selected={button.answer === green}
               disabled={onPressIn === undefined}
               {...NO_PRESS_DELAY}
               onPressIn={onPressIn && ((event) => onPressIn(button.answer, event))}
