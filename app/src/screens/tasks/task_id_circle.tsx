@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { AppColors } from '../../views/app_colors';
 
@@ -12,6 +12,9 @@ const PAIR_GAP = 32.7;
 const LINE = 56;
 /** Width of the box each letter is centred in; wider than any capital. */
 const PLACE = 48;
+const SLOT = 48;
+const ROW_MARGIN = 24;
+const ROW_WIDTH = SLOT + BOX + SLOT;
 // Three rows of one line each, spread evenly from top to bottom.
 const ROW_SPACE = (BOX - 3 * LINE) / 4;
 const ROW_Y = [0, 1, 2].map((row) => ROW_SPACE * (row + 1) + LINE * row + LINE / 2);
@@ -52,13 +55,16 @@ export function LetterCircle({ letters }: { letters: readonly string[] }) {
 
 /** The row of the stimulus: the outside letter's slot on each side, the circle between them. */
 export function TaskIdStimulus({ letters, target, side }: { letters: readonly string[]; target: string | undefined; side: OutsideSide }) {
+  // 24 points each side where the screen has room; a narrow screen gives up margin, never overlaps.
+  const { width } = useWindowDimensions();
+  const margin = Math.max(0, Math.min(ROW_MARGIN, (width - ROW_WIDTH) / 2));
   const slot = (which: OutsideSide) => (
     <View style={styles.slot} testID={`outside-${which}`}>
       {side === which ? <Text style={styles.letter}>{target ?? ''}</Text> : null}
     </View>
   );
   return (
-    <View style={styles.row} testID="task-id-stimulus">
+    <View style={[styles.row, { marginHorizontal: margin }]} testID="task-id-stimulus">
       {slot('left')}
       <LetterCircle letters={letters} />
       {slot('right')}
@@ -67,8 +73,8 @@ export function TaskIdStimulus({ letters, target, side }: { letters: readonly st
 }
 
 const styles = StyleSheet.create({
-  row: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginHorizontal: 24 },
-  slot: { width: 48, alignItems: 'center' },
+  row: { alignSelf: 'stretch', flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  slot: { width: SLOT, alignItems: 'center' },
   letter: { color: AppColors.white, fontSize: FONT, lineHeight: LINE, textAlign: 'center' },
   circle: { width: BOX, height: BOX },
   placed: { position: 'absolute', width: PLACE },
