@@ -32,8 +32,11 @@ export interface FrameRun {
 export interface SeenStimulus {
   /** The stimulus's own text (button labels left out). */
   text: string;
+  /** The test ids inside the stimulus itself (button ids left out). */
+  ids: string[];
   /** The button labels shown; none on a trial that expects no answer. */
   buttons: string[];
+  /** The label pressed, when the press landed before the limit. */
   pressed?: string;
 }
 
@@ -47,7 +50,7 @@ export interface FrameRunLog {
 
 type ViewNow =
   | { kind: 'countDown'; heading: string }
-  | { kind: 'stimulus'; text: string; buttons: string[] }
+  | { kind: 'stimulus'; text: string; ids: string[]; buttons: string[] }
   | { kind: 'feedback'; green: string }
   | { kind: 'cue' | 'fixation' | 'spinner' | 'other' };
 
@@ -70,7 +73,10 @@ function currentView(page: Page): Promise<ViewNow> {
         .map((line) => line.trim())
         .filter((line) => line !== '' && !buttons.includes(line))
         .join(' ');
-      return { kind: 'stimulus', text, buttons };
+      const ids = [...stimulus.querySelectorAll<HTMLElement>('[data-testid]')]
+        .map((el) => el.dataset.testid!)
+        .filter((id) => !id.startsWith('answer-'));
+      return { kind: 'stimulus', text, ids, buttons };
     }
     const feedback = shown(ids.feedback);
     if (feedback) {
@@ -121,7 +127,7 @@ export async function runFrameTest(page: Page, run: FrameRun): Promise<FrameRunL
       log.feedbackGreen.push(view.green);
       await shot('feedback');
     } else if (view.kind === 'stimulus' && entered) {
-      const seen: SeenStimulus = { text: view.text, buttons: view.buttons };
+      const seen: SeenStimulus = { text: view.text, ids: view.ids, buttons: view.buttons };
       log.stimuli.push(seen);
       if (view.buttons.length === 0) {
         await shot('stimulus_without_buttons');
@@ -129,10 +135,7 @@ export async function runFrameTest(page: Page, run: FrameRun): Promise<FrameRunL
         await shot('stimulus');
         const label = run.press(answered);
         answered += 1;
-        if (label !== undefined) {
-          seen.pressed = label;
-          await pressAnswer(page, label);
-        }
+        if (label !== undefined && (await pressAnswer(page, label))) seen.pressed = label;
       }
     }
     await page.waitForTimeout(20);
@@ -140,15 +143,16 @@ export async function runFrameTest(page: Page, run: FrameRun): Promise<FrameRunL
   return log;
 }
 
-/** Presses a live answer button; the press must end the trial at once. */
-async function pressAnswer(page: Page, label: string): Promise<void> {
+/** Presses a live answer button, which must end the trial at once; false when the limit came first. */
+async function pressAnswer(page: Page, label: string): Promise<boolean> {
   const stimulus = page.getByTestId(FRAME_IDS.stimulus);
   try {
     await page.locator(liveButton(label)).click({ timeout: 1500 });
   } catch (error) {
     // The limit may end a trial just before the press lands; a button still on screen is dead.
     if ((await stimulus.count()) > 0) throw error;
-    return;
+    return false;
   }
   await expect(stimulus, `the "${label}" button did not answer its trial`).toHaveCount(0, { timeout: 400 });
+  return true;
 }

@@ -1,57 +1,9 @@
 import type { Page } from '@playwright/test';
 
-import { assignSchedule } from '../../server/src/programme/schedules.ts';
 import { TestType } from '../../server/src/programme/test_types.ts';
-import { connectDatabase } from '../../server/src/db/connect.ts';
-import { createParticipant, expect, queryDatabase, signIn, test, type TestParticipant } from './fixtures';
+import { createParticipant, expect, queryDatabase, signIn, test } from './fixtures';
 import { liveButton, runFrameTest } from './frame_driver';
-
-const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/tasks_${name}.png` });
-
-async function withSchedule(options: Parameters<typeof assignSchedule>[2]): Promise<{ participant: TestParticipant; scheduleId: string }> {
-  const participant = await createParticipant();
-  const db = connectDatabase(process.env.E2E_DATABASE as string);
-  try {
-    const scheduleId = await assignSchedule({ db, devMode: true, now: () => new Date() }, participant.userId, options);
-    return { participant, scheduleId };
-  } finally {
-    await db.destroy();
-  }
-}
-
-async function openTasksTab(page: Page, participant: TestParticipant) {
-  await signIn(page, participant.email, participant.password);
-  await page.getByTestId('tab-Tasks').click({ timeout: 20_000 });
-  await expect(page.getByText('Current Week Tasks')).toBeVisible({ timeout: 15_000 });
-}
-
-async function answerQuestionnaire(page: Page, screenshots = false) {
-  await expect(page.getByTestId('question-view')).toBeVisible({ timeout: 15_000 });
-  if (screenshots) await shot(page, 'questionnaire');
-  // Each tap answers the question shown; the runner moves on when the last one is posted.
-  for (let i = 0; i < 50 && (await page.getByTestId('question-view').count()) > 0; i++) {
-    // One question on screen at a time: a replaced question view must not stay drawn beside the next.
-    await expect(page.getByTestId('question-view')).toHaveCount(1);
-    const before = await page.getByTestId('question-view').innerText();
-    await page.getByTestId('option-0').click();
-    await page.waitForFunction(
-      (text) => document.querySelector('[data-testid="question-view"]')?.textContent !== text,
-      before.replace(/\n/g, ''),
-      { timeout: 5000 },
-    ).catch(() => undefined);
-  }
-}
-
-/** Start on the introduction page and, on the first runs, on the instruction page. */
-async function throughIntroduction(page: Page, title: string, name?: string) {
-  await expect(page.getByText(title, { exact: true }).filter({ visible: true }).first()).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByText('Introduction')).toBeVisible();
-  if (name) await shot(page, `${name}_aim`);
-  await page.getByTestId('test-start').click();
-  await expect(page.getByText('Instructions')).toBeVisible();
-  if (name) await shot(page, `${name}_instruction`);
-  await page.getByTestId('test-start').click();
-}
+import { answerQuestionnaire, openTasksTab, shot, throughIntroduction, withSchedule } from './task_visit';
 
 /** Taps the red circle whenever it shows, until `until` is visible. */
 async function doReactionTime(page: Page, until: string, name?: string) {

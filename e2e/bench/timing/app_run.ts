@@ -17,13 +17,10 @@ const SELECTORS = {
   fixation: byTestId(FRAME_IDS.fixation),
   red: byTestId('red-circle'),
   green: byTestId('green-circle'),
-  // A frame test's stimulus is watched through its live button, which is also where it is pressed.
-  arrowStimulus: liveButton('Left'),
   feedback: byTestId(FRAME_IDS.feedback),
 };
 
-const TEST_TYPE = { reactionTime: 0, arrowMatch: 2 } as const;
-const ARROW_SKIPPED = 0;
+const TEST_TYPE = { reactionTime: 0, letterMatch: 1, arrowMatch: 2, shapeMatch: 3 } as const;
 
 export type AppEnvironment = { serverUrl: string; close: () => Promise<void> };
 
@@ -158,30 +155,57 @@ function runReactionTime(browser: Browser, opts: AppRunOptions): Promise<SystemF
   });
 }
 
-function runArrows(browser: Browser, opts: AppRunOptions): Promise<SystemFigures> {
+/** A test on the common frame, as the benchmark drives it. */
+type FrameBench = {
+  system: string;
+  testType: number;
+  cardTitle: string;
+  /** The button pressed; its live form marks (and locates) each stimulus that takes an answer. */
+  button: string;
+  lists: { practice: number; task: number };
+  /** The practice block runs (letter match I has none). */
+  practises: boolean;
+  /** Opening trials of each block without buttons (n-back tests); they time out by themselves. */
+  opening: number;
+  /** The recorded answer of a time-out. */
+  skipped: number;
+};
+
+function runFrameTestBench(browser: Browser, opts: AppRunOptions, test: FrameBench): Promise<SystemFigures> {
   const stimuli = [
-    { name: 'arrow', selector: SELECTORS.arrowStimulus },
-    { name: 'arrowFeedback', selector: SELECTORS.feedback },
+    { name: 'stimulus', selector: liveButton(test.button) },
+    { name: 'feedback', selector: SELECTORS.feedback },
   ];
-  return onTest(browser, TEST_TYPE.arrowMatch, 'Arrows', stimuli, async (page, truth, participant) => {
-    const { practice, task } = await arrowListLengths();
-    const total = practice + task;
-    const planned = await pressEach(page, truth, 'arrow', { trials: total, timeoutShare: opts.timeoutShare, random: opts.random });
-    const rows = await waitForRun(participant.userId, TEST_TYPE.arrowMatch, task);
-    // Only the task block is posted: its trials follow the practice block's on screen.
+  return onTest(browser, test.testType, test.cardTitle, stimuli, async (page, truth, participant) => {
+    const practice = test.practises ? test.lists.practice - test.opening : 0;
+    const task = test.lists.task - test.opening;
+    const planned = await pressEach(page, truth, 'stimulus', { trials: practice + task, timeoutShare: opts.timeoutShare, random: opts.random });
+    const rows = await waitForRun(participant.userId, test.testType, test.lists.task);
+    // Only the task block is posted: its answered trials follow the practice block's on screen,
+    // after its own opening trials.
     const taskTrials: PlannedTrial[] = planned.slice(practice).map((p, i) => ({ ...p, seq: i }));
-    const recorded: Recorded[] = rows.map((r, seq) => ({ seq, rt: r.response_time_ms, clicked: r.actual_answer !== ARROW_SKIPPED }));
-    return figures('app arrows', truth, taskTrials, recorded, { fixation: 'fixation', feedback: 'arrowFeedback', tick: 'countDown', tickEnd: 'fixation' });
+    const recorded: Recorded[] = rows.slice(test.opening).map((r, seq) => ({ seq, rt: r.response_time_ms, clicked: r.actual_answer !== test.skipped }));
+    return figures(test.system, truth, taskTrials, recorded, { fixation: 'fixation', feedback: 'feedback', tick: 'countDown', tickEnd: 'fixation' });
   });
 }
 
-async function arrowListLengths(): Promise<{ practice: number; task: number }> {
+async function frameBenches(): Promise<FrameBench[]> {
   const { LIST_LENGTH } = await import('../../../server/src/programme/generators.ts');
-  return LIST_LENGTH.arrowMatch;
+  const missMatch = { button: 'Miss', skipped: 1 };
+  return [
+    { system: 'app arrows', testType: TEST_TYPE.arrowMatch, cardTitle: 'Arrows', button: 'Left', lists: LIST_LENGTH.arrowMatch, practises: true, opening: 0, skipped: 0 },
+    { system: 'app letter match', testType: TEST_TYPE.letterMatch, cardTitle: 'Letter Match', lists: LIST_LENGTH.letterMatch, practises: false, opening: 1, ...missMatch },
+    { system: 'app shape match', testType: TEST_TYPE.shapeMatch, cardTitle: 'Shape Match', lists: LIST_LENGTH.shapeMatch, practises: true, opening: 2, ...missMatch },
+  ];
 }
 
+/** The systems' names in the table's order. */
+export const APP_SYSTEMS = ['app', 'app arrows', 'app letter match', 'app shape match'];
+
 export async function runApp(browser: Browser, opts: AppRunOptions): Promise<SystemFigures[]> {
-  return [await runReactionTime(browser, opts), await runArrows(browser, opts)];
+  const out = [await runReactionTime(browser, opts)];
+  for (const test of await frameBenches()) out.push(await runFrameTestBench(browser, opts, test));
+  return out;
 }
 
 export type { ChangeEvent };

@@ -1,5 +1,6 @@
-// Timing benchmark: response-time and duration errors against an independent in-page clock,
-// for the app's reaction time and arrow tests and for a jsPsych page, idle and under CPU load.
+// Timing benchmark: response-time and duration errors against an independent in-page clock, for
+// the app's reaction time, arrow, letter match and shape match tests and for a jsPsych page, idle
+// and under CPU load.
 //   npm run bench:timing -- [--trials 100] [--timeout-share 0.2] [--seed 1] [--systems app,jspsych]
 //                           [--passes idle,load] [--out bench/results/timing.json]
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -7,7 +8,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
-import type { AppEnvironment } from './app_run.ts';
+import { APP_SYSTEMS, type AppEnvironment } from './app_run.ts';
 import { startCpuLoad } from './cpu_load.ts';
 // The server's seeded generator, so a run's plan of delays and time-outs can be repeated.
 import { seededRandom } from '../../../server/src/programme/random.ts';
@@ -99,7 +100,7 @@ try {
   await appEnv?.close();
 }
 
-const order = ['app', 'app arrows', 'jsPsych'].filter((name) => results.some((p) => p.systems.some((s) => s.system === name)));
+const order = [...APP_SYSTEMS, 'jsPsych'].filter((name) => results.some((p) => p.systems.some((s) => s.system === name)));
 console.log(renderTable(results, order));
 for (const f of failures) console.log(`FAILED ${f}`);
 save();

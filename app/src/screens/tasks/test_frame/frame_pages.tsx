@@ -160,9 +160,7 @@ export function ResponseButtons<A>({
               key={button.label}
               testID={`answer-${button.label}`}
               accessibilityRole="button"
-              accessibilityState={{ disabled: onPressIn === undefined }}
-              // The green button of the feedback view is marked for assistive technology too; only
-              // the aria form of the mark reaches the web build.
+              // The green button of the feedback view is marked for assistive technology too.
               aria-selected={button.answer === green}
               disabled={onPressIn === undefined}
               {...NO_PRESS_DELAY}

@@ -109,8 +109,9 @@ test('the shell: opening trial without buttons, answer, feedback, and one drawin
   // Its feedback: the same drawing, the correct answer's button marked, the buttons inert.
   expect(screen.getByTestId('trial-feedback')).toBeTruthy();
   expect(screen.getByTestId('stimulus')).toHaveTextContent('b side 2');
-  expect(screen.getByTestId('answer-Yes')).toHaveProp('accessibilityState', expect.objectContaining({ selected: true, disabled: true }));
-  expect(screen.getByTestId('answer-No')).toHaveProp('accessibilityState', expect.objectContaining({ selected: false }));
+  expect(screen.getByTestId('answer-Yes')).toBeSelected();
+  expect(screen.getByTestId('answer-Yes')).toBeDisabled();
+  expect(screen.getByTestId('answer-No')).not.toBeSelected();
   await paintAndWait(FEEDBACK_MS - PAINT_LEAD_MS);
   expect(screen.getByTestId('fixation')).toBeTruthy();
   await paintAndWait(400 - PAINT_LEAD_MS);
