@@ -1,5 +1,5 @@
 // Steps of a task visit shared by the browser tests: a participant with a schedule, the tasks tab,
-// the visit's questionnaire and a test's introduction pages.
+// the visit’s questionnaire, a test’s introduction pages and the reaction time test.
 import type { Page } from '@playwright/test';
 
 import { assignSchedule } from '../../server/src/programme/schedules.ts';
@@ -51,4 +51,28 @@ export async function throughIntroduction(page: Page, title: string, name?: stri
   await expect(page.getByText('Instructions')).toBeVisible();
   if (name) await shot(page, `${name}_instruction`);
   await page.getByTestId('test-start').click();
+}
+
+/** Taps the red circle whenever it shows, until `until` is visible. */
+export async function doReactionTime(page: Page, until: string, name?: string) {
+  await expect(page.getByTestId('count-down')).toBeVisible({ timeout: 15_000 });
+  if (name) await shot(page, `${name}_countdown`);
+  let shotFixation = false;
+  let shotGreen = false;
+  const circle = page.getByTestId('red-circle');
+  while (!(await page.getByText(until).isVisible())) {
+    if (name && !shotFixation && (await page.getByTestId('fixation').isVisible())) {
+      await shot(page, `${name}_fixation`);
+      shotFixation = true;
+    }
+    if (await circle.isVisible()) {
+      if (name && !shotGreen) await shot(page, `${name}_stimulus`);
+      await circle.click({ timeout: 3000 }).catch(() => undefined);
+      if (name && !shotGreen && (await page.getByTestId('green-circle').isVisible())) {
+        await shot(page, `${name}_feedback`);
+        shotGreen = true;
+      }
+    }
+    await page.waitForTimeout(30);
+  }
 }

@@ -1,33 +1,7 @@
-import type { Page } from '@playwright/test';
-
 import { TestType } from '../../server/src/programme/test_types.ts';
 import { createParticipant, expect, queryDatabase, signIn, test } from './fixtures';
 import { liveButton, runFrameTest } from './frame_driver';
-import { answerQuestionnaire, openTasksTab, shot, throughIntroduction, withSchedule } from './task_visit';
-
-/** Taps the red circle whenever it shows, until `until` is visible. */
-async function doReactionTime(page: Page, until: string, name?: string) {
-  await expect(page.getByTestId('count-down')).toBeVisible({ timeout: 15_000 });
-  if (name) await shot(page, `${name}_countdown`);
-  let shotFixation = false;
-  let shotGreen = false;
-  const circle = page.getByTestId('red-circle');
-  while (!(await page.getByText(until).isVisible())) {
-    if (name && !shotFixation && (await page.getByTestId('fixation').isVisible())) {
-      await shot(page, `${name}_fixation`);
-      shotFixation = true;
-    }
-    if (await circle.isVisible()) {
-      if (name && !shotGreen) await shot(page, `${name}_stimulus`);
-      await circle.click({ timeout: 3000 }).catch(() => undefined);
-      if (name && !shotGreen && (await page.getByTestId('green-circle').isVisible())) {
-        await shot(page, `${name}_feedback`);
-        shotGreen = true;
-      }
-    }
-    await page.waitForTimeout(30);
-  }
-}
+import { answerQuestionnaire, doReactionTime, openTasksTab, shot, throughIntroduction, withSchedule } from './task_visit';
 
 test('a whole task visit: questionnaire, practice, arrows, reaction time, and what the server stored', async ({ page }) => {
   test.setTimeout(300_000);
