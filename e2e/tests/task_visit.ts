@@ -1,5 +1,5 @@
 // Steps of a task visit shared by the browser tests: a participant with a schedule, the tasks tab,
-// the visit’s questionnaire, a test’s introduction pages and the reaction time test.
+// the visit's questionnaire, a test's introduction pages and the reaction time test.
 import type { Page } from '@playwright/test';
 
 import { assignSchedule } from '../../server/src/programme/schedules.ts';
