@@ -59,8 +59,12 @@ export function TaskIdStimulus({ letters, target, side }: { letters: readonly st
   const { width } = useWindowDimensions();
   const margin = Math.max(0, Math.min(ROW_MARGIN, (width - ROW_WIDTH) / 2));
   const slot = (which: OutsideSide) => (
-    <View style={styles.slot} testID={`outside-${which}`}>
-      {side === which ? <Text style={styles.letter}>{target ?? ''}</Text> : null}
+    <View style={styles.slot}>
+      {side === which ? (
+        <Text style={styles.letter} testID={`outside-${which}`}>
+          {target ?? ''}
+        </Text>
+      ) : null}
     </View>
   );
   return (
