@@ -19,7 +19,45 @@ const firebaseNative = androidGoogleServices !== undefined || iosGoogleServices 
 const oneSignalAppId = process.env.EXPO_PUBLIC_ONESIGNAL_APP_ID?.trim() ?? '';
 const oneSignalMode = process.env.ONESIGNAL_MODE === 'production' ? 'production' : 'development';
 
-const plugins: ExpoConfig['plugins'] = [];
+// The health stores are read, never written.
+const healthPlugins: ExpoConfig['plugins'] = [
+  [
+    '@kingstinct/react-native-healthkit',
+    {
+      NSHealthShareUsageDescription:
+        'Your steps, sleep, heart rate, energy and exercise are shared with your research programme.',
+      NSHealthUpdateUsageDescription: false,
+      background: false,
+    },
+  ],
+  // Shows the programme's explanation where Health Connect asks why the app reads health data.
+  'react-native-health-connect',
+  // Health Connect needs Android 8.0 or later.
+  ['expo-build-properties', { android: { minSdkVersion: 26 } }],
+];
+
+/** Health Connect read permissions, one per record the app reads. */
+const healthConnectPermissions = [
+  'READ_ACTIVE_CALORIES_BURNED',
+  'READ_BLOOD_GLUCOSE',
+  'READ_BLOOD_PRESSURE',
+  'READ_BODY_FAT',
+  'READ_BODY_TEMPERATURE',
+  'READ_DISTANCE',
+  'READ_EXERCISE',
+  'READ_FLOORS_CLIMBED',
+  'READ_HEART_RATE',
+  'READ_HEIGHT',
+  'READ_HYDRATION',
+  'READ_MINDFULNESS',
+  'READ_OXYGEN_SATURATION',
+  'READ_RESTING_HEART_RATE',
+  'READ_SLEEP',
+  'READ_STEPS',
+  'READ_WEIGHT',
+].map((name) => `android.permission.health.${name}`);
+
+const plugins: ExpoConfig['plugins'] = [...healthPlugins];
 if (firebaseNative) plugins.push('@react-native-firebase/app');
 if (oneSignalAppId !== '') plugins.push(['onesignal-expo-plugin', { mode: oneSignalMode }]);
 
@@ -39,6 +77,7 @@ const config: ExpoConfig = {
   },
   android: {
     package: 'org.programme.participant',
+    permissions: healthConnectPermissions,
     ...(androidGoogleServices ? { googleServicesFile: androidGoogleServices } : {}),
   },
   plugins,

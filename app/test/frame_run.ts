@@ -16,6 +16,15 @@ export interface PlayedTrial {
   tookStartTime: boolean;
 }
 
+/** A played trial: one without an answer is followed straight away by the next. */
+export const playedTrial = (block: PlayedTrial['block'], pos: number, expectsAnswer: boolean, tookStartTime = false): PlayedTrial => ({
+  block,
+  pos,
+  expectsAnswer,
+  after: expectsAnswer ? 'feedback' : 'next',
+  tookStartTime,
+});
+
 /**
  * Plays a frame test from its fetch to its end the way the screen shell does: the count-downs,
  * each trial's cue and fixation end, its answer (the given one where buttons show, else the limit's

@@ -2,15 +2,14 @@ import type { Page } from '@playwright/test';
 
 import { LIST_LENGTH } from '../../server/src/programme/generators.ts';
 import { TestType } from '../../server/src/programme/test_types.ts';
-import { expect, queryDatabase, test } from './fixtures';
+import { expect, test } from './fixtures';
 import { runFrameTest, type FrameRunLog } from './frame_driver';
-import { answerQuestionnaire, openTasksTab, throughIntroduction, withSchedule } from './task_visit';
+import { answerQuestionnaire, openTasksTab, storedRuns, storedTrials, throughIntroduction, withSchedule, type StoredTrial } from './task_visit';
 
 const NEXT = 'Do you want to proceed to the next task?';
 const CLOSING = 'Great work in completing all your tasks, check back again soon for more.';
 const MISS_MATCH = { NA: 0, Skipped: 1, Miss: 2, Match: 3 } as const;
 
-type Trial = { position: number; sequence_number: number | null; response_time_ms: number; actual_answer: number; expected_answer: number; detail: string };
 
 /** Presses "Match" on every third shown pair of buttons, "Miss" on the others. */
 const pressing = (n: number) => (n % 3 === 0 ? 'Match' : 'Miss');
@@ -25,7 +24,7 @@ async function runTest(page: Page, title: string, name: string, until: string): 
  * order, no buttons on the opening trials (posted as time-outs), the pressed answers' codes, the
  * green button of each feedback and response times within the limit.
  */
-function checkStored(log: FrameRunLog, trials: Trial[], opening: number, practice: number, stimulusKey: (detail: Record<string, unknown>) => string) {
+function checkStored(log: FrameRunLog, trials: StoredTrial[], opening: number, practice: number, stimulusKey: (detail: Record<string, unknown>) => string) {
   const shown = log.stimuli.slice(practice);
   expect(trials).toHaveLength(shown.length);
   expect(trials.map((t) => t.position)).toEqual(trials.map((_, i) => i));
@@ -74,10 +73,7 @@ test('letter match I and II and shape match through the runner, and what the ser
   // Letters are shown in upper case.
   for (const s of [...letter1.stimuli, ...letter2.stimuli]) expect(s.text).toMatch(/^[A-Z]$/);
 
-  const runs = queryDatabase<{ id: string; test_type: number; is_practice: number; schedule_id: string; session_id: string; started_at: string; ended_at: string }>(
-    'SELECT id, test_type, is_practice, schedule_id, session_id, started_at, ended_at FROM test_runs WHERE participant_id = ? ORDER BY received_at',
-    participant.userId,
-  );
+  const runs = storedRuns(participant.userId);
   expect(runs.map((r) => [r.test_type, r.is_practice])).toEqual([
     [TestType.Questionnaire, 0],
     [TestType.LetterMatch, 0],
@@ -91,16 +87,11 @@ test('letter match I and II and shape match through the runner, and what the ser
     expect(run.ended_at >= run.started_at).toBe(true);
     if (run.test_type !== TestType.Questionnaire) expect(Date.parse(run.ended_at) - Date.parse(run.started_at)).toBeGreaterThan(10_000);
   }
-  const trials = (runId: string) =>
-    queryDatabase<Trial>(
-      'SELECT position, sequence_number, response_time_ms, actual_answer, expected_answer, detail FROM trials WHERE run_id = ? ORDER BY position',
-      runId,
-    );
   const letter = (d: Record<string, unknown>) => String(d.currentLetter).toUpperCase();
   // The shape's code travels under "shapeColor", the colour's under "shapeOfObject".
   const shape = (d: Record<string, unknown>) => `shape-${String(d.shapeColor)}-${String(d.shapeOfObject)}`;
 
-  const [letterRun1, letterRun2, shapeRun] = [trials(runs[1]!.id), trials(runs[2]!.id), trials(runs[3]!.id)];
+  const [letterRun1, letterRun2, shapeRun] = [runs[1]!, runs[2]!, runs[3]!].map((run) => storedTrials(run.id));
   expect(letterRun1).toHaveLength(LIST_LENGTH.letterMatch.task);
   checkStored(letter1, letterRun1, 1, 0, letter);
   checkStored(letter2, letterRun2, 2, LIST_LENGTH.letterMatchTwo.practice, letter);

@@ -1,10 +1,10 @@
 // Steps of a task visit shared by the browser tests: a participant with a schedule, the tasks tab,
-// the visit's questionnaire, a test's introduction pages and the reaction time test.
+// the visit's questionnaire, a test's introduction pages, the reaction time test and the stored runs.
 import type { Page } from '@playwright/test';
 
 import { assignSchedule } from '../../server/src/programme/schedules.ts';
 import { connectDatabase } from '../../server/src/db/connect.ts';
-import { createParticipant, expect, signIn, type TestParticipant } from './fixtures';
+import { createParticipant, expect, queryDatabase, signIn, type TestParticipant } from './fixtures';
 
 export const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/tasks_${name}.png` });
 
@@ -75,4 +75,39 @@ export async function doReactionTime(page: Page, until: string, name?: string) {
     }
     await page.waitForTimeout(30);
   }
+}
+
+export interface StoredRun {
+  id: string;
+  session_id: string;
+  schedule_id: string;
+  test_type: number;
+  started_at: string;
+  ended_at: string;
+  is_practice: number;
+}
+
+/** The participant's runs as the server stored them, in the order they arrived. */
+export function storedRuns(participantId: string): StoredRun[] {
+  return queryDatabase<StoredRun>(
+    'SELECT id, session_id, schedule_id, test_type, started_at, ended_at, is_practice FROM test_runs WHERE participant_id = ? ORDER BY received_at',
+    participantId,
+  );
+}
+
+export interface StoredTrial {
+  position: number;
+  sequence_number: number | null;
+  response_time_ms: number;
+  actual_answer: number | null;
+  expected_answer: number | null;
+  detail: string;
+}
+
+/** A run's trials as the server stored them, in order. */
+export function storedTrials(runId: string): StoredTrial[] {
+  return queryDatabase<StoredTrial>(
+    'SELECT position, sequence_number, response_time_ms, actual_answer, expected_answer, detail FROM trials WHERE run_id = ? ORDER BY position',
+    runId,
+  );
 }

@@ -1,7 +1,7 @@
 import { TestType } from '../../server/src/programme/test_types.ts';
 import { createParticipant, expect, queryDatabase, signIn, test } from './fixtures';
 import { liveButton, runFrameTest } from './frame_driver';
-import { answerQuestionnaire, doReactionTime, openTasksTab, shot, throughIntroduction, withSchedule } from './task_visit';
+import { answerQuestionnaire, doReactionTime, openTasksTab, shot, storedRuns, storedTrials, throughIntroduction, withSchedule } from './task_visit';
 
 test('a whole task visit: questionnaire, practice, arrows, reaction time, and what the server stored', async ({ page }) => {
   test.setTimeout(300_000);
@@ -45,10 +45,7 @@ test('a whole task visit: questionnaire, practice, arrows, reaction time, and wh
   await shot(page, 'tab_result_panel');
 
   // What the server stored: one visit, one session, every run of this schedule.
-  const runs = queryDatabase<{ id: string; session_id: string; schedule_id: string; test_type: number; started_at: string; ended_at: string; is_practice: number }>(
-    'SELECT id, session_id, schedule_id, test_type, started_at, ended_at, is_practice FROM test_runs WHERE participant_id = ? ORDER BY received_at',
-    participant.userId,
-  );
+  const runs = storedRuns(participant.userId);
   expect(runs.map((r) => [r.test_type, r.is_practice])).toEqual([
     [TestType.Questionnaire, 0],
     [TestType.ReactionTime, 1],
@@ -62,12 +59,7 @@ test('a whole task visit: questionnaire, practice, arrows, reaction time, and wh
     expect(run.ended_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/);
     expect(run.ended_at >= run.started_at).toBe(true);
   }
-  const trials = (runId: string) =>
-    queryDatabase<{ position: number; sequence_number: number; response_time_ms: number; actual_answer: number | null; detail: string }>(
-      'SELECT position, sequence_number, response_time_ms, actual_answer, detail FROM trials WHERE run_id = ? ORDER BY position',
-      runId,
-    );
-  const arrow = trials(runs[2]!.id);
+  const arrow = storedTrials(runs[2]!.id);
   // The task block only (the server's task list has 24 items); the practice answers are not posted.
   expect(arrow).toHaveLength(24);
   for (const t of arrow) {
@@ -75,7 +67,7 @@ test('a whole task visit: questionnaire, practice, arrows, reaction time, and wh
     expect(t.response_time_ms).toBeLessThanOrEqual(2100);
     expect([0, 1, 2]).toContain(t.actual_answer);
   }
-  const reaction = trials(runs[3]!.id);
+  const reaction = storedTrials(runs[3]!.id);
   expect(reaction.map((t) => t.sequence_number)).toEqual(reaction.map((_, i) => i));
   expect(reaction.length).toBeGreaterThan(0);
   for (const t of reaction) expect(t.response_time_ms).toBeLessThanOrEqual(2100);

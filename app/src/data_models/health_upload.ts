@@ -81,14 +81,29 @@ function sampleJson(point: HealthDataPoint): HealthSampleJson {
   };
 }
 
+/** A value that is not a finite number (a BMI over a height of 0) has no JSON form the server takes. */
+function isUploadable(point: HealthDataPoint): boolean {
+  return Number.isFinite(point.value);
+}
+
+/** The samples the full sync sends, in delivery order: sleep only when an Apple Watch recorded it. */
+export function fullSyncSamples(samples: readonly HealthDataPoint[]): HealthDataPoint[] {
+  return samples.filter((p) => isUploadable(p) && (!isSleep(p.type) || isAppleWatchSource(p.source)));
+}
+
+/** The samples the sleep sync sends: sleep from any source. */
+export function sleepSyncSamples(samples: readonly HealthDataPoint[]): HealthDataPoint[] {
+  return samples.filter((p) => isUploadable(p) && isSleep(p.type));
+}
+
 /** Samples of the full sync, in delivery order; sleep from other sources than an Apple Watch is left out. */
 export function makeJsonHealthList(samples: readonly HealthDataPoint[]): HealthSampleJson[] {
-  return samples.filter((p) => !isSleep(p.type) || isAppleWatchSource(p.source)).map(sampleJson);
+  return fullSyncSamples(samples).map(sampleJson);
 }
 
 /** Sleep samples of the sleep sync, from any source, each with its source. */
 export function makeTempJsonHealthList(samples: readonly HealthDataPoint[]): TempHealthSampleJson[] {
-  return samples.filter((p) => isSleep(p.type)).map((p) => ({ ...sampleJson(p), source: p.source }));
+  return sleepSyncSamples(samples).map((p) => ({ ...sampleJson(p), source: p.source }));
 }
 
 /** Upload body of the full sync. `now` fixes the offset; it defaults to the current instant. */

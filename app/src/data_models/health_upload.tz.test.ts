@@ -111,6 +111,13 @@ describe('upload bodies', () => {
     expect(makeTempJsonHealthList([point])).toHaveLength(inSleep ? 1 : 0);
   });
 
+  test.each([Infinity, -Infinity, NaN])('a value of %s is left out of both uploads, the others stay', (value) => {
+    const bad = sample(HealthDataType.BODY_MASS_INDEX, value, new Date(2021, 0, 4, 1), new Date(2021, 0, 4, 1));
+    const badSleep = sample(HealthDataType.SLEEP_AWAKE, 0, new Date(2021, 0, 4, 1), new Date(NaN));
+    expect(makeJsonHealthList([bad, steps, badSleep]).map((j) => j.name)).toEqual(['STEPS']);
+    expect(makeTempJsonHealthList([badSleep, sleep]).map((j) => j.value)).toEqual([450]);
+  });
+
   test('serialised as the server expects', () => {
     expect(JSON.stringify(createHealthData([steps], 'user-7', now))).toBe(
       `{"employeeId":"user-7","localTimeOffset":"${localTimeOffset(now)}","jsonResult":[` +

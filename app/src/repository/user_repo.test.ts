@@ -54,17 +54,21 @@ describe('report spans', () => {
 describe('saveHealthData', () => {
   const end = new Date(2021, 2, 4, 10, 40);
 
-  test.each([
-    ['an accepted upload stores the hour of its end', { status: 200, body: { success: true } }, '2021-03-04T10:00:00.000000'],
-    ['a refused upload leaves the sync time', { status: 200, body: { success: false, error: 'no' } }, '2021-03-01T08:00:00.000000'],
-    ['a failed call leaves the sync time', { status: 503, body: 'down' }, '2021-03-01T08:00:00.000000'],
-  ])('%s', async (_l, reply, stored) => {
+  const before = new Date(2021, 2, 1, 8, 15);
+  const accepted = { status: 200, body: { success: true } };
+  test.each<[string, { status: number; body: unknown }, Date | undefined, Date]>([
+    ['an accepted upload stores its end', accepted, end, end],
+    ['an accepted upload of a window not wholly read leaves the sync time', accepted, undefined, before],
+    ['an accepted upload never moves the sync time back', accepted, new Date(2021, 1, 1), before],
+    ['a refused upload leaves the sync time', { status: 200, body: { success: false, error: 'no' } }, end, before],
+    ['a failed call leaves the sync time', { status: 503, body: 'down' }, end, before],
+  ])('%s', async (_l, reply, syncTime, stored) => {
     const r = repo();
     r.userDetails = { userId: 'u-1' };
-    await r.storageService.updateHealthSyncTime(new Date(2021, 2, 1, 8, 15));
+    await r.storageService.updateHealthSyncTime(before);
     server.respond(() => reply);
-    await r.saveHealthData([], end);
-    await expect(r.getLastSyncTime()).resolves.toBe(stored);
+    await r.saveHealthData([], syncTime);
+    await expect(r.getLastSyncTime()).resolves.toEqual(stored);
     expect(JSON.parse(server.requests[0].body)).toMatchObject({ employeeId: 'u-1', jsonResult: [] });
   });
 });

@@ -120,7 +120,8 @@ export class UserRepo {
     return inBackground('saveHealthDataAccessStatus', () => this.storageService.saveHealthAccessStatus());
   }
 
-  getLastSyncTime(): Promise<string | undefined> {
+  /** The instant up to which health data has been uploaded; no value before the first upload. */
+  getLastSyncTime(): Promise<Date | undefined> {
     return this.storageService.getLastHealthSyncTime();
   }
 
@@ -128,10 +129,16 @@ export class UserRepo {
     return this.apiClient.getFirstSyncDate(this.userId);
   }
 
-  /** Uploads the full sync; only an accepted upload moves the stored sync time. */
-  async saveHealthData(samples: readonly HealthDataPoint[], syncTime: Date): Promise<SimpleResponse> {
+  /**
+   * Uploads samples of the full sync. Only an accepted upload moves the stored sync time, and only
+   * forward; without a `syncTime` (a window not wholly read) it stays.
+   */
+  async saveHealthData(samples: readonly HealthDataPoint[], syncTime?: Date): Promise<SimpleResponse> {
     const reply = await this.apiClient.saveHealthData(samples, this.userId);
-    if (reply.success === true) await this.storageService.updateHealthSyncTime(syncTime);
+    if (reply.success === true && syncTime !== undefined) {
+      const stored = await this.storageService.getLastHealthSyncTime();
+      if (stored === undefined || syncTime > stored) await this.storageService.updateHealthSyncTime(syncTime);
+    }
     return reply;
   }
 

@@ -1,10 +1,10 @@
-import { SyncHealthData } from '../bloc/splash/splash_event';
-import type { SplashBloc } from '../bloc/splash/splash_bloc';
+import { HealthSync } from '../bloc/health_sync/health_sync';
+import type { UserRepo } from '../repository/user_repo';
 
 /**
- * The start-up health step (iPhones with a stored participant): asks for health access and hands
- * the sync to the splash logic component. The access request joins here with the health bridge.
+ * The start-up health step on a phone with a stored participant. It runs on its own, not through
+ * the splash screen's logic component, which is closed long before a permission answer arrives.
  */
-export async function getHealthData(bloc: SplashBloc): Promise<void> {
-  bloc.add(new SyncHealthData());
+export function getHealthData(userRepo: UserRepo, sync: HealthSync = new HealthSync(userRepo)): Promise<void> {
+  return sync.startupSync();
 }

@@ -52,12 +52,15 @@ describe('the first-route decision', () => {
   });
 });
 
-test.each(['android', 'web'])('on %s the decision starts no health step', async (os) => {
+test.each([
+  ['android', 1],
+  ['web', 0],
+])('on %s the decision starts the health step %s time(s)', async (os, times) => {
   const healthStep = jest.spyOn(health, 'getHealthData').mockImplementation(async () => undefined);
   const navigator = { push: jest.fn(), replace: jest.fn(), pop: jest.fn() };
   const bloc = new SplashBloc(fakeUserRepo({}, user(false, false)));
   await navigateToLogin(bloc, navigator, os);
   expect(navigator.replace).toHaveBeenCalledWith('/HomeScreen', expect.any(Function));
-  expect(healthStep).not.toHaveBeenCalled();
+  expect(healthStep).toHaveBeenCalledTimes(times);
   healthStep.mockRestore();
 });

@@ -38,7 +38,8 @@ export async function navigateToLogin(bloc: SplashBloc, navigator: AppNavigator,
     navigator.replace('/Login', () => <Login userRepo={userRepo} />);
     return;
   }
-  if (os === 'ios') void getHealthData(bloc).catch(() => undefined);
+  // Both phones have a health store; the step never throws.
+  if (os === 'ios' || os === 'android') void getHealthData(userRepo);
   if (user.isFirstTimeLogin === true) {
     navigator.replace('/CreatePassword', () => <CreatePassword userRepo={userRepo} message="" isFromOtp={false} />);
   } else if (user.isOldUserLoggedInFirstTime === true) {

@@ -436,6 +436,16 @@ describe('console output besides the log', () => {
   );
 });
 
+test.each(['saveHealthData', 'saveTempHealthData'] as const)('%s logs its sample count, not its samples', async (name) => {
+  server.respond(() => ({ status: 200, body: { success: true } }));
+  const row = ROWS.find((r) => r.name === name)!;
+  await callOf(clientFor(server.baseUrl), name)(...row.args);
+  const text = logged.lines.join('\n');
+  expect(text).toMatch(/"jsonResult": "\d+ samples"/);
+  expect(text).not.toContain('fromDate');
+  expect(JSON.parse(server.requests[0].body)).toEqual(row.body);
+});
+
 describe('the base URL', () => {
   const saved = process.env.EXPO_PUBLIC_API_BASE_URL;
   afterEach(() => {

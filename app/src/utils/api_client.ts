@@ -85,11 +85,19 @@ interface Operation<A extends unknown[], R> {
   printsReply?: boolean;
   /** Prints the error's message when the call fails. */
   printsError?: boolean;
+  /** What the request log shows of the body, when not the body itself. */
+  loggedBody?: (body: unknown) => unknown;
 }
 
 function op<A extends unknown[], R>(operation: Operation<A, R>): Operation<A, R> {
   return operation;
 }
+
+/** A health upload in the log: its sample count, not thousands of samples. */
+const healthUploadLog = (body: unknown): unknown => {
+  const upload = body as { jsonResult: unknown[] };
+  return { ...upload, jsonResult: `${upload.jsonResult.length} samples` };
+};
 
 const simpleFailure = (message: string) => (): SimpleResponse => ({ success: false, message });
 const listFailure = (message: string) => (): { success: boolean; message: string } => ({ success: false, message });
@@ -278,6 +286,7 @@ export const API_OPERATIONS = {
     }),
     schema: simpleResponseSchema,
     judged: true,
+    loggedBody: healthUploadLog,
     failure: simpleFailure('Please try again.'),
   }),
   saveTempHealthData: op({
@@ -288,6 +297,7 @@ export const API_OPERATIONS = {
     }),
     schema: simpleResponseSchema,
     judged: true,
+    loggedBody: healthUploadLog,
     failure: simpleFailure('Please try again.'),
   }),
 
@@ -494,7 +504,8 @@ export class ApiClient {
       if (request.body !== undefined) headers['Content-Type'] = JSON_CONTENT_TYPE;
       const token = await this.readToken();
       if (token) headers.Authorization = `Bearer ${token}`;
-      logged = { method: operation.method, url, headers, body: request.body };
+      const loggedBody = operation.loggedBody && request.body !== undefined ? operation.loggedBody(request.body) : request.body;
+      logged = { method: operation.method, url, headers, body: loggedBody };
       this.logger.request(logged);
 
       let response: Response;

@@ -142,14 +142,25 @@ describe('the counters', () => {
 });
 
 describe('the health sync time', () => {
-  test.each([
-    [new Date(2021, 2, 4, 10, 59, 59, 999), '2021-03-04T10:00:00.000000'],
-    [new Date(2021, 2, 4, 10, 0, 0, 0), '2021-03-04T10:00:00.000000'],
-    [new Date(2021, 2, 1, 0, 5, 0), '2021-03-01T00:00:00.000000'],
-  ])('%s is stored as the start of its local hour', async (time, stored) => {
+  test('is kept as an instant', async () => {
+    const time = new Date(Date.UTC(2021, 2, 4, 5, 10, 59, 999));
     await nextRun().updateHealthSyncTime(time);
-    await expect(nextRun().getLastHealthSyncTime()).resolves.toBe(stored);
-    expect(console.log).toHaveBeenCalledWith(`new time: ${stored}`);
+    await expect(AsyncStorage.getItem(AppConstants.HEALTHSYNCTIME)).resolves.toBe('2021-03-04T05:10:59.999Z');
+    await expect(nextRun().getLastHealthSyncTime()).resolves.toEqual(time);
+  });
+
+  test.each<[string, Date | undefined]>([
+    // The older local form reads as that wall-clock time in the phone's zone.
+    ['2021-03-04T10:00:00.000000', new Date(2021, 2, 4, 10, 0, 0)],
+    ['2021-03-04T23:00:00.000000', new Date(2021, 2, 4, 23, 0, 0)],
+    ['2021-03-04T10:15:07.007Z', new Date(Date.UTC(2021, 2, 4, 10, 15, 7, 7))],
+    ['2021-02-30T10:00:00.000000', undefined],
+    ['2021-03-04T24:00:00.000000', undefined],
+    ['yesterday', undefined],
+    ['', undefined],
+  ])('the stored text %j reads as %s', async (stored, expected) => {
+    await AsyncStorage.setItem(AppConstants.HEALTHSYNCTIME, stored);
+    await expect(nextRun().getLastHealthSyncTime()).resolves.toEqual(expected);
   });
 });
 

@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { format } from 'date-fns';
 
 import { TestType } from '../data_models/TestBatteries';
 import type { UserDetails } from '../data_models/user_details';
@@ -155,9 +154,26 @@ export function getPreferenceStore(): PreferenceStore {
   return shared;
 }
 
-/** The hour of a health upload, as stored: local date and hour, then a fixed tail. */
-export function formatHealthSyncTime(date: Date): string {
-  return `${format(date, "yyyy-MM-dd'T'HH")}:00:00.000000`;
+/**
+ * A stored health sync time as an instant. Written as UTC ("2021-03-04T04:30:00.000Z"), so a change
+ * of time zone moves nothing; the older form, local wall-clock time with six digits after the point
+ * ("2021-03-04T10:00:00.000000"), is still read. Anything else counts as no value.
+ */
+export function parseHealthSyncTime(text: string | undefined): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z)?$/.exec(text ?? '');
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  const ms = Math.floor(Number(`0.${m[7] ?? '0'}`) * 1000);
+  const date = m[8]
+    ? new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms))
+    : new Date(year, month - 1, day, hour, minute, second, ms);
+  const fields = m[8]
+    ? [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes()]
+    : [date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes()];
+  // A day or hour out of range rolls over in Date; such a text is not a time. (A local time that a
+  // daylight-saving change skipped also lands here.)
+  const same = fields.every((v, i) => v === [year, month, day, hour, minute][i]) && second < 60;
+  return same ? date : undefined;
 }
 
 /** The session, the password flags, the health marks and the per-test counters. */
@@ -227,17 +243,17 @@ export class StorageService {
     return (await this.prefs()).getBool(AppConstants.HEALTHACCESSSTATUS);
   }
 
-  /** Keeps only the date and hour of the upload's end. */
+  /** Keeps the instant up to which health data has been uploaded. */
   async updateHealthSyncTime(time: Date): Promise<void> {
     const prefs = await this.prefs();
-    const stored = formatHealthSyncTime(time);
-    console.log(`old time: ${format(time, "yyyy-MM-dd'T'HH:mm:ss.SSS")}`);
+    const stored = time.toISOString();
     console.log(`new time: ${stored}`);
     await prefs.setString(AppConstants.HEALTHSYNCTIME, stored);
   }
 
-  async getLastHealthSyncTime(): Promise<string | undefined> {
-    return (await this.prefs()).getString(AppConstants.HEALTHSYNCTIME);
+  /** The stored sync time; no value when none is stored or the stored text is not a time. */
+  async getLastHealthSyncTime(): Promise<Date | undefined> {
+    return parseHealthSyncTime((await this.prefs()).getString(AppConstants.HEALTHSYNCTIME));
   }
 
   async getTestTaken(test: TestType): Promise<number | undefined> {

@@ -42,6 +42,8 @@ export interface StoredSample {
   from_local: string;
   to_local: string;
   value: number;
+  /** The phone's offset from UTC in the upload that brought the sample; UTC when not known. */
+  offset_minutes?: number;
 }
 
 export interface DayValue {
@@ -96,25 +98,81 @@ function inRange(day: string, first: string, last: string): boolean {
   return day >= first && day <= last;
 }
 
+const MINUTE_MS = 60_000;
+
+/** Wall-clock text as milliseconds on the phone's clock (not an instant). */
+const wallMs = (text: string) => Date.parse(`${text}Z`);
+
+export interface SleepInterval {
+  from: string;
+  to: string;
+  /** The interval's real length, which the phone measured between instants; wall clock when absent. */
+  minutes?: number;
+  offsetMinutes?: number;
+}
+
+/**
+ * A sleep interval as instants. The phone's clock may have moved in between (a daylight-saving
+ * night is an hour shorter or longer than its wall-clock times say), so the end is placed by the
+ * upload's offset and the start by the length the phone measured; a length far from the wall-clock
+ * one is not trusted.
+ */
+function sleepInstants(i: SleepInterval): { from: number; to: number } {
+  const to = wallMs(i.to) - (i.offsetMinutes ?? 0) * MINUTE_MS;
+  const wallMinutes = wallClockMinutes(i.from, i.to);
+  const minutes = i.minutes !== undefined && Math.abs(i.minutes - wallMinutes) <= 90 ? i.minutes : wallMinutes;
+  return { from: to - minutes * MINUTE_MS, to };
+}
+
 /**
  * Minutes asleep per day. Intervals from several sources overlap (watch and phone), so they are
  * merged before they are counted; a night counts on the day it ends (the morning you wake).
  */
-export function sleepMinutesByDay(intervals: readonly { from: string; to: string }[]): Map<string, number> {
-  const sorted = intervals.filter((i) => i.to > i.from).sort((a, b) => a.from.localeCompare(b.from));
-  const merged: { from: string; to: string }[] = [];
+export function sleepMinutesByDay(intervals: readonly SleepInterval[]): Map<string, number> {
+  const sorted = intervals
+    .map((i) => ({ ...sleepInstants(i), day: i.to.slice(0, 10) }))
+    .filter((i) => i.to > i.from)
+    .sort((a, b) => a.from - b.from);
+  const merged: { from: number; to: number; day: string }[] = [];
   for (const i of sorted) {
     const lastOne = merged[merged.length - 1];
     if (lastOne && i.from <= lastOne.to) {
-      if (i.to > lastOne.to) lastOne.to = i.to;
+      if (i.to > lastOne.to) Object.assign(lastOne, { to: i.to, day: i.day });
     } else merged.push({ ...i });
   }
   const byDay = new Map<string, number>();
-  for (const m of merged) {
-    const day = m.to.slice(0, 10);
-    byDay.set(day, (byDay.get(day) ?? 0) + wallClockMinutes(m.from, m.to));
-  }
+  for (const m of merged) byDay.set(m.day, (byDay.get(m.day) ?? 0) + (m.to - m.from) / MINUTE_MS);
   return byDay;
+}
+
+/**
+ * A day's total of a summed type without counting any moment twice: the phone and a watch both
+ * record the same walk, and an upload carries no source. Of samples that overlap in time only a
+ * set with no two overlapping counts, the one with the largest total (weighted interval
+ * scheduling); a sample without length occupies its millisecond.
+ */
+export function sumWithoutOverlap(samples: readonly StoredSample[]): number {
+  const spans = samples
+    .map((s) => {
+      const from = wallMs(s.from_local);
+      return { from, to: Math.max(wallMs(s.to_local), from + 1), value: s.value };
+    })
+    .sort((a, b) => a.to - b.to);
+  // best[k]: the largest total using the first k spans by end.
+  const best = [0];
+  for (let k = 0; k < spans.length; k++) {
+    const span = spans[k]!;
+    // The last span ending at or before this one starts: binary search over the ends.
+    let lo = 0;
+    let hi = k;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (spans[mid]!.to <= span.from) lo = mid + 1;
+      else hi = mid;
+    }
+    best.push(Math.max(best[k]!, best[lo]! + span.value));
+  }
+  return best[spans.length]!;
 }
 
 /**
@@ -124,23 +182,32 @@ export function sleepMinutesByDay(intervals: readonly { from: string; to: string
 export function dailySummaries(samples: readonly StoredSample[], first: string, last: string): HealthRecord[] {
   const records: HealthRecord[] = [];
   for (const summary of SUMMARIES) {
-    const totals = new Map<string, { sum: number; count: number }>();
+    const byDaySamples = new Map<string, StoredSample[]>();
     for (const s of samples) {
       if (s.name !== summary.type) continue;
       const day = s.from_local.slice(0, 10);
       if (!inRange(day, first, last)) continue;
-      const t = totals.get(day) ?? { sum: 0, count: 0 };
-      t.sum += s.value;
-      t.count += 1;
-      totals.set(day, t);
+      const list = byDaySamples.get(day);
+      if (list) list.push(s);
+      else byDaySamples.set(day, [s]);
     }
-    const byDay = new Map([...totals].map(([day, t]) => [day, summary.aggregate === 'sum' ? t.sum : t.sum / t.count]));
+    const byDay = new Map(
+      [...byDaySamples].map(([day, list]) => [
+        day,
+        summary.aggregate === 'sum' ? sumWithoutOverlap(list) : list.reduce((t, s) => t + s.value, 0) / list.length,
+      ]),
+    );
     const r = record(summary.name, byDay, summary.step);
     if (r) records.push(r);
   }
 
   // Asleep time where the watch recorded it; time in bed on days that have only that.
-  const interval = (s: StoredSample) => ({ from: s.from_local, to: s.to_local });
+  const interval = (s: StoredSample): SleepInterval => ({
+    from: s.from_local,
+    to: s.to_local,
+    minutes: s.value,
+    offsetMinutes: s.offset_minutes,
+  });
   const asleep = sleepMinutesByDay(samples.filter((s) => s.name === 'SLEEP_ASLEEP').map(interval));
   const inBed = sleepMinutesByDay(samples.filter((s) => s.name === 'SLEEP_IN_BED').map(interval));
   const sleep = new Map<string, number>();

@@ -8,7 +8,7 @@ import { SUMMARY_TYPES, sampleWindow, type HealthSample, type StoredSample } fro
 
 export type UploadKind = 'full' | 'sleep';
 
-/** Health data counts as arriving "recently" for this long after the last upload with samples. */
+/** A wearable counts as connected while samples dated within this many days have arrived. */
 export const RECENT_DAYS = 7;
 
 const BATCH = 500;
@@ -95,14 +95,19 @@ export async function firstCollectedDay(ctx: ServerContext, participantId: strin
   return (await of(['full'])) ?? (await of(['full', 'sleep']));
 }
 
+/**
+ * Whether a sample dated within the last week (on the phone's clock) has arrived. Old sleep that
+ * the sleep sync sends again and again does not keep a silent wearable "Connected".
+ */
 export async function hasRecentHealthData(ctx: ServerContext, participantId: string): Promise<boolean> {
-  const since = new Date(ctx.now().getTime() - RECENT_DAYS * 86_400_000).toISOString();
+  const offset = await participantOffset(ctx, participantId);
+  const localNow = new Date(ctx.now().getTime() + offset * 60_000);
+  const since = new Date(localNow.getTime() - RECENT_DAYS * 86_400_000).toISOString().slice(0, 19);
   const row = await ctx.db
-    .selectFrom('health_uploads')
-    .select('id')
+    .selectFrom('health_samples')
+    .select('name')
     .where('participant_id', '=', participantId)
-    .where('sample_count', '>', 0)
-    .where('received_at', '>=', since)
+    .where('to_local', '>=', since)
     .limit(1)
     .executeTakeFirst();
   return row !== undefined;
@@ -112,10 +117,17 @@ export async function samplesForSummary(ctx: ServerContext, participantId: strin
   const { fromLocal, toLocal } = sampleWindow(first, last);
   return ctx.db
     .selectFrom('health_samples')
-    .select(['name', 'from_local', 'to_local', 'value'])
-    .where('participant_id', '=', participantId)
-    .where('name', 'in', SUMMARY_TYPES)
-    .where('from_local', '>=', fromLocal)
-    .where('from_local', '<', toLocal)
+    .innerJoin('health_uploads', 'health_uploads.id', 'health_samples.upload_id')
+    .select([
+      'health_samples.name',
+      'health_samples.from_local',
+      'health_samples.to_local',
+      'health_samples.value',
+      'health_uploads.offset_minutes',
+    ])
+    .where('health_samples.participant_id', '=', participantId)
+    .where('health_samples.name', 'in', SUMMARY_TYPES)
+    .where('health_samples.from_local', '>=', fromLocal)
+    .where('health_samples.from_local', '<', toLocal)
     .execute();
 }

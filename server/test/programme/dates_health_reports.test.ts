@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { offsetOfLocalMidnight, parseOffset, parseServerTime, requestedDays } from '../../src/programme/dates.ts';
-import { dailySummaries, sleepMinutesByDay, type StoredSample } from '../../src/programme/health.ts';
+import { dailySummaries, sleepMinutesByDay, sumWithoutOverlap, type StoredSample } from '../../src/programme/health.ts';
 import { monthlyReport } from '../../src/programme/reports.ts';
 import { TestType } from '../../src/programme/test_types.ts';
 
@@ -86,6 +86,46 @@ describe('daily health summaries', () => {
       expect(r.minValue).toBe(0);
       expect(r.maxValue).toBeGreaterThan(Math.max(...r.data.map((d) => d.value)));
     }
+  });
+
+  const steps = (from: string, to: string, value: number) => sample('STEPS', `2021-03-01T${from}`, `2021-03-01T${to}`, value);
+  test.each<[string, StoredSample[], number]>([
+    ['apart in time: all count', [steps('08:00:00', '09:00:00', 1000), steps('10:00:00', '10:30:00', 200)], 1200],
+    ['phone and watch the same hour: the larger count once', [steps('08:00:00', '09:00:00', 1000), steps('08:00:00', '08:30:00', 400), steps('08:30:00', '09:00:00', 700)], 1100],
+    ['one ends as the next begins: both count', [steps('08:00:00', '08:10:00', 10), steps('08:10:00', '08:20:00', 20)], 30],
+    ['two sources at one instant: once', [steps('08:00:00', '08:00:00', 5), steps('08:00:00', '08:00:00', 7)], 7],
+    ['a long phone sample against a few watch minutes', [steps('08:00:00', '09:00:00', 300), steps('08:05:00', '08:06:00', 120), steps('08:40:00', '08:41:00', 150)], 300],
+  ])('daily sums count no moment twice: %s', (_name, samples, total) => {
+    expect(sumWithoutOverlap(samples)).toBe(total);
+  });
+
+  test('steps of a phone and a watch over the same walk are summed once in the summary', () => {
+    const records = dailySummaries(
+      [steps('08:00:00', '08:59:00', 3000), steps('08:10:00', '08:50:00', 2800), sample('DISTANCE_WALKING_RUNNING', '2021-03-01T08:00:00', '2021-03-01T08:59:00', 2100), sample('DISTANCE_WALKING_RUNNING', '2021-03-01T08:00:00', '2021-03-01T08:59:00', 2000)],
+      '2021-03-01',
+      '2021-03-01',
+    );
+    expect(records.map((r) => [r.name, r.data[0]!.value])).toEqual([
+      ['Steps', 3000],
+      ['DISTANCE_WALKING_RUNNING', 2100],
+    ]);
+  });
+
+  test.each<[string, string, string, number, number]>([
+    // New York: clocks went forward on 2021-03-14 (the night is 7 hours, not 8) and back on 2021-11-07.
+    ['a spring night', '2021-03-13T23:00:00', '2021-03-14T07:00:00', 420, 420],
+    ['an autumn night', '2021-11-06T23:00:00', '2021-11-07T07:00:00', 540, 540],
+    ['a length far from the clock is not trusted', '2021-03-01T23:00:00', '2021-03-02T07:00:00', 5, 480],
+  ])('sleep minutes from real instants: %s', (_name, from, to, minutes, counted) => {
+    expect([...sleepMinutesByDay([{ from, to, minutes, offsetMinutes: -240 }]).values()]).toEqual([counted]);
+  });
+
+  test('a watch and a phone over a spring night merge on instants', () => {
+    const byDay = sleepMinutesByDay([
+      { from: '2021-03-13T23:00:00', to: '2021-03-14T07:00:00', minutes: 420, offsetMinutes: -240 },
+      { from: '2021-03-14T06:00:00', to: '2021-03-14T08:00:00', minutes: 120, offsetMinutes: -240 },
+    ]);
+    expect(Object.fromEntries(byDay)).toEqual({ '2021-03-14': 480 });
   });
 
   test('no samples: no records', () => expect(dailySummaries([], '2021-03-01', '2021-03-07')).toEqual([]));

@@ -169,6 +169,20 @@ describe('health data', () => {
     expect((await server.request('POST', 'Mobile/AppleHealthConnectionStatus', q)).body.result).toEqual({ connected: true, isWearableConnected: 1 });
   });
 
+  test('the wearable status lapses without samples dated in the last week, however often old sleep is resent', async () => {
+    const carol = await server.signUp();
+    const q = { token: carol.token, query: { userId: carol.userId } };
+    const dayAgo = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString().slice(0, 10);
+    const oldNight = { name: 'SLEEP_ASLEEP', fromDate: `${dayAgo(11)}T23:00:00.000`, toDate: `${dayAgo(10)}T06:00:00.000`, value: 420, unit: 'MINUTES', source: 'Apple Watch' };
+    for (let i = 0; i < 3; i++) {
+      expect((await server.request('POST', 'Mobile/CreateTempSleepData', { token: carol.token, body: upload(carol, [oldNight]) })).status).toBe(200);
+    }
+    expect((await server.request('GET', 'Mobile/GetDailyParticipantStatus', q)).body.result).toEqual({ dataSource: 'None', currentStatus: 'Unavailable' });
+    expect((await server.request('POST', 'Mobile/AppleHealthConnectionStatus', q)).body.result).toEqual({ connected: false, isWearableConnected: 0 });
+    await server.request('POST', 'Mobile/CreateAppleHealthRecord', { token: carol.token, body: upload(carol, [steps(dayAgo(1), 9, 10)]) });
+    expect((await server.request('GET', 'Mobile/GetDailyParticipantStatus', q)).body.result).toEqual({ dataSource: 'Apple Health', currentStatus: 'Connected' });
+  });
+
   test.each([
     ['a sample without a date', { jsonResult: [{ name: 'STEPS', value: 1, unit: 'COUNT' }] }],
     ['a date in another format', { jsonResult: [{ ...steps('2021-03-01', 1, 1), fromDate: '01/03/2021 10:00' }] }],

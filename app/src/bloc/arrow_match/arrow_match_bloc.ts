@@ -1,7 +1,7 @@
 import { LeftRightResponse, type ArrowMatchItem } from '../../data_models/arrow_match';
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
-import { TestFrameBloc } from '../test_frame/test_frame_bloc';
+import { TestFrameBloc, frameEvents, writeAnswer } from '../test_frame/test_frame_bloc';
 import type { TakenCounters } from '../test_frame/timed_test_bloc';
 import { GetMyQuestions, OnAnswer, SetStartTime } from './arrow_match_event';
 import { ArrowMatchInitialState, OnGotQuestion } from './arrow_match_state';
@@ -23,17 +23,10 @@ export class ArrowMatchBloc extends TestFrameBloc<ArrowMatchItem, LeftRightRespo
         testType: TestType.ArrowMatch,
         fetchQuestions: (isPractise) => taskRepo.getArrowQuestion(isPractise),
         submitAnswers: (items, start, end) => taskRepo.updateArrowAnswers(items, start, end, scheduledTestsForUserId),
-        recordAnswer: (item, answer, responseTime) => {
-          item.actualAnswer = answer;
-          item.responseTimeInMilliSeconds = responseTime;
-        },
+        recordAnswer: writeAnswer,
         startTimeRule: 'firstTaskStimulus',
         listReady: () => new OnGotQuestion(),
-        events: {
-          fetch: () => new GetMyQuestions(),
-          startTime: () => new SetStartTime(),
-          answer: (answer, ms) => new OnAnswer(answer, ms),
-        },
+        events: frameEvents(GetMyQuestions, SetStartTime, OnAnswer),
       },
       wallNow,
     );

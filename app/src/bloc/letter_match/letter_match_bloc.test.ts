@@ -1,4 +1,4 @@
-import { playFrameRun, type PlayedTrial } from '../../../test/frame_run';
+import { playFrameRun, playedTrial as trial } from '../../../test/frame_run';
 import { useRepoTestServer } from '../../../test/server_fixture';
 import { MissMatchResponse } from '../../data_models/letter_match';
 import { TestType } from '../../data_models/TestBatteries';
@@ -35,13 +35,6 @@ function setUp(index: LetterMatchIndex) {
   return { repo, bloc: new LetterMatchBloc(repo, 'sched-1', index, clock()) };
 }
 
-const trial = (block: PlayedTrial['block'], pos: number, expectsAnswer: boolean, tookStartTime = false): PlayedTrial => ({
-  block,
-  pos,
-  expectsAnswer,
-  after: expectsAnswer ? 'feedback' : 'next',
-  tookStartTime,
-});
 
 describe.each([
   [

@@ -1,7 +1,7 @@
 import { MissMatchResponse, type LetterMatchQuestionItem } from '../../data_models/letter_match';
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
-import { TestFrameBloc } from '../test_frame/test_frame_bloc';
+import { TestFrameBloc, frameEvents, writeAnswer } from '../test_frame/test_frame_bloc';
 import type { TakenCounters } from '../test_frame/timed_test_bloc';
 import { GetMyQuestions, OnAnswered, SetStartDateTime } from './letter_match_event';
 import { LetterMatchInitialState, OnGotQuestions } from './letter_match_state';
@@ -36,19 +36,14 @@ export class LetterMatchBloc extends TestFrameBloc<LetterMatchQuestionItem, Miss
             ? taskRepo.submitLetterMatchAnswer(items, start, end, scheduledTestsForUserId)
             : taskRepo.submitLetterMatch2Answer(items, start, end, scheduledTestsForUserId),
         recordAnswer: (item, answer, responseTime) => {
-          item.actualAnswer = answer;
-          item.responseTimeInMilliSeconds = responseTime;
+          writeAnswer(item, answer, responseTime);
           item.responseIsCorrect = answer === item.correctAnswer ? 1 : 0;
         },
         startTimeRule: 'firstTaskStimulus',
         noFeedbackTrials: letterMatchIndex,
         withoutPractice: first,
         listReady: () => new OnGotQuestions(),
-        events: {
-          fetch: () => new GetMyQuestions(),
-          startTime: () => new SetStartDateTime(),
-          answer: (answer, ms) => new OnAnswered(answer, ms),
-        },
+        events: frameEvents(GetMyQuestions, SetStartDateTime, OnAnswered),
       },
       wallNow,
     );

@@ -1,4 +1,4 @@
-import { playFrameRun, type PlayedTrial } from '../../../test/frame_run';
+import { playFrameRun, playedTrial as t } from '../../../test/frame_run';
 import { useRepoTestServer } from '../../../test/server_fixture';
 import { MissMatchResponse, ShapeColor, ShapeOfObject } from '../../data_models/shape_match';
 import { TestType } from '../../data_models/TestBatteries';
@@ -51,13 +51,6 @@ test('a whole run: opening shapes, feedback, hand-over, times, counter and the p
     ],
     Skipped,
   );
-  const t = (block: PlayedTrial['block'], pos: number, expectsAnswer: boolean, tookStartTime = false): PlayedTrial => ({
-    block,
-    pos,
-    expectsAnswer,
-    after: expectsAnswer ? 'feedback' : 'next',
-    tookStartTime,
-  });
   // Buttons only from the third shape of each block; the start time at the run's first shape.
   expect(trials).toEqual([
     t('practice', 0, false, true),

@@ -1,7 +1,7 @@
 import { MissMatchResponse, type ShapeMatchItem } from '../../data_models/shape_match';
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
-import { TestFrameBloc } from '../test_frame/test_frame_bloc';
+import { TestFrameBloc, frameEvents, writeAnswer } from '../test_frame/test_frame_bloc';
 import type { TakenCounters } from '../test_frame/timed_test_bloc';
 import { GetQuestions, OnAnswer, SetStartTime } from './shape_match_event';
 import { OnGotQuestion, ShapeMatchInitialState } from './shape_match_state';
@@ -27,18 +27,11 @@ export class ShapeMatchBloc extends TestFrameBloc<ShapeMatchItem, MissMatchRespo
         fetchQuestions: (isPractise) => taskRepo.getShapeMatchQuestion(isPractise),
         submitAnswers: (items, start, end) => taskRepo.submitShapeMatchAnswers(items, start, end, scheduledTestsForUserId),
         // Correctness is worked out when the answers are built for the server.
-        recordAnswer: (item, answer, responseTime) => {
-          item.actualAnswer = answer;
-          item.responseTimeInMilliSeconds = responseTime;
-        },
+        recordAnswer: writeAnswer,
         startTimeRule: 'firstStimulus',
         noFeedbackTrials: SHAPE_MATCH_OPENING_TRIALS,
         listReady: () => new OnGotQuestion(),
-        events: {
-          fetch: () => new GetQuestions(),
-          startTime: () => new SetStartTime(),
-          answer: (answer, ms) => new OnAnswer(answer, ms),
-        },
+        events: frameEvents(GetQuestions, SetStartTime, OnAnswer),
       },
       wallNow,
     );

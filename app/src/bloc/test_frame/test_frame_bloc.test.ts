@@ -4,7 +4,7 @@ import { TestType } from '../../data_models/TestBatteries';
 import { ArrowMatchBloc, type ArrowMatchRepo } from '../arrow_match/arrow_match_bloc';
 import { GetMyQuestions, OnAnswer, SetStartTime } from '../arrow_match/arrow_match_event';
 import { OnGotQuestion } from '../arrow_match/arrow_match_state';
-import { TestFrameBloc, framePhases, type FrameTest } from './test_frame_bloc';
+import { TestFrameBloc, frameEvents, framePhases, type FrameTest } from './test_frame_bloc';
 import { ChangeCountDownTimer, ChangeState, FetchQuestionsEvent, OnNextFromAim, AnswerEvent, StartTimeEvent } from './test_frame_event';
 import { FrameInitialState, ListReadyState, OnFinalResult, OnResult } from './test_frame_state';
 
@@ -171,7 +171,7 @@ function frame(test: Partial<FrameTest<Item, number>>, practice = 3, tasks = 3) 
     },
     startTimeRule: 'firstStimulus',
     listReady: () => new Ready(),
-    events: { fetch: () => new Fetch(), startTime: () => new Start(), answer: (answer, ms) => new Answer(answer, ms) },
+    events: frameEvents(Fetch, Start, Answer),
     ...test,
   });
   return { bloc, submitAnswers };

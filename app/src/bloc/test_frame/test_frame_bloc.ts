@@ -27,6 +27,21 @@ export interface FrameEvents<Answer> {
   answer(answer: Answer, responseTime: number): AnswerEvent<Answer>;
 }
 
+/** The event factories of a test from its three event classes. */
+export function frameEvents<Answer>(
+  Fetch: new () => FetchQuestionsEvent,
+  StartTime: new () => StartTimeEvent,
+  Answered: new (answer: Answer, responseTime: number) => AnswerEvent<Answer>,
+): FrameEvents<Answer> {
+  return { fetch: () => new Fetch(), startTime: () => new StartTime(), answer: (answer, ms) => new Answered(answer, ms) };
+}
+
+/** The usual `recordAnswer`: the answer and its response time into the trial's item. */
+export function writeAnswer<Answer>(item: { actualAnswer?: Answer; responseTimeInMilliSeconds?: number }, answer: Answer, responseTime: number): void {
+  item.actualAnswer = answer;
+  item.responseTimeInMilliSeconds = responseTime;
+}
+
 /** What a test fixes for itself; everything else is the frame's. */
 export interface FrameTest<Item, Answer> {
   testType: TestType;

@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { manualClock } from '../../../../test/manual_clock';
-import { TestFrameBloc } from '../../../bloc/test_frame/test_frame_bloc';
+import { TestFrameBloc, frameEvents } from '../../../bloc/test_frame/test_frame_bloc';
 import { AnswerEvent, ChangeCountDownTimer, FetchQuestionsEvent, StartTimeEvent } from '../../../bloc/test_frame/test_frame_event';
 import { FrameInitialState, ListReadyState } from '../../../bloc/test_frame/test_frame_state';
 import { TestType } from '../../../data_models/TestBatteries';
@@ -33,7 +33,7 @@ function setUp() {
     noFeedbackTrials: 1,
     withoutPractice: true,
     listReady: () => new Ready(),
-    events: { fetch: () => new Fetch(), startTime: () => new Start(), answer: (answer, ms) => new Answer(answer, ms) },
+    events: frameEvents(Fetch, Start, Answer),
   });
   let side = 0;
   const drawTrial = jest.fn(() => (side += 1));

@@ -10,14 +10,15 @@ import {
 import { HealthDataUnit, healthDataUnitToString } from './units';
 
 describe('type tables', () => {
-  test('every type has a unit, and the platforms offer 15 and 30 types', () => {
+  test('every type has a unit; Health Connect offers 22 types and HealthKit 30', () => {
     expect(Object.keys(dataTypeToUnit)).toHaveLength(32);
     expect(Object.values(HealthDataUnit)).toHaveLength(14);
-    expect(dataTypeKeysAndroid).toHaveLength(15);
+    expect(dataTypeKeysAndroid).toHaveLength(22);
     expect(dataTypeKeysIOS).toHaveLength(30);
     expect(dataTypeKeysIOS).not.toContain(HealthDataType.MOVE_MINUTES);
     expect(dataTypeKeysIOS).not.toContain(HealthDataType.DISTANCE_DELTA);
-    expect(dataTypeKeysAndroid).not.toContain(HealthDataType.FLIGHTS_CLIMBED);
+    expect(dataTypeKeysAndroid).not.toContain(HealthDataType.MOVE_MINUTES);
+    expect(dataTypeKeysAndroid).not.toContain(HealthDataType.HEART_RATE_VARIABILITY_SDNN);
   });
 });
 

@@ -78,7 +78,10 @@ export const dataTypeToUnit: Readonly<Record<HealthDataType, HealthDataUnit>> = 
   [HealthDataType.STANDING_MINUTES]: HealthDataUnit.MINUTES,
 });
 
-/** Types Google Fit can be asked for. */
+/**
+ * Types Health Connect can give (Android). Google Fit, which Android phones used to offer, is shut
+ * down; move minutes have no Health Connect record, and body mass index is computed.
+ */
 export const dataTypeKeysAndroid: readonly HealthDataType[] = Object.freeze([
   HealthDataType.ACTIVE_ENERGY_BURNED,
   HealthDataType.BLOOD_GLUCOSE,
@@ -90,14 +93,21 @@ export const dataTypeKeysAndroid: readonly HealthDataType[] = Object.freeze([
   HealthDataType.BODY_TEMPERATURE,
   HealthDataType.HEART_RATE,
   HealthDataType.HEIGHT,
+  HealthDataType.RESTING_HEART_RATE,
   HealthDataType.STEPS,
   HealthDataType.WEIGHT,
-  HealthDataType.MOVE_MINUTES,
+  HealthDataType.DISTANCE_WALKING_RUNNING,
+  HealthDataType.FLIGHTS_CLIMBED,
   HealthDataType.DISTANCE_DELTA,
   HealthDataType.WATER,
+  HealthDataType.SLEEP_IN_BED,
+  HealthDataType.SLEEP_ASLEEP,
+  HealthDataType.SLEEP_AWAKE,
+  HealthDataType.MINDFULNESS,
+  HealthDataType.EXERCISE_MINUTES,
 ]);
 
-/** Types HealthKit can be asked for: all but the two Google Fit only ones. */
+/** Types HealthKit can be asked for: all but the two that only Android phones had. */
 export const dataTypeKeysIOS: readonly HealthDataType[] = Object.freeze(
   Object.values(HealthDataType).filter(
     (type) => type !== HealthDataType.MOVE_MINUTES && type !== HealthDataType.DISTANCE_DELTA,

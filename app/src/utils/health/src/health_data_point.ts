@@ -84,6 +84,11 @@ export class HealthDataPoint {
     );
   }
 
+  /** A number that equal points share (unequal ones may share it too), for hashed duplicate removal. */
+  get hashKey(): number {
+    return this.fromMs * 2 + this.toMs;
+  }
+
   toJson(): HealthDataPointJson {
     return {
       value: this.value,
