@@ -2,9 +2,9 @@ import type { Page } from '@playwright/test';
 
 import { INK_SKIPPED, LeftRight, MissMatch, SwitchButton, XorN } from '../../server/src/programme/rules.ts';
 import { PRIMER_TESTS, SCHEDULABLE_TESTS, TEST_NAMES, TestType } from '../../server/src/programme/test_types.ts';
-import { expect, queryDatabase, test } from './fixtures';
+import { expect, test } from './fixtures';
 import { runFrameTest, type FrameRunLog } from './frame_driver';
-import { answerQuestionnaire, doReactionTime, openTasksTab, shot, throughIntroduction, withSchedule } from './task_visit';
+import { answerQuestionnaire, doReactionTime, openTasksTab, shot, storedRuns, storedTrials, throughIntroduction, withSchedule } from './task_visit';
 
 // One visit through all nine kinds: the questionnaire, every practice test, the tapped card's
 // test and every other one after it; then what the server stored of it.
@@ -110,20 +110,14 @@ test('one visit through all nine kinds, and what the server stored of it', async
   await expect(page.getByTestId('task-progress')).toHaveText(`${SCHEDULABLE_TESTS.length} / ${SCHEDULABLE_TESTS.length}`, { timeout: 15_000 });
 
   // One visit: one session, one stored run per test, the practice runs apart.
-  const runs = queryDatabase<{ id: string; session_id: string; schedule_id: string; test_type: number; is_practice: number; started_at: string; ended_at: string }>(
-    'SELECT id, session_id, schedule_id, test_type, is_practice, started_at, ended_at FROM test_runs WHERE participant_id = ? ORDER BY received_at',
-    participant.userId,
-  );
+  const runs = storedRuns(participant.userId);
   expect(runs.map((r) => [r.test_type, r.is_practice])).toEqual([[TestType.Questionnaire, 0], ...done.map((d) => [d.kind, d.practice ? 1 : 0])]);
   expect(new Set(runs.map((r) => r.session_id)).size).toBe(1);
   expect(new Set(runs.map((r) => r.schedule_id))).toEqual(new Set([scheduleId]));
   for (const run of runs) expect(run.ended_at >= run.started_at).toBe(true);
 
   for (const [i, d] of done.entries()) {
-    const trials = queryDatabase<{ position: number; sequence_number: number; response_time_ms: number; expected_answer: number; actual_answer: number; is_correct: number; stimulus: string; detail: string }>(
-      'SELECT position, sequence_number, response_time_ms, expected_answer, actual_answer, is_correct, stimulus, detail FROM trials WHERE run_id = ? ORDER BY position',
-      runs[i + 1]!.id,
-    );
+    const trials = storedTrials(runs[i + 1]!.id);
     const what = `${TEST_NAMES[d.kind]}${d.practice ? ' (practice)' : ''}`;
     expect(trials.length, what).toBeGreaterThan(0);
     if (d.kind === TestType.ReactionTime) {
@@ -158,7 +152,7 @@ test('one visit through all nine kinds, and what the server stored of it', async
     if (d.kind === TestType.InkId || d.kind === TestType.CircleDistractor || d.kind === TestType.Switch) {
       // Feedback on every trial turns the button of the server's answer green.
       const labelOf = Object.fromEntries(Object.entries(answers.labels).map(([label, code]) => [code, label]));
-      expect(d.log!.feedbackGreen.slice(-trials.length), what).toEqual(trials.map((t) => labelOf[t.expected_answer]));
+      expect(d.log!.feedbackGreen.slice(-trials.length), what).toEqual(trials.map((t) => labelOf[t.expected_answer!]));
     }
     if (d.kind === TestType.Switch) {
       expect(shown.map((s) => s.text), what).toEqual(trials.map((t) => String(JSON.parse(t.detail).displayedOnScreen)));
@@ -181,7 +175,7 @@ test('one visit through all nine kinds, and what the server stored of it', async
     }
     if (d.kind === TestType.InkId) {
       // The stored stimulus is "WORD in Ink"; the screen shows the word.
-      expect(shown.map((s) => s.text), what).toEqual(trials.map((t) => t.stimulus.split(' in ')[0]));
+      expect(shown.map((s) => s.text), what).toEqual(trials.map((t) => t.stimulus?.split(' in ')[0]));
     }
   }
   // Every run raised its kind's taken counter, the practice runs too.

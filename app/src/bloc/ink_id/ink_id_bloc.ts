@@ -1,9 +1,9 @@
 import { ButtonForInk, type InkIdItem } from '../../data_models/ink_id';
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
-import { TestFrameBloc } from '../test_frame/test_frame_bloc';
-import { GetQuestions, OnAnswer, SetStartTime } from './ink_id_event';
+import { TestFrameBloc, frameEvents, writeAnswer } from '../test_frame/test_frame_bloc';
 import type { TakenCounters } from '../test_frame/timed_test_bloc';
+import { GetQuestions, OnAnswer, SetStartTime } from './ink_id_event';
 import { InkIdInitialState, OnGotQuestion } from './ink_id_state';
 
 /** What the ink ID test needs of the task repository. */
@@ -23,17 +23,10 @@ export class InkIdBloc extends TestFrameBloc<InkIdItem, ButtonForInk> {
         testType: TestType.InkId,
         fetchQuestions: (isPractise) => taskRepo.getInkIdQuestion(isPractise),
         submitAnswers: (items, start, end) => taskRepo.submitInkIdAnswers(items, start, end, scheduledTestsForUserId),
-        recordAnswer: (item, answer, responseTime) => {
-          item.actualAnswer = answer;
-          item.responseTimeInMilliSeconds = responseTime;
-        },
+        recordAnswer: writeAnswer,
         startTimeRule: 'firstStimulus',
         listReady: () => new OnGotQuestion(),
-        events: {
-          fetch: () => new GetQuestions(),
-          startTime: () => new SetStartTime(),
-          answer: (answer, ms) => new OnAnswer(answer, ms),
-        },
+        events: frameEvents(GetQuestions, SetStartTime, OnAnswer),
       },
       wallNow,
     );

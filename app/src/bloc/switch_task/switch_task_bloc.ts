@@ -1,9 +1,9 @@
 import { LetterOrNumberFlashed, SwitchTaskButtonClicked, type SwitchTaskItem } from '../../data_models/switch_task';
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
-import { TestFrameBloc } from '../test_frame/test_frame_bloc';
-import { GetTaskQuestions, OnAnswer, SetStartTime } from './switch_task_event';
+import { TestFrameBloc, frameEvents, writeAnswer } from '../test_frame/test_frame_bloc';
 import type { TakenCounters } from '../test_frame/timed_test_bloc';
+import { GetTaskQuestions, OnAnswer, SetStartTime } from './switch_task_event';
 import { OnGotQuestion, SwitchTaskInitialState } from './switch_task_state';
 
 /** What the switch test needs of the task repository. */
@@ -23,18 +23,11 @@ export class SwitchTaskBloc extends TestFrameBloc<SwitchTaskItem, SwitchTaskButt
         testType: TestType.Switch,
         fetchQuestions: (isPractise) => taskRepo.getSwitchTasks(isPractise),
         submitAnswers: (items, start, end) => taskRepo.submitSwitchTaskanswers(items, scheduledTestsForUserId, start, end),
-        recordAnswer: (item, answer, responseTime) => {
-          item.actualAnswer = answer;
-          item.responseTimeInMilliSeconds = responseTime;
-        },
+        recordAnswer: writeAnswer,
         startTimeRule: 'firstCue',
         withCue: true,
         listReady: () => new OnGotQuestion(),
-        events: {
-          fetch: () => new GetTaskQuestions(),
-          startTime: () => new SetStartTime(),
-          answer: (answer, ms) => new OnAnswer(answer, ms),
-        },
+        events: frameEvents(GetTaskQuestions, SetStartTime, OnAnswer),
       },
       wallNow,
     );

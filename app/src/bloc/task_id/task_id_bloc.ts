@@ -1,9 +1,9 @@
 import { circleLetters, XorNResponse, type TaskIdItem } from '../../data_models/task_id';
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
-import { TestFrameBloc } from '../test_frame/test_frame_bloc';
-import { GetTaskQuestions, OnAnswer, SetStartTime } from './task_id_event';
+import { TestFrameBloc, frameEvents, writeAnswer } from '../test_frame/test_frame_bloc';
 import type { TakenCounters } from '../test_frame/timed_test_bloc';
+import { GetTaskQuestions, OnAnswer, SetStartTime } from './task_id_event';
 import { OnGotQuestion, TaskIdInitialState } from './task_id_state';
 
 /** What the task ID test needs of the task repository. */
@@ -23,17 +23,10 @@ export class TaskIdBloc extends TestFrameBloc<TaskIdItem, XorNResponse> {
         testType: TestType.CircleDistractor,
         fetchQuestions: (isPractise) => taskRepo.getTaskIdQuestion(isPractise),
         submitAnswers: (items, start, end) => taskRepo.submitTaskIdAnswer(items, start, end, scheduledTestsForUserId),
-        recordAnswer: (item, answer, responseTime) => {
-          item.actualAnswer = answer;
-          item.responseTimeInMilliSeconds = responseTime;
-        },
+        recordAnswer: writeAnswer,
         startTimeRule: 'firstStimulus',
         listReady: () => new OnGotQuestion(),
-        events: {
-          fetch: () => new GetTaskQuestions(),
-          startTime: () => new SetStartTime(),
-          answer: (answer, ms) => new OnAnswer(answer, ms),
-        },
+        events: frameEvents(GetTaskQuestions, SetStartTime, OnAnswer),
       },
       wallNow,
     );
