@@ -11,26 +11,20 @@ import { answerQuestionnaire, doReactionTime, openTasksTab, shot, storedRuns, st
 
 type FrameKind = Exclude<TestType, TestType.ReactionTime | TestType.Questionnaire>;
 
-/** Each frame test's answer buttons and the codes they post; the time-out code. */
+const MISS_MATCH = { labels: { Miss: MissMatch.Miss, Match: MissMatch.Match }, skipped: MissMatch.Skipped };
+const LETTER_MATCH = { ...MISS_MATCH, keys: ['sequenceNumber', 'responseTimeInMilliSeconds', 'currentLetter', 'missMatch', 'responseIsCorrect', 'actualAnswer'] };
+
+/** Each frame test's answer buttons and the codes they post; the time-out code; the posted keys. */
 const ANSWERS: Record<FrameKind, { labels: Record<string, number>; skipped: number; keys: string[] }> = {
-  [TestType.LetterMatch]: {
-    labels: { Miss: MissMatch.Miss, Match: MissMatch.Match },
-    skipped: MissMatch.Skipped,
-    keys: ['sequenceNumber', 'responseTimeInMilliSeconds', 'currentLetter', 'missMatch', 'responseIsCorrect', 'actualAnswer'],
-  },
-  [TestType.LetterMatchSecond]: {
-    labels: { Miss: MissMatch.Miss, Match: MissMatch.Match },
-    skipped: MissMatch.Skipped,
-    keys: ['sequenceNumber', 'responseTimeInMilliSeconds', 'currentLetter', 'missMatch', 'responseIsCorrect', 'actualAnswer'],
-  },
+  [TestType.LetterMatch]: LETTER_MATCH,
+  [TestType.LetterMatchSecond]: LETTER_MATCH,
   [TestType.ArrowMatch]: {
     labels: { Left: LeftRight.Left, Right: LeftRight.Right },
     skipped: LeftRight.Skipped,
     keys: ['sequenceNumber', 'responseTimeInMilliSeconds', 'arrowType', 'leftRightResponse', 'responseIsCorrect', 'actualAnswer'],
   },
   [TestType.ShapeMatch]: {
-    labels: { Miss: MissMatch.Miss, Match: MissMatch.Match },
-    skipped: MissMatch.Skipped,
+    ...MISS_MATCH,
     keys: ['sequenceNumber', 'responseTimeInMilliSeconds', 'shapeColor', 'shapeOfObject', 'missMatch', 'responseIsCorrect', 'actualAnswer'],
   },
   [TestType.InkId]: {
