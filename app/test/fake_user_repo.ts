@@ -26,6 +26,9 @@ export function fakeUserRepo(overrides: Methods = {}, stored?: UserDetails) {
     getDailyParticipantStatus: jest.fn(async () => ({ success: false })),
     getUserDetailsFromStorage: jest.fn(async () => stored),
     postOneSingnalData: jest.fn(async () => ({ success: true })),
+    sendWaiting: jest.fn(async () => undefined),
+    unsentTestsBeforeLogout: jest.fn(async () => 0),
+    discardUnsent: jest.fn(async () => undefined),
     ...overrides,
   };
   return repo as typeof repo & UserRepo;

@@ -18,6 +18,8 @@ export interface ScriptedReply {
   /** An object is sent as JSON; a string as it stands. */
   body?: unknown;
   headers?: Record<string, string>;
+  /** Never answers: the reply that does not come. */
+  hang?: boolean;
 }
 
 export type Responder = (request: ReceivedRequest) => ScriptedReply;
@@ -51,6 +53,7 @@ export async function startTestServer(): Promise<TestServer> {
       };
       requests.push(received);
       const reply = responder(received);
+      if (reply.hang) return;
       const text = reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
       const headers: Record<string, string> = { ...reply.headers };
       if (typeof reply.body === 'object' && reply.body !== null) headers['Content-Type'] ??= 'application/json; charset=utf-8';

@@ -38,5 +38,6 @@ export const nodeFetch: typeof fetch = (input, init) =>
       },
     );
     request.on('error', (error) => reject(new TypeError(`fetch failed: ${error.message}`)));
+    init?.signal?.addEventListener('abort', () => request.destroy(new Error('aborted')));
     request.end(body);
   });

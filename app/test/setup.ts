@@ -9,6 +9,8 @@ jest.mock('expo-crypto', () => ({
   randomUUID: jest.fn(() => jest.requireActual<typeof import('node:crypto')>('node:crypto').randomUUID()),
 }));
 
+jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
+
 // Phone-only SDKs: their modules reach for native code as they load.
 jest.mock('react-native-onesignal', () => jest.requireActual('./mock_onesignal'));
 jest.mock('@react-native-firebase/app', () => ({

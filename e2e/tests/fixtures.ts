@@ -29,8 +29,8 @@ export interface TestParticipant {
 }
 
 /** A participant of its own for one test, so tests never share account state. */
-export async function createParticipant(options: Partial<NewParticipant> = {}): Promise<TestParticipant> {
-  const db = connectDatabase(databaseFile());
+export async function createParticipant(options: Partial<NewParticipant> = {}, database = databaseFile()): Promise<TestParticipant> {
+  const db = connectDatabase(database);
   try {
     const email = options.email ?? `p-${randomUUID().slice(0, 8)}@example.org`;
     const password = options.password ?? 'Secret-pass1';
@@ -47,7 +47,12 @@ export async function createParticipant(options: Partial<NewParticipant> = {}): 
 
 /** Rows of a read-only query on the server's database, for assertions. */
 export function queryDatabase<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[] {
-  const db = new SQLite(databaseFile(), { readonly: true, fileMustExist: true });
+  return queryDatabaseAt<T>(databaseFile(), sql, ...params);
+}
+
+/** The same, on another server's database file. */
+export function queryDatabaseAt<T = Record<string, unknown>>(file: string, sql: string, ...params: unknown[]): T[] {
+  const db = new SQLite(file, { readonly: true, fileMustExist: true });
   try {
     return db.prepare(sql).all(...params) as T[];
   } finally {
@@ -76,14 +81,14 @@ export function storageKeys(page: Page): Promise<string[]> {
 }
 
 /** Opens the app and waits for the login screen that follows the splash. */
-export async function openLogin(page: Page): Promise<void> {
-  await page.goto(serverUrl() + '/');
+export async function openLogin(page: Page, url = serverUrl()): Promise<void> {
+  await page.goto(url + '/');
   await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
 }
 
 /** Signs in through the login screen. */
-export async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await openLogin(page);
+export async function signIn(page: Page, email: string, password: string, url?: string): Promise<void> {
+  await openLogin(page, url);
   await page.getByTestId('email-field').fill(email);
   await page.getByTestId('password-field').fill(password);
   await page.getByTestId('login-button').click();

@@ -8,9 +8,13 @@ import { createParticipant, expect, queryDatabase, signIn, type TestParticipant 
 
 export const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/tasks_${name}.png` });
 
-export async function withSchedule(options: Parameters<typeof assignSchedule>[2]): Promise<{ participant: TestParticipant; scheduleId: string }> {
-  const participant = await createParticipant();
-  const db = connectDatabase(process.env.E2E_DATABASE as string);
+/** A new participant with a schedule, in the shared server's database or another server's. */
+export async function withSchedule(
+  options: Parameters<typeof assignSchedule>[2],
+  database = process.env.E2E_DATABASE as string,
+): Promise<{ participant: TestParticipant; scheduleId: string }> {
+  const participant = await createParticipant({}, database);
+  const db = connectDatabase(database);
   try {
     const scheduleId = await assignSchedule({ db, devMode: true, now: () => new Date() }, participant.userId, options);
     return { participant, scheduleId };
@@ -19,8 +23,8 @@ export async function withSchedule(options: Parameters<typeof assignSchedule>[2]
   }
 }
 
-export async function openTasksTab(page: Page, participant: TestParticipant) {
-  await signIn(page, participant.email, participant.password);
+export async function openTasksTab(page: Page, participant: TestParticipant, url?: string) {
+  await signIn(page, participant.email, participant.password, url);
   await page.getByTestId('tab-Tasks').click({ timeout: 20_000 });
   await expect(page.getByText('Current Week Tasks')).toBeVisible({ timeout: 15_000 });
 }

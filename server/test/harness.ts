@@ -80,7 +80,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   const db = connectDatabase(target, { schema });
   cleanups.unshift(() => db.destroy());
-  await migrateToLatest(db);
+  await migrateToLatest(db, schema);
   const ctx: ServerContext = { db, devMode: options.devMode ?? false, now: options.now ?? (() => new Date()) };
 
   const mailer = memoryMailer();

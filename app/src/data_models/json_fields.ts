@@ -32,6 +32,11 @@ export function requiredPositionCode<E extends number>(count: number) {
 /** The envelope's failure object, `{ "message": text }`, read down to its message. */
 export const errorMessage = nullable(z.object({ message: text })).transform((error) => error?.message);
 
+/** The message of a refusal's envelope, its `error` a text or an object with one; any other body has none. */
+export const refusalMessageSchema = z
+  .looseObject({ error: z.union([z.string(), z.looseObject({ message: z.string() })]).nullish() })
+  .transform(({ error }) => (typeof error === 'string' ? error : error?.message));
+
 class Undecodable extends Error {}
 
 /** Decodes one value with a schema while a record is being built; failure aborts the record. */

@@ -1,6 +1,7 @@
 import { useRepoTestServer } from '../../test/server_fixture';
 import { TestType } from '../data_models/TestBatteries';
 import { PreferenceStore, StorageService } from '../utils/storage_service';
+import { Outbox } from './outbox';
 import { TaskRepo } from './task_repo';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -9,29 +10,40 @@ const END = new Date(Date.UTC(2021, 2, 9, 18, 5, 0));
 
 const server = useRepoTestServer();
 
-const repo = () =>
-  new TaskRepo(server.api(), new StorageService(new PreferenceStore()), 'u-1');
+const repo = () => {
+  const api = server.api();
+  const storage = new StorageService(new PreferenceStore());
+  return new TaskRepo(api, storage, 'u-1', new Outbox(api, storage, async () => ({ userId: 'u-1', token: 'tok-1' })));
+};
 
 type AnyFn = (...args: unknown[]) => Promise<unknown>;
 const answers = [{ seqNo: 1 }];
 
 describe('answer submissions carry the participant, the visit and the schedule', () => {
   test.each([
-    ['submitQuestionAnswers', [answers, START, END, 's-1'], 'submitQuestionAnswers'],
-    ['reactionTimerResponse', [START, END, answers, 's-1'], 'sendReactionTimeResponse'],
-    ['submitLetterMatchAnswer', [answers, START, END, 's-1'], 'submitLetterMatchAndAnswer'],
-    ['submitLetterMatch2Answer', [answers, START, END, 's-1'], 'submitLetterMatch2AndAnswer'],
-    ['updateArrowAnswers', [answers, START, END, 's-1'], 'updateArrowAnswers'],
-    ['submitShapeMatchAnswers', [answers, START, END, 's-1'], 'submitShapeMatchAnswers'],
-    ['submitInkIdAnswers', [answers, START, END, 's-1'], 'submitInkIdAnswers'],
-    ['submitSwitchTaskanswers', [answers, 's-1', START, END], 'submitAnswers'],
-    ['submitTaskIdAnswer', [answers, START, END, 's-1'], 'submiTaskIdAnswers'],
-  ] as const)('%s', async (method, args, clientMethod) => {
+    ['submitQuestionAnswers', [answers, START, END, 's-1'], 'submitQuestionAnswers', TestType.Questionnaire],
+    ['reactionTimerResponse', [START, END, answers, 's-1'], 'sendReactionTimeResponse', TestType.ReactionTime],
+    ['submitLetterMatchAnswer', [answers, START, END, 's-1'], 'submitLetterMatchAndAnswer', TestType.LetterMatch],
+    ['submitLetterMatch2Answer', [answers, START, END, 's-1'], 'submitLetterMatch2AndAnswer', TestType.LetterMatchSecond],
+    ['updateArrowAnswers', [answers, START, END, 's-1'], 'updateArrowAnswers', TestType.ArrowMatch],
+    ['submitShapeMatchAnswers', [answers, START, END, 's-1'], 'submitShapeMatchAnswers', TestType.ShapeMatch],
+    ['submitInkIdAnswers', [answers, START, END, 's-1'], 'submitInkIdAnswers', TestType.InkId],
+    ['submitSwitchTaskanswers', [answers, 's-1', START, END], 'submitAnswers', TestType.Switch],
+    ['submitTaskIdAnswer', [answers, START, END, 's-1'], 'submiTaskIdAnswers', TestType.CircleDistractor],
+  ] as const)('%s', async (method, args, operation, testType) => {
     const r = repo();
     const session = r.newSession();
-    const call = jest.spyOn(r.apiClient, clientMethod).mockResolvedValue({ success: true });
-    await expect((r[method] as AnyFn).apply(r, [...args])).resolves.toEqual({ success: true });
-    expect(call).toHaveBeenCalledWith(answers, START, END, 's-1', 'u-1', session);
+    const send = jest.spyOn(r.apiClient, 'send');
+    server.respond(() => ({ status: 503, body: 'down' }));
+    // Kept on the phone under the test's kind and schedule, with the request the client builds.
+    await expect((r[method] as AnyFn).apply(r, [...args])).resolves.toMatchObject({ success: false, savedForLater: true });
+    const [kept] = await r.unsentAnswers();
+    expect(kept).toMatchObject({ userId: 'u-1', operation, testType, scheduleId: 's-1', state: 'waiting' });
+    expect(kept.request).toEqual(JSON.parse(JSON.stringify(r.apiClient.prepare(operation, answers as never, START, END, 's-1', 'u-1', session))));
+    expect(send).toHaveBeenCalledWith(operation, expect.anything(), { idempotencyKey: kept.id, token: 'tok-1' });
+    server.respond(() => ({ status: 200, body: { success: true } }));
+    await r.sendWaiting('tasks-tab');
+    await expect(r.unsentAnswers()).resolves.toEqual([]);
   });
 
   test('every answer of one visit goes out with that visit’s identifier, a new visit gets a new one', async () => {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'expo-crypto';
 
-import type { TestBatteriesResult, TestType } from '../data_models/TestBatteries';
+import { TestType, type TestBatteriesResult } from '../data_models/TestBatteries';
 import type { ArrowMatchItem, ArrowMatchQuestionResponse } from '../data_models/arrow_match';
 import type { InkIdItem, InkIdQuestionResponse } from '../data_models/ink_id';
 import type { LetterMatchQuestionItem, LetterMatchQuestionResponse } from '../data_models/letter_match';
@@ -10,9 +10,10 @@ import type { ShapeMatchItem, ShapeMathQuestionResponse } from '../data_models/s
 import type { SwitchTaskItem, SwitchTaskQuestionResponse } from '../data_models/switch_task';
 import type { TaskIdItem, TaskQuestionResponse } from '../data_models/task_id';
 import type { TestReportResponse } from '../data_models/test_report';
-import type { SimpleResponse } from '../data_models/user_details';
-import { ApiClient } from '../utils/api_client';
+import type { OutboxEntry, SubmissionResponse } from '../data_models/outbox_entry';
+import { ApiClient, type ArgsOf } from '../utils/api_client';
 import { StorageService } from '../utils/storage_service';
+import { Outbox, type FlushReason, type OutboxOperation } from './outbox';
 
 /** The schedule, the tests' questions and answers, and the per-test counters. */
 export class TaskRepo {
@@ -23,6 +24,8 @@ export class TaskRepo {
     readonly apiClient: ApiClient = new ApiClient(),
     readonly storageService: StorageService = new StorageService(),
     readonly userId: string = '',
+    /** Every answer post is kept here until the server has it. */
+    readonly outbox: Outbox = new Outbox(apiClient, storageService),
   ) {}
 
   /** Starts a new task visit with a fresh random (version 4) identifier, and returns it. */
@@ -34,6 +37,27 @@ export class TaskRepo {
   /** Answers posted outside a visit still carry an identifier of their own. */
   private get session(): string {
     return this.sessionId ?? this.newSession();
+  }
+
+  /** Keeps a test's answers on the phone, sends them, and tells whether the server has them. */
+  private keep<N extends OutboxOperation>(operation: N, testType: TestType, ...args: ArgsOf<N>): Promise<SubmissionResponse> {
+    const scheduleId = args[3] as string;
+    return this.outbox.submit({ userId: this.userId, operation, kind: 'answers', testType, scheduleId }, args);
+  }
+
+  /** Finished tests of this participant that the server does not have yet. */
+  unsentAnswers(): Promise<OutboxEntry[]> {
+    return this.outbox.unsent(this.userId, 'answers');
+  }
+
+  /** Calls `listener` whenever the kept posts change; returns the unsubscribe. */
+  onUnsentChange(listener: () => void): () => void {
+    return this.outbox.subscribe(listener);
+  }
+
+  /** Sends what is waiting; the tab opening is one of the moments to try. */
+  sendWaiting(reason: FlushReason): Promise<void> {
+    return this.outbox.flush(reason);
   }
 
   getCurrentTaskBatteries(): Promise<TestBatteriesResult> {
@@ -56,8 +80,8 @@ export class TaskRepo {
     return this.apiClient.getQuestionaries(this.userId);
   }
 
-  submitQuestionAnswers(answers: readonly QuestionItem[], start: Date, end: Date, scheduleId: string): Promise<SimpleResponse> {
-    return this.apiClient.submitQuestionAnswers(answers, start, end, scheduleId, this.userId, this.session);
+  submitQuestionAnswers(answers: readonly QuestionItem[], start: Date, end: Date, scheduleId: string): Promise<SubmissionResponse> {
+    return this.keep('submitQuestionAnswers', TestType.Questionnaire, answers, start, end, scheduleId, this.userId, this.session);
   }
 
   getReactionTimeQuestion(): Promise<ResponseTimeQuestionResponse> {
@@ -69,8 +93,8 @@ export class TaskRepo {
     end: Date,
     responses: readonly ReactionTimeResponse[],
     scheduleId: string,
-  ): Promise<SimpleResponse> {
-    return this.apiClient.sendReactionTimeResponse(responses, start, end, scheduleId, this.userId, this.session);
+  ): Promise<SubmissionResponse> {
+    return this.keep('sendReactionTimeResponse', TestType.ReactionTime, responses, start, end, scheduleId, this.userId, this.session);
   }
 
   getLetterMatchQuestion(isPractise = false): Promise<LetterMatchQuestionResponse> {
@@ -86,8 +110,8 @@ export class TaskRepo {
     start: Date,
     end: Date,
     scheduleId: string,
-  ): Promise<SimpleResponse> {
-    return this.apiClient.submitLetterMatchAndAnswer(answers, start, end, scheduleId, this.userId, this.session);
+  ): Promise<SubmissionResponse> {
+    return this.keep('submitLetterMatchAndAnswer', TestType.LetterMatch, answers, start, end, scheduleId, this.userId, this.session);
   }
 
   submitLetterMatch2Answer(
@@ -95,47 +119,47 @@ export class TaskRepo {
     start: Date,
     end: Date,
     scheduleId: string,
-  ): Promise<SimpleResponse> {
-    return this.apiClient.submitLetterMatch2AndAnswer(answers, start, end, scheduleId, this.userId, this.session);
+  ): Promise<SubmissionResponse> {
+    return this.keep('submitLetterMatch2AndAnswer', TestType.LetterMatchSecond, answers, start, end, scheduleId, this.userId, this.session);
   }
 
   getArrowQuestion(isPractise = false): Promise<ArrowMatchQuestionResponse> {
     return this.apiClient.getArrowQuestions(isPractise);
   }
 
-  updateArrowAnswers(answers: readonly ArrowMatchItem[], start: Date, end: Date, scheduleId: string): Promise<SimpleResponse> {
-    return this.apiClient.updateArrowAnswers(answers, start, end, scheduleId, this.userId, this.session);
+  updateArrowAnswers(answers: readonly ArrowMatchItem[], start: Date, end: Date, scheduleId: string): Promise<SubmissionResponse> {
+    return this.keep('updateArrowAnswers', TestType.ArrowMatch, answers, start, end, scheduleId, this.userId, this.session);
   }
 
   getShapeMatchQuestion(isPractise = false): Promise<ShapeMathQuestionResponse> {
     return this.apiClient.getShapeMatchQuestions(isPractise);
   }
 
-  submitShapeMatchAnswers(answers: readonly ShapeMatchItem[], start: Date, end: Date, scheduleId: string): Promise<SimpleResponse> {
-    return this.apiClient.submitShapeMatchAnswers(answers, start, end, scheduleId, this.userId, this.session);
+  submitShapeMatchAnswers(answers: readonly ShapeMatchItem[], start: Date, end: Date, scheduleId: string): Promise<SubmissionResponse> {
+    return this.keep('submitShapeMatchAnswers', TestType.ShapeMatch, answers, start, end, scheduleId, this.userId, this.session);
   }
 
   getInkIdQuestion(isPractise = false): Promise<InkIdQuestionResponse> {
     return this.apiClient.getInkIdQuestion(isPractise);
   }
 
-  submitInkIdAnswers(answers: readonly InkIdItem[], start: Date, end: Date, scheduleId: string): Promise<SimpleResponse> {
-    return this.apiClient.submitInkIdAnswers(answers, start, end, scheduleId, this.userId, this.session);
+  submitInkIdAnswers(answers: readonly InkIdItem[], start: Date, end: Date, scheduleId: string): Promise<SubmissionResponse> {
+    return this.keep('submitInkIdAnswers', TestType.InkId, answers, start, end, scheduleId, this.userId, this.session);
   }
 
   getSwitchTasks(isPractise = false): Promise<SwitchTaskQuestionResponse> {
     return this.apiClient.getSwitchTaskQuestion(isPractise);
   }
 
-  submitSwitchTaskanswers(answers: readonly SwitchTaskItem[], scheduleId: string, start: Date, end: Date): Promise<SimpleResponse> {
-    return this.apiClient.submitAnswers(answers, start, end, scheduleId, this.userId, this.session);
+  submitSwitchTaskanswers(answers: readonly SwitchTaskItem[], scheduleId: string, start: Date, end: Date): Promise<SubmissionResponse> {
+    return this.keep('submitAnswers', TestType.Switch, answers, start, end, scheduleId, this.userId, this.session);
   }
 
   getTaskIdQuestion(isPractise = false): Promise<TaskQuestionResponse> {
     return this.apiClient.getTaskIdQuestions(isPractise);
   }
 
-  submitTaskIdAnswer(answers: readonly TaskIdItem[], start: Date, end: Date, scheduleId: string): Promise<SimpleResponse> {
-    return this.apiClient.submiTaskIdAnswers(answers, start, end, scheduleId, this.userId, this.session);
+  submitTaskIdAnswer(answers: readonly TaskIdItem[], start: Date, end: Date, scheduleId: string): Promise<SubmissionResponse> {
+    return this.keep('submiTaskIdAnswers', TestType.CircleDistractor, answers, start, end, scheduleId, this.userId, this.session);
   }
 }

@@ -2,6 +2,7 @@ import { __reset as resetSecureStore } from '../../test/mock_secure_store';
 import { useRepoTestServer } from '../../test/server_fixture';
 import { DeviceType } from '../data_models/onesingnal_request';
 import { PreferenceStore, StorageService } from '../utils/storage_service';
+import { TaskRepo } from './task_repo';
 import { UserRepo } from './user_repo';
 
 const server = useRepoTestServer({
@@ -12,9 +13,15 @@ const server = useRepoTestServer({
   },
 });
 
+const made: UserRepo[] = [];
+// A post left waiting must not be retried after its test has ended.
+afterEach(() => made.splice(0).forEach((r) => r.outbox.stop()));
+
 /** A repository over the real local server and a fresh copy of the store. */
 function repo(store = new PreferenceStore()): UserRepo {
-  return new UserRepo(server.api(), new StorageService(store));
+  const r = new UserRepo(server.api(), new StorageService(store));
+  made.push(r);
+  return r;
 }
 
 /** Local calendar fields of a date, so the checks hold in every time zone. */
@@ -61,15 +68,38 @@ describe('saveHealthData', () => {
     ['an accepted upload of a window not wholly read leaves the sync time', accepted, undefined, before],
     ['an accepted upload never moves the sync time back', accepted, new Date(2021, 1, 1), before],
     ['a refused upload leaves the sync time', { status: 200, body: { success: false, error: 'no' } }, end, before],
-    ['a failed call leaves the sync time', { status: 503, body: 'down' }, end, before],
+    // Kept on the phone, the window is the outbox's to deliver and is not read again.
+    ['a failed call is kept and moves the sync time', { status: 503, body: 'down' }, end, end],
   ])('%s', async (_l, reply, syncTime, stored) => {
     const r = repo();
-    r.userDetails = { userId: 'u-1' };
+    r.userDetails = { userId: 'u-1', token: 'tok-1' };
     await r.storageService.updateHealthSyncTime(before);
     server.respond(() => reply);
     await r.saveHealthData([], syncTime);
     await expect(r.getLastSyncTime()).resolves.toEqual(stored);
     expect(JSON.parse(server.requests[0].body)).toMatchObject({ employeeId: 'u-1', jsonResult: [] });
+  });
+});
+
+describe('logout with finished tests waiting', () => {
+  const answers = [{ id: 1, questionDesc: 'q', questionOptions: [], selectedOption: { id: 2, optionValue: 'o' } }];
+
+  test('the last try sends what it can, and counts what is left; leaving them behind removes them', async () => {
+    const r = repo();
+    r.userDetails = { userId: 'u-1', token: 'tok-1' };
+    const tasks = new TaskRepo(r.apiClient, r.storageService, 'u-1', r.outbox);
+    server.respond(() => ({ status: 503, body: 'down' }));
+    for (let i = 0; i < 3; i++) await tasks.submitQuestionAnswers(answers, new Date(), new Date(), 's-1');
+    await r.saveTempHealthData([]);
+    await expect(r.unsentTestsBeforeLogout()).resolves.toBe(3);
+
+    // The server answers again for one post, then goes down.
+    let calls = 0;
+    server.respond(() => (calls++ === 0 ? { status: 200, body: { success: true } } : { status: 503, body: 'down' }));
+    await expect(r.unsentTestsBeforeLogout()).resolves.toBe(2);
+
+    await r.discardUnsent();
+    await expect(r.outbox.unsent('u-1')).resolves.toEqual([]);
   });
 });
 

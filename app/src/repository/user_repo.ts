@@ -3,6 +3,7 @@ import type { DailyParticipantResponse } from '../data_models/dashboard_data';
 import type { FirstSyncDateResponse } from '../data_models/first_sync_date';
 import type { VemraHealthRecordResponse } from '../data_models/health_report';
 import type { OneSignalRequestData } from '../data_models/onesingnal_request';
+import type { SubmissionResponse } from '../data_models/outbox_entry';
 import type { ReportResponse } from '../data_models/report';
 import type {
   LoginUserResponse,
@@ -14,6 +15,7 @@ import type {
 import { ApiClient } from '../utils/api_client';
 import { StorageService } from '../utils/storage_service';
 import { inBackground } from './background';
+import { Outbox, type FlushReason } from './outbox';
 
 /** Local midnight of the given calendar day; the day may run past the month's end. */
 function localMidnight(year: number, month: number, day: number): Date {
@@ -39,6 +41,8 @@ export function healthSpan(firstDay: Date, lastDay: Date): { start: Date; end: D
 export class UserRepo {
   /** The current participant; set at start, at login and at the request of a one-time code. */
   userDetails: UserDetails | undefined;
+  /** The app's one outbox: answers and health uploads wait here until the server has them. */
+  readonly outbox: Outbox;
 
   constructor(
     readonly apiClient: ApiClient = new ApiClient(),
@@ -46,6 +50,25 @@ export class UserRepo {
   ) {
     // A token held from a login or an accepted code is sent before it reaches the store.
     apiClient.setTokenSource?.(async () => this.userDetails?.token || (await storageService.getToken()));
+    this.outbox = new Outbox(apiClient, storageService, async () =>
+      this.userDetails?.token ? this.userDetails : await storageService.getUser(),
+    );
+  }
+
+  /** Sends the kept posts now: the app started, came back, or found its connection again. */
+  sendWaiting(reason: FlushReason): Promise<void> {
+    return this.outbox.flush(reason);
+  }
+
+  /** Tries once more to send what is waiting, then counts the finished tests still unsent. */
+  async unsentTestsBeforeLogout(): Promise<number> {
+    await this.outbox.flush('logout');
+    return (await this.outbox.unsent(this.userId, 'answers')).length;
+  }
+
+  /** The participant chose to leave the unsent posts behind. */
+  discardUnsent(): Promise<void> {
+    return this.outbox.discard(this.userId);
   }
 
   private get userId(): string {
@@ -101,6 +124,8 @@ export class UserRepo {
   }
 
   clearUserDetails(): Promise<void> {
+    // The app root restarts with a new repository and outbox; this one stops its timer.
+    this.outbox.stop();
     return inBackground('clearUserDetails', () => this.storageService.clearData());
   }
 
@@ -130,20 +155,21 @@ export class UserRepo {
   }
 
   /**
-   * Uploads samples of the full sync. Only an accepted upload moves the stored sync time, and only
-   * forward; without a `syncTime` (a window not wholly read) it stays.
+   * Uploads samples of the full sync through the outbox. An accepted upload, or one kept on the
+   * phone to be sent later (the outbox delivers it, so the window is not read again), moves the
+   * stored sync time, and only forward; without a `syncTime` (a window not wholly read) it stays.
    */
-  async saveHealthData(samples: readonly HealthDataPoint[], syncTime?: Date): Promise<SimpleResponse> {
-    const reply = await this.apiClient.saveHealthData(samples, this.userId);
-    if (reply.success === true && syncTime !== undefined) {
+  async saveHealthData(samples: readonly HealthDataPoint[], syncTime?: Date): Promise<SubmissionResponse> {
+    const reply = await this.outbox.submit({ userId: this.userId, operation: 'saveHealthData', kind: 'health' }, [samples, this.userId]);
+    if ((reply.success === true || reply.savedForLater === true) && syncTime !== undefined) {
       const stored = await this.storageService.getLastHealthSyncTime();
       if (stored === undefined || syncTime > stored) await this.storageService.updateHealthSyncTime(syncTime);
     }
     return reply;
   }
 
-  saveTempHealthData(samples: readonly HealthDataPoint[]): Promise<SimpleResponse> {
-    return this.apiClient.saveTempHealthData(samples, this.userId);
+  saveTempHealthData(samples: readonly HealthDataPoint[]): Promise<SubmissionResponse> {
+    return this.outbox.submit({ userId: this.userId, operation: 'saveTempHealthData', kind: 'health' }, [samples, this.userId]);
   }
 
   getReport(dayInMonth: Date): Promise<ReportResponse> {

@@ -9,6 +9,7 @@ import { Dashboard } from './home_tabs/dashboard';
 import { ReportScreen } from './home_tabs/reports_tab';
 import { SettingTab } from './home_tabs/settings_tab';
 import { TaskTab } from './home_tabs/tasks';
+import { useOutboxTriggers } from './outbox_triggers';
 
 interface TabItem {
   label: string;
@@ -41,6 +42,7 @@ export function getContent(index: number, userRepo: UserRepo): ReactElement {
 export function HomeScreen({ userRepo }: { userRepo: UserRepo }) {
   const [selected, setSelected] = useState(0);
   const insets = useSafeAreaInsets();
+  useOutboxTriggers(userRepo);
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
       <View style={styles.body}>{getContent(selected, userRepo)}</View>

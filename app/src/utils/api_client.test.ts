@@ -372,6 +372,66 @@ describe.each(ROWS)('$name', (row) => {
   });
 });
 
+describe('how a call ends', () => {
+  const submit = ROWS.find((r) => r.name === 'submitShapeMatchAnswers')!;
+  const args = submit.args as Parameters<ApiClient['submitShapeMatchAnswers']>;
+  const quick = (baseUrl: string) => new ApiClient({ baseUrl, fetch: nodeFetch, tokenSource: () => undefined, timeoutMs: 300 });
+
+  test.each([
+    ['an accepted post', { status: 200, body: { success: true } }, { kind: 'ok', record: { success: true } }],
+    ['an envelope saying no is still a reply', { status: 200, body: ERROR_TEXT }, { kind: 'ok', record: { success: false, message: 'from server' } }],
+    ['an error status with an envelope', { status: 500, body: ERROR_OBJECT }, { kind: 'refused', status: 500, message: 'from server' }],
+    ['an error status without one', { status: 404, body: 'Not Found' }, { kind: 'refused', status: 404 }],
+    ['a 204', { status: 204 }, { kind: 'unreadable', status: 204 }],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, { kind: 'unreadable', status: 200 }],
+    ['a reply that never comes', { status: 200, hang: true }, { kind: 'timed-out' }],
+  ])('%s', async (_label, reply, outcome) => {
+    server.respond(() => reply);
+    const client = quick(server.baseUrl);
+    await expect(client.attempt('submitShapeMatchAnswers', ...args)).resolves.toEqual(outcome);
+    // The record beneath keeps its fixed failure message.
+    const record = await client.submitShapeMatchAnswers(...args);
+    expect(record).toEqual(outcome.kind === 'ok' ? (outcome as { record: unknown }).record : submit.failure);
+  });
+
+  test('a refused connection cannot connect', async () => {
+    const outcome = await quick(await refusedBaseUrl()).attempt('submitShapeMatchAnswers', ...args);
+    expect(outcome.kind).toBe('cannot-connect');
+  });
+
+  test('a hung call ends at the time-out, not later', async () => {
+    server.respond(() => ({ status: 200, hang: true }));
+    const started = Date.now();
+    await quick(server.baseUrl).logout('u-1');
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  test('the time-out defaults to 30 seconds and follows the setting', () => {
+    const saved = process.env.EXPO_PUBLIC_API_TIMEOUT_MS;
+    try {
+      delete process.env.EXPO_PUBLIC_API_TIMEOUT_MS;
+      expect(new ApiClient({ baseUrl: server.baseUrl }).timeoutMs).toBe(30_000);
+      process.env.EXPO_PUBLIC_API_TIMEOUT_MS = '5000';
+      expect(new ApiClient({ baseUrl: server.baseUrl }).timeoutMs).toBe(5000);
+    } finally {
+      if (saved === undefined) delete process.env.EXPO_PUBLIC_API_TIMEOUT_MS;
+      else process.env.EXPO_PUBLIC_API_TIMEOUT_MS = saved;
+    }
+  });
+
+  test('a request built earlier goes out with its key and its own token', async () => {
+    server.respond(() => ({ status: 200, body: { success: true } }));
+    const client = clientFor(server.baseUrl, 'current-token');
+    const request = client.prepare('submitShapeMatchAnswers', ...args)!;
+    const outcome = await client.send('submitShapeMatchAnswers', request, { idempotencyKey: 'key-1', token: 'own-token' });
+    expect(outcome).toEqual({ kind: 'ok', record: { success: true } });
+    const [sent] = server.requests;
+    expect(sent.headers['idempotency-key']).toBe('key-1');
+    expect(sent.headers.authorization).toBe('Bearer own-token');
+    expect(sent.query).toBe(SUBMISSION_QUERY);
+  });
+});
+
 describe('the account rule', () => {
   test.each([
     ['a refusal with an envelope carries the server message', 401, ERROR_OBJECT, { success: false, message: 'from server' }],

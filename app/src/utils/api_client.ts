@@ -10,6 +10,7 @@ import {
   type DailyParticipantResponse,
   type DashboardDataModel,
 } from '../data_models/dashboard_data';
+import { refusalMessageSchema } from '../data_models/json_fields';
 import { firstSyncDateResponseSchema, type FirstSyncDateResponse } from '../data_models/first_sync_date';
 import { vemraHealthRecordResponseSchema, type VemraHealthRecordResponse } from '../data_models/health_report';
 import { createHealthData, createTempHealthData } from '../data_models/health_upload';
@@ -65,16 +66,37 @@ interface ReplySchema<R> {
 }
 
 /** What one call sends: its path (with any query written into it) and its query values and body. */
-interface Request {
+export interface ApiRequest {
   path: string;
   query?: Record<string, string>;
   body?: unknown;
 }
 
+/**
+ * How a call ended, beneath the record its caller gets: the record, or why there is none. A
+ * connection that failed or timed out may be tried again; a refusal says whether it ever can.
+ */
+export type CallOutcome<R> =
+  | { kind: 'ok'; record: R }
+  | { kind: 'cannot-connect'; description: string }
+  | { kind: 'timed-out' }
+  | { kind: 'refused'; status: number; message?: string }
+  | { kind: 'unreadable'; status: number };
+
+/** A call that asks the server to store something once, however often it is sent. */
+export interface SendOptions {
+  /** Sent as the `Idempotency-Key` header. */
+  idempotencyKey?: string;
+  /** Sends this token instead of the source's: a stored post goes with its own participant's. */
+  token?: string;
+}
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
 /** One operation of the catalogue. */
 interface Operation<A extends unknown[], R> {
   method: 'GET' | 'POST';
-  build: (...args: A) => Request;
+  build: (...args: A) => ApiRequest;
   schema: ReplySchema<R>;
   /** Only 200 and 201 count as a reply; other operations read any 2xx body. */
   judged: boolean;
@@ -383,6 +405,9 @@ export const API_OPERATIONS = {
 type Operations = typeof API_OPERATIONS;
 export type ApiOperationName = keyof Operations;
 type Call<O> = O extends Operation<infer A, infer R> ? (...args: A) => Promise<R> : never;
+/** The record an operation gives, and the arguments it takes. */
+export type RecordOf<N extends ApiOperationName> = Awaited<ReturnType<Call<Operations[N]>>>;
+export type ArgsOf<N extends ApiOperationName> = Parameters<Call<Operations[N]>>;
 
 /** Reads the bearer token to send; no value sends none. */
 export type TokenSource = () => Promise<string | undefined> | string | undefined;
@@ -394,14 +419,33 @@ export interface ApiClientOptions {
   /** Defaults to the stored session's token. */
   tokenSource?: TokenSource;
   logger?: ApiClientLogger;
+  /** Every call is aborted after this long and ends timed out. */
+  timeoutMs?: number;
+}
+
+/** The configured time-out, else 30 seconds. */
+export function defaultTimeoutMs(): number {
+  const configured = Number(process.env.EXPO_PUBLIC_API_TIMEOUT_MS);
+  return Number.isFinite(configured) && configured > 0 ? configured : DEFAULT_TIMEOUT_MS;
 }
 
 /** What went wrong, for the console; never carries a secret (the logger masks it too). */
 class CallFailure {
   constructor(
     readonly description: string,
+    readonly outcome: Exclude<CallOutcome<never>, { kind: 'ok' }>,
     readonly reply?: LoggedReply,
   ) {}
+}
+
+class TimedOut extends Error {}
+
+/** The message of an error envelope, when the body is one. */
+function envelopeMessage(body: string): string | undefined {
+  const json = parseJson(body);
+  if (!json.ok) return undefined;
+  const parsed = refusalMessageSchema.safeParse(json.value);
+  return parsed.success ? parsed.data : undefined;
 }
 
 function describe(error: unknown): string {
@@ -440,8 +484,10 @@ export class ApiClient {
   private readonly fetchImpl: typeof fetch;
   private tokenSource: TokenSource;
   private readonly logger: ApiClientLogger;
+  readonly timeoutMs: number;
 
   constructor(options: ApiClientOptions = {}) {
+    this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs();
     this.baseUrl = options.baseUrl ?? defaultBaseUrl();
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     const storage = new StorageService();
@@ -454,105 +500,167 @@ export class ApiClient {
     this.tokenSource = source;
   }
 
-  readonly loginUser = this.call('loginUser');
-  readonly resetPassword = this.call('resetPassword');
-  readonly verifyOtp = this.call('verifyOtp');
-  readonly changePassword = this.call('changePassword');
-  readonly logout = this.call('logout');
-  readonly postOneSignalData = this.call('postOneSignalData');
-  readonly getCurrentTaskBatteries = this.call('getCurrentTaskBatteries');
-  readonly getTestReport = this.call('getTestReport');
-  readonly getReport = this.call('getReport');
-  readonly getHealthData = this.call('getHealthData');
-  readonly getDashboardDetail = this.call('getDashboardDetail');
-  readonly getDailyParticipantStatus = this.call('getDailyParticipantStatus');
-  readonly getAppleStatus = this.call('getAppleStatus');
-  readonly getFirstSyncDate = this.call('getFirstSyncDate');
-  readonly saveHealthData = this.call('saveHealthData');
-  readonly saveTempHealthData = this.call('saveTempHealthData');
-  readonly getReactionTimeQuestion = this.call('getReactionTimeQuestion');
-  readonly sendReactionTimeResponse = this.call('sendReactionTimeResponse');
-  readonly getLetterMatchQuestions = this.call('getLetterMatchQuestions');
-  readonly submitLetterMatchAndAnswer = this.call('submitLetterMatchAndAnswer');
-  readonly getLetterMatch2Questions = this.call('getLetterMatch2Questions');
-  readonly submitLetterMatch2AndAnswer = this.call('submitLetterMatch2AndAnswer');
-  readonly getArrowQuestions = this.call('getArrowQuestions');
-  readonly updateArrowAnswers = this.call('updateArrowAnswers');
-  readonly getShapeMatchQuestions = this.call('getShapeMatchQuestions');
-  readonly submitShapeMatchAnswers = this.call('submitShapeMatchAnswers');
-  readonly getInkIdQuestion = this.call('getInkIdQuestion');
-  readonly submitInkIdAnswers = this.call('submitInkIdAnswers');
-  readonly getSwitchTaskQuestion = this.call('getSwitchTaskQuestion');
-  readonly submitAnswers = this.call('submitAnswers');
-  readonly getTaskIdQuestions = this.call('getTaskIdQuestions');
-  readonly submiTaskIdAnswers = this.call('submiTaskIdAnswers');
-  readonly getQuestionaries = this.call('getQuestionaries');
-  readonly submitQuestionAnswers = this.call('submitQuestionAnswers');
+  readonly loginUser = this.operation('loginUser');
+  readonly resetPassword = this.operation('resetPassword');
+  readonly verifyOtp = this.operation('verifyOtp');
+  readonly changePassword = this.operation('changePassword');
+  readonly logout = this.operation('logout');
+  readonly postOneSignalData = this.operation('postOneSignalData');
+  readonly getCurrentTaskBatteries = this.operation('getCurrentTaskBatteries');
+  readonly getTestReport = this.operation('getTestReport');
+  readonly getReport = this.operation('getReport');
+  readonly getHealthData = this.operation('getHealthData');
+  readonly getDashboardDetail = this.operation('getDashboardDetail');
+  readonly getDailyParticipantStatus = this.operation('getDailyParticipantStatus');
+  readonly getAppleStatus = this.operation('getAppleStatus');
+  readonly getFirstSyncDate = this.operation('getFirstSyncDate');
+  readonly saveHealthData = this.operation('saveHealthData');
+  readonly saveTempHealthData = this.operation('saveTempHealthData');
+  readonly getReactionTimeQuestion = this.operation('getReactionTimeQuestion');
+  readonly sendReactionTimeResponse = this.operation('sendReactionTimeResponse');
+  readonly getLetterMatchQuestions = this.operation('getLetterMatchQuestions');
+  readonly submitLetterMatchAndAnswer = this.operation('submitLetterMatchAndAnswer');
+  readonly getLetterMatch2Questions = this.operation('getLetterMatch2Questions');
+  readonly submitLetterMatch2AndAnswer = this.operation('submitLetterMatch2AndAnswer');
+  readonly getArrowQuestions = this.operation('getArrowQuestions');
+  readonly updateArrowAnswers = this.operation('updateArrowAnswers');
+  readonly getShapeMatchQuestions = this.operation('getShapeMatchQuestions');
+  readonly submitShapeMatchAnswers = this.operation('submitShapeMatchAnswers');
+  readonly getInkIdQuestion = this.operation('getInkIdQuestion');
+  readonly submitInkIdAnswers = this.operation('submitInkIdAnswers');
+  readonly getSwitchTaskQuestion = this.operation('getSwitchTaskQuestion');
+  readonly submitAnswers = this.operation('submitAnswers');
+  readonly getTaskIdQuestions = this.operation('getTaskIdQuestions');
+  readonly submiTaskIdAnswers = this.operation('submiTaskIdAnswers');
+  readonly getQuestionaries = this.operation('getQuestionaries');
+  readonly submitQuestionAnswers = this.operation('submitQuestionAnswers');
 
-  private call<N extends ApiOperationName>(name: N): Call<Operations[N]> {
+  /** How the call ended: the record, or which kind of failure. Never throws. */
+  async attempt<N extends ApiOperationName>(name: N, ...args: ArgsOf<N>): Promise<CallOutcome<RecordOf<N>>> {
+    const request = this.prepare(name, ...args);
+    if (request === undefined) return { kind: 'unreadable', status: 0 };
+    return this.send(name, request);
+  }
+
+  /** The request an operation sends for these arguments, to send later; none when it cannot be built. */
+  prepare<N extends ApiOperationName>(name: N, ...args: ArgsOf<N>): ApiRequest | undefined {
+    try {
+      return (API_OPERATIONS[name] as unknown as Operation<unknown[], unknown>).build(...args);
+    } catch (error) {
+      console.warn(`${name}: the request could not be built: ${describe(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Sends a request built earlier, judged as its operation judges a reply. */
+  async send<N extends ApiOperationName>(name: N, request: ApiRequest, options: SendOptions = {}): Promise<CallOutcome<RecordOf<N>>> {
+    const operation = API_OPERATIONS[name] as unknown as Operation<unknown[], RecordOf<N>>;
+    return (await this.exchange(name, operation, request, options)).outcome;
+  }
+
+  private operation<N extends ApiOperationName>(name: N): Call<Operations[N]> {
     const operation = API_OPERATIONS[name] as unknown as Operation<unknown[], unknown>;
     return ((...args: unknown[]) => this.run(name, operation, args)) as Call<Operations[N]>;
   }
 
   /** Build the URL, send, judge the status, decode; any failure gives the operation's record. */
   private async run<R>(name: string, operation: Operation<unknown[], R>, args: unknown[]): Promise<R> {
-    let logged: LoggedRequest | undefined;
+    let request: ApiRequest;
     try {
-      const request = operation.build(...args);
+      request = operation.build(...args);
+    } catch (error) {
+      console.warn(`${name}: the request could not be built: ${describe(error)}`);
+      return operation.failure();
+    }
+    const { outcome, reply } = await this.exchange(name, operation, request);
+    if (outcome.kind === 'ok') return outcome.record;
+    if (operation.accountRule && reply) {
+      // The server's own error message reaches the participant.
+      const decoded = this.decode(operation, reply.body);
+      if (decoded) return decoded.record;
+    }
+    return operation.failure();
+  }
+
+  /** One exchange with the server, ended by its reply, a network failure or the time-out. */
+  private async exchange<R>(
+    name: string,
+    operation: Operation<unknown[], R>,
+    request: ApiRequest,
+    options: SendOptions = {},
+  ): Promise<{ outcome: CallOutcome<R>; reply?: LoggedReply }> {
+    let logged: LoggedRequest | undefined;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(new TimedOut());
+      }, this.timeoutMs);
+    });
+    // Whichever settles first wins; the loser must not become an unhandled rejection.
+    timedOut.catch(() => undefined);
+    try {
       const url = this.urlOf(request);
       const headers: Record<string, string> = {};
       if (request.body !== undefined) headers['Content-Type'] = JSON_CONTENT_TYPE;
-      const token = await this.readToken();
+      if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
+      const token = options.token ?? (await this.readToken());
       if (token) headers.Authorization = `Bearer ${token}`;
       const loggedBody = operation.loggedBody && request.body !== undefined ? operation.loggedBody(request.body) : request.body;
       logged = { method: operation.method, url, headers, body: loggedBody };
       this.logger.request(logged);
 
-      let response: Response;
+      let reply: LoggedReply;
       try {
-        response = await this.fetchImpl(url, {
-          method: operation.method,
-          headers,
-          body: request.body === undefined ? undefined : JSON.stringify(request.body),
-        });
+        const response = await Promise.race([
+          this.fetchImpl(url, {
+            method: operation.method,
+            headers,
+            body: request.body === undefined ? undefined : JSON.stringify(request.body),
+            signal: abort.signal,
+          }),
+          timedOut,
+        ]);
+        reply = {
+          status: response.status,
+          statusText: response.statusText,
+          headers: headersOf(response),
+          body: await Promise.race([response.text().catch(() => ''), timedOut]),
+        };
       } catch (error) {
-        throw new CallFailure(describe(error));
+        if (error instanceof TimedOut) throw new CallFailure(`no reply within ${this.timeoutMs} ms`, { kind: 'timed-out' });
+        throw new CallFailure(describe(error), { kind: 'cannot-connect', description: describe(error) });
       }
-      const reply: LoggedReply = {
-        status: response.status,
-        statusText: response.statusText,
-        headers: headersOf(response),
-        body: await response.text().catch(() => ''),
-      };
       this.logger.reply(logged, reply);
       if (operation.printsReply) console.log(maskBody(reply.body));
 
-      if (reply.status < 200 || reply.status > 299) throw new CallFailure(`HTTP status ${reply.status}`, reply);
+      if (reply.status < 200 || reply.status > 299) {
+        throw new CallFailure(`HTTP status ${reply.status}`, { kind: 'refused', status: reply.status, message: envelopeMessage(reply.body) }, reply);
+      }
       if (operation.judged && reply.status !== 200 && reply.status !== 201) {
-        throw new CallFailure(`HTTP status ${reply.status} carries no reply`);
+        throw new CallFailure(`HTTP status ${reply.status} carries no reply`, { kind: 'unreadable', status: reply.status });
       }
       const decoded = this.decode(operation, reply.body);
-      if (decoded === undefined) throw new CallFailure(`${name}: the reply could not be decoded`);
-      return decoded.record;
+      if (decoded === undefined) throw new CallFailure(`${name}: the reply could not be decoded`, { kind: 'unreadable', status: reply.status });
+      return { outcome: { kind: 'ok', record: decoded.record }, reply };
     } catch (error) {
-      return this.fail(name, operation, logged, error);
+      const failure =
+        error instanceof CallFailure ? error : new CallFailure(describe(error), { kind: 'cannot-connect', description: describe(error) });
+      this.report(name, operation, logged, failure);
+      return { outcome: failure.outcome, reply: failure.reply };
+    } finally {
+      clearTimeout(timer);
     }
   }
 
-  private fail<R>(name: string, operation: Operation<unknown[], R>, logged: LoggedRequest | undefined, error: unknown): R {
-    const failure = error instanceof CallFailure ? error : new CallFailure(describe(error));
+  private report(name: string, operation: Operation<unknown[], unknown>, logged: LoggedRequest | undefined, failure: CallFailure): void {
     try {
       if (logged) this.logger.error(logged, failure.description, failure.reply);
       if (operation.printsError || operation.accountRule) console.log(`${name}: ${maskText(failure.description)}`);
-      if (operation.accountRule && failure.reply) {
-        // The server's own error message reaches the participant.
-        const decoded = this.decode(operation, failure.reply.body);
-        if (decoded) return decoded.record;
-      }
     } catch {
       // Logging must not turn a failure record into a thrown error.
     }
-    return operation.failure();
   }
 
   private decode<R>(operation: Operation<unknown[], R>, body: string): { record: R } | undefined {
@@ -562,7 +670,7 @@ export class ApiClient {
     return parsed.success ? { record: parsed.data } : undefined;
   }
 
-  private urlOf(request: Request): string {
+  private urlOf(request: ApiRequest): string {
     const url = `${this.baseUrl}${request.path}`;
     if (!request.query) return url;
     return `${url}${url.includes('?') ? '&' : '?'}${encodeQuery(request.query)}`;

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { TestType } from '../data_models/TestBatteries';
+import { outboxEntryFromText, outboxEntryToText, type OutboxEntry } from '../data_models/outbox_entry';
 import type { UserDetails } from '../data_models/user_details';
 import { AppConstants } from './app_constants';
 import type { KeyValueBackend, TokenStore } from './storage_service_backend';
@@ -80,6 +81,11 @@ export class PreferenceStore {
 
   getString(key: string): string | undefined {
     return key === AppConstants.TOKEN ? this.token : this.values.get(key);
+  }
+
+  /** The keys in the store that begin with `prefix`. */
+  keysStartingWith(prefix: string): string[] {
+    return [...this.values.keys()].filter((key) => key.startsWith(prefix));
   }
 
   getBool(key: string): boolean | undefined {
@@ -176,7 +182,10 @@ export function parseHealthSyncTime(text: string | undefined): Date | undefined 
   return same ? date : undefined;
 }
 
-/** The session, the password flags, the health marks and the per-test counters. */
+/** Posts kept until the server accepts them, one key each; logout does not clear them. */
+const OUTBOX_PREFIX = 'outbox.';
+
+/** The session, the password flags, the health marks, the per-test counters and the outbox. */
 export class StorageService {
   constructor(private readonly store: PreferenceStore = getPreferenceStore()) {}
 
@@ -258,6 +267,27 @@ export class StorageService {
 
   async getTestTaken(test: TestType): Promise<number | undefined> {
     return (await this.prefs()).getInt(TestType[test]);
+  }
+
+  /** Every post kept on the phone; a damaged value is left out (and left in the store). */
+  async getOutboxEntries(): Promise<OutboxEntry[]> {
+    const prefs = await this.prefs();
+    const entries: OutboxEntry[] = [];
+    for (const key of prefs.keysStartingWith(OUTBOX_PREFIX)) {
+      const entry = outboxEntryFromText(prefs.getString(key) ?? '');
+      if (entry) entries.push(entry);
+      else console.warn(`outbox: the stored value under "${key}" is not an entry`);
+    }
+    return entries.sort((a, b) => a.createdAt - b.createdAt);
+  }
+
+  /** Resolves once the entry is on the disk: only then is a post safely kept. */
+  async putOutboxEntry(entry: OutboxEntry): Promise<void> {
+    await (await this.prefs()).setString(OUTBOX_PREFIX + entry.id, outboxEntryToText(entry));
+  }
+
+  async removeOutboxEntry(id: string): Promise<void> {
+    await (await this.prefs()).remove(OUTBOX_PREFIX + id);
   }
 
   async updateTaskTakenNumber(test: TestType): Promise<void> {

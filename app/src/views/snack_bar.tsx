@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState, type ReactElement } from 'react';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -9,7 +9,20 @@ export const SnackBarColors = {
   error: AppColors.errorRed,
   /** Failures of the settings tab. */
   warning: AppColors.warningYellow,
+  /** Answers kept on the phone: nothing went wrong that the participant must act on. */
+  saved: AppColors.blue900,
 } as const;
+
+type ShowSnackBar = (message: string, background?: string) => void;
+
+/** A snack bar that outlives the screen that asks for it: the task runner's, over the test that just ended. */
+export const LastingSnackBarContext = createContext<ShowSnackBar | undefined>(undefined);
+
+/** Tells that the answers are kept on the phone, on the lasting snack bar when there is one, else on `local`. */
+export function useSavedForLaterNotice(local: ShowSnackBar): (message: string) => void {
+  const lasting = useContext(LastingSnackBarContext);
+  return useCallback((message: string) => (lasting ?? local)(message, SnackBarColors.saved), [lasting, local]);
+}
 
 // Dark text where white would vanish on the background.
 const textOn = (background: string) => (background === SnackBarColors.warning ? '#000000' : AppColors.white);
@@ -25,7 +38,7 @@ interface Shown {
  * A snack bar at the bottom of the screen. Render `snackBar` last in the screen's root view and
  * call `showSnackBar` from a state listener.
  */
-export function useSnackBar(): { showSnackBar: (message: string, background?: string) => void; snackBar: ReactElement } {
+export function useSnackBar(): { showSnackBar: ShowSnackBar; snackBar: ReactElement } {
   const [shown, setShown] = useState<Shown | undefined>();
   const showSnackBar = useCallback((message: string, background: string = SnackBarColors.error) => {
     setShown((previous) => ({ message, background, id: (previous?.id ?? 0) + 1 }));

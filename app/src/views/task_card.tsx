@@ -2,6 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
+import type { CardSendState } from '../data_models/outbox_entry';
 import type { TestBattery } from '../data_models/TestBatteries';
 import type { TestReportResponse } from '../data_models/test_report';
 import { AppHelper } from '../utils/app_helper';
@@ -113,12 +114,15 @@ export function TaskCardItem({
   unlocked,
   slideOpen,
   testReport,
+  sendState,
   onTap,
 }: {
   battery: TestBattery;
   unlocked: boolean;
   slideOpen: boolean;
   testReport: TestReportResponse | undefined;
+  /** A finished run the server does not have yet. */
+  sendState?: CardSendState;
   onTap: () => void;
 }) {
   const { width } = useWindowDimensions();
@@ -154,6 +158,11 @@ export function TaskCardItem({
               <Text style={styles.sub}>Completed On:</Text>
               <Text style={styles.sub}>{battery.lastModificationTime ? AppHelper.getDateDDMMMYYYY(battery.lastModificationTime) : ''}</Text>
             </>
+          ) : sendState ? (
+            // Its last run is finished but not with the server: say so in place of "Start".
+            <Text style={[styles.sub, sendState.kind === 'refused' && styles.refused]} testID={`send-state-${name}`} numberOfLines={2}>
+              {sendState.kind === 'waiting' ? WAITING_TO_SEND : `${NOT_ACCEPTED}${sendState.message ? `: ${sendState.message}` : ''}`}
+            </Text>
           ) : (
             <Text style={[styles.sub, unlocked && styles.start]}>{unlocked ? 'Start' : LOCKED_TEXT}</Text>
           )}
@@ -165,7 +174,11 @@ export function TaskCardItem({
   );
 }
 
+const WAITING_TO_SEND = 'Waiting to send';
+const NOT_ACCEPTED = 'Not accepted by the server';
+
 const styles = StyleSheet.create({
+  refused: { color: '#FF8A80' },
   ringCentre: { alignItems: 'center', justifyContent: 'center' },
   row: { flexGrow: 0 },
   rowContent: { paddingHorizontal: 40, gap: 12, alignItems: 'center' },

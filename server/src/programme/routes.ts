@@ -44,6 +44,14 @@ const serverTime = z
   });
 const isPractice = z.object({ isPractice: z.enum(['true', 'false']).optional() });
 const rangeQuery = z.object({ userId: id, startDate: serverTime, endDate: serverTime });
+// A post sent again after a lost reply carries the key it was first sent with.
+const idempotencyHeader = z.object({
+  'idempotency-key': z
+    .string()
+    .regex(/^[A-Za-z0-9._:-]{8,128}$/, 'must be 8 to 128 letters, digits or ._:-')
+    .optional(),
+});
+
 const submissionQuery = z.object({
   userId: id,
   sessionId: id,
@@ -154,6 +162,7 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
   });
 
   const upload = (kind: UploadKind) => async (request: FastifyRequest) => {
+    // Samples are stored once each, so a resent upload adds nothing whatever its key.
     const body = parse(healthUploadSchema, request.body);
     const participantId = await requireParticipant(ctx, request, body.employeeId);
     await storeHealthUpload(ctx, participantId, kind, body.localTimeOffset, body.jsonResult);
@@ -213,6 +222,7 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
     const participantId = await requireParticipant(ctx, request, query.userId);
     return {
       participantId,
+      idempotencyKey: parse(idempotencyHeader, request.headers)['idempotency-key'],
       sessionId: query.sessionId,
       scheduleId: query.scheduledTestsForUserId,
       testType: test,

@@ -26,7 +26,7 @@ export function demoAccounts(env: NodeJS.ProcessEnv = process.env): DemoAccount[
     {
       email: 'demo@example.org',
       password: env.DEMO_PASSWORD || 'demo-programme-1',
-      note: 'every kind of test, a week of health data and past results',
+      note: 'every kind of test, three months of past results and 60 days of health data',
     },
     {
       email: 'new.participant@example.org',
@@ -50,17 +50,17 @@ function offsetText(minutes: number): string {
 const pad = (n: number) => String(n).padStart(2, '0');
 const at = (day: string, hour: number, minute = 0) => `${day}T${pad(hour)}:${pad(minute)}:00`;
 
-/** A week of watch samples ending today: steps, sleep, resting heart rate, exercise, HRV, distance. */
-function weekOfSamples(random: Random, today: string): HealthSample[] {
+/** Days of watch samples ending today: steps, sleep, resting heart rate, exercise, HRV, distance. */
+function daysOfSamples(random: Random, today: string, days: number): HealthSample[] {
   const samples: HealthSample[] = [];
   const watch = 'Apple Watch';
   const add = (name: string, from: string, to: string, value: number, unit: string, source = watch) =>
     samples.push({ name, fromDate: from, toDate: to, value, unit, source });
-  for (let d = -6; d <= 0; d++) {
+  for (let d = -(days - 1); d <= 0; d++) {
     const day = addDays(today, d);
     const sleepStart = 22 + Math.floor(random() * 2);
     const wake = 6 + Math.floor(random() * 2);
-    const minutes = (24 - sleepStart + wake) * 60;
+    const minutes = (24 - sleepStart + wake) * 60 - Math.floor(random() * 50);
     add('SLEEP_ASLEEP', at(addDays(day, -1), sleepStart), at(day, wake), minutes, 'MINUTES');
     add('SLEEP_IN_BED', at(addDays(day, -1), sleepStart), at(day, wake, 20), minutes + 20, 'MINUTES');
     add('RESTING_HEART_RATE', at(day, 7), at(day, 7), 54 + Math.floor(random() * 10), 'BEATS_PER_MINUTE');
@@ -74,6 +74,60 @@ function weekOfSamples(random: Random, today: string): HealthSample[] {
     add('EXERCISE_MINUTES', at(day, 18), at(day, 18, 40), 15 + Math.floor(random() * 30), 'MINUTES');
   }
   return samples;
+}
+
+/** Days of past visits and of daily health data the demo participant starts with. */
+export const DEMO_PAST_DAYS = 91;
+export const DEMO_HEALTH_DAYS = 60;
+
+/**
+ * Past visits of the last `DEMO_PAST_DAYS` days, through the same storage and scoring as posted
+ * answers: most days a visit with the questionnaire and half the kinds (the other half the next
+ * visit), practice kinds posted twice, accuracy rising slowly so the reports show a trend.
+ * Gives the number of visits stored.
+ */
+async function seedPastVisits(ctx: ServerContext, participantId: string, random: Random, today: string, offset: number): Promise<number> {
+  const scheduleId = await assignSchedule(ctx, participantId, {
+    tests: SCHEDULABLE_TESTS,
+    primerTests: PRIMERS,
+    startDate: addDays(today, -DEMO_PAST_DAYS),
+    endDate: addDays(today, -1),
+  });
+  let visits = 0;
+  for (let d = -DEMO_PAST_DAYS; d <= -1; d++) {
+    if (random() < 0.3) continue;
+    const day = addDays(today, d);
+    const startedAt = new Date(parseServerTime(`${day}T${pad(8 + Math.floor(random() * 10))}:00:00`)!.getTime() - offset * 60_000);
+    const sessionId = randomUUID();
+    const base = { participantId, sessionId, scheduleId, startedAt, endedAt: new Date(startedAt.getTime() + 60_000) };
+    const questionnaire = simulatedQuestionnaire(random, DEFAULT_QUESTIONNAIRE);
+    await storeQuestionnaire(ctx, { ...base, testType: TestType.Questionnaire, body: questionnaire }, questionnaire);
+    const progress = (d + DEMO_PAST_DAYS) / DEMO_PAST_DAYS;
+    for (const [i, test] of SCHEDULABLE_TESTS.entries()) {
+      if ((i + visits) % 2 !== 0) continue;
+      const body = simulatedAnswers(test as TimedTest, random, 0.65 + 0.2 * progress + random() * 0.12);
+      const runStart = new Date(startedAt.getTime() + (i + 1) * 120_000);
+      // Practice kinds are posted twice in a visit, first as the warm-up.
+      const times = PRIMERS.includes(test) ? 2 : 1;
+      for (let k = 0; k < times; k++) {
+        const s = new Date(runStart.getTime() + k * 30_000);
+        await storeTestRun(
+          ctx,
+          { ...base, testType: test, startedAt: s, endedAt: new Date(s.getTime() + 25_000), body: [k, body] },
+          judgeTrials(test as TimedTest, body),
+        );
+      }
+    }
+    visits++;
+  }
+  return visits;
+}
+
+/** Daily health data of the last `DEMO_HEALTH_DAYS` days, stored as the phone's two uploads would be. */
+async function seedHealthDays(ctx: ServerContext, participantId: string, random: Random, today: string, offset: number): Promise<void> {
+  const samples = daysOfSamples(random, today, DEMO_HEALTH_DAYS);
+  await storeHealthUpload(ctx, participantId, 'full', offsetText(offset), samples);
+  await storeHealthUpload(ctx, participantId, 'sleep', offsetText(offset), samples.filter((s) => s.name.startsWith('SLEEP_')));
 }
 
 /** Seeds the demo programme; returns the sign-ins to print. */
@@ -92,37 +146,7 @@ export async function seedDemo(ctx: ServerContext): Promise<DemoAccount[]> {
     mustCreatePassword: true,
   });
 
-  // Last week's schedule, done a little each day, gives the reports something to show.
-  const pastSchedule = await assignSchedule(ctx, demoId, {
-    tests: SCHEDULABLE_TESTS,
-    primerTests: PRIMERS,
-    startDate: addDays(today, -7),
-    endDate: addDays(today, -1),
-  });
-  for (let d = -6; d <= -1; d++) {
-    const sessionId = randomUUID();
-    const day = addDays(today, d);
-    const start = parseServerTime(`${day}T09:00:00`)!;
-    const startedAt = new Date(start.getTime() - offset * 60_000);
-    const questionnaire = simulatedQuestionnaire(random, DEFAULT_QUESTIONNAIRE);
-    const base = { participantId: demoId, sessionId, scheduleId: pastSchedule, startedAt, endedAt: new Date(startedAt.getTime() + 60_000) };
-    await storeQuestionnaire(ctx, { ...base, testType: TestType.Questionnaire, body: questionnaire }, questionnaire);
-    for (const [i, test] of SCHEDULABLE_TESTS.entries()) {
-      if ((i + d) % 2 !== 0 && d !== -1) continue;
-      const body = simulatedAnswers(test as TimedTest, random, 0.7 + random() * 0.25);
-      const runStart = new Date(startedAt.getTime() + (i + 1) * 120_000);
-      // Practice kinds are posted twice in a visit, first as the warm-up.
-      const times = PRIMERS.includes(test) ? 2 : 1;
-      for (let k = 0; k < times; k++) {
-        const s = new Date(runStart.getTime() + k * 30_000);
-        await storeTestRun(
-          ctx,
-          { ...base, testType: test, startedAt: s, endedAt: new Date(s.getTime() + 25_000), body: [k, body] },
-          judgeTrials(test as TimedTest, body),
-        );
-      }
-    }
-  }
+  await seedPastVisits(ctx, demoId, random, today, offset);
 
   // This week's schedule: every kind of test, open all day, with every kind that has a practice run.
   await assignSchedule(ctx, demoId, { tests: SCHEDULABLE_TESTS, primerTests: PRIMER_TESTS, startDate: today, endDate: addDays(today, 6) });
@@ -133,8 +157,6 @@ export async function seedDemo(ctx: ServerContext): Promise<DemoAccount[]> {
     endDate: addDays(today, 6),
   });
 
-  const samples = weekOfSamples(random, today);
-  await storeHealthUpload(ctx, demoId, 'full', offsetText(offset), samples);
-  await storeHealthUpload(ctx, demoId, 'sleep', offsetText(offset), samples.filter((s) => s.name.startsWith('SLEEP_')));
+  await seedHealthDays(ctx, demoId, random, today, offset);
   return accounts;
 }

@@ -19,6 +19,8 @@ export interface Submission {
   endedAt: Date;
   /** The posted array after validation; part of what makes two posts "the same". */
   body: unknown;
+  /** The client's key for this post: every post with it is the same run. */
+  idempotencyKey?: string;
 }
 
 export interface Accepted {
@@ -31,6 +33,7 @@ export const UNKNOWN_SCHEDULE = 'scheduledTestsForUserId: no such schedule for t
 const BATCH = 200;
 
 function submissionKey(s: Submission): string {
+  if (s.idempotencyKey) return createHash('sha256').update(JSON.stringify(['key', s.participantId, s.idempotencyKey])).digest('hex');
   const text = JSON.stringify([s.participantId, s.sessionId, s.scheduleId, s.testType, s.startedAt.toISOString(), s.endedAt.toISOString(), s.body]);
   return createHash('sha256').update(text).digest('hex');
 }

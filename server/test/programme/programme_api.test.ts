@@ -124,6 +124,46 @@ describe('a visit', () => {
   });
 });
 
+describe('answers sent again after a lost reply', () => {
+  test('a post with the key of one already stored is stored once and answered as accepted; a malformed key is refused', async () => {
+    const carol = await server.signUp();
+    const schedule = await assignSchedule(server.ctx, carol.userId, { tests: [TestType.ShapeMatch] });
+    const visit = newVisit(carol, schedule);
+    const answers = simulatedAnswers(TestType.ShapeMatch, seededRandom(5));
+    const post = (key: string, end: Date) =>
+      server.request('POST', 'Mobile/GenerateShapeMatchResponse', {
+        token: carol.token,
+        headers: { 'idempotency-key': key },
+        query: {
+          userId: carol.userId,
+          sessionId: visit.sessionId,
+          scheduledTestsForUserId: schedule,
+          testStartDateAndTime: serverTime(new Date(end.getTime() - 60_000)),
+          testEndDateAndTime: serverTime(end),
+        },
+        body: answers,
+      });
+    const end = new Date();
+    // The key decides, not the body: a resend that differs in a detail is still the same run.
+    for (const at of [end, new Date(end.getTime() - 5000)]) expect((await post('run-key-0001', at)).body).toMatchObject({ success: true });
+    expect(await runsOf(carol.userId)).toHaveLength(1);
+    // Another key is another run, even with the same answers and times.
+    expect((await post('run-key-0002', end)).status).toBe(200);
+    expect(await runsOf(carol.userId)).toHaveLength(2);
+    // A key is per participant: the same text from someone else is a run of theirs.
+    const dave = await server.signUp();
+    const daveVisit = newVisit(dave, await assignSchedule(server.ctx, dave.userId, { tests: [TestType.ShapeMatch] }));
+    expect((await server.request('POST', 'Mobile/GenerateShapeMatchResponse', {
+      token: dave.token,
+      headers: { 'idempotency-key': 'run-key-0001' },
+      query: { userId: dave.userId, sessionId: daveVisit.sessionId, scheduledTestsForUserId: daveVisit.scheduleId, testStartDateAndTime: serverTime(end), testEndDateAndTime: serverTime(end) },
+      body: answers,
+    })).status).toBe(200);
+    expect(await runsOf(dave.userId)).toHaveLength(1);
+    expect(await post('no spaces', end)).toMatchObject({ status: 400, body: { success: false } });
+  });
+});
+
 describe('health data', () => {
   const upload = (p: Person, samples: unknown[], offset = '5:30:00.000000') => ({ employeeId: p.userId, localTimeOffset: offset, jsonResult: samples });
   const steps = (day: string, hour: number, value: number) => ({

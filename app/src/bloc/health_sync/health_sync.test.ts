@@ -8,7 +8,7 @@ import { createHealthData, createTempHealthData } from '../../data_models/health
 import type { SimpleResponse } from '../../data_models/user_details';
 import { DashboardRepo } from '../../repository/dashboard_repo';
 import { UserRepo } from '../../repository/user_repo';
-import type { ApiClient } from '../../utils/api_client';
+import type { ApiClient, ApiRequest } from '../../utils/api_client';
 import { AppConstants } from '../../utils/app_constants';
 import { PlatformType } from '../../utils/health/src/data_types';
 import { unavailableHealthChannel } from '../../utils/health/src/health_channel';
@@ -31,15 +31,17 @@ class UploadServer {
   client(): ApiClient {
     const answer = (): SimpleResponse =>
       (this.replies.length > 0 ? this.replies.shift() : true) ? { success: true } : { success: false, message: 'Please try again.' };
+    // Uploads go through the repository's outbox, which builds a request and sends it.
     return {
       setTokenSource: () => undefined,
-      saveHealthData: async (samples: readonly HealthDataPoint[], userId: string) => {
-        this.full.push(createHealthData(samples, userId));
-        return answer();
-      },
-      saveTempHealthData: async (samples: readonly HealthDataPoint[], userId: string) => {
-        this.sleep.push(createTempHealthData(samples, userId));
-        return answer();
+      prepare: (name: string, samples: readonly HealthDataPoint[], userId: string): ApiRequest => ({
+        path: name,
+        body: name === 'saveHealthData' ? createHealthData(samples, userId) : createTempHealthData(samples, userId),
+      }),
+      send: async (name: string, request: ApiRequest) => {
+        if (name === 'saveHealthData') this.full.push(request.body as HealthUploadBody);
+        else this.sleep.push(request.body as TempHealthUploadBody);
+        return { kind: 'ok', record: answer() };
       },
       getFirstSyncDate: async () => this.firstDay,
     } as unknown as ApiClient;
@@ -61,7 +63,7 @@ async function setup({ now, script = {}, stored, access = true, chunkSize, web =
   const prefs = new PreferenceStore();
   const server = new UploadServer();
   const userRepo = new UserRepo(server.client(), new StorageService(prefs));
-  userRepo.userDetails = { userId: 'u-1' };
+  userRepo.userDetails = { userId: 'u-1', token: 'tok-1' };
   const dashboardRepo = new DashboardRepo(undefined, 'u-1', prefs);
   const channels: FakeHealthChannel[] = [];
   const sync = new HealthSync(userRepo, {

@@ -1,4 +1,5 @@
 import { driveBloc } from '../../../test/bloc_run';
+import type { SubmissionResponse } from '../../data_models/outbox_entry';
 import type { QuestionItem } from '../../data_models/questionary';
 import { NO_QUESTIONS_MESSAGE, QUESTION_WITHOUT_OPTIONS_MESSAGE, QuestionaryBloc, type QuestionaryRepo } from './questionary_bloc';
 import { GetQuestions, OnAnswer, SaveStartTime } from './questionary_event';
@@ -10,7 +11,7 @@ const question = (id: number, options = [10 * id + 1, 10 * id + 2, 10 * id + 3])
   questionOptions: options.map((o) => ({ id: o, optionValue: `Option ${o}` })),
 });
 
-function fakeRepo(questions: QuestionItem[] | undefined, post = { success: true, message: '' }) {
+function fakeRepo(questions: QuestionItem[] | undefined, post: SubmissionResponse = { success: true, message: '' }) {
   const repo: QuestionaryRepo & { posts: unknown[][] } = {
     posts: [],
     getQuestions: async () => ({ success: true, result: questions }),
@@ -54,8 +55,11 @@ test.each([
   expect(repo.posts).toHaveLength(0);
 });
 
-test('a refused post ends with its message', async () => {
-  const bloc = new QuestionaryBloc(fakeRepo([question(1)], { success: false, message: 'Please try Again' }), 's');
+test.each([
+  ['a refused post ends with its message', { success: false, message: 'Please try Again' }, new OnFinalResult(false, 'Please try Again')],
+  ['answers kept on the phone end as a success that says so', { success: false, savedForLater: true, message: 'kept' }, new OnFinalResult(true, 'kept', true)],
+])('%s', async (_label, reply, end) => {
+  const bloc = new QuestionaryBloc(fakeRepo([question(1)], reply), 's');
   await driveBloc(bloc, [new GetQuestions(), new OnAnswer(0)]);
-  expect(bloc.state).toEqual(new OnFinalResult(false, 'Please try Again'));
+  expect(bloc.state).toEqual(end);
 });

@@ -1,5 +1,5 @@
 import type { QuestionItem, QuestionResponse } from '../../data_models/questionary';
-import type { SimpleResponse } from '../../data_models/user_details';
+import { postRun } from '../test_frame/answer_post';
 import type { TaskRepo } from '../../repository/task_repo';
 import type { BaseEventState } from '../base_event_state';
 import { Bloc } from '../bloc';
@@ -59,13 +59,11 @@ export class QuestionaryBloc extends Bloc<BaseEventState, BaseEventState> {
       }
       this.finished = true;
       const end = (this.endTime = this.wallNow());
-      let reply: SimpleResponse;
-      try {
-        reply = await this.taskRepo.submitQuestionAnswers(this.listQuestions, this.startTime ?? end, end, this.scheduledTestsForUserId);
-      } catch {
-        reply = { success: false, message: 'Please try Again' };
-      }
-      emit(new OnFinalResult(reply.success === true, reply.message ?? 'Please try Again'));
+      const run = await postRun(
+        () => this.taskRepo.submitQuestionAnswers(this.listQuestions, this.startTime ?? end, end, this.scheduledTestsForUserId),
+        'Please try Again',
+      );
+      emit(new OnFinalResult(run.goesOn, run.message, run.savedForLater));
     });
   }
 

@@ -1,9 +1,10 @@
+import type { SubmissionResponse } from '../../data_models/outbox_entry';
 import { driveBloc } from '../../../test/bloc_run';
 import { ReactionPhase, ReactionTimeBloc, type ReactionTimeRepo } from './reaction_time_bloc';
 import { AddResponse, AddStartTime, ChangeCountDownTimer, ChangeState, GetQuestion, OnNextFromAim } from './reaction_time_event';
 import { OnResult } from './reaction_time_state';
 
-function fakeRepo(result: number | undefined, post = { success: true, message: '' }, taken: number | undefined = undefined) {
+function fakeRepo(result: number | undefined, post: SubmissionResponse = { success: true, message: '' }, taken: number | undefined = undefined) {
   let counter = taken;
   const repo: ReactionTimeRepo & { posts: unknown[][] } = {
     posts: [],
@@ -80,12 +81,16 @@ test.each([0, 1])('a trial count of %i gives a run of one trial', async (count) 
   expect(repo.posts).toHaveLength(1);
 });
 
-test('a refused post: status 0 with the message, the counter raised all the same', async () => {
-  const { repo, counter } = fakeRepo(1, { success: false, message: 'Please try Again' }, 1);
+test.each([
+  ['accepted: the runner goes on, the counter rises', { success: true }, new OnResult(1, 'Please try Again'), 2],
+  ['kept on the phone: the runner goes on with that message, the counter rises', { success: false, savedForLater: true, message: 'kept' }, new OnResult(1, 'kept', true), 2],
+  ['refused: status 0 with the message, the counter stays', { success: false, message: 'Please try Again' }, new OnResult(0, 'Please try Again'), 1],
+])('a post %s', async (_label, reply, end, taken) => {
+  const { repo, counter } = fakeRepo(1, reply, 1);
   const bloc = new ReactionTimeBloc(repo, 's');
   await driveBloc(bloc, [new GetQuestion(), ...countDown, new ChangeState(ReactionPhase.redCircle), new AddResponse(1, false, 2000)]);
-  expect(bloc.state).toEqual(new OnResult(0, 'Please try Again'));
-  expect(counter()).toBe(2);
+  expect(bloc.state).toEqual(end);
+  expect(counter()).toBe(taken);
 });
 
 test('a refused fetch: status 0 with the server message', async () => {

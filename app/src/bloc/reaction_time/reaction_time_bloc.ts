@@ -1,7 +1,7 @@
 import type { ReactionTimeResponse, ResponseTimeQuestionResponse } from '../../data_models/reaction_time';
 import type { TaskRepo } from '../../repository/task_repo';
 import { TestType } from '../../data_models/TestBatteries';
-import type { SimpleResponse } from '../../data_models/user_details';
+import { postRun } from '../test_frame/answer_post';
 import { COUNT_DOWN_PHASE, TimedTestBloc, type TakenCounters } from '../test_frame/timed_test_bloc';
 import { AddResponse, ChangeState, GetQuestion } from './reaction_time_event';
 import { OnGotQuestion, OnLoading, OnResult, ReactionTimeInitialState } from './reaction_time_state';
@@ -66,19 +66,13 @@ export class ReactionTimeBloc extends TimedTestBloc {
       }
       this.finished = true;
       const end = (this.endTime = this.wallNow());
-      let reply: SimpleResponse;
-      try {
-        reply = await this.taskRepo.reactionTimerResponse(
-          this.startTime ?? end,
-          end,
-          this.listResponses,
-          this.scheduledTestsForUserId,
-        );
-      } catch {
-        reply = { success: false, message: FAILED };
-      }
-      await this.raiseTakenCounter();
-      emit(new OnResult(reply.success === true ? 1 : 0, reply.message ?? FAILED));
+      const run = await postRun(
+        () => this.taskRepo.reactionTimerResponse(this.startTime ?? end, end, this.listResponses, this.scheduledTestsForUserId),
+        FAILED,
+      );
+      // The counter counts runs whose answers are safe: with the server, or kept on the phone.
+      if (run.goesOn) await this.raiseTakenCounter();
+      emit(new OnResult(run.goesOn ? 1 : 0, run.message, run.savedForLater));
     });
   }
 

@@ -12,6 +12,8 @@ export class OnResult extends BaseEventState {
   constructor(
     readonly status: number,
     readonly message: string,
+    /** Status 1 with the answers kept on the phone to be sent later. */
+    readonly savedForLater = false,
   ) {
     super();
   }

@@ -1,7 +1,7 @@
 import { runBloc } from '../../../test/bloc_run';
 import { fakeUserRepo } from '../../../test/fake_user_repo';
 import { SettingBloc } from './setting_bloc';
-import { GetDailyParticipantStatus, Logout } from './setting_event';
+import { GetDailyParticipantStatus, Logout, LogoutDiscardingUnsent } from './setting_event';
 
 describe('SettingBloc', () => {
   test('keeps the status it fetched', async () => {
@@ -20,5 +20,31 @@ describe('SettingBloc', () => {
     const repo = fakeUserRepo({ logout: jest.fn(async () => reply) });
     expect(await runBloc(new SettingBloc(repo), new Logout())).toEqual([['OnLoading', undefined], last]);
     expect(repo.clearUserDetails).toHaveBeenCalledTimes(cleared ? 1 : 0);
+  });
+
+  describe('logout with finished tests not sent yet', () => {
+    test.each([
+      ['all got through on the last try: logs out', 0, [['OnLoading', undefined], ['OnLogout', undefined]], 1],
+      ['one left: asks first', 1, [['OnLoading', undefined], ['OnUnsentTests', '1 finished test has not been sent yet']], 0],
+      ['three left: asks first', 3, [['OnLoading', undefined], ['OnUnsentTests', '3 finished tests have not been sent yet']], 0],
+    ])('%s', async (_case, unsent, states, logouts) => {
+      const repo = fakeUserRepo({ logout: jest.fn(async () => ({ success: true })), unsentTestsBeforeLogout: jest.fn(async () => unsent) });
+      expect(await runBloc(new SettingBloc(repo), new Logout())).toEqual(states);
+      expect(repo.logout).toHaveBeenCalledTimes(logouts);
+      // Health uploads still waiting leave with the session; tests only after the yes.
+      expect(repo.discardUnsent).toHaveBeenCalledTimes(logouts);
+    });
+
+    test.each([
+      ['the server ends the session: the tests are left behind', { success: true }, 'OnLogout', 1],
+      ['the server cannot end it: they stay, and so does the session', { success: false }, 'OnResult', 0],
+    ])('"log out anyway": %s', async (_case, reply, last, discarded) => {
+      const repo = fakeUserRepo({ logout: jest.fn(async () => reply), unsentTestsBeforeLogout: jest.fn(async () => 2) });
+      const bloc = new SettingBloc(repo);
+      const states = await runBloc(bloc, new Logout(), new LogoutDiscardingUnsent());
+      expect(states.map(([name]) => name)).toEqual(['OnLoading', 'OnUnsentTests', 'OnLoading', last]);
+      expect(repo.discardUnsent).toHaveBeenCalledTimes(discarded);
+      expect(repo.clearUserDetails).toHaveBeenCalledTimes(discarded);
+    });
   });
 });

@@ -1,8 +1,8 @@
 import type { DailyParticipantResponse } from '../../data_models/dashboard_data';
 import type { UserRepo } from '../../repository/user_repo';
 import { Bloc } from '../bloc';
-import { GetDailyParticipantStatus, Logout, type SettingEvent } from './setting_event';
-import { OnGotDashboard, OnLoading, OnLogout, OnResult, SettingInitialState, type SettingState } from './setting_state';
+import { GetDailyParticipantStatus, Logout, LogoutDiscardingUnsent, type SettingEvent } from './setting_event';
+import { OnGotDashboard, OnLoading, OnLogout, OnResult, OnUnsentTests, SettingInitialState, type SettingState } from './setting_state';
 
 export class SettingBloc extends Bloc<SettingEvent, SettingState> {
   /** The last status answer; absent until the first. */
@@ -17,13 +17,31 @@ export class SettingBloc extends Bloc<SettingEvent, SettingState> {
     });
     this.on(Logout, async (_event, emit) => {
       emit(new OnLoading());
-      const reply = await this.userRepo.logout();
-      if (reply.success === true) {
-        void this.userRepo.clearUserDetails();
-        emit(new OnLogout());
-      } else {
-        emit(new OnResult(reply.message || 'Please try again.'));
-      }
+      // Finished tests still on the phone are tried once more; whatever stays needs a yes.
+      const unsent = await this.unsentTests();
+      if (unsent > 0) return emit(new OnUnsentTests(unsent));
+      await this.logOut(emit);
     });
+    this.on(LogoutDiscardingUnsent, async (_event, emit) => {
+      emit(new OnLoading());
+      await this.logOut(emit);
+    });
+  }
+
+  private async unsentTests(): Promise<number> {
+    try {
+      return await this.userRepo.unsentTestsBeforeLogout();
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Nothing of the participant stays on the phone: what is still unsent goes too (after the yes). */
+  private async logOut(emit: (state: SettingState) => void): Promise<void> {
+    const reply = await this.userRepo.logout();
+    if (reply.success !== true) return emit(new OnResult(reply.message || 'Please try again.'));
+    await this.userRepo.discardUnsent().catch(() => undefined);
+    void this.userRepo.clearUserDetails();
+    emit(new OnLogout());
   }
 }

@@ -16,3 +16,14 @@ export class OnResult extends SettingState {
 }
 
 export class OnLogout extends SettingState {}
+
+/** Finished tests are still on the phone only: the participant is asked before they are left behind. */
+export class OnUnsentTests extends SettingState {
+  constructor(readonly count: number) {
+    super();
+  }
+
+  get message(): string {
+    return this.count === 1 ? '1 finished test has not been sent yet' : `${this.count} finished tests have not been sent yet`;
+  }
+}

@@ -1,8 +1,9 @@
 import { driveBloc } from '../../../test/bloc_run';
 import { TestType, type TestBatteriesResult, type TestBattery } from '../../data_models/TestBatteries';
+import type { OutboxEntry } from '../../data_models/outbox_entry';
 import type { TestReportResponse } from '../../data_models/test_report';
 import { TaskDashboardBloc, type TaskDashboardRepo } from './task_dashboard_bloc';
-import { CreateNewSession, GetCurrentTaskBatteries, GetTestReport } from './task_dashboard_event';
+import { CreateNewSession, GetCurrentTaskBatteries, GetTestReport, UnsentAnswersChanged } from './task_dashboard_event';
 import { OnGotTestReport, OnNewSessionCreated } from './task_dashboard_state';
 
 const battery = (isComplete: boolean, testType = TestType.ArrowMatch): TestBattery => ({ isComplete, testType });
@@ -24,6 +25,9 @@ function fakeRepo(result: TestBatteriesResult, report: TestReportResponse = { su
       sessions.push(`session-${sessions.length + 1}`);
       return sessions.at(-1) as string;
     }),
+    unsentAnswers: jest.fn(async () => []),
+    sendWaiting: jest.fn(async () => undefined),
+    onUnsentChange: jest.fn(() => () => undefined),
   };
   return { repo, sessions };
 }
@@ -98,5 +102,55 @@ describe('the result of a completed card', () => {
     await driveBloc(bloc, [new GetCurrentTaskBatteries()]);
     expect(await driveBloc(bloc, [new GetTestReport(TestType.ArrowMatch, 0)])).toEqual(['OnLoading', 'ShowResultMessage']);
     expect(result.testBatteries?.[0]?.testReport).toBeUndefined();
+  });
+});
+
+describe('runs the server does not have yet', () => {
+  const entry = (id: string, testType: TestType, state: OutboxEntry['state'] = 'waiting', scheduleId = 'sched-7'): OutboxEntry => ({
+    id,
+    userId: 'u-1',
+    operation: 'updateArrowAnswers',
+    request: { path: 'p' },
+    kind: 'answers',
+    testType,
+    scheduleId,
+    createdAt: 1,
+    attempts: 1,
+    nextAttemptAt: 2,
+    state,
+    message: state === 'refused' ? 'Invalid request' : undefined,
+  });
+
+  test('opening the tab sends what waits and marks each card by its last unsent run', async () => {
+    const { repo } = fakeRepo(schedule([battery(false, TestType.ArrowMatch), battery(false, TestType.InkId), battery(false, TestType.Switch)]));
+    jest.mocked(repo.unsentAnswers).mockResolvedValue([
+      entry('a', TestType.ArrowMatch),
+      entry('b', TestType.InkId, 'refused'),
+      entry('c', TestType.Switch, 'waiting', 'another-schedule'),
+    ]);
+    const bloc = new TaskDashboardBloc(repo, undefined);
+    await driveBloc(bloc, [new GetCurrentTaskBatteries()]);
+    expect(repo.sendWaiting).toHaveBeenCalledWith('tasks-tab');
+    const marks = bloc.testBatteriesResult!.testBatteries!.map((b) => bloc.sendStateOf(b));
+    expect(marks).toEqual([{ kind: 'waiting' }, { kind: 'refused', message: 'Invalid request' }, undefined]);
+  });
+
+  test('a run that got through reloads the schedule; another change only redraws the marks', async () => {
+    const { repo } = fakeRepo(schedule([battery(false)]));
+    jest.mocked(repo.unsentAnswers).mockResolvedValue([entry('a', TestType.ArrowMatch), entry('b', TestType.ArrowMatch)]);
+    const stopListening = jest.fn();
+    jest.mocked(repo.onUnsentChange).mockReturnValue(stopListening);
+    const bloc = new TaskDashboardBloc(repo, undefined);
+    await driveBloc(bloc, [new GetCurrentTaskBatteries()]);
+
+    jest.mocked(repo.unsentAnswers).mockResolvedValue([entry('a', TestType.ArrowMatch), entry('b', TestType.ArrowMatch, 'refused')]);
+    expect(await driveBloc(bloc, [new UnsentAnswersChanged()])).toEqual(['OnUnsentAnswersChanged', 'OnGotTaskDashboard']);
+    expect(repo.getCurrentTaskBatteries).toHaveBeenCalledTimes(1);
+
+    jest.mocked(repo.unsentAnswers).mockResolvedValue([entry('b', TestType.ArrowMatch, 'refused')]);
+    expect(await driveBloc(bloc, [new UnsentAnswersChanged()])).toEqual(['OnLoading', 'OnGotTaskDashboard']);
+    expect(repo.getCurrentTaskBatteries).toHaveBeenCalledTimes(2);
+    bloc.close();
+    expect(stopListening).toHaveBeenCalled();
   });
 });

@@ -1,29 +1,65 @@
 import { addDays } from 'date-fns';
 
 import type { TestBatteriesResult, TestBattery } from '../../data_models/TestBatteries';
+import type { CardSendState, OutboxEntry } from '../../data_models/outbox_entry';
 import type { UserDetails } from '../../data_models/user_details';
 import type { TaskRepo } from '../../repository/task_repo';
 import { AppHelper } from '../../utils/app_helper';
 import type { BaseEventState } from '../base_event_state';
 import { Bloc } from '../bloc';
-import { CreateNewSession, GetCurrentTaskBatteries, GetTestReport } from './task_dashboard_event';
-import { OnGotTaskDashboard, OnGotTestReport, OnLoading, OnNewSessionCreated, ShowResultMessage, TaskDashboardInitialState } from './task_dashboard_state';
+import { CreateNewSession, GetCurrentTaskBatteries, GetTestReport, UnsentAnswersChanged } from './task_dashboard_event';
+import {
+  OnGotTaskDashboard,
+  OnGotTestReport,
+  OnLoading,
+  OnNewSessionCreated,
+  OnUnsentAnswersChanged,
+  ShowResultMessage,
+  TaskDashboardInitialState,
+} from './task_dashboard_state';
 
-export type TaskDashboardRepo = Pick<TaskRepo, 'getCurrentTaskBatteries' | 'getTestReport' | 'newSession'>;
+export type TaskDashboardRepo = Pick<
+  TaskRepo,
+  'getCurrentTaskBatteries' | 'getTestReport' | 'newSession' | 'unsentAnswers' | 'sendWaiting' | 'onUnsentChange'
+>;
 
 /** The tasks tab: the schedule, new sessions and the results of completed cards. */
 export class TaskDashboardBloc extends Bloc<BaseEventState, BaseEventState> {
   testBatteriesResult: TestBatteriesResult | undefined;
+  /** Finished runs of this participant that the server does not have yet. */
+  unsentAnswers: OutboxEntry[] = [];
+  private readonly stopListening: () => void;
 
   constructor(
     readonly taskRepo: TaskDashboardRepo,
     readonly userDetails: UserDetails | undefined,
   ) {
     super(new TaskDashboardInitialState());
+    this.stopListening = taskRepo.onUnsentChange(() => this.add(new UnsentAnswersChanged()));
 
     this.on(GetCurrentTaskBatteries, async (_event, emit) => {
       emit(new OnLoading());
+      // Opening the tab is a moment to send what waits; the marks follow as it gets through.
+      void this.taskRepo.sendWaiting('tasks-tab');
       this.testBatteriesResult = undefined;
+      const result = await this.taskRepo.getCurrentTaskBatteries();
+      this.testBatteriesResult = result;
+      this.unsentAnswers = await this.readUnsent();
+      emit(result.error === '' && result.success ? new OnGotTaskDashboard() : new ShowResultMessage());
+    });
+
+    this.on(UnsentAnswersChanged, async (_event, emit) => {
+      const before = this.unsentAnswers;
+      this.unsentAnswers = await this.readUnsent();
+      if (!this.testBatteriesResult?.success) return;
+      const delivered = before.some((b) => !this.unsentAnswers.some((a) => a.id === b.id));
+      if (!delivered) {
+        // Only the marks changed: redraw them without the spinner.
+        emit(new OnUnsentAnswersChanged());
+        return emit(new OnGotTaskDashboard());
+      }
+      // A run the server now has may complete its card: the schedule says.
+      emit(new OnLoading());
       const result = await this.taskRepo.getCurrentTaskBatteries();
       this.testBatteriesResult = result;
       emit(result.error === '' && result.success ? new OnGotTaskDashboard() : new ShowResultMessage());
@@ -45,6 +81,28 @@ export class TaskDashboardBloc extends Bloc<BaseEventState, BaseEventState> {
       }
       emit(new ShowResultMessage());
     });
+  }
+
+  close(): void {
+    this.stopListening();
+    super.close();
+  }
+
+  /** The send state of a card's last finished run, when the server does not have it yet. */
+  sendStateOf(battery: TestBattery): CardSendState | undefined {
+    const scheduleId = this.testBatteriesResult?.id;
+    const runs = this.unsentAnswers.filter((e) => e.testType === battery.testType && e.scheduleId === scheduleId);
+    const last = runs[runs.length - 1];
+    if (last === undefined) return undefined;
+    return last.state === 'refused' ? { kind: 'refused', message: last.message } : { kind: 'waiting' };
+  }
+
+  private async readUnsent(): Promise<OutboxEntry[]> {
+    try {
+      return await this.taskRepo.unsentAnswers();
+    } catch {
+      return [];
+    }
   }
 
   static getPercentage(batteries: readonly TestBattery[]): number {

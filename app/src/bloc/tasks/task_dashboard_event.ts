@@ -19,3 +19,6 @@ export class GetTestReport extends BaseEventState {
     super();
   }
 }
+
+/** The posts kept on the phone changed: one was kept, sent or refused. */
+export class UnsentAnswersChanged extends BaseEventState {}

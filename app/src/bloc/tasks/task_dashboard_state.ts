@@ -7,6 +7,9 @@ export class OnLoading extends BaseEventState {}
 
 export class OnGotTaskDashboard extends BaseEventState {}
 
+/** The marks of runs not yet sent changed; the schedule stands. */
+export class OnUnsentAnswersChanged extends BaseEventState {}
+
 /** The schedule query failed or found no active schedule, or a result query failed. */
 export class ShowResultMessage extends BaseEventState {}
 

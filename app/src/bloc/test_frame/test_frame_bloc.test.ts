@@ -134,18 +134,21 @@ describe('failures', () => {
     expect(bloc.isPractiseComplete).toBe(true);
   });
 
-  test('a refused post: OnFinalResult false with the message, counter raised all the same', async () => {
-    const { repo, taken } = fakeRepo({
-      practice: 1,
-      tasks: 1,
-      taken: 2,
-      updateArrowAnswers: jest.fn(async () => ({ success: false, message: 'Please try Again' })),
-    });
+  test.each([
+    ['refused: OnFinalResult false with the message, the counter stays', { success: false, message: 'Please try Again' }, new OnFinalResult(false, 'Please try Again'), 2],
+    [
+      'kept on the phone: a success that says so, the counter rises',
+      { success: false, savedForLater: true, message: 'kept' },
+      new OnFinalResult(true, 'kept', true),
+      3,
+    ],
+  ])('a post %s', async (_label, reply, end, counted) => {
+    const { repo, taken } = fakeRepo({ practice: 1, tasks: 1, taken: 2, updateArrowAnswers: jest.fn(async () => reply) });
     const bloc = new ArrowMatchBloc(repo, 's');
     await driveBloc(bloc, [new GetMyQuestions(), ...countDown(), ...trial(), ...countDown(), new ChangeState(STIMULUS), new OnAnswer(1, 5)]);
     expect(await driveBloc(bloc, [new ChangeState(TRIAL_START, true)])).toEqual(['OnLoading', 'OnFinalResult']);
-    expect(bloc.state).toEqual(new OnFinalResult(false, 'Please try Again'));
-    expect(taken()).toBe(3);
+    expect(bloc.state).toEqual(end);
+    expect(taken()).toBe(counted);
     // Nothing more can happen: no second post.
     await driveBloc(bloc, [new ChangeState(TRIAL_START, true)]);
     expect(repo.updateArrowAnswers).toHaveBeenCalledTimes(1);

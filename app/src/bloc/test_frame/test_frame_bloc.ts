@@ -1,7 +1,8 @@
 import type { Emit } from '../bloc';
 import type { BaseEventState } from '../base_event_state';
 import type { TestType } from '../../data_models/TestBatteries';
-import type { SimpleResponse } from '../../data_models/user_details';
+import type { SubmissionResponse } from '../../data_models/outbox_entry';
+import { postRun } from './answer_post';
 import { COUNT_DOWN_FROM } from '../../utils/trial_timings';
 import { AnswerEvent, ChangeState, FetchQuestionsEvent, type StartTimeEvent } from './test_frame_event';
 import { ListReadyState, OnFinalResult, OnLoading, OnResult } from './test_frame_state';
@@ -46,7 +47,8 @@ export function writeAnswer<Answer>(item: { actualAnswer?: Answer; responseTimeI
 export interface FrameTest<Item, Answer> {
   testType: TestType;
   fetchQuestions(isPractise: boolean): Promise<QuestionListReply<Item>>;
-  submitAnswers(items: Item[], startTime: Date, endTime: Date): Promise<SimpleResponse>;
+  /** Goes through the repository's outbox: the reply tells accepted, kept for later, or refused. */
+  submitAnswers(items: Item[], startTime: Date, endTime: Date): Promise<SubmissionResponse>;
   /** Writes the answer (and whatever the test derives from it) into the trial's item. */
   recordAnswer(item: Item, answer: Answer, responseTime: number): void;
   startTimeRule: StartTimeRule;
@@ -216,14 +218,10 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
 
   private async submit(emit: Emit<BaseEventState>): Promise<void> {
     this.submitted = true;
-    let reply: SimpleResponse;
-    try {
-      const end = this.endTime ?? this.wallNow();
-      reply = await this.test.submitAnswers(this.listQuestions, this.startTime ?? end, end);
-    } catch {
-      reply = { success: false, message: SUBMIT_FAILED };
-    }
-    await this.raiseTakenCounter();
-    emit(new OnFinalResult(reply.success === true, reply.message ?? SUBMIT_FAILED));
+    const end = this.endTime ?? this.wallNow();
+    const run = await postRun(() => this.test.submitAnswers(this.listQuestions, this.startTime ?? end, end), SUBMIT_FAILED);
+    // The counter counts runs whose answers are safe: with the server, or kept on the phone.
+    if (run.goesOn) await this.raiseTakenCounter();
+    emit(new OnFinalResult(run.goesOn, run.message, run.savedForLater));
   }
 }

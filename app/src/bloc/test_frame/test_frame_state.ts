@@ -22,11 +22,15 @@ export class OnResult extends BaseEventState {
   }
 }
 
-/** The end of the run: the server's verdict on the posted answers. */
+/**
+ * The end of the run: the server's verdict on the posted answers. Answers kept on the phone to be
+ * sent later end it as a success too, `savedForLater`, with the message that says so.
+ */
 export class OnFinalResult extends BaseEventState {
   constructor(
     readonly success: boolean,
     readonly message: string,
+    readonly savedForLater = false,
   ) {
     super();
   }

@@ -17,6 +17,7 @@ import {
 } from '../../bloc/current_task/current_task_state';
 import { AppColors } from '../../views/app_colors';
 import { MyButtonViews } from '../../views/button_view';
+import { LastingSnackBarContext, useSnackBar } from '../../views/snack_bar';
 import { MyTextView } from '../../views/text_view';
 import { useNavigator } from '../navigation';
 import { useTrialClock } from '../tasks/test_frame/trial_hooks';
@@ -108,6 +109,7 @@ export function CurrentTaskScreen() {
   const bloc = useBloc(CurrentTaskBloc);
   const state = useBlocState(bloc);
   const leave = useLeaveWithTrue();
+  const { showSnackBar, snackBar } = useSnackBar();
   useOrientationLock();
 
   const common = { taskRepo: bloc.taskRepo, scheduledTestsForUserId: bloc.scheduleId };
@@ -145,7 +147,14 @@ export function CurrentTaskScreen() {
       </View>
     );
   }
-  return <View style={styles.screen}>{body}</View>;
+  return (
+    <LastingSnackBarContext.Provider value={showSnackBar}>
+      <View style={styles.screen}>
+        {body}
+        {snackBar}
+      </View>
+    </LastingSnackBarContext.Provider>
+  );
 }
 
 /** The task runner's route wrapper: owns the logic component the tasks tab built. */

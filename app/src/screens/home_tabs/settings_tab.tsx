@@ -1,10 +1,11 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
 import { SettingBloc } from '../../bloc/setting/setting_bloc';
-import { GetDailyParticipantStatus, Logout } from '../../bloc/setting/setting_event';
-import { OnLoading, OnLogout, OnResult, SettingInitialState } from '../../bloc/setting/setting_state';
+import { GetDailyParticipantStatus, Logout, LogoutDiscardingUnsent } from '../../bloc/setting/setting_event';
+import { OnLoading, OnLogout, OnResult, OnUnsentTests, SettingInitialState } from '../../bloc/setting/setting_state';
 import type { DailyParticipantResponse } from '../../data_models/dashboard_data';
 import type { UserRepo } from '../../repository/user_repo';
 import { AnalyticsService } from '../../services/analytics';
@@ -60,6 +61,7 @@ export function SettingTabScreen() {
   const state = useBlocState(bloc);
   const restart = useRestartApp();
   const { showSnackBar, snackBar } = useSnackBar();
+  const [unsent, setUnsent] = useState<OnUnsentTests | undefined>();
 
   useEffect(() => {
     locator.get(AnalyticsService).sendScreenToAnalytics('/SettingsTab');
@@ -69,6 +71,7 @@ export function SettingTabScreen() {
   useBlocListener(bloc, (next) => {
     if (next instanceof OnLogout) restart();
     else if (next instanceof OnResult) showSnackBar(next.message, SnackBarColors.warning);
+    else if (next instanceof OnUnsentTests) setUnsent(next);
   });
 
   const card = wearableCard(bloc.dailyParticipantStatus);
@@ -104,12 +107,38 @@ export function SettingTabScreen() {
       </Pressable>
       <View style={styles.gap} />
       <LoadingOverlay visible={state instanceof OnLoading} />
+      <Portal>
+        <Dialog visible={unsent !== undefined} onDismiss={() => setUnsent(undefined)} testID="unsent-dialog">
+          <Dialog.Title>{unsent?.message}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>{UNSENT_EXPLANATION}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setUnsent(undefined)} testID="stay-signed-in">
+              Stay signed in
+            </Button>
+            <Button
+              onPress={() => {
+                setUnsent(undefined);
+                bloc.add(new LogoutDiscardingUnsent());
+              }}
+              testID="logout-anyway"
+            >
+              Log out anyway
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
       {snackBar}
     </View>
   );
 }
 
+const UNSENT_EXPLANATION =
+  'They are saved on this phone and are sent by themselves when the server can be reached. If you log out now, they are deleted and their answers are lost.';
+
 const styles = StyleSheet.create({
+  dialogText: { fontSize: 15, lineHeight: 21 },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   gap: { flexGrow: 1 },
   card: {

@@ -8,7 +8,6 @@ import { TaskDashboardBloc } from '../../bloc/tasks/task_dashboard_bloc';
 import { CreateNewSession, GetCurrentTaskBatteries, GetTestReport } from '../../bloc/tasks/task_dashboard_event';
 import { OnGotTestReport, OnLoading, OnNewSessionCreated, TaskDashboardInitialState } from '../../bloc/tasks/task_dashboard_state';
 import { NO_ACTIVE_TASKS_MESSAGE, type TestBattery } from '../../data_models/TestBatteries';
-import type { UserDetails } from '../../data_models/user_details';
 import { TaskRepo } from '../../repository/task_repo';
 import type { UserRepo } from '../../repository/user_repo';
 import { AnalyticsService } from '../../services/analytics';
@@ -20,6 +19,7 @@ import { EmptyWidget } from '../empty_widget';
 import { useNavigator } from '../navigation';
 import { RUNNABLE_TESTS } from '../tasks/test_registry';
 import { CurrentTask } from './current_task';
+import { useSignedInUser } from './signed_in_user';
 
 export function TasksScreen() {
   const bloc = useBloc(TaskDashboardBloc);
@@ -119,6 +119,7 @@ export function TasksScreen() {
               unlocked={TaskDashboardBloc.isUnlocked(bloc.testBatteriesResult, shown, index)}
               slideOpen={reportOpen && index === selectedTaskIndex}
               testReport={battery.testReport}
+              sendState={bloc.sendStateOf(battery)}
               onTap={() => navigateToCurrentTask(battery, shown, index)}
             />
           ))}
@@ -143,25 +144,13 @@ export function TasksScreen() {
 
 /** The tasks tab: one task repository and one logic component for the life of the tab. */
 export function TaskTab({ userRepo }: { userRepo: UserRepo }) {
-  const [user, setUser] = useState<UserDetails | undefined>(userRepo.userDetails);
-  const [loaded, setLoaded] = useState(userRepo.userDetails !== undefined);
+  const { user, loaded } = useSignedInUser(userRepo);
   useEffect(() => locator.get(AnalyticsService).sendScreenToAnalytics('/TasksTab'), []);
-  useEffect(() => {
-    if (loaded) return;
-    let live = true;
-    userRepo
-      .getUserDetailsFromStorage()
-      .then((details) => live && (setUser(details), setLoaded(true)))
-      .catch(() => live && setLoaded(true));
-    return () => {
-      live = false;
-    };
-  }, [loaded, userRepo]);
   if (!loaded) return <View style={styles.screen} />;
   return (
     <BlocProvider
       // The participant's own client and store, so the session's token goes with every call.
-      create={() => new TaskDashboardBloc(new TaskRepo(userRepo.apiClient, userRepo.storageService, user?.userId ?? ''), user)}
+      create={() => new TaskDashboardBloc(new TaskRepo(userRepo.apiClient, userRepo.storageService, user?.userId ?? '', userRepo.outbox), user)}
     >
       <TasksScreen />
     </BlocProvider>

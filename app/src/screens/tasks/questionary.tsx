@@ -4,21 +4,17 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-na
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
 import { QuestionaryBloc, type QuestionaryRepo } from '../../bloc/questionary/questionary_bloc';
 import { GetQuestions, OnAnswer, SaveStartTime } from '../../bloc/questionary/questionary_event';
-import { OnFinalResult, OnGotQuestion, OnLoading, OnResult, QuestionaryInitalState } from '../../bloc/questionary/questionary_state';
+import { OnGotQuestion, OnLoading, QuestionaryInitalState } from '../../bloc/questionary/questionary_state';
 import type { QuestionItem } from '../../data_models/questionary';
 import { AppColors } from '../../views/app_colors';
-import { useSnackBar } from '../../views/snack_bar';
 import { FrameSpinner, frameStyles } from './test_frame/frame_pages';
+import { useEndRule } from './test_frame/test_frame_screen';
 
 export function QuestionaryScreen({ onEnd }: { onEnd: () => void }) {
   const bloc = useBloc(QuestionaryBloc);
   const state = useBlocState(bloc);
-  const { showSnackBar, snackBar } = useSnackBar();
-
-  useBlocListener(bloc, (next) => {
-    if ((next instanceof OnResult || next instanceof OnFinalResult) && !next.success) showSnackBar(next.message);
-    else if (next instanceof OnFinalResult) onEnd();
-  });
+  const { endRule, snackBar } = useEndRule(onEnd);
+  useBlocListener(bloc, endRule);
 
   const started = useRef(false);
   useEffect(() => {

@@ -7,7 +7,7 @@ import { AddResponse, AddStartTime, ChangeCountDownTimer, ChangeState, GetQuesti
 import { OnGotQuestion, OnLoading, OnResult, ReactionTimeInitialState, ShowInstruction, SkipInstruction } from '../../bloc/reaction_time/reaction_time_state';
 import { eventTime } from '../../utils/trial_clock';
 import { FEEDBACK_MS, USUAL_FIXATION_MS, drawDuration } from '../../utils/trial_timings';
-import { useSnackBar } from '../../views/snack_bar';
+import { useSavedForLaterNotice, useSnackBar } from '../../views/snack_bar';
 import { AimPage, FixationView, FrameSpinner, InstructionPage, NO_PRESS_DELAY, frameStyles, rule, type RulePiece } from './test_frame/frame_pages';
 import { BlockCountDown, FrameScreenLayout } from './test_frame/test_frame_screen';
 import { TestGifs } from './test_gifs';
@@ -25,11 +25,13 @@ export function ReactionTimeScreen({ onEnd }: { onEnd: () => void }) {
   const bloc = useBloc(ReactionTimeBloc);
   const state = useBlocState(bloc);
   const { showSnackBar, snackBar } = useSnackBar();
+  const savedForLater = useSavedForLaterNotice(showSnackBar);
 
   useBlocListener(bloc, (next) => {
     if (next instanceof OnResult) {
-      if (next.status === 1) onEnd();
-      else showSnackBar(next.message);
+      if (next.status !== 1) return showSnackBar(next.message);
+      if (next.savedForLater) savedForLater(next.message);
+      onEnd();
     } else if (next instanceof SkipInstruction) bloc.add(new GetQuestion());
   });
 

@@ -15,7 +15,7 @@ import {
 } from '../../../bloc/test_frame/test_frame_state';
 import { eventTime } from '../../../utils/trial_clock';
 import { COUNT_DOWN_TICK_MS, CUE_MS, FEEDBACK_MS, USUAL_FIXATION_MS, drawDuration } from '../../../utils/trial_timings';
-import { useSnackBar } from '../../../views/snack_bar';
+import { useSavedForLaterNotice, useSnackBar } from '../../../views/snack_bar';
 import {
   AimPage,
   CountDownView,
@@ -81,14 +81,12 @@ export function TestFrameScreen<Item, Answer, Trial = undefined>({
   onEnd: () => void;
 }) {
   const state = useBlocState(bloc);
-  const { showSnackBar, snackBar } = useSnackBar();
+  const { endRule, snackBar } = useEndRule(onEnd);
   const trialDraw = useTrialDraw(bloc, view);
   const { events } = bloc.test;
 
   useBlocListener(bloc, (next) => {
-    if ((next instanceof OnResult || next instanceof OnFinalResult) && !next.success) showSnackBar(next.message);
-    else if (next instanceof OnFinalResult) onEnd();
-    else if (next instanceof SkipInstruction) bloc.add(events.fetch());
+    if (!endRule(next) && next instanceof SkipInstruction) bloc.add(events.fetch());
   });
 
   let body: ReactNode = null;
@@ -102,6 +100,26 @@ export function TestFrameScreen<Item, Answer, Trial = undefined>({
     body = <FramePhase bloc={bloc} view={view} trialDraw={trialDraw} />;
   }
   return <FrameScreenLayout body={body} snackBar={snackBar} />;
+}
+
+/**
+ * The end rule of a test: a failure's message on the red snack bar; a success calls `onEnd`,
+ * first telling on the runner's snack bar when the answers are kept on the phone. Tells whether
+ * the state was one of its own.
+ */
+export function useEndRule(onEnd: () => void): { endRule: (state: unknown) => boolean; snackBar: ReactNode } {
+  const { showSnackBar, snackBar } = useSnackBar();
+  const savedForLater = useSavedForLaterNotice(showSnackBar);
+  const endRule = (next: unknown): boolean => {
+    if (!(next instanceof OnResult || next instanceof OnFinalResult)) return false;
+    if (!next.success) showSnackBar(next.message);
+    else if (next instanceof OnFinalResult) {
+      if (next.savedForLater) savedForLater(next.message);
+      onEnd();
+    }
+    return true;
+  };
+  return { endRule, snackBar };
 }
 
 /** The page of a test screen, with its snack bar over it. */
