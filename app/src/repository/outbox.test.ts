@@ -39,7 +39,11 @@ interface Session {
   token: string;
 }
 
-function setUp({ baseUrl = server.baseUrl, store = new PreferenceStore(), timeoutMs = 300 } = {}) {
+// Replies get a generous time-out so a loaded machine does not turn an acceptance into a time-out;
+// tests of a hung server pass HANG_TIMEOUT_MS.
+const HANG_TIMEOUT_MS = 1_000;
+
+function setUp({ baseUrl = server.baseUrl, store = new PreferenceStore(), timeoutMs = 15_000 } = {}) {
   const clock = new TestClock();
   const storage = new StorageService(store);
   let session: Session | undefined = { userId: 'u-1', token: 'tok-1' };
@@ -84,7 +88,7 @@ describe('what one attempt does with the entry', () => {
     ['a refusal inside a 200 envelope: kept apart', { status: 200, body: { success: false, error: 'closed' } }, { success: false, message: 'closed' }, { state: 'refused' }],
   ])('%s', async (_label, reply, response, entry) => {
     server.respond(() => reply);
-    const { outbox, entries, clock } = setUp();
+    const { outbox, entries, clock } = setUp({ timeoutMs: reply.hang === true ? HANG_TIMEOUT_MS : undefined });
     await expect(submitOne(outbox)).resolves.toEqual(response);
     const stored = await entries();
     if (entry === undefined) return expect(stored).toEqual([]);
@@ -175,7 +179,7 @@ describe('retries', () => {
 
   test('a pass ends at the first post that cannot get through: a hung server is waited for once, not once per post', async () => {
     server.respond(() => ({ status: 503, body: 'down' }));
-    const { outbox } = setUp();
+    const { outbox } = setUp({ timeoutMs: HANG_TIMEOUT_MS });
     await submitOne(outbox);
     await submitOne(outbox);
     server.requests.length = 0;
@@ -196,7 +200,7 @@ describe('retries', () => {
     // The first reply never comes (the server has the post); the second is an acceptance.
     let calls = 0;
     server.respond(() => (calls++ === 0 ? { status: 200, hang: true } : { status: 200, body: { success: true } }));
-    const { outbox, entries } = setUp();
+    const { outbox, entries } = setUp({ timeoutMs: HANG_TIMEOUT_MS });
     await expect(submitOne(outbox)).resolves.toMatchObject({ savedForLater: true });
     await outbox.flush('foreground');
     await expect(entries()).resolves.toEqual([]);
@@ -255,7 +259,7 @@ describe('the participant', () => {
 
   test('listeners hear each change', async () => {
     server.respond(() => ({ status: 503, body: 'down' }));
-    const { outbox } = setUp();
+    const { outbox } = setUp({ timeoutMs: HANG_TIMEOUT_MS });
     const heard = jest.fn();
     const unsubscribe = outbox.subscribe(heard);
     await submitOne(outbox);

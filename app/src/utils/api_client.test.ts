@@ -375,7 +375,9 @@ describe.each(ROWS)('$name', (row) => {
 describe('how a call ends', () => {
   const submit = ROWS.find((r) => r.name === 'submitShapeMatchAnswers')!;
   const args = submit.args as Parameters<ApiClient['submitShapeMatchAnswers']>;
-  const quick = (baseUrl: string) => new ApiClient({ baseUrl, fetch: nodeFetch, tokenSource: () => undefined, timeoutMs: 300 });
+  // A loaded machine must not turn a reply into a time-out; only a hung server gets the short one.
+  const clientOf = (baseUrl: string, timeoutMs = 15_000) => new ApiClient({ baseUrl, fetch: nodeFetch, tokenSource: () => undefined, timeoutMs });
+  const HANG_TIMEOUT_MS = 300;
 
   test.each([
     ['an accepted post', { status: 200, body: { success: true } }, { kind: 'ok', record: { success: true } }],
@@ -387,7 +389,7 @@ describe('how a call ends', () => {
     ['a reply that never comes', { status: 200, hang: true }, { kind: 'timed-out' }],
   ])('%s', async (_label, reply, outcome) => {
     server.respond(() => reply);
-    const client = quick(server.baseUrl);
+    const client = clientOf(server.baseUrl, 'hang' in reply ? HANG_TIMEOUT_MS : undefined);
     await expect(client.attempt('submitShapeMatchAnswers', ...args)).resolves.toEqual(outcome);
     // The record beneath keeps its fixed failure message.
     const record = await client.submitShapeMatchAnswers(...args);
@@ -395,14 +397,14 @@ describe('how a call ends', () => {
   });
 
   test('a refused connection cannot connect', async () => {
-    const outcome = await quick(await refusedBaseUrl()).attempt('submitShapeMatchAnswers', ...args);
+    const outcome = await clientOf(await refusedBaseUrl()).attempt('submitShapeMatchAnswers', ...args);
     expect(outcome.kind).toBe('cannot-connect');
   });
 
   test('a hung call ends at the time-out, not later', async () => {
     server.respond(() => ({ status: 200, hang: true }));
     const started = Date.now();
-    await quick(server.baseUrl).logout('u-1');
+    await clientOf(server.baseUrl, HANG_TIMEOUT_MS).logout('u-1');
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
