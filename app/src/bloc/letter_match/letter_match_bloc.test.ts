@@ -1,13 +1,13 @@
 import { playFrameRun, playedTrial as trial } from '../../../test/frame_run';
 import { useRepoTestServer } from '../../../test/server_fixture';
+import { useTaskRepos } from '../../../test/task_repo_fixture';
 import { MissMatchResponse } from '../../data_models/letter_match';
 import { TestType } from '../../data_models/TestBatteries';
-import { TaskRepo } from '../../repository/task_repo';
-import { PreferenceStore, StorageService } from '../../utils/storage_service';
 import { OnFinalResult, OnResult } from '../test_frame/test_frame_state';
 import { LetterMatchBloc, type LetterMatchIndex } from './letter_match_bloc';
 
 const server = useRepoTestServer();
+const taskRepo = useTaskRepos(server);
 const { Skipped, Miss, Match } = MissMatchResponse;
 
 const letters = (text: string, correct: MissMatchResponse[]) =>
@@ -30,8 +30,7 @@ function clock() {
 }
 
 function setUp(index: LetterMatchIndex) {
-  const repo = new TaskRepo(server.api(), new StorageService(new PreferenceStore()), 'user-1');
-  repo.sessionId = 'visit-1';
+  const repo = taskRepo();
   return { repo, bloc: new LetterMatchBloc(repo, 'sched-1', index, clock()) };
 }
 

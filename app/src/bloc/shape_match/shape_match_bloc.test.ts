@@ -1,12 +1,12 @@
 import { playFrameRun, playedTrial as t } from '../../../test/frame_run';
 import { useRepoTestServer } from '../../../test/server_fixture';
+import { useTaskRepos } from '../../../test/task_repo_fixture';
 import { MissMatchResponse, ShapeColor, ShapeOfObject } from '../../data_models/shape_match';
 import { TestType } from '../../data_models/TestBatteries';
-import { TaskRepo } from '../../repository/task_repo';
-import { PreferenceStore, StorageService } from '../../utils/storage_service';
 import { ShapeMatchBloc } from './shape_match_bloc';
 
 const server = useRepoTestServer();
+const taskRepo = useTaskRepos(server);
 const { Skipped, Miss, Match } = MissMatchResponse;
 const { Red, Yellow, Blue, Green } = ShapeColor;
 const { Circle, Square, Triangle } = ShapeOfObject;
@@ -34,8 +34,7 @@ test('a whole run: opening shapes, feedback, hand-over, times, counter and the p
     if (request.method === 'POST') return { status: 200, body: { success: true, result: null } };
     return { status: 200, body: { success: true, result: request.query === 'isPractice=true' ? PRACTICE : TASKS } };
   });
-  const repo = new TaskRepo(server.api(), new StorageService(new PreferenceStore()), 'user-1');
-  repo.sessionId = 'visit-1';
+  const repo = taskRepo();
   const times = [new Date('2024-05-06T10:00:01.000Z'), new Date('2024-05-06T10:00:40.000Z')];
   const bloc = new ShapeMatchBloc(repo, 'sched-1', () => times.shift() ?? new Date(0));
 
