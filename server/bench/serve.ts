@@ -1,28 +1,101 @@
-// The server side of the load benchmark, in its own process so the simulated participants do not
-// share its event loop. Prints one JSON line {api, users} when ready; stops on SIGTERM.
+// The server side of the load benchmark, in processes of its own so the simulated participants do
+// not share their event loops. The primary prepares a fresh database with its participants, then
+// starts the instances as cluster workers on one port (the cluster hands out the connections in
+// turn). Prints one JSON line {api, users} when all listen; stops on SIGTERM.
+//   serve.ts PARTICIPANTS DATABASE_URL|'' INSTANCES [PROFILE_DIR]
+import cluster from 'node:cluster';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { buildApp } from '../src/app.ts';
+import type { ServerContext } from '../src/context.ts';
 import { createParticipant } from '../src/auth/participants.ts';
+import { issueToken } from '../src/auth/tokens.ts';
+import { connectDatabase, createPostgresSchema, dropPostgresSchema, isPostgresUrl } from '../src/db/connect.ts';
+import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { assignSchedule } from '../src/programme/schedules.ts';
 import { TestType } from '../src/programme/test_types.ts';
-import { startTestServer } from '../test/harness.ts';
 
-const participants = Number(process.argv[2] ?? 200);
-const databaseUrl = process.argv[3] || undefined;
-
-const s = await startTestServer({ databaseUrl });
-const users = [];
-for (let i = 0; i < participants; i += 20) {
-  const batch = await Promise.all(
-    Array.from({ length: Math.min(20, participants - i) }, async (_, j) => {
-      const email = `bench${i + j}@example.org`;
-      const id = await createParticipant(s.ctx, { email, password: 'bench password', groupName: 'Bench' });
-      await assignSchedule(s.ctx, id, { tests: [TestType.ReactionTime, TestType.LetterMatch, TestType.ArrowMatch] });
-      return s.login(email, 'bench password');
-    }),
-  );
-  users.push(...batch);
+interface Database {
+  target: string;
+  schema?: string;
 }
-process.stdout.write(`${JSON.stringify({ api: s.api, users })}\n`);
 
-process.once('SIGTERM', () => {
-  void s.close().then(() => process.exit(0));
-});
+const generous = { login: { max: 1_000_000, timeWindow: 60_000 }, codes: { max: 1_000_000, timeWindow: 60_000 } };
+
+async function instance(): Promise<void> {
+  const database = JSON.parse(process.env.BENCH_DATABASE!) as Database;
+  const db = connectDatabase(database.target, { schema: database.schema });
+  const ctx: ServerContext = { db, devMode: false, now: () => new Date() };
+  const app = await buildApp(ctx, { log: false, rateLimits: generous, programme: { uploadLimit: generous.login } });
+  await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT) });
+  process.once('SIGTERM', () => {
+    void app
+      .close()
+      .then(() => db.destroy())
+      .then(() => process.exit(0));
+  });
+  process.send?.('listening');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+    probe.once('error', reject);
+  });
+}
+
+async function prepare(participants: number, databaseUrl: string | undefined): Promise<{ database: Database; users: unknown[]; drop: () => Promise<void> }> {
+  let database: Database;
+  let drop: () => Promise<void>;
+  if (databaseUrl && isPostgresUrl(databaseUrl)) {
+    const schema = `bench_${process.pid}_${randomBytes(4).toString('hex')}`;
+    await createPostgresSchema(databaseUrl, schema);
+    database = { target: databaseUrl, schema };
+    drop = () => dropPostgresSchema(databaseUrl, schema);
+  } else {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-sqlite-'));
+    database = { target: path.join(dir, 'bench.sqlite') };
+    drop = async () => fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const db = connectDatabase(database.target, { schema: database.schema });
+  const ctx: ServerContext = { db, devMode: false, now: () => new Date() };
+  await migrateToLatest(db, database.schema);
+  const users = [];
+  for (let i = 0; i < participants; i += 20) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(20, participants - i) }, async (_, j) => {
+        const id = await createParticipant(ctx, { email: `bench${i + j}@example.org`, password: 'bench password', groupName: 'Bench' });
+        await assignSchedule(ctx, id, { tests: [TestType.ReactionTime, TestType.LetterMatch, TestType.ArrowMatch] });
+        return { userId: id, token: await issueToken(ctx, id) };
+      }),
+    );
+    users.push(...batch);
+  }
+  await db.destroy();
+  return { database, users, drop };
+}
+
+async function primary(): Promise<void> {
+  const [participants, databaseUrl, instances, profileDir] = process.argv.slice(2);
+  const { database, users, drop } = await prepare(Number(participants ?? 200), databaseUrl || undefined);
+  const port = await freePort();
+  cluster.setupPrimary({ execArgv: [...process.execArgv, ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [])] });
+  const workers = Array.from({ length: Number(instances ?? 1) }, () =>
+    cluster.fork({ BENCH_DATABASE: JSON.stringify(database), BENCH_PORT: String(port) }),
+  );
+  await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
+  process.stdout.write(`${JSON.stringify({ api: `http://127.0.0.1:${port}/api/services/app/`, users })}\n`);
+  process.once('SIGTERM', () => {
+    void Promise.all(workers.map((w) => new Promise((resolve) => (w.once('exit', resolve), w.kill('SIGTERM')))))
+      .then(drop)
+      .then(() => process.exit(0));
+  });
+}
+
+await (cluster.isPrimary ? primary() : instance());

@@ -3,13 +3,14 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { ServerContext } from './context.ts';
 import { failure, HttpError } from './http/envelope.ts';
 import { maskUrl } from './http/redact.ts';
 import { refusalOf } from './http/refusal.ts';
-import { accountRoutes, TOO_MANY_REQUESTS, type RateLimit } from './auth/routes.ts';
+import { accountRoutes } from './auth/routes.ts';
+import { hasEscapedNul, NUL_REFUSED, refuseNulCharacters } from './http/nul.ts';
+import type { RateLimit } from './http/throttle.ts';
 import { createMailer, type Mailer } from './auth/mail.ts';
 import { programmeRoutes, type ProgrammeRouteOptions } from './programme/routes.ts';
 import { privacyRoutes } from './http/privacy.ts';
@@ -22,15 +23,27 @@ export interface AppOptions {
   rateLimits?: { login?: RateLimit; codes?: RateLimit };
   /** The web build to serve at "/", when it exists. */
   webRoot?: string;
-  /** Trust X-Forwarded-For (behind a reverse proxy), so rate limits see the participant's address. */
-  trustProxy?: boolean;
+  /**
+   * Behind reverse proxies: how many of them (or their addresses) to trust in X-Forwarded-For, so
+   * rate limits see the participant's address and not one a client wrote in itself.
+   */
+  trustProxy?: number | string[];
+  /** Sends Strict-Transport-Security with this max-age (seconds), for deployments behind TLS. */
+  hstsMaxAge?: number;
   smtpUrl?: string;
   mailFrom?: string;
   programme?: ProgrammeRouteOptions;
 }
 
-// Large enough for a month of minute-by-minute health samples.
-export const BODY_LIMIT = 20 * 1024 * 1024;
+// Operations that carry more (answers, health uploads) set their own limits.
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+function trustedProxies(setting: AppOptions['trustProxy']) {
+  if (Array.isArray(setting)) return setting;
+  // The nearest `hops` addresses (the socket's first) are proxies; the next one is the client.
+  const hops = setting ?? 0;
+  return hops > 0 ? (_address: string, hop: number) => hop < hops : false;
+}
 
 function logOptions(log: AppOptions['log']) {
   if (log === false) return false;
@@ -47,15 +60,17 @@ function logOptions(log: AppOptions['log']) {
 export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logOptions(options.log),
-    bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: trustedProxies(options.trustProxy),
   });
+  refuseNulCharacters(app);
 
   // An empty body with a JSON content type counts as no body (several operations carry none).
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    if (hasEscapedNul(String(body))) return done(new HttpError(400, NUL_REFUSED), undefined);
     return jsonParser(request, String(body), done);
   });
 
@@ -77,11 +92,11 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
         upgradeInsecureRequests: null,
       },
     },
-    hsts: false,
+    hsts: options.hstsMaxAge ? { maxAge: options.hstsMaxAge, includeSubDomains: true } : false,
   });
-  await app.register(fastifyRateLimit, {
-    global: false,
-    errorResponseBuilder: () => new HttpError(429, TOO_MANY_REQUESTS),
+  // What the server says about a participant is never kept by a browser or a cache on the way.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/') || request.url.startsWith('/dev/')) reply.header('cache-control', 'no-store');
   });
 
   const mailer = options.mailer ?? createMailer(ctx, { smtpUrl: options.smtpUrl, from: options.mailFrom, warn: (m) => app.log.warn(m) });

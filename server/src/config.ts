@@ -11,7 +11,10 @@ export interface Config {
   devMode: boolean;
   smtpUrl?: string;
   mailFrom?: string;
-  trustProxy: boolean;
+  /** How many reverse proxies stand in front (or their addresses). */
+  trustProxy: number | string[];
+  /** Strict-Transport-Security max-age in seconds; 0: not sent. */
+  hstsMaxAge: number;
   webRoot: string;
   logLevel: string;
 }
@@ -21,18 +24,42 @@ export function readConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
   const devMode = env.NODE_ENV !== 'production' && (argv.includes('--dev') || env.NODE_ENV === 'development');
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const host = env.HOST || '127.0.0.1';
+  // The demo passwords and the open mailbox (with live codes) must not reach other machines by accident.
+  if (devMode && !isLoopback(host) && env.DEV_ALLOW_NETWORK !== '1') {
+    throw new Error(`development mode serves demo passwords and an open mailbox, so it binds only loopback; set DEV_ALLOW_NETWORK=1 to bind HOST=${host}`);
+  }
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host,
     database: env.DATABASE_URL || path.join(serverRoot, 'data', 'programme.sqlite'),
     devMode,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    hstsMaxAge: wholeNumber('HSTS_MAX_AGE', env.HSTS_MAX_AGE),
     // WEB_ROOT serves another web build (the benchmarks keep a private one).
     webRoot: env.WEB_ROOT ? path.resolve(env.WEB_ROOT) : path.resolve(serverRoot, '..', 'app', 'dist'),
     logLevel: env.LOG_LEVEL || 'info',
   };
+}
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+function wholeNumber(name: string, text: string | undefined): number {
+  if (text === undefined || text === '') return 0;
+  if (!/^\d+$/.test(text)) throw new Error(`${name} is not a whole number: ${text}`);
+  return Number(text);
+}
+
+/** A number of proxies, or their addresses (comma-separated, CIDR allowed); "true" counts as one. */
+function trustProxySetting(text: string | undefined): number | string[] {
+  if (text === undefined || text === '' || text === 'false') return 0;
+  if (text === 'true') return 1;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text.split(',').map((a) => a.trim()).filter(Boolean);
 }
 
 /** The database target for messages: a PostgreSQL URL without its password. */

@@ -2,14 +2,29 @@ import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { describeDatabase, readConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
-import { connectDatabase } from './db/connect.ts';
+import { checkConnection, connectDatabase } from './db/connect.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { demoAccounts, seedDemo, type DemoAccount } from './programme/seed.ts';
 import { findParticipantByEmail } from './auth/participants.ts';
 
-const config = readConfig();
-const db = connectDatabase(config.database);
-await migrateToLatest(db);
+// Whatever stops the start is told in one line, without a stack.
+function fail(error: unknown): never {
+  console.error(`Cannot start the server: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+function orFail<T>(make: () => T): T {
+  try {
+    return make();
+  } catch (error) {
+    return fail(error);
+  }
+}
+
+const config = orFail(() => readConfig());
+const db = orFail(() => connectDatabase(config.database));
+await checkConnection(db, describeDatabase(config.database)).catch(fail);
+await migrateToLatest(db).catch(fail);
 const ctx: ServerContext = { db, devMode: config.devMode, now: () => new Date() };
 
 // The demo programme (with its known passwords) is for development only.
@@ -30,6 +45,7 @@ const app = await buildApp(ctx, {
   smtpUrl: config.smtpUrl,
   mailFrom: config.mailFrom,
   trustProxy: config.trustProxy,
+  hstsMaxAge: config.hstsMaxAge,
   log: { level: config.logLevel },
 });
 
@@ -41,7 +57,7 @@ const shutdown = async () => {
 process.once('SIGINT', shutdown);
 process.once('SIGTERM', shutdown);
 
-await app.listen({ port: config.port, host: config.host });
+await app.listen({ port: config.port, host: config.host }).catch(fail);
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
 const address = `http://${shownHost}:${config.port}`;
 const lines = [

@@ -34,3 +34,22 @@ test.each([
 ])('%s is logged as %s', (url, logged) => {
   expect(maskUrl(url)).toBe(logged);
 });
+
+test.each([
+  [undefined, 0],
+  ['1', 1],
+  ['true', 1],
+  ['2', 2],
+  ['10.0.0.1, 10.0.0.0/8', ['10.0.0.1', '10.0.0.0/8']],
+])('TRUST_PROXY=%s trusts %j', (setting, trusted) => {
+  expect(readConfig([], { TRUST_PROXY: setting }).trustProxy).toEqual(trusted);
+});
+
+test('development mode binds a non-loopback address only when told so; HSTS is off unless set', () => {
+  expect(() => readConfig(['--dev'], { HOST: '0.0.0.0' })).toThrow(/DEV_ALLOW_NETWORK=1/);
+  expect(readConfig(['--dev'], { HOST: '0.0.0.0', DEV_ALLOW_NETWORK: '1' }).host).toBe('0.0.0.0');
+  for (const host of ['127.0.0.1', '127.1.2.3', 'localhost', '::1']) expect(readConfig(['--dev'], { HOST: host }).host).toBe(host);
+  expect(readConfig([], { HOST: '0.0.0.0' }).hstsMaxAge).toBe(0);
+  expect(readConfig([], { HSTS_MAX_AGE: '31536000' }).hstsMaxAge).toBe(31_536_000);
+  expect(() => readConfig([], { HSTS_MAX_AGE: 'a year' })).toThrow(/HSTS_MAX_AGE/);
+});

@@ -25,6 +25,10 @@ export interface TestServerOptions {
   programme?: AppOptions['programme'];
   /** Receives every log line the server writes (default: none are kept). */
   logLines?: string[];
+  trustProxy?: AppOptions['trustProxy'];
+  hstsMaxAge?: number;
+  /** Another instance over the database of this one (which keeps it, and drops it at its close). */
+  sameDatabaseAs?: TestServer;
 }
 
 export interface Reply<T = unknown> {
@@ -46,6 +50,8 @@ export interface TestServer {
   api: string;
   ctx: ServerContext;
   app: FastifyInstance;
+  /** Where the database is, for another instance over it. */
+  database: { target: string; schema?: string };
   /** Mail the server sent (one-time codes). */
   mail: OutgoingMail[];
   close(): Promise<void>;
@@ -65,7 +71,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const cleanups: Array<() => Promise<void> | void> = [];
   let target: string;
   let schema: string | undefined;
-  if (options.databaseUrl && isPostgresUrl(options.databaseUrl)) {
+  if (options.sameDatabaseAs) {
+    ({ target, schema } = options.sameDatabaseAs.database);
+  } else if (options.databaseUrl && isPostgresUrl(options.databaseUrl)) {
     schema = `t_${process.pid}_${++counter}_${randomBytes(4).toString('hex')}`;
     await createPostgresSchema(options.databaseUrl, schema);
     target = options.databaseUrl;
@@ -80,7 +88,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   const db = connectDatabase(target, { schema });
   cleanups.unshift(() => db.destroy());
-  await migrateToLatest(db, schema);
+  if (!options.sameDatabaseAs) await migrateToLatest(db, schema);
   const ctx: ServerContext = { db, devMode: options.devMode ?? false, now: options.now ?? (() => new Date()) };
 
   const mailer = memoryMailer();
@@ -98,6 +106,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     mailer: options.devMailbox ? undefined : mailer,
     rateLimits: options.rateLimits ?? generousLimits,
     programme: options.programme,
+    trustProxy: options.trustProxy,
+    hstsMaxAge: options.hstsMaxAge,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanups.unshift(() => app.close());
@@ -140,6 +150,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     api,
     ctx,
     app,
+    database: { target, schema },
     mail: mailer.sent,
     request,
     login,

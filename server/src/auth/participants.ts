@@ -77,7 +77,7 @@ export function passwordMaxAgeDays(): number {
   return Number.isFinite(days) && days > 0 ? days : 0;
 }
 
-export function isPasswordExpired(ctx: ServerContext, p: Participant): boolean {
+export function isPasswordExpired(ctx: ServerContext, p: Pick<Participant, 'password_expired' | 'password_set_at'>): boolean {
   if (p.password_expired) return true;
   const maxAge = passwordMaxAgeDays();
   if (!maxAge) return false;

@@ -3,10 +3,13 @@ import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
 import { HttpError, ok } from '../http/envelope.ts';
 import { parse } from '../http/validate.ts';
+import { rateLimited, type RateLimit } from '../http/throttle.ts';
 import { bearerToken, requireParticipant } from './guard.ts';
+import { awaitSignInTurn, recordSignInFailure, recordSignInSuccess } from './password_throttle.ts';
 import type { Mailer } from './mail.ts';
 import { requestCode, verifyCode } from './otp.ts';
 import {
+  findParticipant,
   findParticipantByEmail,
   isPasswordExpired,
   MAX_PASSWORD_LENGTH,
@@ -19,12 +22,7 @@ import { issueToken, participantOfToken, revokeOtherTokens, revokeToken } from '
 
 export const WRONG_CREDENTIALS = 'The e-mail address or password is incorrect.';
 export const WRONG_CODE = 'The code is not correct or has expired. Please ask for a new code.';
-export const TOO_MANY_REQUESTS = 'Too many attempts. Please wait a few minutes and try again.';
-
-export interface RateLimit {
-  max: number;
-  timeWindow: number;
-}
+export const SAME_PASSWORD = 'Choose a password other than your current one.';
 
 export interface AccountRouteOptions {
   mailer: Mailer;
@@ -72,21 +70,29 @@ function participantRecord(ctx: ServerContext, p: Participant, token: string) {
 
 export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, options: AccountRouteOptions): Promise<void> {
   const base = '/api/services/app';
-  const loginLimit = { rateLimit: options.limits.login };
-  const codeLimit = { rateLimit: options.limits.codes };
+  const loginLimit = { bodyLimit: SMALL_BODY, onRequest: rateLimited(ctx, 'login', options.limits.login) };
+  const codeLimit = { bodyLimit: SMALL_BODY, onRequest: rateLimited(ctx, 'codes', options.limits.codes) };
 
-  app.post(`${base}/Employee/Authenticate`, { bodyLimit: SMALL_BODY, config: loginLimit }, async (request, reply) => {
+  app.post(`${base}/Employee/Authenticate`, loginLimit, async (request, reply) => {
     const body = parse(authenticateBody, request.body);
+    await awaitSignInTurn(ctx, body.userEmail, request.ip);
     const participant = await findParticipantByEmail(ctx, body.userEmail);
     const valid = await verifySecret(body.password, participant?.password_hash ?? (await dummySecretHash()));
-    if (!participant || !valid) throw new HttpError(401, WRONG_CREDENTIALS);
+    if (!participant || !valid) {
+      await recordSignInFailure(ctx, body.userEmail, request.ip);
+      throw new HttpError(401, WRONG_CREDENTIALS);
+    }
+    await recordSignInSuccess(ctx, body.userEmail, request.ip);
     const token = await issueToken(ctx, participant.id);
     return reply.send(ok(participantRecord(ctx, participant, token)));
   });
 
   app.post(`${base}/Employee/ChangePassword`, async (request, reply) => {
-    const participantId = await requireParticipant(ctx, request, parse(userQuery, request.query).userId);
+    const participantId = await requireParticipant(ctx, request, parse(userQuery, request.query).userId, { passwordChangeDue: 'allowed' });
     const query = parse(changePasswordQuery, request.query);
+    // A temporary or expired password is replaced only by a different one.
+    const current = await findParticipant(ctx, participantId);
+    if (current && (await verifySecret(query.newPassword, current.password_hash))) throw new HttpError(400, SAME_PASSWORD);
     await setPassword(ctx, participantId, query.newPassword);
     await revokeOtherTokens(ctx, participantId, bearerToken(request)!);
     return reply.send(ok(null));
@@ -99,28 +105,29 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
     const token = bearerToken(request);
     const owner = token === undefined ? undefined : await participantOfToken(ctx, token);
     if (owner !== undefined) {
-      await requireParticipant(ctx, request, query.userId);
+      await requireParticipant(ctx, request, query.userId, { passwordChangeDue: 'allowed' });
       await revokeToken(ctx, token!);
     }
     return reply.send(ok(null));
   });
 
-  app.post(`${base}/Mobile/GenerateOtp`, { bodyLimit: SMALL_BODY, config: codeLimit }, async (request, reply) => {
+  app.post(`${base}/Mobile/GenerateOtp`, codeLimit, async (request, reply) => {
     const body = parse(generateOtpBody, request.body);
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(body.userEmail.trim())) throw new HttpError(400, 'Enter Valid Email address.');
     return reply.send(ok(await requestCode(ctx, body.userEmail, options.mailer)));
   });
 
-  app.post(`${base}/Mobile/VerifyOtp`, { bodyLimit: SMALL_BODY, config: codeLimit }, async (request, reply) => {
+  app.post(`${base}/Mobile/VerifyOtp`, codeLimit, async (request, reply) => {
     const body = parse(verifyOtpBody, request.body);
-    const participant = await verifyCode(ctx, body.employeeId, body.inputOtp);
+    const participant = await verifyCode(ctx, body.employeeId, body.inputOtp, request.ip);
     if (!participant) throw new HttpError(400, WRONG_CODE);
     const token = await issueToken(ctx, participant.id);
     return reply.send(ok({ isVerified: true, isWearableConnected: participant.wearable_connected ? 1 : 0, token }));
   });
 
   app.post(`${base}/Employee/AddOneSignalToken`, async (request, reply) => {
-    const participantId = await requireParticipant(ctx, request, parse(userQuery, request.query).userId);
+    // Registered at sign-in, also before a temporary password is replaced.
+    const participantId = await requireParticipant(ctx, request, parse(userQuery, request.query).userId, { passwordChangeDue: 'allowed' });
     const query = parse(oneSignalQuery, request.query);
     const row = {
       one_signal_token: query.oneSignalToken,

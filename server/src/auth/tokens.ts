@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.ts';
+import type { Participant } from './participants.ts';
 import { hashToken, newToken } from './secrets.ts';
 
 const TOKEN_LIFETIME_DAYS = 180;
@@ -20,16 +21,22 @@ export async function issueToken(ctx: ServerContext, participantId: string): Pro
   return token;
 }
 
-/** The participant a live (issued, unexpired, unrevoked) token belongs to. */
-export async function participantOfToken(ctx: ServerContext, token: string): Promise<string | undefined> {
-  const row = await ctx.db
+export type TokenHolder = Pick<Participant, 'id' | 'must_create_password' | 'password_expired' | 'password_set_at'>;
+
+/** The participant a live (issued, unexpired, unrevoked) token belongs to, with the password's state. */
+export async function tokenHolder(ctx: ServerContext, token: string): Promise<TokenHolder | undefined> {
+  return ctx.db
     .selectFrom('login_tokens')
-    .select('participant_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', ctx.now().toISOString())
+    .innerJoin('participants', 'participants.id', 'login_tokens.participant_id')
+    .select(['participants.id', 'participants.must_create_password', 'participants.password_expired', 'participants.password_set_at'])
+    .where('login_tokens.token_hash', '=', hashToken(token))
+    .where('login_tokens.revoked_at', 'is', null)
+    .where('login_tokens.expires_at', '>', ctx.now().toISOString())
     .executeTakeFirst();
-  return row?.participant_id;
+}
+
+export async function participantOfToken(ctx: ServerContext, token: string): Promise<string | undefined> {
+  return (await tokenHolder(ctx, token))?.id;
 }
 
 export async function revokeToken(ctx: ServerContext, token: string): Promise<void> {

@@ -60,6 +60,17 @@ export interface ServerSettingTable {
   value: string;
 }
 
+/**
+ * Counters that decide who may do what (rate limits, code tries, sign-in delays). Kept in the
+ * database so that several server instances enforce one limit.
+ */
+export interface ThrottleTable {
+  key: string;
+  window_started_at: string;
+  hits: number;
+  last_hit_at: string;
+}
+
 export interface AccountTables {
   participants: ParticipantTable;
   login_tokens: LoginTokenTable;
@@ -67,4 +78,5 @@ export interface AccountTables {
   push_registrations: PushRegistrationTable;
   outgoing_mail: OutgoingMailTable;
   server_settings: ServerSettingTable;
+  throttles: ThrottleTable;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './database.ts';
 
 export interface ConnectOptions {
@@ -38,16 +38,56 @@ export function connectDatabase(target: string, options: ConnectOptions = {}): K
       types: pgTypes as pg.CustomTypesConfig,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    // A pooled connection the database ends while idle (a restart, a failover) is dropped by the
+    // pool; without a listener its error would end the process.
+    pool.on('error', () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = target.replace(/^sqlite:(\/\/)?/i, '');
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  if (file !== ':memory:') makeFolder(path.dirname(path.resolve(file)));
+  let sqlite: SQLite.Database;
+  try {
+    sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    // An acknowledged answer must survive a power cut, not only a crash of the process.
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+  } catch (error) {
+    throw new Error(`Cannot open the database file ${file} for writing: ${reason(error)}`);
+  }
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Creates the folder level by level (a recursive mkdir loops for ever under /proc). */
+function makeFolder(folder: string): void {
+  const missing: string[] = [];
+  let at = folder;
+  while (!fs.existsSync(at)) {
+    missing.unshift(at);
+    const parent = path.dirname(at);
+    if (parent === at) break;
+    at = parent;
+  }
+  try {
+    if (!fs.statSync(at).isDirectory()) throw new Error(`${at} is not a folder`);
+    for (const level of missing) fs.mkdirSync(level);
+  } catch (error) {
+    throw new Error(`Cannot create the database folder ${folder}: ${reason(error)}`);
+  }
+}
+
+/** Fails with a one-line reason when the database cannot be reached; `shown` names it without secrets. */
+export async function checkConnection(db: Kysely<Database>, shown: string): Promise<void> {
+  try {
+    await sql`select 1`.execute(db);
+  } catch (error) {
+    throw new Error(`Cannot reach ${shown}: ${reason(error) || 'no answer'}`);
+  }
 }
 
 /** Creates a PostgreSQL schema (for isolated test databases). The name is checked, not quoted in. */

@@ -1,5 +1,4 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
-import { TOO_MANY_REQUESTS } from '../auth/routes.ts';
 import { HttpError } from './envelope.ts';
 
 /** The status and the participant-facing message of a failed request; the request log notes it. */
@@ -9,7 +8,6 @@ export function refusalOf(error: FastifyError | HttpError | Error, request: Fast
     return { statusCode: error.statusCode, message: error.message };
   }
   const status = (error as FastifyError).statusCode;
-  if (status === 429) return { statusCode: 429, message: TOO_MANY_REQUESTS };
   if (typeof status === 'number' && status >= 400 && status < 500) {
     const message =
       status === 413

@@ -30,6 +30,14 @@ export function normaliseWallClock(text: string): string | undefined {
   return parts(text, WALL_CLOCK) ? text.slice(0, 19) : undefined;
 }
 
+/** Years a stored answer or sample may fall in; others cannot be true (a phone's clock gone wrong). */
+export const FIRST_PLAUSIBLE_YEAR = 2000;
+export const LAST_PLAUSIBLE_YEAR = 2100;
+
+export function isPlausibleYear(year: number): boolean {
+  return year >= FIRST_PLAUSIBLE_YEAR && year <= LAST_PLAUSIBLE_YEAR;
+}
+
 /** Minutes between two wall-clock texts (as on the phone's clock). */
 export function wallClockMinutes(from: string, to: string): number {
   return (Date.parse(`${to}Z`) - Date.parse(`${from}Z`)) / 60_000;

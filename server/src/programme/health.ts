@@ -1,9 +1,11 @@
 import { z } from 'zod';
-import { addDays, normaliseWallClock, parseOffset, wallClockMinutes } from './dates.ts';
+import { addDays, FIRST_PLAUSIBLE_YEAR, isPlausibleYear, LAST_PLAUSIBLE_YEAR, normaliseWallClock, parseOffset, wallClockMinutes } from './dates.ts';
 
 // Health uploads and the daily summaries computed from them.
 
 export const MAX_SAMPLES_PER_UPLOAD = 500_000;
+/** Larger than any day's total of any health figure; beyond it a sum could overflow to Infinity. */
+export const MAX_SAMPLE_VALUE = 1e9;
 
 const wallClock = z
   .string()
@@ -14,17 +16,23 @@ const wallClock = z
       ctx.addIssue({ code: 'custom', message: 'expected a local date-time "yyyy-MM-ddTHH:mm:ss.sss"' });
       return z.NEVER;
     }
+    if (!isPlausibleYear(Number(normal.slice(0, 4)))) {
+      ctx.addIssue({ code: 'custom', message: `expected a date-time between the years ${FIRST_PLAUSIBLE_YEAR} and ${LAST_PLAUSIBLE_YEAR}` });
+      return z.NEVER;
+    }
     return normal;
   });
 
-export const healthSampleSchema = z.object({
-  name: z.string().regex(/^[A-Z][A-Z0-9_]{0,63}$/, 'expected a health data type name such as "STEPS"'),
-  fromDate: wallClock,
-  toDate: wallClock,
-  value: z.number().finite(),
-  unit: z.string().max(64),
-  source: z.string().max(256).nullish(),
-});
+export const healthSampleSchema = z
+  .object({
+    name: z.string().regex(/^[A-Z][A-Z0-9_]{0,63}$/, 'expected a health data type name such as "STEPS"'),
+    fromDate: wallClock,
+    toDate: wallClock,
+    value: z.number().min(-MAX_SAMPLE_VALUE).max(MAX_SAMPLE_VALUE),
+    unit: z.string().max(64),
+    source: z.string().max(256).nullish(),
+  })
+  .refine((s) => s.toDate >= s.fromDate, { path: ['toDate'], message: 'a sample cannot end before it starts' });
 
 export const healthUploadSchema = z.object({
   employeeId: z.string().min(1).max(64),

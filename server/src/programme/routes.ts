@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
-import { requireParticipant } from '../auth/guard.ts';
+import { requireParticipant, signedIn } from '../auth/guard.ts';
 import { HttpError, listFailure, ok, okList } from '../http/envelope.ts';
 import { refusalOf } from '../http/refusal.ts';
+import { rateLimited, type RateLimit } from '../http/throttle.ts';
 import { parse } from '../http/validate.ts';
-import { parseServerTime, requestedDays } from './dates.ts';
+import { FIRST_PLAUSIBLE_YEAR, LAST_PLAUSIBLE_YEAR, isPlausibleYear, parseServerTime, requestedDays } from './dates.ts';
 import {
   LIST_LENGTH,
   REACTION_TIME_TRIALS,
@@ -42,6 +43,10 @@ const serverTime = z
     }
     return at;
   });
+const runTime = serverTime.refine(
+  (at) => isPlausibleYear(at.getUTCFullYear()),
+  `expected a date-time between the years ${FIRST_PLAUSIBLE_YEAR} and ${LAST_PLAUSIBLE_YEAR}`,
+);
 const isPractice = z.object({ isPractice: z.enum(['true', 'false']).optional() });
 const rangeQuery = z.object({ userId: id, startDate: serverTime, endDate: serverTime });
 // A post sent again after a lost reply carries the key it was first sent with.
@@ -56,8 +61,11 @@ const submissionQuery = z.object({
   userId: id,
   sessionId: id,
   scheduledTestsForUserId: id,
-  testStartDateAndTime: serverTime,
-  testEndDateAndTime: serverTime,
+  testStartDateAndTime: runTime,
+  testEndDateAndTime: runTime,
+}).refine((q) => q.testEndDateAndTime >= q.testStartDateAndTime, {
+  path: ['testEndDateAndTime'],
+  message: 'the test cannot end before it started',
 });
 const resultQuery = z.object({
   scheduleTestForUserId: id,
@@ -106,13 +114,29 @@ const SUBMISSIONS: { path: string; test: TimedTest }[] = [
   { path: 'GenerateCircleDistractorResponse', test: TestType.CircleDistractor },
 ];
 
+/** Body limits of the operations that carry data; the rest take the server's small default. */
+export const ANSWERS_BODY_LIMIT = 1024 * 1024;
+// The app uploads health samples in chunks of a thousand (about 200 KB).
+export const HEALTH_BODY_LIMIT = 2 * 1024 * 1024;
+
 export interface ProgrammeRouteOptions {
   /** Source of the question lists' randomness (seeded in tests). */
   random?: () => Random;
+  /** Health uploads one participant may send. Default: 300 a minute (a first sync sends many chunks). */
+  uploadLimit?: RateLimit;
 }
 
 export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, options: ProgrammeRouteOptions = {}): Promise<void> {
   const random = options.random ?? freshRandom;
+  const uploadLimit = options.uploadLimit ?? { max: 300, timeWindow: 60_000 };
+
+  // Every operation here but the question lists works on a participant's data: the token is
+  // checked before any body is read, so a post without one costs almost nothing.
+  const openOperations = new Set([`${BASE}GetSRTQuestion`, ...QUESTION_LISTS.map((q) => `${BASE}${q.path}`)]);
+  const guard = signedIn(ctx);
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith(BASE) && !openOperations.has(route.url)) route.onRequest = [guard, ...[route.onRequest ?? []].flat()];
+  });
 
   async function participantOf(request: FastifyRequest, key: 'userId' | 'employeeId' = 'userId'): Promise<string> {
     const query = parse(z.object({ [key]: id }), request.query) as Record<string, string>;
@@ -168,8 +192,13 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
     await storeHealthUpload(ctx, participantId, kind, body.localTimeOffset, body.jsonResult);
     return ok(null);
   };
-  app.post(`${BASE}CreateAppleHealthRecord`, upload('full'));
-  app.post(`${BASE}CreateTempSleepData`, upload('sleep'));
+  const uploadOptions = {
+    bodyLimit: HEALTH_BODY_LIMIT,
+    // After the token check, which names the participant.
+    onRequest: rateLimited(ctx, 'uploads', uploadLimit, (request) => request.tokenHolder!.id),
+  };
+  app.post(`${BASE}CreateAppleHealthRecord`, uploadOptions, upload('full'));
+  app.post(`${BASE}CreateTempSleepData`, uploadOptions, upload('sleep'));
 
   // Questions. They hold no participant data; every request gets a fresh list.
   app.get(`${BASE}GetSRTQuestion`, async () => ok(REACTION_TIME_TRIALS));
@@ -233,7 +262,7 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
 
   for (const s of SUBMISSIONS) {
     const schema = answersSchema(s.test);
-    app.post(`${BASE}${s.path}`, async (request) => {
+    app.post(`${BASE}${s.path}`, { bodyLimit: ANSWERS_BODY_LIMIT }, async (request) => {
       const meta = await submission(request, s.test);
       const trials = parse(schema, request.body) as unknown[];
       await storeTestRun(ctx, { ...meta, body: trials }, judgeTrials(s.test, trials));
@@ -241,7 +270,7 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
     });
   }
 
-  app.post(`${BASE}SaveQuestionaireResponse`, async (request) => {
+  app.post(`${BASE}SaveQuestionaireResponse`, { bodyLimit: ANSWERS_BODY_LIMIT }, async (request) => {
     const meta = await submission(request, TestType.Questionnaire);
     const answers = parse(questionnaireAnswersSchema, request.body);
     await storeQuestionnaire(ctx, { ...meta, body: answers }, answers);

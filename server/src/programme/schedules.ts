@@ -82,35 +82,50 @@ export async function findSchedule(ctx: ServerContext, scheduleId: string) {
   return ctx.db.selectFrom('schedules').selectAll().where('id', '=', scheduleId).executeTakeFirst();
 }
 
-/** The schedule handed out on the participant's local day: the newest one that covers it. */
-export async function currentSchedule(ctx: ServerContext, participantId: string, day: string) {
-  return ctx.db
-    .selectFrom('schedules')
-    .selectAll()
-    .where('participant_id', '=', participantId)
-    .where('start_date', '<=', day)
-    .where('end_date', '>=', day)
-    .orderBy('created_at', 'desc')
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
-}
-
 function localWallClock(iso: string, offsetMinutes: number): string {
   return new Date(Date.parse(iso) + offsetMinutes * 60_000).toISOString().slice(0, 19);
 }
 
-/** The reply of GetTestBatteries: the current schedule, or null when there is none. */
+/**
+ * The reply of GetTestBatteries: the current schedule, or null when there is none. One query (it
+ * is the most frequent read): the schedules that may cover the local day, whatever the offset,
+ * with their tests and the phone's offset; the one that does is chosen here.
+ */
 export async function scheduleReply(ctx: ServerContext, participantId: string) {
-  const offset = await participantOffset(ctx, participantId);
-  const schedule = await currentSchedule(ctx, participantId, localDay(ctx.now(), offset));
-  if (!schedule) return null;
-  const tests = await ctx.db
-    .selectFrom('scheduled_tests')
-    .selectAll()
-    .where('schedule_id', '=', schedule.id)
-    .orderBy('seq_no')
+  const utcDay = localDay(ctx.now(), 0);
+  const rows = await ctx.db
+    .selectFrom('schedules')
+    .innerJoin('scheduled_tests', 'scheduled_tests.schedule_id', 'schedules.id')
+    .selectAll('schedules')
+    .select([
+      'scheduled_tests.id as test_id',
+      'scheduled_tests.seq_no',
+      'scheduled_tests.test_type',
+      'scheduled_tests.completed_run_id',
+      'scheduled_tests.completed_at',
+      'scheduled_tests.modified_at',
+    ])
+    .select((eb) =>
+      eb
+        .selectFrom('health_uploads')
+        .select('offset_minutes')
+        .where('health_uploads.participant_id', '=', participantId)
+        .orderBy('received_at', 'desc')
+        .limit(1)
+        .as('offset_minutes'),
+    )
+    .where('schedules.participant_id', '=', participantId)
+    .where('schedules.start_date', '<=', addDays(utcDay, 1))
+    .where('schedules.end_date', '>=', addDays(utcDay, -1))
+    .orderBy('schedules.created_at', 'desc')
+    .orderBy('schedules.id')
+    .orderBy('scheduled_tests.seq_no')
     .execute();
+  const offset = rows[0]?.offset_minutes ?? 0;
+  const day = localDay(ctx.now(), offset);
+  const schedule = rows.find((r) => r.start_date <= day && r.end_date >= day);
+  if (!schedule) return null;
+  const tests = rows.filter((r) => r.id === schedule.id).map((r) => ({ ...r, id: r.test_id }));
   const batteries = tests.map((t) => ({
     id: t.id,
     isActive: true,

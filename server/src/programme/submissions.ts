@@ -83,6 +83,13 @@ async function store(
   const now = ctx.now().toISOString();
   try {
     return await ctx.db.transaction().execute(async (trx) => {
+      // Posts for one schedule take turns (the row lock lasts until commit), so parallel posts of
+      // one visit decide practice and completion once, on PostgreSQL as on SQLite.
+      await trx
+        .updateTable('schedules')
+        .set((eb) => ({ created_at: eb.ref('created_at') }))
+        .where('id', '=', s.scheduleId)
+        .execute();
       const open = await trx
         .selectFrom('scheduled_tests')
         .select(['id', 'completed_run_id'])

@@ -24,7 +24,7 @@ export const MAX_TRIALS = 1000;
 const MAX_RESPONSE_MS = 10 * 60 * 1000;
 
 const code = (max: number) => z.number().int().min(0).max(max);
-const sequenceNumber = z.number().int().nullable().optional();
+const sequenceNumber = z.number().int().min(0).nullable().optional();
 const responseTime = z.number().int().min(0).max(MAX_RESPONSE_MS);
 const claimedCorrect = code(1);
 // A trial the participant never got to is posted with no answer and no time: kept, never answered.

@@ -1,11 +1,13 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import * as accounts from './001_accounts.ts';
 import * as programme from './002_programme.ts';
+import * as throttles from './003_throttles.ts';
 
 // Listed in code rather than read from disk, so the set is the same under tsx, tests and bundling.
 const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_programme': programme,
+  '003_throttles': throttles,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,0 +1,67 @@
+import pg from 'pg';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { assignSchedule } from '../src/programme/schedules.ts';
+import { TestType } from '../src/programme/test_types.ts';
+import { startTestServer, testDatabaseUrl, type TestServer } from './harness.ts';
+
+// Several instances over one PostgreSQL, and a database that goes away under them.
+
+const pgUrl = testDatabaseUrl();
+
+describe.skipIf(!pgUrl)('two instances over one PostgreSQL', () => {
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    const limits = { login: { max: 4, timeWindow: 60_000 }, codes: { max: 100, timeWindow: 60_000 } };
+    a = await startTestServer({ databaseUrl: pgUrl, rateLimits: limits, trustProxy: 1 });
+    b = await startTestServer({ sameDatabaseAs: a, rateLimits: limits, trustProxy: 1 });
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+  });
+
+  test('a participant signed in on one instance is served by the other', async () => {
+    const user = await a.signUp();
+    const scheduleId = await assignSchedule(a.ctx, user.userId, { tests: [TestType.ReactionTime] });
+    const schedule = await b.request<{ id: string }>('GET', 'Mobile/GetTestBatteries', { token: user.token, query: { userId: user.userId } });
+    expect(schedule.status).toBe(200);
+    expect(schedule.body.result.id).toBe(scheduleId);
+    await b.request('POST', 'Employee/Logout', { token: user.token, query: { userId: user.userId } });
+    expect((await a.request('GET', 'Mobile/GetTestBatteries', { token: user.token, query: { userId: user.userId } })).status).toBe(401);
+  });
+
+  test('both enforce one rate limit and one code-try count', async () => {
+    const tryBoth = async () => {
+      const statuses = [];
+      for (const s of [a, b, a, b, a]) statuses.push((await s.request('POST', 'Employee/Authenticate', {
+        body: { userEmail: `x${statuses.length}@example.org`, password: 'x' },
+        headers: { 'x-forwarded-for': '198.51.100.77' },
+      })).status);
+      return statuses;
+    };
+    expect(await tryBoth()).toEqual([401, 401, 401, 401, 429]);
+
+    const user = await a.signUp();
+    await a.request('POST', 'Mobile/GenerateOtp', { body: { userEmail: user.email } });
+    const code = /\b(\d{6})\b/.exec(a.mail.at(-1)!.text)![1]!;
+    for (const s of [a, b, a, b, a]) await s.request('POST', 'Mobile/VerifyOtp', { body: { employeeId: user.userId, inputOtp: 'wrong' } });
+    expect((await b.request('POST', 'Mobile/VerifyOtp', { body: { employeeId: user.userId, inputOtp: code } })).body.success).toBe(false);
+  });
+
+  test('connections the database ends are replaced, and the server serves on', async () => {
+    const user = await a.signUp();
+    const pids = await Promise.all(Array.from({ length: 4 }, async () => (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(a.ctx.db)).rows[0]!.pid));
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    try {
+      await admin.query('select pg_terminate_backend(pid) from unnest($1::int[]) as pid', [[...new Set(pids)]]);
+    } finally {
+      await admin.end();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const schedule = await a.request('GET', 'Mobile/GetMobileDashboardData', { token: user.token, query: { userId: user.userId } });
+    expect(schedule.status).toBe(200);
+  });
+});
