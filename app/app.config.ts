@@ -68,7 +68,7 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   platforms: ['ios', 'android', 'web'],
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/images/favicon.png' },
   ios: {
     bundleIdentifier: 'org.programme.participant',
     ...(iosGoogleServices ? { googleServicesFile: iosGoogleServices } : {}),

@@ -1,4 +1,8 @@
 module.exports = function (api) {
   api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  return {
+    presets: ['babel-preset-expo'],
+    // Each Paper component is imported from its own file rather than through the whole library.
+    plugins: [['react-native-paper/babel', { mappings: require.resolve('./paper_mappings.js') }]],
+  };
 };

@@ -1,5 +1,6 @@
-// Renders the app's raster artwork (assets/images/*.png) from the SVG drawings below with headless
+// Renders the app's raster artwork (assets/images/*) from the SVG drawings below with headless
 // Chromium. Run: node app/scripts/generate_images.mjs (CHROMIUM_PATH overrides /usr/bin/chromium).
+// The full-screen background is WebP (translucent, a tenth of the PNG's bytes); the rest are PNG.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -52,8 +53,19 @@ const watch = (face) => `
   ${face}
   <path d="M178 104 V128"/>`;
 
+// The browser tab's icon: the splash logo's pulse on the app's navy.
+const favicon = `
+<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">
+  <rect width="64" height="64" rx="14" fill="#071E3B"/>
+  <g fill="none" stroke="#ABE1FD" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round">
+    <circle cx="32" cy="32" r="25"/>
+    <polyline points="12,34 22,34 26.5,23 33,44 38.5,29.5 42,34 52,34"/>
+  </g>
+</svg>`;
+
 const images = {
-  'background.png': { svg: background, width: 540, height: 1170 },
+  'background.webp': { svg: background, width: 540, height: 1170 },
+  'favicon.png': { svg: favicon, width: 64, height: 64 },
   // A square watch with a heart: the phone's own health store.
   'apple.png': {
     svg: tile(watch('<rect x="66" y="52" width="108" height="136" rx="30"/><path d="M120 146 C 96 128 90 116 96 106 C 102 96 116 96 120 108 C 124 96 138 96 144 106 C 150 116 144 128 120 146 Z" fill="#0D47A1" stroke-width="4"/>')),
@@ -74,21 +86,48 @@ const images = {
   },
 };
 
+const headless = ['--headless', '--no-sandbox', '--disable-gpu', '--hide-scrollbars'];
+
+function renderPng(work, name, { svg, width, height }) {
+  const page = path.join(work, `${name}.html`);
+  writeFileSync(page, `<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`);
+  execFileSync(chromium, [
+    ...headless,
+    '--default-background-color=00000000',
+    `--window-size=${width},${height}`,
+    `--screenshot=${path.join(out, name)}`,
+    `file://${page}`,
+  ], { stdio: 'ignore' });
+}
+
+// Draws the SVG on a canvas and reads it back as lossy WebP with its alpha channel.
+function renderWebp(work, name, { svg, width, height }) {
+  const page = path.join(work, `${name}.html`);
+  const source = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+  writeFileSync(page, `<!doctype html><html><body><script>
+    const image = new Image();
+    image.onload = () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = ${width};
+      canvas.height = ${height};
+      canvas.getContext('2d').drawImage(image, 0, 0, ${width}, ${height});
+      document.body.textContent = 'IMAGE:' + canvas.toDataURL('image/webp', 0.8);
+    };
+    image.src = '${source}';
+  </script></body></html>`);
+  const dom = execFileSync(chromium, [...headless, '--virtual-time-budget=5000', '--dump-dom', `file://${page}`], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const encoded = dom.match(/IMAGE:data:image\/webp;base64,([A-Za-z0-9+/=]+)/)?.[1];
+  if (!encoded) throw new Error(`${name}: Chromium gave no WebP image`);
+  writeFileSync(path.join(out, name), Buffer.from(encoded, 'base64'));
+}
+
 const work = mkdtempSync(path.join(os.tmpdir(), 'images-'));
 try {
-  for (const [name, { svg, width, height }] of Object.entries(images)) {
-    const page = path.join(work, `${name}.html`);
-    writeFileSync(page, `<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`);
-    execFileSync(chromium, [
-      '--headless',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--hide-scrollbars',
-      '--default-background-color=00000000',
-      `--window-size=${width},${height}`,
-      `--screenshot=${path.join(out, name)}`,
-      `file://${page}`,
-    ], { stdio: 'ignore' });
+  for (const [name, image] of Object.entries(images)) {
+    (name.endsWith('.webp') ? renderWebp : renderPng)(work, name, image);
     console.log(`wrote ${name}`);
   }
 } finally {

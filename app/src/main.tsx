@@ -40,13 +40,17 @@ export class ThemeCubit extends Bloc<BaseEventState, ThemeCubitState> {
   }
 }
 
+// A phone's app switcher names the app itself when the title is empty; a browser tab has only
+// the page's title to go by.
+const DOCUMENT_TITLE = Platform.OS === 'web' ? 'Participant' : '';
+
 function ThemedApp() {
   const theme = ThemeCubit.themeOf(useBlocState(useBloc(ThemeCubit)));
   const [observer] = useState(() => locator.get(AnalyticsService).getAnalyticsObserver());
   return (
     <PaperProvider theme={theme}>
       <StatusBar style="light" />
-      <AppNavigatorHost title="" home={() => <Splash />} listener={observer} />
+      <AppNavigatorHost title={DOCUMENT_TITLE} home={() => <Splash />} listener={observer} />
     </PaperProvider>
   );
 }

@@ -24,8 +24,8 @@ test('a fresh start shows the splash, then the login screen', async ({ page }) =
   await shoot(page, 'splash');
   await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('splash-screen')).toHaveCount(0);
-  // The app has an empty title; route names are not page titles.
-  await expect(page).toHaveTitle('');
+  // The browser tab names the app (a phone's empty title would leave it blank); route names are not page titles.
+  await expect(page).toHaveTitle('Participant');
   await shoot(page, 'login');
 });
 

@@ -6,6 +6,7 @@ import { expect, test as base, type APIRequestContext, type Page } from '@playwr
 
 import { createParticipant as addParticipant, type NewParticipant } from '../../server/src/auth/participants.ts';
 import { connectDatabase } from '../../server/src/db/connect.ts';
+import { assignSchedule } from '../../server/src/programme/schedules.ts';
 
 export { expect };
 
@@ -40,6 +41,16 @@ export async function createParticipant(options: Partial<NewParticipant> = {}, d
       { ...options, email, password, groupName },
     );
     return { userId, email, password, groupName };
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Gives the participant a schedule; returns its id. */
+export async function scheduleFor(participant: TestParticipant, options: Parameters<typeof assignSchedule>[2]): Promise<string> {
+  const db = connectDatabase(databaseFile());
+  try {
+    return await assignSchedule({ db, devMode: true, now: () => new Date() }, participant.userId, options);
   } finally {
     await db.destroy();
   }

@@ -4,14 +4,15 @@
 //                    [--window 09:00-17:00] [--from yyyy-MM-dd] [--to yyyy-MM-dd]
 //   npm run admin -- export --participant <id|email> [--out file.csv]
 import fs from 'node:fs';
+import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { readConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { connectDatabase } from './db/connect.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
-import { createParticipant, findParticipant, findParticipantByEmail } from './auth/participants.ts';
-import { assignSchedule } from './programme/schedules.ts';
+import { createParticipant, findParticipant, findParticipantByEmail, type Participant } from './auth/participants.ts';
+import { assignSchedule, findSchedule } from './programme/schedules.ts';
 import { TEST_NAMES, TestType } from './programme/test_types.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options]
@@ -24,7 +25,8 @@ const USAGE = `Usage: npm run admin -- <command> [options]
         .map(([k, n]) => `${k}=${n}`)
         .join(', ')}).
   export --participant ID|ADDRESS [--out FILE]
-      The participant's test runs and their trials and answers as CSV (stdout without --out).
+      The participant's test runs and their trials and answers as CSV (stdout without --out); every
+      row names the participant (id, e-mail, group). FILE is taken from where the command was run.
 Uses DATABASE_URL like the server (default: the SQLite file under server/data/).`;
 
 const kindNames = new Map<string, TestType>(
@@ -54,23 +56,24 @@ export function csvCell(value: unknown): string {
 }
 
 const EXPORT_COLUMNS = [
-  'run_id', 'session_id', 'schedule_id', 'test_type', 'test_name', 'is_practice', 'started_at', 'ended_at', 'received_at',
+  'participant_id', 'email', 'group_name', 'run_id', 'session_id', 'schedule_id', 'test_type', 'test_name', 'is_practice', 'started_at', 'ended_at', 'received_at',
   'avg_response_ms', 'accuracy_percent', 'score', 'position', 'sequence_number', 'response_time_ms', 'expected_answer',
   'actual_answer', 'is_correct', 'stimulus', 'question', 'answer', 'detail',
 ] as const;
 
-export async function exportCsv(ctx: ServerContext, participantId: string): Promise<string> {
+export async function exportCsv(ctx: ServerContext, participant: Participant): Promise<string> {
   const runs = await ctx.db
     .selectFrom('test_runs')
     .selectAll()
-    .where('participant_id', '=', participantId)
+    .where('participant_id', '=', participant.id)
     .orderBy('started_at')
     .orderBy('id')
     .execute();
   const rows: string[] = [EXPORT_COLUMNS.join(',')];
   for (const run of runs) {
+    // Files of several participants merged into one stay told apart.
     const common = {
-      run_id: run.id, session_id: run.session_id, schedule_id: run.schedule_id, test_type: run.test_type,
+      participant_id: participant.id, email: participant.email, group_name: participant.group_name, run_id: run.id, session_id: run.session_id, schedule_id: run.schedule_id, test_type: run.test_type,
       test_name: TEST_NAMES[run.test_type as TestType] ?? '', is_practice: run.is_practice, started_at: run.started_at,
       ended_at: run.ended_at, received_at: run.received_at, avg_response_ms: run.avg_response_ms,
       accuracy_percent: run.accuracy_percent, score: run.score,
@@ -94,11 +97,39 @@ export async function exportCsv(ctx: ServerContext, participantId: string): Prom
   return rows.join('\r\n') + '\r\n';
 }
 
-async function resolveParticipant(ctx: ServerContext, ref: string | undefined): Promise<string> {
+async function resolveParticipant(ctx: ServerContext, ref: string | undefined): Promise<Participant> {
   if (!ref) throw new Error('--participant is required');
   const p = ref.includes('@') ? await findParticipantByEmail(ctx, ref) : await findParticipant(ctx, ref);
   if (!p) throw new Error(`No participant ${ref}`);
-  return p.id;
+  return p;
+}
+
+/** What a schedule holds, as the research team reads it back. */
+async function describeSchedule(ctx: ServerContext, scheduleId: string, participant: Participant): Promise<string[]> {
+  const schedule = await findSchedule(ctx, scheduleId);
+  if (!schedule) throw new Error(`No schedule ${scheduleId}`);
+  const tests = await ctx.db
+    .selectFrom('scheduled_tests')
+    .select('test_type')
+    .where('schedule_id', '=', scheduleId)
+    .orderBy('seq_no')
+    .execute();
+  const name = (kind: number) => `${TEST_NAMES[kind as TestType]} (${kind})`;
+  const practice = schedule.primer_tests === '' ? [] : schedule.primer_tests.split(',').map(Number);
+  const allDay = schedule.start_time === '00:00' && schedule.end_time === '00:00';
+  return [
+    `Schedule ${scheduleId} assigned to ${participant.id} (${participant.email}, group ${participant.group_name}).`,
+    `  Dates:    ${schedule.start_date} to ${schedule.end_date} (the participant's local days)`,
+    `  Window:   ${allDay ? 'all day' : `${schedule.start_time}-${schedule.end_time} each day`}`,
+    `  Tests:    ${tests.map((t, i) => `${i + 1}. ${name(t.test_type)}`).join(', ')}`,
+    `  Order:    ${schedule.is_sequence_enforced ? 'in this order (each test unlocks the next)' : 'any order'}`,
+    `  Practice: ${practice.length > 0 ? practice.map(name).join(', ') : 'none'}`,
+  ];
+}
+
+/** npm runs workspace scripts inside the workspace; a file the user names is meant where they typed it. */
+export function resolveOutput(file: string, env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(env.INIT_CWD ?? process.cwd(), file);
 }
 
 export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: string) => void): Promise<void> {
@@ -130,7 +161,7 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
       return;
     }
     case 'assign-schedule': {
-      const participantId = await resolveParticipant(ctx, values.participant);
+      const participant = await resolveParticipant(ctx, values.participant);
       if (!values.tests) throw new Error('--tests is required');
       let window: [string, string] | undefined;
       if (values.window) {
@@ -138,7 +169,7 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
         if (!m) throw new Error('--window must be HH:mm-HH:mm');
         window = [m[1]!, m[2]!];
       }
-      const id = await assignSchedule(ctx, participantId, {
+      const id = await assignSchedule(ctx, participant.id, {
         tests: parseKinds(values.tests),
         primerTests: values.practice ? parseKinds(values.practice) : [],
         isSequenceEnforced: values.sequence ?? false,
@@ -146,15 +177,16 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
         ...(values.from ? { startDate: values.from } : {}),
         ...(values.to ? { endDate: values.to } : {}),
       });
-      out(`Schedule ${id} assigned to ${participantId}.`);
+      for (const line of await describeSchedule(ctx, id, participant)) out(line);
       return;
     }
     case 'export': {
-      const participantId = await resolveParticipant(ctx, values.participant);
-      const csv = await exportCsv(ctx, participantId);
+      const participant = await resolveParticipant(ctx, values.participant);
+      const csv = await exportCsv(ctx, participant);
       if (values.out) {
-        fs.writeFileSync(values.out, csv, { mode: 0o600 });
-        out(`Wrote ${csv.split('\r\n').length - 2} rows to ${values.out}.`);
+        const file = resolveOutput(values.out);
+        fs.writeFileSync(file, csv, { mode: 0o600 });
+        out(`Wrote ${csv.split('\r\n').length - 2} rows to ${file}.`);
       } else out(csv.trimEnd());
       return;
     }

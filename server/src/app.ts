@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import type { ServerContext } from './context.ts';
 import { failure, HttpError } from './http/envelope.ts';
 import { maskUrl } from './http/redact.ts';
@@ -14,6 +13,7 @@ import type { RateLimit } from './http/throttle.ts';
 import { createMailer, type Mailer } from './auth/mail.ts';
 import { programmeRoutes, type ProgrammeRouteOptions } from './programme/routes.ts';
 import { privacyRoutes } from './http/privacy.ts';
+import { webBuildRoutes } from './http/web_build.ts';
 
 export interface AppOptions {
   /** Where log lines go; false for none. Default: stdout at level info. */
@@ -111,7 +111,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   await privacyRoutes(app);
 
   const webRoot = options.webRoot && fs.existsSync(path.join(options.webRoot, 'index.html')) ? options.webRoot : undefined;
-  if (webRoot) await app.register(fastifyStatic, { root: webRoot, wildcard: false });
+  if (webRoot) await webBuildRoutes(app, webRoot);
 
   app.setNotFoundHandler((request, reply) => {
     // The web app routes in the browser: unknown page addresses get its index page.

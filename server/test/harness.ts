@@ -29,6 +29,8 @@ export interface TestServerOptions {
   hstsMaxAge?: number;
   /** Another instance over the database of this one (which keeps it, and drops it at its close). */
   sameDatabaseAs?: TestServer;
+  /** A web build to serve at "/". */
+  webRoot?: string;
 }
 
 export interface Reply<T = unknown> {
@@ -108,6 +110,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     programme: options.programme,
     trustProxy: options.trustProxy,
     hstsMaxAge: options.hstsMaxAge,
+    webRoot: options.webRoot,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanups.unshift(() => app.close());

@@ -1,4 +1,5 @@
-import { isValid, parse } from 'date-fns';
+import { isValid } from 'date-fns/isValid';
+import { parse } from 'date-fns/parse';
 import { z } from 'zod';
 import { errorMessage, flag, itemList, objectRecord, positionCode, real, replyRecord, text } from './json_fields';
 import type { TestReportResponse } from './test_report';

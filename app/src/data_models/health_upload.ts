@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { HealthDataType, sleepTypes } from '../utils/health/src/data_types';
 import type { HealthDataPoint } from '../utils/health/src/health_data_point';

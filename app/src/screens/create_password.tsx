@@ -48,9 +48,10 @@ export function CreatePasswordScreen({ message }: { message: string }) {
     else if (next instanceof OnPasswordChanged) navigateToHome();
   });
 
+  const changePassword = () => bloc.add(new CreateNewPassword(newPassword, confirmPassword));
+
   return (
-    <AccountPage loading={state instanceof OnLoading} snackBar={snackBar}>
-      <Gap size={96} />
+    <AccountPage topSpace={96} loading={state instanceof OnLoading} snackBar={snackBar}>
       <Text style={styles.message} testID="password-message">
         {message}
       </Text>
@@ -63,13 +64,14 @@ export function CreatePasswordScreen({ message }: { message: string }) {
         label="Confirm Password"
         value={confirmPassword}
         onChangeText={setConfirmPassword}
+        onSubmit={changePassword}
         hidden
         testID="confirm-password-field"
       />
       <Gap size={48} />
       <AccountButton
         label="Change Password"
-        onPress={() => bloc.add(new CreateNewPassword(newPassword, confirmPassword))}
+        onPress={changePassword}
         testID="change-password-button"
       />
     </AccountPage>

@@ -1,7 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { fakeUserRepo, recordAnalytics } from '../../test/fake_user_repo';
 import { renderWithNavigator } from '../../test/navigation';
+import { AppConfig } from '../utils/config';
 import { wearableCard } from './home_tabs/settings_tab';
 import { HomeScreen } from './home_screen';
 
@@ -12,7 +14,7 @@ test('opens on the dashboard and builds a tab afresh each time it is selected', 
   const repo = fakeUserRepo();
   renderWithNavigator(() => <HomeScreen userRepo={repo} />);
   expect(screen.getByTestId('dashboard-tab')).toBeTruthy();
-  expect(screen.getByTestId('tab-Dashboard').props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByTestId('tab-Dashboard')).toBeSelected();
   fireEvent.press(screen.getByTestId('tab-Settings'));
   await waitFor(() => expect(repo.getDailyParticipantStatus).toHaveBeenCalledTimes(1));
   fireEvent.press(screen.getByTestId('tab-Reports'));
@@ -52,4 +54,16 @@ describe('wearable cards', () => {
     expect(wearableCard(undefined)).toBeUndefined();
     expect(wearableCard({ success: false })).toBeUndefined();
   });
+});
+
+test('the support address in a wearable card opens the mail app', async () => {
+  recordAnalytics();
+  const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  const repo = fakeUserRepo({
+    getDailyParticipantStatus: jest.fn(async () => ({ success: true, dataSource: 'Fitbit', currentStatus: 'Connected' })),
+  });
+  renderWithNavigator(() => <HomeScreen userRepo={repo} />);
+  fireEvent.press(screen.getByTestId('tab-Settings'));
+  fireEvent.press(await screen.findByTestId('support-email'));
+  expect(openURL).toHaveBeenCalledWith(`mailto:${AppConfig.supportEmail}`);
 });

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { UserRepo } from '../repository/user_repo';
 import { AppColors } from '../views/app_colors';
 import { SvgAsset, type SvgAssetName } from '../views/svg_assets';
+import { tabLabelScaling } from '../views/text_view';
 import { Dashboard } from './home_tabs/dashboard';
 import { ReportScreen } from './home_tabs/reports_tab';
 import { SettingTab } from './home_tabs/settings_tab';
@@ -61,12 +62,14 @@ export function buildNavigationItems(selected: number, onSelect: (index: number)
         key={item.label}
         onPress={() => onSelect(index)}
         accessibilityRole="tab"
-        accessibilityState={{ selected: index === selected }}
+        aria-selected={index === selected}
         testID={`tab-${item.label}`}
         style={styles.item}
       >
         <SvgAsset name={item.icon} color={AppColors.lightBlue} width={32} height={32} opacity={opacity} />
-        <Text style={[styles.label, { opacity }]}>{item.label}</Text>
+        <Text style={[styles.label, { opacity }]} {...tabLabelScaling}>
+          {item.label}
+        </Text>
       </Pressable>
     );
   });
@@ -76,6 +79,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.navy },
   body: { flex: 1 },
   bar: { flexDirection: 'row', justifyContent: 'space-evenly', backgroundColor: AppColors.navy },
-  item: { width: 74, height: 64, alignItems: 'center', justifyContent: 'center', gap: 6 },
+  // At least 74 x 64; the items share the bar's width, so a larger label has room.
+  item: { flex: 1, minWidth: 74, minHeight: 64, alignItems: 'center', justifyContent: 'center', gap: 6 },
   label: { color: AppColors.lightBlue, fontSize: 14 },
 });

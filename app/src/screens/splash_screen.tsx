@@ -15,7 +15,7 @@ import { Login } from './on_boarding/login';
 import { getHealthData } from './splash_health';
 import { Images } from '../views/images';
 
-const background = Images['assets/images/background.png'];
+const background = Images['assets/images/background.webp'];
 
 const PANEL_HEIGHT = 250;
 export const SplashTimeline = { firstDelay: 1000, slide: 750, secondDelay: 1500 } as const;

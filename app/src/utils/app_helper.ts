@@ -1,5 +1,7 @@
 import { UTCDate } from '@date-fns/utc';
-import { format, isValid, parse } from 'date-fns';
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { parse } from 'date-fns/parse';
 import { arrowAnswerToJson } from '../data_models/arrow_match';
 import { getServerDate } from '../data_models/first_sync_date';
 import {

@@ -18,11 +18,15 @@ const fieldTheme = {
   },
 };
 
-/** A floating-label field on the dark account pages: white text, white underline, one line. */
+/**
+ * A floating-label field on the dark account pages: white text, white underline, one line, named
+ * by its label for screen readers. `onSubmit` is what Enter (the keyboard's "go" key) does in it.
+ */
 export function AccountField({
   label,
   value,
   onChangeText,
+  onSubmit,
   hidden = false,
   keyboardType = 'default',
   testID,
@@ -30,6 +34,7 @@ export function AccountField({
   label: string;
   value: string;
   onChangeText: (text: string) => void;
+  onSubmit?: () => void;
   hidden?: boolean;
   keyboardType?: KeyboardTypeOptions;
   testID?: string;
@@ -38,6 +43,9 @@ export function AccountField({
     <TextInput
       mode="flat"
       label={label}
+      accessibilityLabel={label}
+      onSubmitEditing={onSubmit}
+      returnKeyType={onSubmit ? 'go' : 'default'}
       value={value}
       onChangeText={onChangeText}
       secureTextEntry={hidden}

@@ -9,7 +9,7 @@ const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top:
 test('the back arrow sits below the status bar', () => {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <AccountPage loading={false} snackBar={<Text>bar</Text>} onBack={() => undefined}>
+      <AccountPage topSpace={160} loading={false} snackBar={<Text>bar</Text>} onBack={() => undefined}>
         <Text>page</Text>
       </AccountPage>
     </SafeAreaProvider>,

@@ -1,25 +1,30 @@
 import type { ReactElement, ReactNode } from 'react';
 import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import { AppColors } from './app_colors';
-import { LoadingOverlay } from './loading_overlay';
 import { Images } from './images';
+import { SPINNER_SIZE } from './loading_overlay';
 
-const background = Images['assets/images/background.png'];
+const background = Images['assets/images/background.webp'];
 
 /**
  * The layout of the sign-in pages: the background picture, a centred scrollable column 32 from
- * the sides and 48 from top and bottom, an optional back arrow, the spinner and the snack bar.
+ * the sides and 48 from top and bottom that opens with `topSpace`, an optional back arrow, the
+ * spinner and the snack bar. The spinner turns in that opening space, above the title, so what
+ * the participant typed stays readable while a slow request runs.
  */
 export function AccountPage({
   children,
+  topSpace,
   loading,
   snackBar,
   onBack,
 }: {
   children: ReactNode;
+  topSpace: number;
   loading: boolean;
   snackBar: ReactElement;
   onBack?: () => void;
@@ -30,18 +35,24 @@ export function AccountPage({
     <View style={styles.page}>
       <ImageBackground source={background} resizeMode="cover" style={StyleSheet.absoluteFill} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={[styles.spinnerSpace, { height: topSpace }]}>
+          {loading ? (
+            <View pointerEvents="none" testID="loading-overlay">
+              <ActivityIndicator animating color={AppColors.white} size={SPINNER_SIZE} accessibilityLabel="Loading" />
+            </View>
+          ) : null}
+        </View>
         {children}
       </ScrollView>
       {onBack ? (
         <View style={[styles.bar, { top }]} testID="back-bar">
-          <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" testID="back-button" style={styles.back} hitSlop={12}>
+          <Pressable onPress={onBack} accessibilityRole="button" accessibilityLabel="Back" testID="back-button" style={styles.back}>
             <Svg width={24} height={24} viewBox="0 0 24 24">
               <Path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill={AppColors.white} />
             </Svg>
           </Pressable>
         </View>
       ) : null}
-      <LoadingOverlay visible={loading} />
       {snackBar}
     </View>
   );
@@ -51,7 +62,7 @@ export function AccountTitle({ children }: { children: string }) {
   return <Text style={styles.title}>{children}</Text>;
 }
 
-/** The wide navy button of the sign-in pages. */
+/** The wide navy button of the sign-in pages; its light-blue edge sets it off from the navy page. */
 export function AccountButton({ label, onPress, testID }: { label: string; onPress: () => void; testID?: string }) {
   const { width } = useWindowDimensions();
   return (
@@ -68,19 +79,28 @@ export function AccountButton({ label, onPress, testID }: { label: string; onPre
 
 export const Gap = ({ size }: { size: number }) => <View style={{ height: size }} />;
 
+// The arrow is 24 wide, 16 from the edge; its touch target reaches 48 around it.
+const BACK_TARGET = 48;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.navy },
   column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 48 },
-  bar: { position: 'absolute', top: 0, left: 0, right: 0, height: 56, justifyContent: 'center', paddingHorizontal: 16 },
-  back: { width: 24, height: 24 },
+  bar: { position: 'absolute', top: 0, left: 0, right: 0, height: 56, justifyContent: 'center', paddingHorizontal: 16 - (BACK_TARGET - 24) / 2 },
+  back: { width: BACK_TARGET, height: BACK_TARGET, alignItems: 'center', justifyContent: 'center' },
+  spinnerSpace: { alignItems: 'center', justifyContent: 'center' },
   title: { color: AppColors.white, fontSize: 19, fontWeight: '600', textAlign: 'center' },
   button: {
     alignSelf: 'center',
-    height: 54,
+    // 54 high, or higher where large text wraps the label.
+    minHeight: 54,
+    paddingVertical: 6,
+    paddingHorizontal: 8,
     borderRadius: 4,
     backgroundColor: AppColors.navy,
+    borderWidth: 1.5,
+    borderColor: AppColors.lightBlue,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonLabel: { color: AppColors.white, fontSize: 19, fontWeight: '600' },
+  buttonLabel: { color: AppColors.white, fontSize: 19, fontWeight: '600', textAlign: 'center' },
 });

@@ -4,14 +4,14 @@ import { ActivityIndicator } from 'react-native-paper';
 import { AppColors } from './app_colors';
 
 // The paper spinner draws its line at a tenth of its size: 40 gives a line of 4.
-const SIZE = 40;
+export const SPINNER_SIZE = 40;
 
 /** The white spinner over the whole screen while a request runs; touches pass through it. */
 export function LoadingOverlay({ visible }: { visible: boolean }) {
   if (!visible) return null;
   return (
     <View style={styles.overlay} pointerEvents="none" testID="loading-overlay">
-      <ActivityIndicator animating color={AppColors.white} size={SIZE} accessibilityLabel="Loading" />
+      <ActivityIndicator animating color={AppColors.white} size={SPINNER_SIZE} accessibilityLabel="Loading" />
     </View>
   );
 }

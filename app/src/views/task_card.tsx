@@ -148,7 +148,6 @@ export function TaskCardItem({
         style={[styles.card, { width: width - 80 }, !unlocked && styles.locked]}
         testID={`task-card-${name}`}
         accessibilityRole="button"
-        accessibilityLabel={name}
       >
         {complete ? <CheckMark /> : <ReasonablyWell />}
         <View style={styles.texts}>
@@ -183,7 +182,9 @@ const styles = StyleSheet.create({
   row: { flexGrow: 0 },
   rowContent: { paddingHorizontal: 40, gap: 12, alignItems: 'center' },
   card: {
-    height: CARD_HEIGHT - 12,
+    // Large text makes a card taller rather than spilling out of it.
+    minHeight: CARD_HEIGHT - 12,
+    paddingVertical: 8,
     marginVertical: 6,
     borderRadius: 14,
     backgroundColor: AppColors.cardNavy,
@@ -201,7 +202,7 @@ const styles = StyleSheet.create({
   forward: { width: 32, height: 32, borderRadius: 16, borderWidth: 1.5, borderColor: AppColors.white, alignItems: 'center', justifyContent: 'center' },
   panel: {
     width: RESULT_PANEL_WIDTH,
-    height: CARD_HEIGHT - 12,
+    minHeight: CARD_HEIGHT - 12,
     borderRadius: 14,
     backgroundColor: AppColors.cardNavy,
     flexDirection: 'row',

@@ -1,4 +1,4 @@
-import { addDays } from 'date-fns';
+import { addDays } from 'date-fns/addDays';
 
 import type { TestBatteriesResult, TestBattery } from '../../data_models/TestBatteries';
 import type { CardSendState, OutboxEntry } from '../../data_models/outbox_entry';

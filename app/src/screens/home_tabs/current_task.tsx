@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BlocProvider, useBloc, useBlocState } from '../../bloc/bloc_react';
@@ -20,6 +20,7 @@ import { MyButtonViews } from '../../views/button_view';
 import { LastingSnackBarContext, useSnackBar } from '../../views/snack_bar';
 import { MyTextView } from '../../views/text_view';
 import { useNavigator } from '../navigation';
+import { RunnerControlsContext, type RunnerControls } from '../tasks/test_frame/runner_controls';
 import { useTrialClock } from '../tasks/test_frame/trial_hooks';
 import { Questionary } from '../tasks/questionary';
 import { testScreen } from '../tasks/test_registry';
@@ -111,21 +112,24 @@ export function CurrentTaskScreen() {
   const leave = useLeaveWithTrue();
   const { showSnackBar, snackBar } = useSnackBar();
   useOrientationLock();
+  // A test that cannot go on offers a new attempt: a new key builds it afresh, from its start.
+  const [attempt, setAttempt] = useState(0);
+  const controls: RunnerControls = { retry: () => setAttempt((n) => n + 1), leave };
 
   const common = { taskRepo: bloc.taskRepo, scheduledTestsForUserId: bloc.scheduleId };
   let body: ReactNode = null;
   if (state instanceof CurrentTaskInitialState) {
-    body = <Questionary {...common} onEnd={() => bloc.add(new GetCurrentTask())} />;
+    body = <Questionary key={`questionnaire-${attempt}`} {...common} onEnd={() => bloc.add(new GetCurrentTask())} />;
   } else if (state instanceof OnStartPrimer) {
     body = <Announcement text={PRACTICE_ANNOUNCEMENT} onDone={() => bloc.add(new StartPrimerEvent())} />;
   } else if (state instanceof StartPrimer) {
     const kind = state.testType;
-    body = <View key={`primer-${kind}`} style={styles.fill}>{testScreen(kind, { ...common, onEnd: () => bloc.add(new PrimerComplete(kind)) })}</View>;
+    body = <View key={`primer-${kind}-${attempt}`} style={styles.fill}>{testScreen(kind, { ...common, onEnd: () => bloc.add(new PrimerComplete(kind)) })}</View>;
   } else if (state instanceof OnStartTest) {
     body = <Announcement text={TEST_ANNOUNCEMENT} onDone={() => bloc.add(new StartTestEvent())} />;
   } else if (state instanceof StartTest && bloc.currentTestType !== undefined) {
     body = (
-      <View key={`test-${bloc.currentTaskIndex}`} style={styles.fill}>
+      <View key={`test-${bloc.currentTaskIndex}-${attempt}`} style={styles.fill}>
         {testScreen(bloc.currentTestType, { ...common, onEnd: () => bloc.add(new OnTaskComplete()) })}
       </View>
     );
@@ -148,12 +152,14 @@ export function CurrentTaskScreen() {
     );
   }
   return (
-    <LastingSnackBarContext.Provider value={showSnackBar}>
-      <View style={styles.screen}>
-        {body}
-        {snackBar}
-      </View>
-    </LastingSnackBarContext.Provider>
+    <RunnerControlsContext.Provider value={controls}>
+      <LastingSnackBarContext.Provider value={showSnackBar}>
+        <View style={styles.screen}>
+          {body}
+          {snackBar}
+        </View>
+      </LastingSnackBarContext.Provider>
+    </RunnerControlsContext.Provider>
   );
 }
 
@@ -172,5 +178,5 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 32 },
   message: { color: AppColors.white, fontSize: 20, lineHeight: 28, textAlign: 'center' },
   row: { flexDirection: 'row', gap: 24 },
-  button: { minWidth: 120, height: 48, paddingHorizontal: 24, alignItems: 'center', justifyContent: 'center' },
+  button: { minWidth: 120, minHeight: 48, paddingHorizontal: 24, alignItems: 'center', justifyContent: 'center' },
 });

@@ -172,7 +172,7 @@ const styles = StyleSheet.create({
   cardTexts: { flex: 1, gap: 8 },
   cardTitle: { color: AppColors.white, fontSize: 20 },
   status: { fontSize: 18 },
-  link: { color: AppColors.linkBlue, fontSize: 18 },
+  link: { color: AppColors.linkOnCard, fontSize: 18 },
   dim16: { color: DIM_WHITE, fontSize: 16 },
   dim17: { color: DIM_WHITE, fontSize: 17 },
   dim18: { color: DIM_WHITE, fontSize: 18 },

@@ -42,7 +42,7 @@ test('each page builds afresh when its tab is chosen and asks for its first wind
 
   fireEvent.press(screen.getByTestId('report-tab-Performance'));
   await waitFor(() => expect(repo.getReport).toHaveBeenCalledTimes(2));
-  expect(screen.getByTestId('report-tab-Performance').props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByTestId('report-tab-Performance')).toBeSelected();
 });
 
 test('choosing a row redraws the chart for that kind without a request', async () => {

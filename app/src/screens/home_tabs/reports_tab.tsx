@@ -5,6 +5,7 @@ import type { UserRepo } from '../../repository/user_repo';
 import { AnalyticsService } from '../../services/analytics';
 import { locator } from '../../services/locator';
 import { AppColors } from '../../views/app_colors';
+import { tabLabelScaling } from '../../views/text_view';
 import { HealthReport } from './report_tab/health_report';
 import { TaskReport } from './report_tab/task_report';
 
@@ -36,10 +37,12 @@ export function ReportScreen({ userRepo }: { userRepo: UserRepo }) {
             onPress={() => setSelected(index)}
             style={styles.tabButton}
             accessibilityRole="tab"
-            accessibilityState={{ selected: index === selected }}
+            aria-selected={index === selected}
             testID={`report-tab-${label}`}
           >
-            <Text style={styles.tabLabel}>{label}</Text>
+            <Text style={styles.tabLabel} {...tabLabelScaling}>
+              {label}
+            </Text>
             <View style={[styles.indicator, index === selected ? styles.indicatorOn : undefined]} />
           </Pressable>
         ))}

@@ -83,7 +83,15 @@ export function SettingTabScreen() {
         <View style={styles.card} testID="wearable-card">
           <Text style={styles.cardTitle}>{card.title}</Text>
           <Text style={styles.cardText}>
-            {card.text} <Text style={styles.email}>{AppConfig.supportEmail}</Text>
+            {card.text}{' '}
+            <Text
+              style={styles.email}
+              accessibilityRole="link"
+              onPress={() => void Linking.openURL(`mailto:${AppConfig.supportEmail}`).catch(() => undefined)}
+              testID="support-email"
+            >
+              {AppConfig.supportEmail}
+            </Text>
           </Text>
         </View>
       ) : null}
@@ -144,7 +152,8 @@ const styles = StyleSheet.create({
   card: {
     alignSelf: 'stretch',
     marginHorizontal: 16,
-    height: 180,
+    // At least its given height; large text makes it grow rather than spill.
+    minHeight: 180,
     backgroundColor: AppColors.cardNavy,
     borderRadius: 8,
     padding: 16,
@@ -153,7 +162,7 @@ const styles = StyleSheet.create({
   },
   cardTitle: { color: AppColors.white, fontSize: 20 },
   cardText: { color: AppColors.white, fontSize: 18 },
-  email: { color: AppColors.linkBlue, fontSize: 18 },
+  email: { color: AppColors.linkOnCard, fontSize: 18 },
   logout: { width: 144, height: 54, alignItems: 'center', justifyContent: 'center' },
   privacy: { height: 48, alignSelf: 'stretch', justifyContent: 'center' },
   privacyText: { color: AppColors.white, fontSize: 18, textAlign: 'center' },

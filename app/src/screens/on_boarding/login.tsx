@@ -57,13 +57,12 @@ export function LoginScreen({ userRepo }: { userRepo: UserRepo }) {
   };
 
   return (
-    <AccountPage loading={state instanceof OnLoading} snackBar={snackBar}>
-      <Gap size={160} />
+    <AccountPage topSpace={160} loading={state instanceof OnLoading} snackBar={snackBar}>
       <AccountTitle>Login</AccountTitle>
       <Gap size={32} />
       <AccountField label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" testID="email-field" />
       <Gap size={32} />
-      <AccountField label="Password" value={password} onChangeText={setPassword} hidden testID="password-field" />
+      <AccountField label="Password" value={password} onChangeText={setPassword} onSubmit={login} hidden testID="password-field" />
       <Gap size={32} />
       <AccountButton label="Login" onPress={login} testID="login-button" />
       <Gap size={32} />

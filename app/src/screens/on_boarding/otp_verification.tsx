@@ -40,14 +40,15 @@ export function OTPVerificationScreen() {
     else if (next instanceof OnOTPVerification) navigateToChangePassword();
   });
 
+  const verify = () => bloc.add(new ValidateOTP(otp));
+
   return (
-    <AccountPage loading={state instanceof OnLoading} snackBar={snackBar} onBack={() => navigator.pop()}>
-      <Gap size={160} />
+    <AccountPage topSpace={160} loading={state instanceof OnLoading} snackBar={snackBar} onBack={() => navigator.pop()}>
       <AccountTitle>Enter OTP Code sent to your email id.</AccountTitle>
       <Gap size={32} />
-      <AccountField label="OTP" value={otp} onChangeText={setOtp} keyboardType="numeric" testID="otp-field" />
+      <AccountField label="OTP" value={otp} onChangeText={setOtp} onSubmit={verify} keyboardType="numeric" testID="otp-field" />
       <Gap size={64} />
-      <AccountButton label="Verify" onPress={() => bloc.add(new ValidateOTP(otp))} testID="verify-button" />
+      <AccountButton label="Verify" onPress={verify} testID="verify-button" />
       <Gap size={32} />
     </AccountPage>
   );

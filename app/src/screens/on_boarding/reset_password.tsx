@@ -37,14 +37,15 @@ export function ResetPasswordScreen() {
     else if (next instanceof OnResetPassword) navigateToOtpScreen();
   });
 
+  const go = () => bloc.add(new ValidateEmail(email));
+
   return (
-    <AccountPage loading={state instanceof OnLoading} snackBar={snackBar} onBack={() => navigator.pop()}>
-      <Gap size={160} />
+    <AccountPage topSpace={160} loading={state instanceof OnLoading} snackBar={snackBar} onBack={() => navigator.pop()}>
       <AccountTitle>Reset Password</AccountTitle>
       <Gap size={32} />
-      <AccountField label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" testID="email-field" />
+      <AccountField label="Email" value={email} onChangeText={setEmail} onSubmit={go} keyboardType="email-address" testID="email-field" />
       <Gap size={64} />
-      <AccountButton label="Go" onPress={() => bloc.add(new ValidateEmail(email))} testID="go-button" />
+      <AccountButton label="Go" onPress={go} testID="go-button" />
       <Gap size={32} />
     </AccountPage>
   );

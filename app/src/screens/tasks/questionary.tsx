@@ -1,13 +1,13 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
 import { QuestionaryBloc, type QuestionaryRepo } from '../../bloc/questionary/questionary_bloc';
 import { GetQuestions, OnAnswer, SaveStartTime } from '../../bloc/questionary/questionary_event';
-import { OnGotQuestion, OnLoading, QuestionaryInitalState } from '../../bloc/questionary/questionary_state';
+import { OnFinalResult, OnGotQuestion, OnLoading, OnResult, QuestionaryInitalState } from '../../bloc/questionary/questionary_state';
 import type { QuestionItem } from '../../data_models/questionary';
 import { AppColors } from '../../views/app_colors';
-import { FrameSpinner, frameStyles } from './test_frame/frame_pages';
+import { FailureView, FrameSpinner, frameStyles } from './test_frame/frame_pages';
 import { useEndRule } from './test_frame/test_frame_screen';
 
 export function QuestionaryScreen({ onEnd }: { onEnd: () => void }) {
@@ -28,6 +28,8 @@ export function QuestionaryScreen({ onEnd }: { onEnd: () => void }) {
   if (state instanceof OnLoading) body = <FrameSpinner />;
   else if (state instanceof OnGotQuestion && bloc.currentQuestion) {
     body = <QuestionView key={`question-${bloc.currentPos}`} bloc={bloc} question={bloc.currentQuestion} />;
+  } else if ((state instanceof OnResult || state instanceof OnFinalResult) && !state.success) {
+    body = <FailureView message={state.message} />;
   }
   return (
     <View style={frameStyles.screen}>
@@ -44,7 +46,7 @@ function QuestionView({ bloc, question }: { bloc: QuestionaryBloc; question: Que
   }, [bloc]);
   const cellWidth = (width - 96) / 2;
   return (
-    <View style={styles.column} testID="question-view">
+    <ScrollView contentContainerStyle={styles.column} testID="question-view">
       <View style={[styles.questionBox, { height: Math.max(0, (height - 144) / 2) }]}>
         <Text style={styles.question}>{question.questionDesc ?? ''}</Text>
       </View>
@@ -56,13 +58,14 @@ function QuestionView({ bloc, question }: { bloc: QuestionaryBloc; question: Que
             accessibilityRole="button"
             testID={`option-${i}`}
             onPress={() => bloc.add(new OnAnswer(i))}
-            style={[styles.option, { width: cellWidth, height: cellWidth / 3.2 }]}
+            // 3.2 times as wide as high, or higher where a long label wraps.
+            style={[styles.option, { width: cellWidth, minHeight: cellWidth / 3.2 }]}
           >
             <Text style={styles.optionText}>{option.optionValue ?? ''}</Text>
           </Pressable>
         ))}
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -76,7 +79,7 @@ export function Questionary({ taskRepo, scheduledTestsForUserId, onEnd }: { task
 }
 
 const styles = StyleSheet.create({
-  column: { flex: 1, alignItems: 'center' },
+  column: { flexGrow: 1, alignItems: 'center' },
   questionBox: { justifyContent: 'flex-end', alignSelf: 'stretch', paddingHorizontal: 24 },
   question: { color: AppColors.white, fontSize: 18, textAlign: 'center' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 16, margin: 8, paddingHorizontal: 32, alignSelf: 'stretch' },
@@ -88,6 +91,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 6,
+    paddingVertical: 4,
   },
-  optionText: { color: AppColors.white, fontSize: 17, textAlign: 'center' },
+  // As wide as its box, so that a word too long for it breaks there as on the phones.
+  optionText: { color: AppColors.white, fontSize: 17, textAlign: 'center', alignSelf: 'stretch' },
 });

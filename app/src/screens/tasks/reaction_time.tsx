@@ -8,7 +8,7 @@ import { OnGotQuestion, OnLoading, OnResult, ReactionTimeInitialState, ShowInstr
 import { eventTime } from '../../utils/trial_clock';
 import { FEEDBACK_MS, USUAL_FIXATION_MS, drawDuration } from '../../utils/trial_timings';
 import { useSavedForLaterNotice, useSnackBar } from '../../views/snack_bar';
-import { AimPage, FixationView, FrameSpinner, InstructionPage, NO_PRESS_DELAY, frameStyles, rule, type RulePiece } from './test_frame/frame_pages';
+import { AimPage, FailureView, FixationView, FrameSpinner, InstructionPage, NO_PRESS_DELAY, frameStyles, rule, type RulePiece } from './test_frame/frame_pages';
 import { BlockCountDown, FrameScreenLayout } from './test_frame/test_frame_screen';
 import { TestGifs } from './test_gifs';
 import { useAfterPaint, useStimulusTiming, useTrialClock } from './test_frame/trial_hooks';
@@ -44,6 +44,8 @@ export function ReactionTimeScreen({ onEnd }: { onEnd: () => void }) {
     body = <FrameSpinner />;
   } else if (state instanceof OnGotQuestion) {
     body = <ReactionPhaseView bloc={bloc} />;
+  } else if (state instanceof OnResult && state.status !== 1) {
+    body = <FailureView message={state.message} />;
   }
   return <FrameScreenLayout body={body} snackBar={snackBar} />;
 }

@@ -6,6 +6,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { AppColors } from '../../../views/app_colors';
 import { MyButtonViews } from '../../../views/button_view';
 import { MyTextView } from '../../../views/text_view';
+import { useRunnerControls } from './runner_controls';
 
 /** One piece of an instruction rule; a rule's pieces are drawn as one run of text. */
 export interface RulePiece {
@@ -24,6 +25,33 @@ export function rule(...pieces: (string | [string, boolean])[]): RulePiece[] {
 
 export const QUICKLY_RULE = rule('Respond as', ['QUICKLY', true], 'and', ['ACCURATELY', true], 'as possible');
 
+export const TRY_AGAIN = 'Try again';
+export const BACK_TO_TASKS = 'Back to tasks';
+
+/**
+ * What a test shows when it cannot go on (its lists did not load, its answers were not taken):
+ * the reason, and the runner's two ways on. Outside the runner it is an empty view.
+ */
+export function FailureView({ message }: { message: string }) {
+  const controls = useRunnerControls();
+  if (!controls) return null;
+  return (
+    <ScrollView contentContainerStyle={styles.failure} testID="test-failure">
+      <Text style={styles.failureText}>{message}</Text>
+      <View style={styles.failureButtons}>
+        {[
+          { label: BACK_TO_TASKS, onPress: controls.leave },
+          { label: TRY_AGAIN, onPress: controls.retry },
+        ].map(({ label, onPress }) => (
+          <Pressable key={label} accessibilityRole="button" onPress={onPress} style={[styles.failureButton, MyButtonViews.primaryButton]}>
+            <Text style={[MyTextView.buttonText, styles.failureLabel]}>{label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
 function StartButton({ onPress }: { onPress: () => void }) {
   return (
     <Pressable onPress={onPress} style={styles.startButton} accessibilityRole="button" testID="test-start">
@@ -32,17 +60,26 @@ function StartButton({ onPress }: { onPress: () => void }) {
   );
 }
 
+// The page scrolls as a whole where the screen is short or the text large; otherwise the text
+// block takes the free height between the picture and the button.
 function PageColumn({ title, heading, gif, children, onStart }: { title: string; heading: string; gif: ImageSourcePropType; children: ReactNode; onStart: () => void }) {
   return (
-    <View style={styles.page}>
+    <ScrollView style={styles.flex} contentContainerStyle={styles.page}>
       <View style={styles.space48} />
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.heading}>{heading}</Text>
-      <Image source={gif} style={styles.gif} contentFit="cover" accessibilityIgnoresInvertColors testID="test-gif" />
+      <Image
+        source={gif}
+        style={styles.gif}
+        contentFit="cover"
+        accessibilityIgnoresInvertColors
+        accessibilityLabel={`${title}: how a trial looks`}
+        testID="test-gif"
+      />
       {children}
       <StartButton onPress={onStart} />
       <View style={styles.space48} />
-    </View>
+    </ScrollView>
   );
 }
 
@@ -50,9 +87,9 @@ function PageColumn({ title, heading, gif, children, onStart }: { title: string;
 export function AimPage({ title, gif, aimText, onStart }: { title: string; gif: ImageSourcePropType; aimText: string; onStart: () => void }) {
   return (
     <PageColumn title={title} heading="Introduction" gif={gif} onStart={onStart}>
-      <ScrollView style={styles.flex} contentContainerStyle={styles.aimScroll}>
+      <View style={[styles.grow, styles.aimScroll]}>
         <Text style={styles.aimText}>{aimText}</Text>
-      </ScrollView>
+      </View>
       <View style={styles.footer}>
         <MyTextView.aimBottomText />
       </View>
@@ -64,7 +101,7 @@ export function AimPage({ title, gif, aimText, onStart }: { title: string; gif: 
 export function InstructionPage({ title, gif, rules, onStart }: { title: string; gif: ImageSourcePropType; rules: RulePiece[][]; onStart: () => void }) {
   return (
     <PageColumn title={title} heading="Instructions" gif={gif} onStart={onStart}>
-      <ScrollView style={styles.flex} contentContainerStyle={styles.rules}>
+      <View style={[styles.grow, styles.rules]}>
         {rules.map((pieces, i) => (
           <View key={i} style={styles.ruleRow}>
             <Text style={styles.ruleNumber}>{String(i + 1)}</Text>
@@ -77,7 +114,7 @@ export function InstructionPage({ title, gif, rules, onStart }: { title: string;
             </Text>
           </View>
         ))}
-      </ScrollView>
+      </View>
     </PageColumn>
   );
 }
@@ -182,8 +219,9 @@ export const frameStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'stretch' },
+  page: { flexGrow: 1, alignItems: 'stretch' },
   flex: { flex: 1 },
+  grow: { flexGrow: 1 },
   space48: { height: 48 },
   title: { color: AppColors.white, fontSize: 23, textAlign: 'center' },
   heading: { color: AppColors.white, fontSize: 18, textAlign: 'center', marginTop: 8, marginBottom: 12 },
@@ -197,8 +235,11 @@ const styles = StyleSheet.create({
   ruleText: { flex: 1, color: AppColors.white, fontSize: 15, lineHeight: 15 * 1.3 },
   bold: { fontWeight: '700' },
   startButton: {
-    width: 120,
-    height: 40,
+    // At least 120 x 40; large text widens it rather than spilling.
+    minWidth: 120,
+    minHeight: 40,
+    alignSelf: 'flex-start',
+    paddingHorizontal: 12,
     marginLeft: 32,
     marginTop: 8,
     backgroundColor: '#42A5F5',
@@ -209,6 +250,11 @@ const styles = StyleSheet.create({
   },
   startLabel: { fontSize: 25, fontWeight: '700', color: '#05213A' },
   centre: frameStyles.centre,
+  failure: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 48, gap: 32 },
+  failureText: { color: AppColors.white, fontSize: 20, lineHeight: 28, textAlign: 'center' },
+  failureButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 16 },
+  failureButton: { minWidth: 140, minHeight: 48, paddingHorizontal: 16, paddingVertical: 6, alignItems: 'center', justifyContent: 'center' },
+  failureLabel: { textAlign: 'center' },
   countHeading: { color: AppColors.white, fontSize: 23, textAlign: 'center' },
   countValue: { color: AppColors.white, fontSize: 56, marginTop: 8, textAlign: 'center' },
   plus: { color: AppColors.white, fontSize: 48 },

@@ -19,6 +19,7 @@ import { useSavedForLaterNotice, useSnackBar } from '../../../views/snack_bar';
 import {
   AimPage,
   CountDownView,
+  FailureView,
   FixationView,
   FrameSpinner,
   InstructionPage,
@@ -98,6 +99,8 @@ export function TestFrameScreen<Item, Answer, Trial = undefined>({
     body = <FrameSpinner />;
   } else if (state instanceof ListReadyState) {
     body = <FramePhase bloc={bloc} view={view} trialDraw={trialDraw} />;
+  } else if ((state instanceof OnResult || state instanceof OnFinalResult) && !state.success) {
+    body = <FailureView message={state.message} />;
   }
   return <FrameScreenLayout body={body} snackBar={snackBar} />;
 }

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { HealthDataType, intervalMinuteTypes, PlatformType, platformTypeToString, healthDataTypeToString } from './data_types';
 import { HealthDataUnit, healthDataUnitToString } from './units';

@@ -1,0 +1,31 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+// Files the bundler names by their content hash never change under that name.
+const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+(\.(br|gz))?$/;
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
+/** How long a browser may keep a file of the web build: hashed files for good, the rest checked each time. */
+export function cacheControlFor(file: string): string {
+  return HASHED_NAME.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Serves the web export at "/". The build step writes a brotli and a gzip copy beside each text
+ * file; the copy the browser accepts is sent, so nothing is compressed per request.
+ */
+export async function webBuildRoutes(app: FastifyInstance, webRoot: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: webRoot,
+    wildcard: false,
+    preCompressed: true,
+    cacheControl: false,
+    // The compressed copies are sent in place of their originals, never under their own names.
+    allowedPath: (pathname) => !COMPRESSED_COPY.test(pathname),
+    setHeaders: (res, file) => {
+      res.setHeader('Cache-Control', cacheControlFor(file));
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
+}
