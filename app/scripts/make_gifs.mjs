@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import gifenc from 'gifenc';
+import { text } from './pixel_font.mjs';
 
 const { GIFEncoder, quantize, applyPalette } = gifenc;
 const SIZE = 250;
@@ -55,34 +56,6 @@ function box(cx, cy, s) {
   return (x, y) => outer(x, y) && !inner(x, y);
 }
 
-// A 5 x 7 pixel font for the letters these images show.
-const GLYPHS = {
-  A: ['01110', '10001', '10001', '11111', '10001', '10001', '10001'],
-  B: ['11110', '10001', '10001', '11110', '10001', '10001', '11110'],
-  C: ['01110', '10001', '10000', '10000', '10000', '10001', '01110'],
-  F: ['11111', '10000', '10000', '11110', '10000', '10000', '10000'],
-  H: ['10001', '10001', '10001', '11111', '10001', '10001', '10001'],
-  I: ['01110', '00100', '00100', '00100', '00100', '00100', '01110'],
-  K: ['10001', '10010', '10100', '11000', '10100', '10010', '10001'],
-  M: ['10001', '11011', '10101', '10101', '10001', '10001', '10001'],
-  S: ['01111', '10000', '10000', '01110', '00001', '00001', '11110'],
-  T: ['11111', '00100', '00100', '00100', '00100', '00100', '00100'],
-};
-
-/** `word` centred on (cx, cy), each font pixel `px` points wide. */
-function text(word, cx, cy, px) {
-  const width = word.length * 6 * px - px;
-  const x0 = cx - width / 2;
-  const y0 = cy - (7 * px) / 2;
-  return (x, y) => {
-    const col = Math.floor((x - x0) / px);
-    const row = Math.floor((y - y0) / px);
-    if (col < 0 || row < 0 || row >= 7 || col >= word.length * 6) return false;
-    const glyph = GLYPHS[word[Math.floor(col / 6)]];
-    return glyph?.[row]?.[col % 6] === '1';
-  };
-}
-
 function encode(name, frames) {
   const gif = GIFEncoder();
   for (const { draw, ms } of frames) {
@@ -129,6 +102,45 @@ encode('arrows.gif', [
   { draw: column('left', 'right'), ms: 1000 },
   pause,
   { draw: column('right', 'left'), ms: 1000 },
+]);
+
+// Ink ID: colour words, each in an ink of its own or another's, after a pause.
+const INK = { RED, YELLOW, BLUE, GREEN };
+const word = (w, ink) => ({ draw: (f) => f(text(w, C, C, w.length > 4 ? 6 : 8), INK[ink]), ms: 1000 });
+encode('InkId.gif', [pause, word('BLUE', 'BLUE'), pause, word('RED', 'GREEN'), pause, word('YELLOW', 'YELLOW'), pause, word('GREEN', 'RED')]);
+
+// Switch: the cue, the plus sign, then the number-letter pair it applies to.
+const cue = (w) => ({ draw: (f) => f(text(w, C, C - 20, 5), WHITE), ms: 400 });
+const pair = (p) => ({ draw: (f) => f(text(p, C, C, 9), WHITE), ms: 1000 });
+encode('TaskSwitch.gif', [cue('Number'), pause, pair('b4'), cue('Letter'), pause, pair('b4'), cue('Letter'), pause, pair('e7'), cue('Number'), pause, pair('k3')]);
+
+// Task ID: six letters on a circle, one of them the target X or N, and a letter outside.
+const CIRCLE = 150;
+const circleAt = (position) => {
+  // The stimulus view's layout (a 196-point box), scaled to the picture.
+  const k = CIRCLE / 196;
+  const rowY = [35, 98, 161];
+  const pairX = [65.65, 130.35];
+  const centres = [[16, rowY[1]], [pairX[0], rowY[0]], [pairX[1], rowY[0]], [180, rowY[1]], [pairX[1], rowY[2]], [pairX[0], rowY[2]]];
+  const [x, y] = centres[position];
+  return [C - CIRCLE / 2 + x * k, C - CIRCLE / 2 + y * k];
+};
+const circleOf = (letters, outside, side) => ({
+  draw: (f) => {
+    letters.split(' ').forEach((letter, i) => f(text(letter, ...circleAt(i), 4), WHITE));
+    f(text(outside, side === 'left' ? 14 : SIZE - 14, C, 4), WHITE);
+  },
+  ms: 1200,
+});
+encode('CircleDistractor.gif', [
+  pause,
+  circleOf('K N H M V W', 'X', 'left'),
+  pause,
+  circleOf('O O X O O O', 'X', 'right'),
+  pause,
+  circleOf('Z M K X H V', 'N', 'right'),
+  pause,
+  circleOf('O O O O N O', 'N', 'left'),
 ]);
 
 // Letter match I and II, and shape match: a stimulus above the "Miss" and "Match" buttons. The

@@ -12,7 +12,7 @@ export interface PlayedTrial {
   expectsAnswer: boolean;
   /** The phase after the answer: feedback, or the next trial's start straight away. */
   after: 'feedback' | 'next';
-  /** Whether the stimulus view took the run's start time. */
+  /** Whether the trial's stimulus view (or its cue) took the run's start time. */
   tookStartTime: boolean;
 }
 
@@ -27,7 +27,7 @@ export const playedTrial = (block: PlayedTrial['block'], pos: number, expectsAns
 
 /**
  * Plays a frame test from its fetch to its end the way the screen shell does: the count-downs,
- * each trial's fixation end, its answer (the given one where buttons show, else the limit's
+ * each trial's cue and fixation end, its answer (the given one where buttons show, else the limit's
  * time-out answer), its feedback end. `answers` are used in turn on the trials with buttons.
  */
 export async function playFrameRun<Item, Answer>(
@@ -48,9 +48,13 @@ export async function playFrameRun<Item, Answer>(
     while (!over() && bloc.statePos === phases.trialStart) {
       const block = bloc.isPractiseComplete ? 'task' : 'practice';
       const pos = bloc.currentPos;
+      // A cue, where the test has one, is shown before the fixation and may take the start time.
+      const cueTookStartTime = phases.cue !== undefined && bloc.takesStartTime('cue');
+      if (cueTookStartTime) await send(events.startTime());
+      if (phases.cue !== undefined) await send(new ChangeState(phases.fixation));
       await send(new ChangeState(phases.stimulus));
-      const tookStartTime = bloc.takesStartTime('stimulus');
-      if (tookStartTime) await send(events.startTime());
+      const tookStartTime = cueTookStartTime || bloc.takesStartTime('stimulus');
+      if (tookStartTime && !cueTookStartTime) await send(events.startTime());
       const expectsAnswer = bloc.expectsAnswer;
       const [answer, ms] = expectsAnswer ? (answers[next++] ?? [timeoutAnswer, STIMULUS_LIMIT_MS]) : [timeoutAnswer, STIMULUS_LIMIT_MS];
       await send(events.answer(answer, ms));

@@ -51,8 +51,7 @@ export interface FrameRunLog {
 type ViewNow =
   | { kind: 'countDown'; heading: string }
   | { kind: 'stimulus'; text: string; ids: string[]; buttons: string[] }
-  | { kind: 'feedback'; green: string }
-  | { kind: 'cue' | 'fixation' | 'spinner' | 'other' };
+  | { kind: 'feedback' | 'cue' | 'fixation' | 'spinner' | 'other' };
 
 /** What the frame shows now, read in one round trip. */
 function currentView(page: Page): Promise<ViewNow> {
@@ -68,22 +67,18 @@ function currentView(page: Page): Promise<ViewNow> {
     const stimulus = shown(ids.stimulus);
     if (stimulus) {
       const buttons = labels(stimulus);
-      const text = stimulus.innerText
-        .split('\n')
-        .map((line) => line.trim())
-        .filter((line) => line !== '' && !buttons.includes(line))
+      // The stimulus's own texts, in page order; a letter that is also a button's label ("X") stays.
+      const text = [...stimulus.querySelectorAll<HTMLElement>('*')]
+        .filter((el) => el.childElementCount === 0 && el.closest('[data-testid^="answer-"]') === null && el.checkVisibility())
+        .map((el) => (el.textContent ?? '').trim())
+        .filter((line) => line !== '')
         .join(' ');
       const ids = [...stimulus.querySelectorAll<HTMLElement>('[data-testid]')]
         .map((el) => el.dataset.testid!)
         .filter((id) => !id.startsWith('answer-'));
       return { kind: 'stimulus', text, ids, buttons };
     }
-    const feedback = shown(ids.feedback);
-    if (feedback) {
-      // The shell marks the correct answer's (green) button as selected.
-      const green = feedback.querySelector<HTMLElement>('[data-testid^="answer-"][aria-selected="true"]');
-      return { kind: 'feedback', green: green ? green.dataset.testid!.slice('answer-'.length) : '' };
-    }
+    if (shown(ids.feedback)) return { kind: 'feedback' };
     if (shown(ids.cue)) return { kind: 'cue' };
     if (shown(ids.fixation)) return { kind: 'fixation' };
     if (shown(ids.spinner)) return { kind: 'spinner' };
@@ -124,7 +119,6 @@ export async function runFrameTest(page: Page, run: FrameRun): Promise<FrameRunL
     } else if (view.kind === 'cue') await shot('cue');
     else if (view.kind === 'fixation') await shot('fixation');
     else if (view.kind === 'feedback' && entered) {
-      log.feedbackGreen.push(view.green);
       await shot('feedback');
     } else if (view.kind === 'stimulus' && entered) {
       const seen: SeenStimulus = { text: view.text, ids: view.ids, buttons: view.buttons };
@@ -136,11 +130,29 @@ export async function runFrameTest(page: Page, run: FrameRun): Promise<FrameRunL
         const label = run.press(answered);
         answered += 1;
         if (label !== undefined && (await pressAnswer(page, label))) seen.pressed = label;
+        // Its feedback shows for 250 ms only: wait for it here rather than let a slow poll miss it.
+        log.feedbackGreen.push(await feedbackGreen(page));
       }
     }
     await page.waitForTimeout(20);
   }
   return log;
+}
+
+/** The green button of the next feedback view ('' when none is green). */
+async function feedbackGreen(page: Page): Promise<string> {
+  const found = await page.waitForFunction(
+    (id) => {
+      const feedback = document.querySelector(`[data-testid="${id}"]`);
+      if (!(feedback instanceof HTMLElement) || !feedback.checkVisibility()) return undefined;
+      // The shell marks the correct answer's (green) button as selected.
+      const green = feedback.querySelector<HTMLElement>('[data-testid^="answer-"][aria-selected="true"]');
+      return { green: green ? green.dataset.testid!.slice('answer-'.length) : '' };
+    },
+    FRAME_IDS.feedback,
+    { polling: 'raf', timeout: 5000 },
+  );
+  return ((await found.jsonValue()) as { green: string }).green;
 }
 
 /** Presses a live answer button, which must end the trial at once; false when the limit came first. */

@@ -1,5 +1,5 @@
 // Steps of a task visit shared by the browser tests: a participant with a schedule, the tasks tab,
-// the visit's questionnaire, a test's introduction pages and the reaction time test.
+// the visit's questionnaire, a test's introduction pages, the reaction time test and the stored runs.
 import type { Page } from '@playwright/test';
 
 import { assignSchedule } from '../../server/src/programme/schedules.ts';
@@ -105,13 +105,16 @@ export interface StoredTrial {
   response_time_ms: number;
   actual_answer: number | null;
   expected_answer: number | null;
+  /** The server's own judgement of the trial. */
+  is_correct: number | null;
+  stimulus: string | null;
   detail: string;
 }
 
 /** A run's trials as the server stored them, in order. */
 export function storedTrials(runId: string): StoredTrial[] {
   return queryDatabase<StoredTrial>(
-    'SELECT position, sequence_number, response_time_ms, actual_answer, expected_answer, detail FROM trials WHERE run_id = ? ORDER BY position',
+    'SELECT position, sequence_number, response_time_ms, actual_answer, expected_answer, is_correct, stimulus, detail FROM trials WHERE run_id = ? ORDER BY position',
     runId,
   );
 }

@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import type { ServerContext } from './context.ts';
 import { failure, HttpError } from './http/envelope.ts';
 import { maskUrl } from './http/redact.ts';
+import { refusalOf } from './http/refusal.ts';
 import { accountRoutes } from './auth/routes.ts';
 import { hasEscapedNul, NUL_REFUSED, refuseNulCharacters } from './http/nul.ts';
 import type { RateLimit } from './http/throttle.ts';
@@ -74,25 +75,8 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   });
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
-    if (error instanceof HttpError) {
-      request.log.info({ statusCode: error.statusCode }, error.message);
-      return reply.code(error.statusCode).send(failure(error.message));
-    }
-    const status = (error as FastifyError).statusCode;
-    if (typeof status === 'number' && status >= 400 && status < 500) {
-      const message =
-        status === 413
-          ? 'The request body is too large.'
-          : status === 415
-            ? 'Unsupported content type: send JSON.'
-            : (error as FastifyError).code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
-              ? 'Invalid request: the body is not valid JSON.'
-              : `Invalid request: ${error.message}`;
-      request.log.info({ statusCode: status }, message);
-      return reply.code(status).send(failure(message));
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send(failure('Something went wrong on the server. Please try again.'));
+    const { statusCode, message } = refusalOf(error, request);
+    return reply.code(statusCode).send(failure(message));
   });
 
   securityHeaders(app, { hstsMaxAge: options.hstsMaxAge });

@@ -1,4 +1,4 @@
-import { correctness, integer, itemListReply, objectRecord, orNull, positionCode, type ItemListReply } from './json_fields';
+import { correctness, integer, itemListReply, objectRecord, orNull, positionCode, requiredPositionCode, type ItemListReply } from './json_fields';
 
 /** A colour word, and the ink it is printed in. */
 export enum WordsForInk {
@@ -21,9 +21,9 @@ export enum ButtonForInk {
 export interface InkIdItem {
   seqNo?: number;
   /** The word shown. */
-  wordFlashed?: WordsForInk;
+  wordFlashed: WordsForInk;
   /** The ink it is drawn in. */
-  letterColor?: WordsForInk;
+  letterColor: WordsForInk;
   correctAnswer?: ButtonForInk;
   actualAnswer?: ButtonForInk;
   responseTimeInMilliSeconds?: number;
@@ -31,7 +31,8 @@ export interface InkIdItem {
 
 export type InkIdQuestionResponse = ItemListReply<InkIdItem>;
 
-const wordCode = positionCode<WordsForInk>(4);
+// Without its word or its ink a trial cannot be shown, so such an item fails the list.
+const wordCode = requiredPositionCode<WordsForInk>(4);
 
 export const inkIdItemSchema = objectRecord(
   (json, read): InkIdItem => ({
@@ -47,8 +48,8 @@ export const inkIdQuestionResponseSchema = itemListReply(inkIdItemSchema);
 export interface InkIdAnswerJson {
   sequenceNumber: number | null;
   responseTimeInMilliSeconds: number | null;
-  letterColor: WordsForInk | null;
-  wordsForInk: WordsForInk | null;
+  letterColor: WordsForInk;
+  wordsForInk: WordsForInk;
   /** The expected button; the pressed one is `actualAnswer`. */
   buttonClicked: ButtonForInk | null;
   responseIsCorrect: number;
@@ -59,10 +60,10 @@ export function inkIdAnswerToJson(items: readonly InkIdItem[]): InkIdAnswerJson[
   return items.map((item) => ({
     sequenceNumber: orNull(item.seqNo),
     responseTimeInMilliSeconds: orNull(item.responseTimeInMilliSeconds),
-    letterColor: orNull(item.letterColor),
-    wordsForInk: orNull(item.wordFlashed),
+    letterColor: item.letterColor,
+    wordsForInk: item.wordFlashed,
     buttonClicked: orNull(item.correctAnswer),
-    responseIsCorrect: correctness(item.actualAnswer, item.correctAnswer),
+    responseIsCorrect: correctness(item.actualAnswer, item.correctAnswer, ButtonForInk.Skipped),
     actualAnswer: orNull(item.actualAnswer),
   }));
 }

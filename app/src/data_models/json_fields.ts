@@ -19,6 +19,16 @@ export function positionCode<E extends number>(count: number) {
   return nullable(z.number().int().min(0).max(count - 1)).transform((value) => value as E | undefined);
 }
 
+/** An enumeration position that must be present: without it the item cannot be shown. */
+export function requiredPositionCode<E extends number>(count: number) {
+  return z
+    .number()
+    .int()
+    .min(0)
+    .max(count - 1)
+    .transform((value) => value as E);
+}
+
 /** The envelope's failure object, `{ "message": text }`, read down to its message. */
 export const errorMessage = nullable(z.object({ message: text })).transform((error) => error?.message);
 
@@ -110,7 +120,10 @@ export function orNull<T extends string | number | boolean>(value: T | undefined
   return value ?? null;
 }
 
-/** 1 when the participant's answer is the expected one, else 0; an unanswered item is wrong. */
-export function correctness<E extends number>(actual: E | undefined, expected: E | undefined): 0 | 1 {
-  return actual !== undefined && actual === expected ? 1 : 0;
+/**
+ * 1 when the participant's answer is the expected one, else 0; an unanswered item is wrong, and
+ * so is a time-out (`timedOut`), whatever the server expected.
+ */
+export function correctness<E extends number>(actual: E | undefined, expected: E | undefined, timedOut?: E): 0 | 1 {
+  return actual !== undefined && actual !== timedOut && actual === expected ? 1 : 0;
 }

@@ -64,7 +64,7 @@ export function switchTaskAnswerToJson(items: readonly SwitchTaskItem[]): Switch
     responseTimeInMilliSeconds: orNull(item.responseTimeInMilliSeconds),
     displayedOnScreen: orNull(item.flashedOnScreen),
     switchTaskButtonClicked: orNull(item.correctAnswer),
-    responseIsCorrect: correctness(item.actualAnswer, item.correctAnswer),
+    responseIsCorrect: correctness(item.actualAnswer, item.correctAnswer, SwitchTaskButtonClicked.Skipped),
     actualAnswer: orNull(item.actualAnswer),
     letterOrNumberFlashed: orNull(item.letterOrNumberFlashed),
   }));

@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import {
   correctness,
   integer,
@@ -30,8 +31,8 @@ export interface TaskIdItem {
   /** The letter outside the circle. */
   target?: string;
   loadType?: LoadType;
-  /** The six letters of the circle, separated by single blanks. */
-  insideLetters?: string;
+  /** The six letters of the circle, separated by white space; posted back as received. */
+  insideLetters: string;
   correctAnswer?: XorNResponse;
   actualAnswer?: XorNResponse;
   responseTimeInMilliSeconds?: number;
@@ -39,12 +40,25 @@ export interface TaskIdItem {
 
 export type TaskQuestionResponse = ItemListReply<TaskIdItem>;
 
+/** Letters on the circle, clockwise from the left. */
+export const CIRCLE_LETTERS = 6;
+
+/** The circle's letters: the text split on runs of white space, as the server writes and reads it. */
+export function circleLetters(insideLetters: string): string[] {
+  return insideLetters.trim().split(/\s+/).filter((letter) => letter !== '');
+}
+
+// A circle with a letter missing cannot be drawn, so such an item fails the list.
+const insideLettersText = z.string().refine((letters) => circleLetters(letters).length >= CIRCLE_LETTERS, {
+  message: `expected ${CIRCLE_LETTERS} letters separated by white space`,
+});
+
 export const taskIdItemSchema = objectRecord(
   (json, read): TaskIdItem => ({
     seqNumber: read(integer, json.seqNumber),
     target: read(text, json.target),
     loadType: read(positionCode<LoadType>(4), json.loadType),
-    insideLetters: read(text, json.insideLetters),
+    insideLetters: read(insideLettersText, json.insideLetters),
     correctAnswer: read(positionCode<XorNResponse>(3), json.correctAnswer),
   }),
 );
@@ -56,7 +70,7 @@ export interface TaskIdAnswerJson {
   responseTimeInMilliSeconds: number | null;
   loadType: LoadType | null;
   targetLetter: string | null;
-  insideLetters: string | null;
+  insideLetters: string;
   /** The expected button; the pressed one is `actualAnswer`. */
   xorNResponse: XorNResponse | null;
   responseIsCorrect: number;
@@ -69,9 +83,9 @@ export function taskIdAnswerToJson(items: readonly TaskIdItem[]): TaskIdAnswerJs
     responseTimeInMilliSeconds: orNull(item.responseTimeInMilliSeconds),
     loadType: orNull(item.loadType),
     targetLetter: orNull(item.target),
-    insideLetters: orNull(item.insideLetters),
+    insideLetters: item.insideLetters,
     xorNResponse: orNull(item.correctAnswer),
-    responseIsCorrect: correctness(item.actualAnswer, item.correctAnswer),
+    responseIsCorrect: correctness(item.actualAnswer, item.correctAnswer, XorNResponse.Skipped),
     actualAnswer: orNull(item.actualAnswer),
   }));
 }

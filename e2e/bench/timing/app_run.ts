@@ -18,9 +18,10 @@ const SELECTORS = {
   red: byTestId('red-circle'),
   green: byTestId('green-circle'),
   feedback: byTestId(FRAME_IDS.feedback),
+  cue: byTestId(FRAME_IDS.cue),
 };
 
-const TEST_TYPE = { reactionTime: 0, letterMatch: 1, arrowMatch: 2, shapeMatch: 3 } as const;
+const TEST_TYPE = { reactionTime: 0, letterMatch: 1, arrowMatch: 2, shapeMatch: 3, inkId: 4, taskId: 6, switchTask: 7 } as const;
 
 export type AppEnvironment = { serverUrl: string; close: () => Promise<void> };
 
@@ -169,12 +170,17 @@ type FrameBench = {
   opening: number;
   /** The recorded answer of a time-out. */
   skipped: number;
+  /** Each trial opens with a cue (switch test), drawn for 300 or 400 ms. */
+  cue?: boolean;
+  /** The fixation durations the test draws among, when not the usual 400, 600 and 800 ms. */
+  fixations?: readonly number[];
 };
 
 function runFrameTestBench(browser: Browser, opts: AppRunOptions, test: FrameBench): Promise<SystemFigures> {
   const stimuli = [
     { name: 'stimulus', selector: liveButton(test.button) },
     { name: 'feedback', selector: SELECTORS.feedback },
+    ...(test.cue ? [{ name: 'cue', selector: SELECTORS.cue }] : []),
   ];
   return onTest(browser, test.testType, test.cardTitle, stimuli, async (page, truth, participant) => {
     const practice = test.practises ? test.lists.practice - test.opening : 0;
@@ -185,7 +191,15 @@ function runFrameTestBench(browser: Browser, opts: AppRunOptions, test: FrameBen
     // after its own opening trials.
     const taskTrials: PlannedTrial[] = planned.slice(practice).map((p, i) => ({ ...p, seq: i }));
     const recorded: Recorded[] = rows.slice(test.opening).map((r, seq) => ({ seq, rt: r.response_time_ms, clicked: r.actual_answer !== test.skipped }));
-    return figures(test.system, truth, taskTrials, recorded, { fixation: 'fixation', feedback: 'feedback', tick: 'countDown', tickEnd: 'fixation' });
+    return figures(test.system, truth, taskTrials, recorded, {
+      fixation: 'fixation',
+      feedback: 'feedback',
+      tick: 'countDown',
+      // A block's count-down ends with its first trial's first view.
+      tickEnd: test.cue ? 'cue' : 'fixation',
+      cue: test.cue ? 'cue' : undefined,
+      fixations: test.fixations,
+    });
   });
 }
 
@@ -196,11 +210,25 @@ async function frameBenches(): Promise<FrameBench[]> {
     { system: 'app arrows', testType: TEST_TYPE.arrowMatch, cardTitle: 'Arrows', button: 'Left', lists: LIST_LENGTH.arrowMatch, practises: true, opening: 0, skipped: 0 },
     { system: 'app letter match', testType: TEST_TYPE.letterMatch, cardTitle: 'Letter Match', lists: LIST_LENGTH.letterMatch, practises: false, opening: 1, ...missMatch },
     { system: 'app shape match', testType: TEST_TYPE.shapeMatch, cardTitle: 'Shape Match', lists: LIST_LENGTH.shapeMatch, practises: true, opening: 2, ...missMatch },
+    { system: 'app ink ID', testType: TEST_TYPE.inkId, cardTitle: 'Ink ID', button: 'Red', lists: LIST_LENGTH.inkId, practises: true, opening: 0, skipped: 4 },
+    {
+      system: 'app switch',
+      testType: TEST_TYPE.switchTask,
+      cardTitle: 'Switch',
+      button: 'Odd/Consonant',
+      lists: LIST_LENGTH.switchTask,
+      practises: true,
+      opening: 0,
+      skipped: 0,
+      cue: true,
+      fixations: [400, 600, 800, 1000],
+    },
+    { system: 'app task ID', testType: TEST_TYPE.taskId, cardTitle: 'Task ID', button: 'X', lists: LIST_LENGTH.taskId, practises: true, opening: 0, skipped: 0 },
   ];
 }
 
 /** The systems' names in the table's order. */
-export const APP_SYSTEMS = ['app', 'app arrows', 'app letter match', 'app shape match'];
+export const APP_SYSTEMS = ['app', 'app arrows', 'app letter match', 'app shape match', 'app ink ID', 'app switch', 'app task ID'];
 
 export async function runApp(browser: Browser, opts: AppRunOptions): Promise<SystemFigures[]> {
   const out = [await runReactionTime(browser, opts)];

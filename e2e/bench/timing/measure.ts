@@ -11,8 +11,10 @@ export type SystemFigures = {
   timeoutDrawnError: Summary | null;
   /** recorded time-out value minus the drawn duration (only where the system records one). */
   timeoutRecordedError: Summary | null;
-  /** drawn fixation minus the nearest intended value (400, 600, 800). */
+  /** drawn fixation minus the nearest intended value (400, 600, 800; the switch test also 1000). */
   fixationError: Summary | null;
+  /** drawn cue (switch test) minus the nearest intended value (300, 400). */
+  cueError: Summary | null;
   /** drawn feedback minus 250. */
   feedbackError: Summary | null;
   /** drawn count-down step minus 1000. */
@@ -25,6 +27,7 @@ export type SystemFigures = {
 export type Recorded = { seq: number; rt: number | null; clicked: boolean };
 
 const FIXATIONS = [400, 600, 800];
+const CUES = [300, 400];
 
 // Page timestamps are 0.1 ms apart (or finer); float noise below that says nothing.
 const round = (v: number) => Math.round(v * 1000) / 1000;
@@ -37,7 +40,7 @@ export function figures(
   truth: Truth,
   planned: PlannedTrial[],
   recorded: Recorded[],
-  names: { fixation?: string; feedback?: string; tick?: string; tickEnd?: string },
+  names: { fixation?: string; feedback?: string; tick?: string; tickEnd?: string; cue?: string; fixations?: readonly number[] },
 ): SystemFigures {
   const responseError: number[] = [];
   const trueRt: number[] = [];
@@ -66,9 +69,10 @@ export function figures(
     trueRt.push(truthRt);
     responseError.push(rec.rt - truthRt);
   }
-  const fixationError = names.fixation
-    ? truth.durations(names.fixation).map((d) => d.duration - nearest(d.duration, FIXATIONS))
-    : [];
+  const drawnAgainst = (stimulus: string | undefined, intended: readonly number[]) =>
+    stimulus ? truth.durations(stimulus).map((d) => d.duration - nearest(d.duration, intended)) : [];
+  const fixationError = drawnAgainst(names.fixation, names.fixations ?? FIXATIONS);
+  const cueError = drawnAgainst(names.cue, CUES);
   const feedbackError = names.feedback ? truth.durations(names.feedback).map((d) => d.duration - 250) : [];
   const tickError: number[] = [];
   if (names.tick) {
@@ -93,6 +97,7 @@ export function figures(
     timeoutDrawnError: summarise(timeoutDrawnError),
     timeoutRecordedError: summarise(timeoutRecordedError),
     fixationError: summarise(fixationError),
+    cueError: summarise(cueError),
     feedbackError: summarise(feedbackError),
     tickError: summarise(tickError),
     unmatched,

@@ -1,6 +1,6 @@
 // Timing benchmark: response-time and duration errors against an independent in-page clock, for
-// the app's reaction time, arrow, letter match and shape match tests and for a jsPsych page, idle
-// and under CPU load.
+// every timed test of the app (reaction time, arrows, letter match, shape match, ink ID, switch,
+// task ID) and for a jsPsych page, idle and under CPU load.
 //   npm run bench:timing -- [--trials 100] [--timeout-share 0.2] [--seed 1] [--systems app,jspsych]
 //                           [--passes idle,load] [--out bench/results/timing.json]
 import { mkdirSync, writeFileSync } from 'node:fs';

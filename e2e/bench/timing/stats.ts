@@ -12,6 +12,6 @@ export function summarise(values: number[]): Summary | null {
 }
 
 /** The intended value nearest to a drawn duration (the fixation is drawn from a list). */
-export function nearest(value: number, intended: number[]): number {
+export function nearest(value: number, intended: readonly number[]): number {
   return intended.reduce((best, v) => (Math.abs(v - value) < Math.abs(best - value) ? v : best));
 }

@@ -8,6 +8,7 @@ const MEASURES: { key: keyof SystemFigures; label: string }[] = [
   { key: 'timeoutDrawnError', label: 'time-out drawn - 2000' },
   { key: 'timeoutRecordedError', label: 'time-out recorded - drawn' },
   { key: 'fixationError', label: 'fixation drawn - intended' },
+  { key: 'cueError', label: 'cue drawn - intended' },
   { key: 'feedbackError', label: 'feedback drawn - 250' },
   { key: 'tickError', label: 'count-down step - 1000' },
 ];

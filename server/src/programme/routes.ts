@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
 import { requireParticipant, signedIn } from '../auth/guard.ts';
-import { HttpError, ok } from '../http/envelope.ts';
+import { HttpError, listFailure, ok, okList } from '../http/envelope.ts';
+import { refusalOf } from '../http/refusal.ts';
 import { rateLimited, type RateLimit } from '../http/throttle.ts';
 import { parse } from '../http/validate.ts';
 import { FIRST_PLAUSIBLE_YEAR, LAST_PLAUSIBLE_YEAR, isPlausibleYear, parseServerTime, requestedDays } from './dates.ts';
@@ -90,6 +91,8 @@ function dayRange(start: Date, end: Date) {
 interface QuestionList {
   path: string;
   list: (random: Random, practice: boolean) => unknown[];
+  /** Replies in the text-error form, refusals included. */
+  textError?: true;
 }
 
 const QUESTION_LISTS: QuestionList[] = [
@@ -98,8 +101,8 @@ const QUESTION_LISTS: QuestionList[] = [
   { path: 'GetArrowMatchQuestions', list: (r, p) => arrowMatchList(r, LIST_LENGTH.arrowMatch[p ? 'practice' : 'task']) },
   { path: 'GetShapeMatchQuestions', list: (r, p) => shapeMatchList(r, LIST_LENGTH.shapeMatch[p ? 'practice' : 'task']) },
   { path: 'GetInkTestQuestions', list: (r, p) => inkIdList(r, LIST_LENGTH.inkId[p ? 'practice' : 'task']) },
-  { path: 'GetSwitchTaskQuestions', list: (r, p) => switchTaskList(r, LIST_LENGTH.switchTask[p ? 'practice' : 'task']) },
-  { path: 'GetCircleDistractorQuestions', list: (r, p) => taskIdList(r, LIST_LENGTH.taskId[p ? 'practice' : 'task']) },
+  { path: 'GetSwitchTaskQuestions', list: (r, p) => switchTaskList(r, LIST_LENGTH.switchTask[p ? 'practice' : 'task']), textError: true },
+  { path: 'GetCircleDistractorQuestions', list: (r, p) => taskIdList(r, LIST_LENGTH.taskId[p ? 'practice' : 'task']), textError: true },
 ];
 
 const SUBMISSIONS: { path: string; test: TimedTest }[] = [
@@ -202,10 +205,21 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
   // Questions. They hold no participant data; every request gets a fresh list.
   app.get(`${BASE}GetSRTQuestion`, async () => ok(REACTION_TIME_TRIALS));
   for (const q of QUESTION_LISTS) {
-    app.get(`${BASE}${q.path}`, async (request) => {
-      const practice = parse(isPractice, request.query).isPractice === 'true';
-      return ok(q.list(random(), practice));
-    });
+    const list = (request: FastifyRequest) => q.list(random(), parse(isPractice, request.query).isPractice === 'true');
+    if (!q.textError) {
+      app.get(`${BASE}${q.path}`, async (request) => ok(list(request)));
+      continue;
+    }
+    app.get(
+      `${BASE}${q.path}`,
+      {
+        errorHandler: (error, request, reply) => {
+          const { statusCode, message } = refusalOf(error, request);
+          return reply.code(statusCode).send(listFailure(message));
+        },
+      },
+      async (request) => okList(list(request)),
+    );
   }
 
   app.get(`${BASE}GetQuestionaire`, async (request) => {

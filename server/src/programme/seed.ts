@@ -9,7 +9,7 @@ import { assignSchedule } from './schedules.ts';
 import { simulatedAnswers, simulatedQuestionnaire } from './simulate.ts';
 import { DEFAULT_QUESTIONNAIRE } from './questionnaire_bank.ts';
 import { storeQuestionnaire, storeTestRun } from './submissions.ts';
-import { SCHEDULABLE_TESTS, TestType, type TimedTest } from './test_types.ts';
+import { PRIMER_TESTS, SCHEDULABLE_TESTS, TestType, type TimedTest } from './test_types.ts';
 import { judgeTrials } from './trials.ts';
 
 // The demo programme seeded on an empty database in development mode. Its passwords are demo
@@ -148,8 +148,8 @@ export async function seedDemo(ctx: ServerContext): Promise<DemoAccount[]> {
 
   await seedPastVisits(ctx, demoId, random, today, offset);
 
-  // This week's schedule: every kind of test, open all day, with two practice tests.
-  await assignSchedule(ctx, demoId, { tests: SCHEDULABLE_TESTS, primerTests: PRIMERS, startDate: today, endDate: addDays(today, 6) });
+  // This week's schedule: every kind of test, open all day, with every kind that has a practice run.
+  await assignSchedule(ctx, demoId, { tests: SCHEDULABLE_TESTS, primerTests: PRIMER_TESTS, startDate: today, endDate: addDays(today, 6) });
   await assignSchedule(ctx, newcomerId, {
     tests: [TestType.ReactionTime, TestType.ArrowMatch, TestType.InkId],
     primerTests: [TestType.ReactionTime],

@@ -88,6 +88,18 @@ describe('replies decode with the app', () => {
     }
   });
 
+  // Two question lists carry their refusal's text in `error` and an empty list in `result`.
+  test.each([
+    ['GetSwitchTaskQuestions', 'switchTaskQuestionResponseSchema'],
+    ['GetCircleDistractorQuestions', 'taskQuestionResponseSchema'],
+  ])('%s: a refusal decodes with its message', async (operation, schema) => {
+    const reply = await server.request('GET', `Mobile/${operation}`, { query: { isPractice: 'sometimes' } });
+    expect(reply.status).toBe(400);
+    const record = decode(schema, reply.body);
+    expect(record).toMatchObject({ success: false, message: expect.stringMatching(/^Invalid request: isPractice/) });
+    expect(record.result ?? []).toEqual([]);
+  });
+
   test('GetSRTQuestion: a trial count', async () => {
     const record = decode('responseTimeQuestionResponseSchema', (await server.request('GET', 'Mobile/GetSRTQuestion')).body);
     expect(record).toMatchObject({ success: true });

@@ -32,7 +32,7 @@ test('the demo participant has every test with practice, 60 days of health data 
   const q = { token, query: { userId } };
 
   const schedule = await server.request<{ primerTests: string; testBatteries: { testType: number; isComplete: boolean }[] }>('GET', 'Mobile/GetTestBatteries', q);
-  expect(schedule.body.result.primerTests).toBe('0,6');
+  expect(schedule.body.result.primerTests).toBe('0,1,6');
   expect(schedule.body.result.testBatteries.map((b) => [b.testType, b.isComplete])).toEqual([0, 1, 2, 3, 4, 5, 6, 7].map((t) => [t, false]));
 
   const now = new Date();

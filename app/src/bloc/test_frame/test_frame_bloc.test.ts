@@ -223,9 +223,9 @@ describe('frame parameters', () => {
   test.each([
     ['firstStimulus', [true, false, false]],
     ['firstTaskStimulus', [false, false, true]],
-    ['everyCue', [false, false, false]],
+    ['firstCue', [false, false, false]],
   ] as const)('start time rule %s at practice item 0, practice item 1, task item 0', async (startTimeRule, expected) => {
-    const { bloc } = frame({ startTimeRule, withCue: startTimeRule === 'everyCue' }, 2, 1);
+    const { bloc } = frame({ startTimeRule, withCue: startTimeRule === 'firstCue' }, 2, 1);
     const stim = bloc.phases.stimulus;
     const seen: boolean[] = [];
     await driveBloc(bloc, [new Fetch(), ...countDown(), new ChangeState(stim)]);
@@ -236,7 +236,10 @@ describe('frame parameters', () => {
     await driveBloc(bloc, [new Answer(1, 1), new ChangeState(bloc.phases.trialStart, true), ...countDown(), new ChangeState(stim)]);
     seen.push(bloc.takesStartTime('stimulus'));
     expect(seen).toEqual(expected);
-    expect(bloc.takesStartTime('cue')).toBe(startTimeRule === 'everyCue');
+    expect(bloc.takesStartTime('cue')).toBe(startTimeRule === 'firstCue');
+    // Once taken, no later cue takes it again.
+    await driveBloc(bloc, [new Start()]);
+    expect(bloc.takesStartTime('cue')).toBe(false);
   });
 
   test('with a cue phase every trial, and the block after the count-down, opens with the cue', async () => {

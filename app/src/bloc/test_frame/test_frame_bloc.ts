@@ -17,9 +17,9 @@ export interface QuestionListReply<Item> {
 
 /**
  * Which onset gives the run's start time: the first stimulus of the run (its first practice
- * trial), the first stimulus of the task block, or every cue (the last one counts).
+ * trial), the first stimulus of the task block, or the run's first cue.
  */
-export type StartTimeRule = 'firstStimulus' | 'firstTaskStimulus' | 'everyCue';
+export type StartTimeRule = 'firstStimulus' | 'firstTaskStimulus' | 'firstCue';
 
 /** The test's own event classes, made for the screen shell that sends them. */
 export interface FrameEvents<Answer> {
@@ -171,8 +171,8 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
   /** Whether the view now shown (a stimulus or a cue) should take the run's start time. */
   takesStartTime(view: 'stimulus' | 'cue'): boolean {
     switch (this.test.startTimeRule) {
-      case 'everyCue':
-        return view === 'cue';
+      case 'firstCue':
+        return view === 'cue' && this.startTime === undefined;
       case 'firstStimulus':
         return view === 'stimulus' && this.currentPos === 0 && this.startTime === undefined;
       case 'firstTaskStimulus':

@@ -4,9 +4,12 @@ import type { RunnableTests } from '../../bloc/current_task/current_task_bloc';
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
 import { ArrowMatch } from './arrow';
+import { InkId } from './ink_id';
 import { LetterMatch } from './letter_match';
 import { ReactionTime } from './reaction_time';
 import { ShapeMatch } from './shape_match';
+import { SwitchTask } from './switch_task';
+import { TaskId } from './task_id';
 
 interface TestScreenProps {
   taskRepo: TaskRepo;
@@ -14,13 +17,17 @@ interface TestScreenProps {
   onEnd: () => void;
 }
 
-// The test screens this app has; the runner passes over the kinds that are not here yet.
-const TEST_SCREENS: Partial<Record<TestType, (props: TestScreenProps) => ReactElement>> = {
+// The screen of every kind a schedule can name. The questionnaire opens every visit instead, so
+// the runner passes over a battery of that kind.
+const TEST_SCREENS: Record<Exclude<TestType, TestType.Questionnaire>, (props: TestScreenProps) => ReactElement> = {
   [TestType.ReactionTime]: (props) => <ReactionTime {...props} />,
   [TestType.LetterMatch]: (props) => <LetterMatch {...props} letterMatchIndex={1} />,
   [TestType.ArrowMatch]: (props) => <ArrowMatch {...props} />,
   [TestType.ShapeMatch]: (props) => <ShapeMatch {...props} />,
+  [TestType.InkId]: (props) => <InkId {...props} />,
   [TestType.LetterMatchSecond]: (props) => <LetterMatch {...props} letterMatchIndex={2} />,
+  [TestType.CircleDistractor]: (props) => <TaskId {...props} />,
+  [TestType.Switch]: (props) => <SwitchTask {...props} />,
 };
 
 /** Kinds that also serve as practice tests. */
@@ -35,5 +42,5 @@ export const RUNNABLE_TESTS: RunnableTests = {
 
 /** The route wrapper of a test kind, or undefined when the app has no screen for it. */
 export function testScreen(kind: TestType, props: TestScreenProps): ReactElement | undefined {
-  return TEST_SCREENS[kind]?.(props);
+  return kind === TestType.Questionnaire ? undefined : TEST_SCREENS[kind](props);
 }

@@ -204,7 +204,7 @@ export function ResponseButtons<A>({
               onPressIn={onPressIn && ((event) => onPressIn(button.answer, event))}
               style={[styles.button, size, button.answer === green ? MyButtonViews.greenButton : MyButtonViews.primaryButton]}
             >
-              <Text style={MyTextView.buttonText}>{button.label}</Text>
+              <Text style={[MyTextView.buttonText, styles.buttonLabel]}>{button.label}</Text>
             </Pressable>
           ))}
         </View>
@@ -260,5 +260,7 @@ const styles = StyleSheet.create({
   plus: { color: AppColors.white, fontSize: 48 },
   buttonRows: { alignSelf: 'stretch' },
   buttonRow: { flexDirection: 'row', justifyContent: 'space-evenly' },
-  button: { alignItems: 'center', justifyContent: 'center' },
+  button: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  // A long label ("Odd/Consonant") wraps inside a narrow screen's button instead of running out of it.
+  buttonLabel: { flexShrink: 1, textAlign: 'center' },
 });

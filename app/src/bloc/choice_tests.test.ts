@@ -1,0 +1,161 @@
+import { driveBloc } from '../../test/bloc_run';
+import { playFrameRun } from '../../test/frame_run';
+import { ButtonForInk, WordsForInk, type InkIdItem } from '../data_models/ink_id';
+import { LetterOrNumberFlashed, SwitchTaskButtonClicked, type SwitchTaskItem } from '../data_models/switch_task';
+import { LoadType, XorNResponse, type TaskIdItem } from '../data_models/task_id';
+import { TestType } from '../data_models/TestBatteries';
+import { InkIdBloc } from './ink_id/ink_id_bloc';
+import { SwitchTaskBloc } from './switch_task/switch_task_bloc';
+import * as switchTask from './switch_task/switch_task_event';
+import { TaskIdBloc } from './task_id/task_id_bloc';
+import type { TestFrameBloc } from './test_frame/test_frame_bloc';
+import { ChangeCountDownTimer, ChangeState } from './test_frame/test_frame_event';
+import { OnFinalResult } from './test_frame/test_frame_state';
+
+// The three choice tests on the common frame: one run each, practice and task block, played as
+// the screen plays it.
+
+type AnyBloc = TestFrameBloc<{ actualAnswer?: number; responseTimeInMilliSeconds?: number }, number>;
+
+interface Case {
+  name: string;
+  testType: TestType;
+  practice: object[];
+  tasks: object[];
+  /** Builds the bloc over a fake repository whose post lands in `posted`. */
+  make(lists: { practice: object[]; tasks: object[] }, posted: jest.Mock): AnyBloc;
+  answers: number[];
+  timeoutAnswer: number;
+  /** The post's arguments as (items, start, end, schedule). */
+  postArgs(call: unknown[]): [object[], Date, Date, string];
+}
+
+const counters = () => {
+  let taken: number | undefined;
+  return {
+    getTestTakenNumber: jest.fn(async () => taken),
+    updateTaskTakenNumber: jest.fn(async () => {
+      taken = (taken ?? 0) + 1;
+    }),
+  };
+};
+const reply = <T extends object>(list: readonly object[]) => ({ success: true, result: list.map((i) => ({ ...i }) as T) });
+
+const inkItems = (n: number): InkIdItem[] =>
+  Array.from({ length: n }, (_, i) => ({ seqNo: i + 1, wordFlashed: WordsForInk.Green, letterColor: WordsForInk.Red, correctAnswer: ButtonForInk.Red }));
+const switchItems = (n: number): SwitchTaskItem[] =>
+  Array.from({ length: n }, (_, i) => ({
+    seqNumber: i + 1,
+    flashedOnScreen: 'b4',
+    letterOrNumberFlashed: i % 2 === 0 ? LetterOrNumberFlashed.Number : LetterOrNumberFlashed.Letter,
+    correctAnswer: i % 2 === 0 ? SwitchTaskButtonClicked.EvenVowel : SwitchTaskButtonClicked.OddConsonant,
+  }));
+const taskIdItems = (n: number): TaskIdItem[] =>
+  Array.from({ length: n }, (_, i) => ({ seqNumber: i + 1, target: 'X', loadType: LoadType.IncongurentHigh, insideLetters: ' K N L M O P ', correctAnswer: XorNResponse.NClicked }));
+
+const CASES: Case[] = [
+  {
+    name: 'ink ID',
+    testType: TestType.InkId,
+    practice: inkItems(2),
+    tasks: inkItems(3),
+    make: (lists, posted) =>
+      new InkIdBloc(
+        { ...counters(), getInkIdQuestion: async (p?: boolean) => reply<InkIdItem>(p ? lists.practice : lists.tasks), submitInkIdAnswers: posted },
+        'sched-ink',
+      ) as unknown as AnyBloc,
+    answers: [ButtonForInk.Red, ButtonForInk.Green, ButtonForInk.Skipped, ButtonForInk.Red, ButtonForInk.Blue],
+    timeoutAnswer: ButtonForInk.Skipped,
+    postArgs: ([items, start, end, schedule]) => [items, start, end, schedule] as [object[], Date, Date, string],
+  },
+  {
+    name: 'switch',
+    testType: TestType.Switch,
+    practice: switchItems(2),
+    tasks: switchItems(3),
+    make: (lists, posted) =>
+      new SwitchTaskBloc(
+        { ...counters(), getSwitchTasks: async (p?: boolean) => reply<SwitchTaskItem>(p ? lists.practice : lists.tasks), submitSwitchTaskanswers: posted },
+        'sched-switch',
+      ) as unknown as AnyBloc,
+    answers: [SwitchTaskButtonClicked.EvenVowel, SwitchTaskButtonClicked.Skipped, SwitchTaskButtonClicked.EvenVowel, SwitchTaskButtonClicked.OddConsonant, SwitchTaskButtonClicked.Skipped],
+    timeoutAnswer: SwitchTaskButtonClicked.Skipped,
+    // The switch post names the schedule before the times.
+    postArgs: ([items, schedule, start, end]) => [items, start, end, schedule] as [object[], Date, Date, string],
+  },
+  {
+    name: 'task ID',
+    testType: TestType.CircleDistractor,
+    practice: taskIdItems(2),
+    tasks: taskIdItems(3),
+    make: (lists, posted) =>
+      new TaskIdBloc(
+        { ...counters(), getTaskIdQuestion: async (p?: boolean) => reply<TaskIdItem>(p ? lists.practice : lists.tasks), submitTaskIdAnswer: posted },
+        'sched-taskid',
+      ) as unknown as AnyBloc,
+    answers: [XorNResponse.NClicked, XorNResponse.XClicked, XorNResponse.NClicked, XorNResponse.Skipped, XorNResponse.NClicked],
+    timeoutAnswer: XorNResponse.Skipped,
+    postArgs: ([items, start, end, schedule]) => [items, start, end, schedule] as [object[], Date, Date, string],
+  },
+];
+
+beforeEach(() => jest.useFakeTimers({ now: Date.parse('2024-05-06T10:00:00Z') }));
+afterEach(() => jest.useRealTimers());
+
+describe.each(CASES)('$name: one run', (c) => {
+  test('every trial shows feedback, the start time is taken at the first practice onset only, one post of the task answers', async () => {
+    const posted = jest.fn(async () => ({ success: true, message: '' }));
+    const bloc = c.make({ practice: c.practice, tasks: c.tasks }, posted);
+    const answers = c.answers.map((a, i) => [a, 300 + i] as const);
+    const { trials } = await playFrameRun(bloc, answers, c.timeoutAnswer);
+
+    expect(trials.map((t) => `${t.block}${t.pos}`)).toEqual([...c.practice.map((_, i) => `practice${i}`), ...c.tasks.map((_, i) => `task${i}`)]);
+    // Every trial, the first of each block included, shows its feedback.
+    expect(trials.every((t) => t.expectsAnswer && t.after === 'feedback')).toBe(true);
+    expect(trials.filter((t) => t.tookStartTime).map((t) => `${t.block}${t.pos}`)).toEqual(['practice0']);
+    expect(posted).toHaveBeenCalledTimes(1);
+    const [items, start, end, schedule] = c.postArgs(posted.mock.calls[0] as unknown[]);
+    expect([start, end, schedule]).toEqual([bloc.startTime, bloc.endTime, expect.stringMatching(/^sched-/)]);
+    expect(items.map((item) => [(item as AnyBloc['listQuestions'][0]).actualAnswer, (item as AnyBloc['listQuestions'][0]).responseTimeInMilliSeconds])).toEqual(
+      answers.slice(c.practice.length),
+    );
+    expect(bloc.state).toEqual(new OnFinalResult(true, ''));
+    expect(bloc.testType).toBe(c.testType);
+  });
+});
+
+describe('switch', () => {
+  test('each block opens with a cue; the cue word follows the item', async () => {
+    const items = switchItems(2);
+    const bloc = new SwitchTaskBloc(
+      { ...counters(), getSwitchTasks: async () => reply<SwitchTaskItem>(items), submitSwitchTaskanswers: jest.fn() },
+      's',
+    );
+    await driveBloc(bloc, [new switchTask.GetTaskQuestions(), new ChangeCountDownTimer(), new ChangeCountDownTimer(), new ChangeCountDownTimer()]);
+    expect(bloc.statePos).toBe(bloc.phases.cue);
+    expect(bloc.getTaskType()).toBe('Number');
+    await driveBloc(bloc, [
+      new ChangeState(bloc.phases.fixation),
+      new ChangeState(bloc.phases.stimulus),
+      new switchTask.OnAnswer(SwitchTaskButtonClicked.EvenVowel, 810),
+      new ChangeState(bloc.phases.trialStart, true),
+    ]);
+    expect([bloc.statePos, bloc.currentPos, bloc.getTaskType()]).toEqual([bloc.phases.cue, 1, 'Letter']);
+  });
+
+  test('an item without its cue shows no cue word rather than a wrong one', async () => {
+    const bloc = new SwitchTaskBloc(
+      { ...counters(), getSwitchTasks: async () => reply<SwitchTaskItem>([{ seqNumber: 1, flashedOnScreen: 'b4' }]), submitSwitchTaskanswers: jest.fn() },
+      's',
+    );
+    await driveBloc(bloc, [new switchTask.GetTaskQuestions()]);
+    expect(bloc.getTaskType()).toBe('');
+  });
+});
+
+test.each([
+  [' K N L M O P ', ['K', 'N', 'L', 'M', 'O', 'P']],
+  ['K\tN  L M\nO P', ['K', 'N', 'L', 'M', 'O', 'P']],
+])('TaskIdBloc.getLetterOnCircle(%j) reads the circle clockwise from the left', (text, letters) => {
+  expect([0, 1, 2, 3, 4, 5].map((p) => TaskIdBloc.getLetterOnCircle(text, p))).toEqual(letters);
+});

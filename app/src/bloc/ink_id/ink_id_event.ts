@@ -1,0 +1,10 @@
+import type { ButtonForInk } from '../../data_models/ink_id';
+import { AnswerEvent, FetchQuestionsEvent, StartTimeEvent } from '../test_frame/test_frame_event';
+
+export { ChangeCountDownTimer, ChangeState, OnNextFromAim } from '../test_frame/test_frame_event';
+
+export class GetQuestions extends FetchQuestionsEvent {}
+
+export class SetStartTime extends StartTimeEvent {}
+
+export class OnAnswer extends AnswerEvent<ButtonForInk> {}

@@ -1,0 +1,10 @@
+import type { SwitchTaskButtonClicked } from '../../data_models/switch_task';
+import { AnswerEvent, FetchQuestionsEvent, StartTimeEvent } from '../test_frame/test_frame_event';
+
+export { ChangeCountDownTimer, ChangeState, OnNextFromAim } from '../test_frame/test_frame_event';
+
+export class GetTaskQuestions extends FetchQuestionsEvent {}
+
+export class SetStartTime extends StartTimeEvent {}
+
+export class OnAnswer extends AnswerEvent<SwitchTaskButtonClicked> {}

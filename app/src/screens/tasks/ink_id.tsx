@@ -1,0 +1,71 @@
+import { StyleSheet, Text } from 'react-native';
+
+import { BlocProvider, useBloc } from '../../bloc/bloc_react';
+import { InkIdBloc, type InkIdRepo } from '../../bloc/ink_id/ink_id_bloc';
+import { ButtonForInk, WordsForInk, type InkIdItem } from '../../data_models/ink_id';
+import { TestGifs } from './test_gifs';
+import { QUICKLY_RULE, rule } from './test_frame/frame_pages';
+import { TestFrameScreen, type FrameTestView } from './test_frame/test_frame_screen';
+
+/** Each colour's word and ink. */
+const INKS: Record<WordsForInk, { word: string; color: string }> = {
+  [WordsForInk.Red]: { word: 'RED', color: '#C70100' },
+  [WordsForInk.Yellow]: { word: 'YELLOW', color: '#FEFF01' },
+  [WordsForInk.Blue]: { word: 'BLUE', color: '#318CFF' },
+  [WordsForInk.Green]: { word: 'GREEN', color: '#3CC75A' },
+};
+
+export const getTextFromPos = (word: WordsForInk) => INKS[word].word;
+export const getColor = (ink: WordsForInk) => INKS[ink].color;
+
+const inkIdView: FrameTestView<InkIdItem, ButtonForInk> = {
+  title: 'Ink ID',
+  gif: TestGifs.inkId,
+  aimText:
+    'This test measures your decision making by challenging you to identify the correct sensory information (i.e. the colour of a word) and ignore the meaning of a word (e.g. BLUE).',
+  rules: [
+    [
+      { text: 'The name of a colour will appear e.g. ' },
+      { text: 'BLUE', bold: true, color: getColor(WordsForInk.Blue) },
+      { text: ' or ' },
+      { text: 'RED', bold: true, color: getColor(WordsForInk.Red) },
+    ],
+    rule('Sometimes the word and ink colour will match'),
+    rule('Sometimes they will be different'),
+    rule('Press the button that matches the', ['COLOUR OF THE INK', true]),
+    QUICKLY_RULE,
+  ],
+  fixationMarginBottom: 220,
+  buttons: [
+    { label: 'Red', answer: ButtonForInk.Red },
+    { label: 'Green', answer: ButtonForInk.Green },
+    { label: 'Yellow', answer: ButtonForInk.Yellow },
+    { label: 'Blue', answer: ButtonForInk.Blue },
+  ],
+  layout: { buttonRowGap: 32 },
+  timeoutAnswer: ButtonForInk.Skipped,
+  correctAnswer: (item) => item.correctAnswer,
+  renderStimulus: (item) => (
+    <Text style={[styles.word, { color: getColor(item.letterColor) }]} testID="ink-word">
+      {getTextFromPos(item.wordFlashed)}
+    </Text>
+  ),
+};
+
+const styles = StyleSheet.create({
+  word: { fontSize: 76, textAlign: 'center' },
+});
+
+export function InkIdScreen({ onEnd }: { onEnd: () => void }) {
+  const bloc = useBloc(InkIdBloc);
+  return <TestFrameScreen bloc={bloc} view={inkIdView} onEnd={onEnd} />;
+}
+
+/** The ink ID test's route wrapper. */
+export function InkId({ taskRepo, scheduledTestsForUserId, onEnd }: { taskRepo: InkIdRepo; scheduledTestsForUserId: string; onEnd: () => void }) {
+  return (
+    <BlocProvider create={() => new InkIdBloc(taskRepo, scheduledTestsForUserId)}>
+      <InkIdScreen onEnd={onEnd} />
+    </BlocProvider>
+  );
+}

@@ -1,0 +1,63 @@
+import { StyleSheet, Text } from 'react-native';
+
+import { BlocProvider, useBloc } from '../../bloc/bloc_react';
+import { SwitchTaskBloc, type SwitchTaskRepo } from '../../bloc/switch_task/switch_task_bloc';
+import { SwitchTaskButtonClicked, type SwitchTaskItem } from '../../data_models/switch_task';
+import { CUE_MS, FIXATION_MS } from '../../utils/trial_timings';
+import { AppColors } from '../../views/app_colors';
+import { TestGifs } from './test_gifs';
+import { QUICKLY_RULE, rule } from './test_frame/frame_pages';
+import { TestFrameScreen, type FrameTestView } from './test_frame/test_frame_screen';
+
+const switchTaskView: FrameTestView<SwitchTaskItem, SwitchTaskButtonClicked> = {
+  title: 'Switch',
+  gif: TestGifs.taskSwitch,
+  aimText:
+    'This test measures your decision making by challenging you to identify information amongst 2 options (i.e. a letter or a number) and then make a decision on its type (i.e. vowel/consonant or odd/even.',
+  rules: [
+    rule('The word', ['“Number”', true], 'or', ['“Letter”', true], 'will appear.'),
+    rule('Then number-letter combination will appear (e.g. “b4”)'),
+    rule('If “Number” appeared previously, press the button that matches it’s type (e.g. “Even”)'),
+    rule('If “Letter” appeared previously, press the button that matches it’s type (e.g. “Consonant”)'),
+    QUICKLY_RULE,
+  ],
+  fixationMarginBottom: 108,
+  fixationMs: FIXATION_MS,
+  cueMs: CUE_MS,
+  buttons: [
+    { label: 'Odd/Consonant', answer: SwitchTaskButtonClicked.OddConsonant },
+    { label: 'Even/Vowel', answer: SwitchTaskButtonClicked.EvenVowel },
+  ],
+  layout: { spaceAboveButtons: 48 },
+  timeoutAnswer: SwitchTaskButtonClicked.Skipped,
+  correctAnswer: (item) => item.correctAnswer,
+  renderCue: (item) => (
+    <Text style={styles.cue} testID="switch-cue">
+      {SwitchTaskBloc.cueWord(item)}
+    </Text>
+  ),
+  renderStimulus: (item) => (
+    <Text style={styles.pair} testID="switch-pair">
+      {item.flashedOnScreen ?? ''}
+    </Text>
+  ),
+};
+
+const styles = StyleSheet.create({
+  cue: { color: AppColors.white, fontSize: 54, textAlign: 'center', marginBottom: 108 },
+  pair: { color: AppColors.white, fontSize: 64, textAlign: 'center' },
+});
+
+export function SwitchTaskScreen({ onEnd }: { onEnd: () => void }) {
+  const bloc = useBloc(SwitchTaskBloc);
+  return <TestFrameScreen bloc={bloc} view={switchTaskView} onEnd={onEnd} />;
+}
+
+/** The switch test's route wrapper. */
+export function SwitchTask({ taskRepo, scheduledTestsForUserId, onEnd }: { taskRepo: SwitchTaskRepo; scheduledTestsForUserId: string; onEnd: () => void }) {
+  return (
+    <BlocProvider create={() => new SwitchTaskBloc(taskRepo, scheduledTestsForUserId)}>
+      <SwitchTaskScreen onEnd={onEnd} />
+    </BlocProvider>
+  );
+}

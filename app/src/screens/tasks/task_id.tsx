@@ -1,0 +1,54 @@
+import { View } from 'react-native';
+
+import { BlocProvider, useBloc } from '../../bloc/bloc_react';
+import { TaskIdBloc, type TaskIdRepo } from '../../bloc/task_id/task_id_bloc';
+import { CIRCLE_LETTERS, XorNResponse, type TaskIdItem } from '../../data_models/task_id';
+import { TaskIdStimulus, type OutsideSide } from './task_id_circle';
+import { TestGifs } from './test_gifs';
+import { QUICKLY_RULE, rule } from './test_frame/frame_pages';
+import { TestFrameScreen, type FrameTestView } from './test_frame/test_frame_screen';
+
+const POSITIONS = Array.from({ length: CIRCLE_LETTERS }, (_, position) => position);
+
+const taskIdView: FrameTestView<TaskIdItem, XorNResponse, OutsideSide> = {
+  title: 'Task ID',
+  gif: TestGifs.circleDistractor,
+  aimText:
+    'This test measures your attention by challenging you to ignore irrelevant stimuli and respond to a relevant target (i.e. an “N” or an “X”). The inability to maintain attention and resist irrelevant stimuli is your level of distractibility',
+  rules: [
+    rule('The letters N and X are the', ['TARGETS', true], 'in this task.'),
+    rule('If N is part of the', ['CIRCLE OF LETTERS,', true], 'press', ['N.', true]),
+    rule('If X is part of the', ['CIRCLE OF LETTERS,', true], 'press', ['X.', true]),
+    rule(['IGNORE', true], 'the letters outside the circle.'),
+    QUICKLY_RULE,
+  ],
+  fixationMarginBottom: 132,
+  buttons: [
+    { label: 'X', answer: XorNResponse.XClicked },
+    { label: 'N', answer: XorNResponse.NClicked },
+  ],
+  layout: { buttonHeight: 54 },
+  timeoutAnswer: XorNResponse.Skipped,
+  correctAnswer: (item) => item.correctAnswer,
+  // A fair choice of side once per trial; its feedback shows the letter on the same side.
+  drawTrial: () => (Math.random() < 0.5 ? 'left' : 'right'),
+  renderStimulus: (item, side) => (
+    <View style={{ marginTop: 4, alignSelf: 'stretch' }}>
+      <TaskIdStimulus letters={POSITIONS.map((p) => TaskIdBloc.getLetterOnCircle(item.insideLetters, p))} target={item.target} side={side} />
+    </View>
+  ),
+};
+
+export function TaskIdScreen({ onEnd }: { onEnd: () => void }) {
+  const bloc = useBloc(TaskIdBloc);
+  return <TestFrameScreen bloc={bloc} view={taskIdView} onEnd={onEnd} />;
+}
+
+/** The task ID test's route wrapper; the runner also opens it as a practice test. */
+export function TaskId({ taskRepo, scheduledTestsForUserId, onEnd }: { taskRepo: TaskIdRepo; scheduledTestsForUserId: string; onEnd: () => void }) {
+  return (
+    <BlocProvider create={() => new TaskIdBloc(taskRepo, scheduledTestsForUserId)}>
+      <TaskIdScreen onEnd={onEnd} />
+    </BlocProvider>
+  );
+}
