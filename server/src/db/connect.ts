@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import type { Database } from './database.ts';
 
 export interface ConnectOptions {
@@ -24,6 +24,45 @@ const pgTypes = {
   },
 };
 
+// Bounds what each connection keeps prepared: multi-row inserts make a new text per row count.
+const PREPARED_TEXTS = 200;
+const PREPARED_TEXT_LENGTH = 4000;
+
+/**
+ * Runs each statement with parameters as a named prepared statement, parsed and planned once per
+ * connection: for our short statements PostgreSQL spends more on parsing and planning than on
+ * running them. The first PREPARED_TEXTS distinct texts (short enough) get names, the rest run
+ * unnamed as before. Migrations run before an instance serves, so no prepared plan outlives the
+ * tables it was made for.
+ */
+function preparingStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < PREPARED_TEXTS && text.length <= PREPARED_TEXT_LENGTH) names.set(text, (name = `q${names.size}`));
+    return name;
+  };
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let mine = wrapped.get(client);
+      if (!mine) {
+        mine = {
+          // Without parameters (begin, commit) the simple protocol is one message, cheaper still.
+          // Kysely passes a text and its parameters (it streams no cursors here).
+          query: ((text: string, values: unknown[]) =>
+            client.query({ text, values, name: values.length > 0 ? nameOf(text) : undefined })) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+        wrapped.set(client, mine);
+      }
+      return mine;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /**
  * A PostgreSQL URL connects to PostgreSQL; anything else is a SQLite file path (its folder is
  * created), or ":memory:".
@@ -36,12 +75,14 @@ export function connectDatabase(target: string, options: ConnectOptions = {}): K
       connectionString: target,
       max: options.poolSize ?? 10,
       types: pgTypes as pg.CustomTypesConfig,
+      // Statements sent together (see db/batches.ts) go out at once instead of one per round trip.
+      pipeline: true,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     // A pooled connection the database ends while idle (a restart, a failover) is dropped by the
     // pool; without a listener its error would end the process.
     pool.on('error', () => {});
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingStatements(pool) }) });
   }
   const file = target.replace(/^sqlite:(\/\/)?/i, '');
   if (file !== ':memory:') makeFolder(path.dirname(path.resolve(file)));

@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { PostgresAdapter, type Insertable, type QueryCreator, type Transaction } from 'kysely';
+import { PostgresAdapter, type Compilable, type InferResult, type Insertable, type Kysely, type QueryCreator } from 'kysely';
+import { batchedTransaction } from '../db/batches.ts';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import type { QuestionnaireAnswerTable, TestRunTable, TrialTable } from '../db/programme_tables.ts';
@@ -54,52 +55,51 @@ async function existing(ctx: ServerContext, key: string): Promise<Accepted | und
  * its practice kinds. Posts for one schedule take turns on it, so parallel posts of one visit
  * decide practice and completion once, on PostgreSQL as on SQLite (which serialises writers).
  */
-async function lockSchedule(trx: Transaction<Database>, s: Submission): Promise<TestType[]> {
-  const schedule = await trx
+function lockSchedule(db: Kysely<Database>, s: Submission) {
+  return db
     .updateTable('schedules')
     .set((eb) => ({ created_at: eb.ref('created_at') }))
     .where('id', '=', s.scheduleId)
     .where('participant_id', '=', s.participantId)
-    .returning('primer_tests')
-    .executeTakeFirst();
-  if (!schedule) throw new HttpError(400, UNKNOWN_SCHEDULE);
-  return schedulePrimers(schedule);
+    .returning('primer_tests');
 }
 
 /**
- * What decides how a post is stored, in one read taken under the schedule's lock (so it sees every
- * earlier post of the schedule): a run already stored under its key, whether the schedule lists
- * its kind and which such test is still open, and whether its session already posted this kind.
+ * What decides how a post is stored, in one read sent after the schedule's lock (so it runs once
+ * the lock is held and sees every earlier post of the schedule): a run already stored under its
+ * key, whether the schedule lists its kind and which such test is still open, and whether its
+ * session already posted this kind.
  */
-async function situation(trx: Transaction<Database>, s: Submission, key: string) {
-  const row = await trx
-    .selectNoFrom((eb) => [
-      eb.selectFrom('test_runs').select('id').where('submission_key', '=', key).as('duplicate_id'),
-      eb.selectFrom('test_runs').select('is_practice').where('submission_key', '=', key).as('duplicate_is_practice'),
-      eb
-        .selectFrom('scheduled_tests')
-        .select('id')
-        .where('schedule_id', '=', s.scheduleId)
-        .where('test_type', '=', s.testType)
-        .where('completed_run_id', 'is', null)
-        .orderBy('seq_no')
-        .limit(1)
-        .as('open_test_id'),
-      eb
-        .exists(eb.selectFrom('scheduled_tests').select('id').where('schedule_id', '=', s.scheduleId).where('test_type', '=', s.testType))
-        .as('scheduled'),
-      eb
-        .exists(
-          eb
-            .selectFrom('test_runs')
-            .select('id')
-            .where('participant_id', '=', s.participantId)
-            .where('session_id', '=', s.sessionId)
-            .where('test_type', '=', s.testType),
-        )
-        .as('posted_in_session'),
-    ])
-    .executeTakeFirstOrThrow();
+function situation(db: Kysely<Database>, s: Submission, key: string) {
+  return db.selectNoFrom((eb) => [
+    eb.selectFrom('test_runs').select('id').where('submission_key', '=', key).as('duplicate_id'),
+    eb.selectFrom('test_runs').select('is_practice').where('submission_key', '=', key).as('duplicate_is_practice'),
+    eb
+      .selectFrom('scheduled_tests')
+      .select('id')
+      .where('schedule_id', '=', s.scheduleId)
+      .where('test_type', '=', s.testType)
+      .where('completed_run_id', 'is', null)
+      .orderBy('seq_no')
+      .limit(1)
+      .as('open_test_id'),
+    eb
+      .exists(eb.selectFrom('scheduled_tests').select('id').where('schedule_id', '=', s.scheduleId).where('test_type', '=', s.testType))
+      .as('scheduled'),
+    eb
+      .exists(
+        eb
+          .selectFrom('test_runs')
+          .select('id')
+          .where('participant_id', '=', s.participantId)
+          .where('session_id', '=', s.sessionId)
+          .where('test_type', '=', s.testType),
+      )
+      .as('posted_in_session'),
+  ]);
+}
+
+function situationOf(row: InferResult<ReturnType<typeof situation>>[number]) {
   return {
     duplicate: row.duplicate_id === null ? undefined : { runId: row.duplicate_id, duplicate: true, isPractice: Number(row.duplicate_is_practice) === 1 },
     openTestId: row.open_test_id,
@@ -122,7 +122,7 @@ function isPracticeRun(s: Submission, primers: TestType[], scheduled: boolean, p
 /** The rows a run keeps besides itself (its trials or answers), and the insert of a batch of them. */
 interface Detail<Row> {
   rows: (runId: string) => Row[];
-  insert: (db: QueryCreator<Database>, rows: Row[]) => { execute: () => Promise<unknown> };
+  insert: (db: QueryCreator<Database>, rows: Row[]) => Compilable;
 }
 
 function batches<T>(rows: T[]): T[][] {
@@ -132,65 +132,68 @@ function batches<T>(rows: T[]): T[][] {
 }
 
 /**
- * Writes the run, its detail and the completion of the test it completes. On PostgreSQL that is one
- * statement (the run and the completion as data-modifying parts of the detail's insert): a round
- * trip to the database costs more than the rows.
+ * The statements that write the run, its detail and the completion of the test it completes. On
+ * PostgreSQL the first is one statement (the run and the completion as data-modifying parts of the
+ * detail's insert): each statement costs the database more than its rows.
  */
-async function writeRun<Row>(trx: Transaction<Database>, run: Insertable<TestRunTable>, detail: Detail<Row>, completes: string | null, now: string) {
-  const completion = (db: QueryCreator<Database>) =>
-    db
+function runWrites<Row>(db: Kysely<Database>, run: Insertable<TestRunTable>, detail: Detail<Row>, completes: string | null, now: string): Compilable[] {
+  const completion = (q: QueryCreator<Database>) =>
+    q
       .updateTable('scheduled_tests')
       .set({ completed_run_id: run.id, completed_at: now, modified_at: now })
       .where('id', '=', completes!)
       .where('completed_run_id', 'is', null);
   const [first, ...rest] = batches(detail.rows(run.id));
-  if (trx.getExecutor().adapter instanceof PostgresAdapter && first) {
-    let db = trx.with('stored_run', (q) => q.insertInto('test_runs').values(run).returning('id')) as unknown as QueryCreator<Database>;
-    if (completes !== null) db = db.with('completed_test', (q) => completion(q).returning('id')) as unknown as QueryCreator<Database>;
-    await detail.insert(db, first).execute();
-  } else {
-    await trx.insertInto('test_runs').values(run).execute();
-    if (first) await detail.insert(trx, first).execute();
-    if (completes !== null) await completion(trx).execute();
+  const more = rest.map((batch) => detail.insert(db, batch));
+  if (db.getExecutor().adapter instanceof PostgresAdapter && first) {
+    let q = db.with('stored_run', (w) => w.insertInto('test_runs').values(run).returning('id')) as unknown as QueryCreator<Database>;
+    if (completes !== null) q = q.with('completed_test', (w) => completion(w).returning('id')) as unknown as QueryCreator<Database>;
+    return [detail.insert(q, first), ...more];
   }
-  for (const batch of rest) await detail.insert(trx, batch).execute();
+  return [
+    db.insertInto('test_runs').values(run),
+    ...(first ? [detail.insert(db, first)] : []),
+    ...(completes !== null ? [completion(db)] : []),
+    ...more,
+  ];
 }
 
+/**
+ * Stores the run in one transaction of two round trips: the schedule's lock with the read of what
+ * decides the run, then the writes with the commit.
+ */
 async function store<Row>(ctx: ServerContext, s: Submission, result: RunResult, detail: Detail<Row>): Promise<Accepted> {
   const key = submissionKey(s);
   const runId = randomUUID();
   const now = ctx.now().toISOString();
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
-      const primers = await lockSchedule(trx, s);
-      const found = await situation(trx, s, key);
+    return await batchedTransaction(ctx.db, async (send) => {
+      const [locked, read] = await send([lockSchedule(ctx.db, s), situation(ctx.db, s, key)]);
+      const schedule = (locked!.rows as InferResult<ReturnType<typeof lockSchedule>>)[0];
+      if (!schedule) throw new HttpError(400, UNKNOWN_SCHEDULE);
+      const found = situationOf((read!.rows as InferResult<ReturnType<typeof situation>>)[0]!);
       if (found.duplicate) return found.duplicate;
-      const isPractice = isPracticeRun(s, primers, found.scheduled, found.postedInSession);
-      await writeRun(
-        trx,
-        {
-          id: runId,
-          participant_id: s.participantId,
-          session_id: s.sessionId,
-          schedule_id: s.scheduleId,
-          test_type: s.testType,
-          started_at: s.startedAt.toISOString(),
-          ended_at: s.endedAt.toISOString(),
-          received_at: now,
-          is_practice: isPractice ? 1 : 0,
-          trial_count: result.trialCount,
-          scored_count: result.scoredCount,
-          answered_count: result.answeredCount,
-          correct_count: result.correctCount,
-          avg_response_ms: result.avgResponseMs,
-          accuracy_percent: result.accuracyPercent,
-          score: result.score,
-          submission_key: key,
-        },
-        detail,
-        isPractice ? null : found.openTestId,
-        now,
-      );
+      const isPractice = isPracticeRun(s, schedulePrimers(schedule), found.scheduled, found.postedInSession);
+      const run: Insertable<TestRunTable> = {
+        id: runId,
+        participant_id: s.participantId,
+        session_id: s.sessionId,
+        schedule_id: s.scheduleId,
+        test_type: s.testType,
+        started_at: s.startedAt.toISOString(),
+        ended_at: s.endedAt.toISOString(),
+        received_at: now,
+        is_practice: isPractice ? 1 : 0,
+        trial_count: result.trialCount,
+        scored_count: result.scoredCount,
+        answered_count: result.answeredCount,
+        correct_count: result.correctCount,
+        avg_response_ms: result.avgResponseMs,
+        accuracy_percent: result.accuracyPercent,
+        score: result.score,
+        submission_key: key,
+      };
+      await send(runWrites(ctx.db, run, detail, isPractice ? null : found.openTestId, now), 'commit');
       return { runId, duplicate: false, isPractice };
     });
   } catch (error) {
