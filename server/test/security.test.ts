@@ -57,6 +57,34 @@ describe('participant-scoped operations', () => {
     clock += 181 * DAY;
     expect((await push(other.userId, other.token)).status).toBe(401);
   });
+
+  // It looks the token up in its own query, so it gets the same checks, in the same order, again.
+  test('the schedule read refuses as every other operation does: 401, then 403, then 400', async () => {
+    const read = (token: string | undefined, query: Record<string, string>) => s.request('GET', 'Mobile/GetTestBatteries', { token, query });
+    const user = await s.signUp();
+    const revoked = await s.signUp();
+    await s.request('POST', 'Employee/Logout', { query: { userId: revoked.userId }, token: revoked.token });
+    const expiring = await s.signUp();
+    clock += 181 * DAY;
+    const mustChange = await s.signUp({ passwordExpired: true });
+    const stranger = await s.signUp();
+    const cases: [string | undefined, Record<string, string>, number, string][] = [
+      [undefined, { userId: user.userId }, 401, 'Your session has ended. Please log in again.'],
+      ['not-a-token', { userId: user.userId }, 401, 'Your session has ended. Please log in again.'],
+      [revoked.token, { userId: revoked.userId }, 401, 'Your session has ended. Please log in again.'],
+      [expiring.token, { userId: expiring.userId }, 401, 'Your session has ended. Please log in again.'],
+      ['not-a-token', {}, 401, 'Your session has ended. Please log in again.'],
+      [mustChange.token, {}, 403, 'Your password has expired. Please create a new password to continue.'],
+      [mustChange.token, { userId: mustChange.userId }, 403, 'Your password has expired. Please create a new password to continue.'],
+      [stranger.token, {}, 400, expect.stringMatching(/^Invalid request/) as unknown as string],
+      [stranger.token, { userId: user.userId }, 403, 'This request is not allowed for this account.'],
+    ];
+    for (const [token, query, status, message] of cases) {
+      const reply = await read(token, query);
+      expect({ status: reply.status, body: reply.body }).toEqual({ status, body: { success: false, result: null, error: { message } } });
+    }
+    expect(await read(stranger.token, { userId: stranger.userId })).toMatchObject({ status: 200, body: { success: true, result: null } });
+  });
 });
 
 describe('one-time codes', () => {

@@ -24,26 +24,25 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-async function holderOf(ctx: ServerContext, request: FastifyRequest): Promise<TokenHolder> {
-  if (request.tokenHolder) return request.tokenHolder;
-  const token = bearerToken(request);
-  const holder = token === undefined ? undefined : await tokenHolder(ctx, token);
-  if (holder === undefined) throw new HttpError(401, SIGN_IN_AGAIN);
-  return holder;
-}
-
 export interface GuardOptions {
   /** The operation is one a participant who must replace the password may still use. */
   passwordChangeDue?: 'allowed';
 }
 
-async function admitted(ctx: ServerContext, request: FastifyRequest, options: GuardOptions): Promise<TokenHolder> {
-  const holder = await holderOf(ctx, request);
+/** Admits the holder of the request's token: 401 without one, 403 when its password must be replaced first. */
+function admit(ctx: ServerContext, request: FastifyRequest, holder: TokenHolder | undefined, options: GuardOptions): TokenHolder {
+  if (holder === undefined) throw new HttpError(401, SIGN_IN_AGAIN);
   if (options.passwordChangeDue !== 'allowed' && (holder.must_create_password === 1 || isPasswordExpired(ctx, holder))) {
     throw new HttpError(403, PASSWORD_MUST_CHANGE);
   }
   request.tokenHolder = holder;
   return holder;
+}
+
+async function admitted(ctx: ServerContext, request: FastifyRequest, options: GuardOptions): Promise<TokenHolder> {
+  if (request.tokenHolder) return admit(ctx, request, request.tokenHolder, options);
+  const token = bearerToken(request);
+  return admit(ctx, request, token === undefined ? undefined : await tokenHolder(ctx, token), options);
 }
 
 /** A hook that admits only requests with a live token, before their body is read. */
@@ -67,4 +66,30 @@ export async function requireParticipant(
   const holder = await admitted(ctx, request, options);
   if (holder.id !== claimedUserId) throw new HttpError(403, NOT_YOUR_ACCOUNT);
   return holder.id;
+}
+
+/**
+ * A read (no body) that looks the token up in its own query, one round trip in all: `read` answers
+ * the token's holder along with the data of the participant the request names. Refused exactly as
+ * `requireParticipant` refuses, in the same order: a request whose participant cannot be read from
+ * it gets the token's 401 or 403 before its 400.
+ */
+export async function readAsParticipant<T>(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  claimed: () => string,
+  read: (token: string, claimedUserId: string) => Promise<{ holder: TokenHolder | undefined; data: T }>,
+): Promise<T> {
+  const token = bearerToken(request);
+  if (token === undefined) throw new HttpError(401, SIGN_IN_AGAIN);
+  let claimedUserId: string;
+  try {
+    claimedUserId = claimed();
+  } catch (error) {
+    await admitted(ctx, request, {});
+    throw error;
+  }
+  const { holder, data } = await read(token, claimedUserId);
+  if (admit(ctx, request, holder, {}).id !== claimedUserId) throw new HttpError(403, NOT_YOUR_ACCOUNT);
+  return data;
 }

@@ -24,15 +24,18 @@ export async function issueToken(ctx: ServerContext, participantId: string): Pro
 export type TokenHolder = Pick<Participant, 'id' | 'must_create_password' | 'password_expired' | 'password_set_at'>;
 
 /** The participant a live (issued, unexpired, unrevoked) token belongs to, with the password's state. */
-export async function tokenHolder(ctx: ServerContext, token: string): Promise<TokenHolder | undefined> {
+export function tokenHolderQuery(ctx: ServerContext, token: string) {
   return ctx.db
     .selectFrom('login_tokens')
     .innerJoin('participants', 'participants.id', 'login_tokens.participant_id')
     .select(['participants.id', 'participants.must_create_password', 'participants.password_expired', 'participants.password_set_at'])
     .where('login_tokens.token_hash', '=', hashToken(token))
     .where('login_tokens.revoked_at', 'is', null)
-    .where('login_tokens.expires_at', '>', ctx.now().toISOString())
-    .executeTakeFirst();
+    .where('login_tokens.expires_at', '>', ctx.now().toISOString());
+}
+
+export async function tokenHolder(ctx: ServerContext, token: string): Promise<TokenHolder | undefined> {
+  return tokenHolderQuery(ctx, token).executeTakeFirst();
 }
 
 export async function participantOfToken(ctx: ServerContext, token: string): Promise<string | undefined> {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
-import { requireParticipant, signedIn } from '../auth/guard.ts';
+import { readAsParticipant, requireParticipant, signedIn } from '../auth/guard.ts';
 import { HttpError, listFailure, ok, okList } from '../http/envelope.ts';
 import { refusalOf } from '../http/refusal.ts';
 import { rateLimited, type RateLimit } from '../http/throttle.ts';
@@ -133,11 +133,15 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
   const uploadLimit = options.uploadLimit ?? { max: 300, timeWindow: 60_000 };
 
   // Every operation here but the question lists works on a participant's data: the token is
-  // checked before any body is read, so a post without one costs almost nothing.
+  // checked before any body is read, so a post without one costs almost nothing. The schedule
+  // read (no body) looks the token up in its own query.
   const openOperations = new Set([`${BASE}GetSRTQuestion`, ...QUESTION_LISTS.map((q) => `${BASE}${q.path}`)]);
+  const tokenInOwnQuery = new Set([`${BASE}GetTestBatteries`]);
   const guard = signedIn(ctx);
   app.addHook('onRoute', (route) => {
-    if (route.url.startsWith(BASE) && !openOperations.has(route.url)) route.onRequest = [guard, ...[route.onRequest ?? []].flat()];
+    if (route.url.startsWith(BASE) && !openOperations.has(route.url) && !tokenInOwnQuery.has(route.url)) {
+      route.onRequest = [guard, ...[route.onRequest ?? []].flat()];
+    }
   });
 
   async function participantOf(request: FastifyRequest, key: 'userId' | 'employeeId' = 'userId'): Promise<string> {
@@ -146,10 +150,9 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
   }
 
   // Schedule and results.
-  app.get(`${BASE}GetTestBatteries`, async (request) => {
-    const participantId = await participantOf(request);
-    return ok(await scheduleReply(ctx, participantId));
-  });
+  app.get(`${BASE}GetTestBatteries`, async (request) =>
+    ok(await readAsParticipant(ctx, request, () => parse(participantQuery.userId, request.query).userId, (token, userId) => scheduleReply(ctx, token, userId))),
+  );
 
   app.get(`${BASE}GetIndividualTaskResult`, async (request) => {
     const query = parse(resultQuery, request.query);

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import type { InferResult } from 'kysely';
 import type { ServerContext } from '../context.ts';
+import { tokenHolderQuery } from '../auth/tokens.ts';
 import { addDays, localDay } from './dates.ts';
 import { participantOffset } from './health_store.ts';
 import { PRIMER_TESTS, SCHEDULABLE_TESTS, TestType, parsePrimerTests } from './test_types.ts';
@@ -87,13 +89,12 @@ function localWallClock(iso: string, offsetMinutes: number): string {
 }
 
 /**
- * The reply of GetTestBatteries: the current schedule, or null when there is none. One query (it
- * is the most frequent read): the schedules that may cover the local day, whatever the offset,
- * with their tests and the phone's offset; the one that does is chosen here.
+ * The schedules that may cover the participant's local day, whatever the offset, with their tests
+ * and the phone's offset; the one that does is chosen from them.
  */
-export async function scheduleReply(ctx: ServerContext, participantId: string) {
+function scheduleRows(ctx: ServerContext, participantId: string) {
   const utcDay = localDay(ctx.now(), 0);
-  const rows = await ctx.db
+  return ctx.db
     .selectFrom('schedules')
     .innerJoin('scheduled_tests', 'scheduled_tests.schedule_id', 'schedules.id')
     .selectAll('schedules')
@@ -116,11 +117,37 @@ export async function scheduleReply(ctx: ServerContext, participantId: string) {
     )
     .where('schedules.participant_id', '=', participantId)
     .where('schedules.start_date', '<=', addDays(utcDay, 1))
-    .where('schedules.end_date', '>=', addDays(utcDay, -1))
-    .orderBy('schedules.created_at', 'desc')
-    .orderBy('schedules.id')
-    .orderBy('scheduled_tests.seq_no')
+    .where('schedules.end_date', '>=', addDays(utcDay, -1));
+}
+
+/**
+ * The reply of GetTestBatteries (the current schedule, or null when there is none) with the holder
+ * of the request's token, in one query: it is the most frequent read.
+ */
+export async function scheduleReply(ctx: ServerContext, token: string, participantId: string) {
+  const found = await ctx.db
+    .selectFrom(tokenHolderQuery(ctx, token).as('holder'))
+    .leftJoin(scheduleRows(ctx, participantId).as('row'), 'row.participant_id', 'holder.id')
+    .select(['holder.id as holder_id', 'holder.must_create_password', 'holder.password_expired', 'holder.password_set_at'])
+    .selectAll('row')
+    .orderBy('row.created_at', 'desc')
+    .orderBy('row.id')
+    .orderBy('row.seq_no')
     .execute();
+  const holder = found[0] && {
+    id: found[0].holder_id,
+    must_create_password: found[0].must_create_password,
+    password_expired: found[0].password_expired,
+    password_set_at: found[0].password_set_at,
+  };
+  // Without a schedule the one row is the holder's alone; with one, every row has the schedule's columns.
+  const rows = found.filter((r) => r.id !== null) as unknown as ScheduleRow[];
+  return { holder, data: replyOf(ctx, participantId, rows) };
+}
+
+type ScheduleRow = InferResult<ReturnType<typeof scheduleRows>>[number];
+
+function replyOf(ctx: ServerContext, participantId: string, rows: ScheduleRow[]) {
   const offset = rows[0]?.offset_minutes ?? 0;
   const day = localDay(ctx.now(), offset);
   const schedule = rows.find((r) => r.start_date <= day && r.end_date >= day);
