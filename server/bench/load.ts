@@ -13,6 +13,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import pg from 'pg';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 
@@ -50,20 +51,27 @@ interface User {
   userId: string;
 }
 
+interface Server {
+  api: string;
+  users: User[];
+  /** The server processes. */
+  pids: number[];
+}
+
 /** Starts the server processes on a fresh database with their participants. */
-async function startServer(databaseUrl: string | undefined, instances: number): Promise<{ api: string; users: User[]; stop: () => Promise<void> }> {
+async function startServer(databaseUrl: string | undefined, instances: number): Promise<Server & { stop: () => Promise<void> }> {
   const script = fileURLToPath(new URL('./serve.ts', import.meta.url));
   if (PROFILE_DIR) fs.mkdirSync(PROFILE_DIR, { recursive: true });
   const child = spawn(process.execPath, ['--import', 'tsx', script, String(PARTICIPANTS), databaseUrl ?? '', String(instances), PROFILE_DIR ?? ''], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const ready = await new Promise<{ api: string; users: User[] }>((resolve, reject) => {
+  const ready = await new Promise<Server>((resolve, reject) => {
     let buffered = '';
     child.stdout.on('data', (chunk: Buffer) => {
       buffered += chunk.toString();
       const nl = buffered.indexOf('\n');
-      if (nl >= 0) resolve(JSON.parse(buffered.slice(0, nl)) as { api: string; users: User[] });
+      if (nl >= 0) resolve(JSON.parse(buffered.slice(0, nl)) as Server);
     });
     child.once('exit', (code) => reject(new Error(`benchmark server exited (${code})`)));
   });
@@ -173,13 +181,71 @@ async function clientThread(api: string, users: User[], loops: number, offset: n
   return { samples: Float64Array.from(samples), busy, seconds: (performance.now() - started) / 1000 };
 }
 
+/** CPU seconds so far, from /proc (Linux; zero elsewhere). */
+interface CpuUse {
+  /** The whole machine's: busy, stolen by the hypervisor, and all. */
+  busy: number;
+  stolen: number;
+  total: number;
+  servers: number;
+  database: number;
+  client: number;
+}
+
+// /proc counts in USER_HZ, 100 a second on Linux.
+const TICK = 0.01;
+
+function processSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime: fields 14 and 15 of the line, counted from the state (field 3) here.
+    return (Number(fields[11]) + Number(fields[12])) * TICK;
+  } catch {
+    return 0;
+  }
+}
+
+function cpuUse(serverPids: number[], databasePids: number[]): CpuUse {
+  let busy = 0;
+  let stolen = 0;
+  let total = 0;
+  try {
+    // cpu  user nice system idle iowait irq softirq steal guest guest_nice (guest is counted in user)
+    const [user, nice, system, idle, iowait, irq, softirq, steal] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.split(/\s+/).slice(1).map(Number) as number[];
+    busy = (user! + nice! + system! + irq! + softirq!) * TICK;
+    stolen = steal! * TICK;
+    total = busy + stolen + (idle! + iowait!) * TICK;
+  } catch {
+    // not Linux: no machine figures
+  }
+  const sum = (pids: number[]) => pids.reduce((s, pid) => s + processSeconds(pid), 0);
+  const own = process.cpuUsage();
+  return { busy, stolen, total, servers: sum(serverPids), database: sum(databasePids), client: (own.user + own.system) / 1e6 };
+}
+
+/** The PostgreSQL backends serving the bench (the cluster's client connections), when it runs on this machine. */
+async function databaseBackends(databaseUrl: string | undefined): Promise<number[]> {
+  if (!databaseUrl) return [];
+  const client = new pg.Client({ connectionString: databaseUrl });
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ pid: number }>("select pid from pg_stat_activity where backend_type = 'client backend' and pid <> pg_backend_pid()");
+    return rows.map((r) => r.pid).filter((pid) => fs.existsSync(`/proc/${pid}`));
+  } catch {
+    return [];
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
+
 interface Sample {
   op: string;
   ms: number;
   ok: boolean;
 }
 
-async function drive(api: string, users: User[]) {
+async function drive({ api, users, pids }: Server, databaseUrl: string | undefined) {
   const threads = Array.from({ length: CLIENTS }, (_, i) => {
     const loops = Math.floor(CONCURRENCY / CLIENTS) + (i < CONCURRENCY % CLIENTS ? 1 : 0);
     // A thread does not inherit tsx's loader: it registers it, then runs this file.
@@ -190,12 +256,19 @@ async function drive(api: string, users: User[]) {
       worker.once('error', reject);
     });
   });
+  // CPU is counted from the end of the warm-up (the database's connections are open by then).
+  const counted = new Promise<{ databasePids: number[]; from: CpuUse }>((resolve) =>
+    setTimeout(() => void databaseBackends(databaseUrl).then((databasePids) => resolve({ databasePids, from: cpuUse(pids, databasePids) })), WARMUP_SECONDS * 1000),
+  );
   const samples: Sample[] = [];
   const results = await Promise.all(threads);
+  const { databasePids, from } = await counted;
+  const to = cpuUse(pids, databasePids);
+  const cpu = Object.fromEntries(Object.keys(to).map((k) => [k, to[k as keyof CpuUse] - from[k as keyof CpuUse]])) as unknown as CpuUse;
   for (const { samples: triples } of results) {
     for (let i = 0; i < triples.length; i += 3) samples.push({ op: OPERATIONS[triples[i]!]!, ms: triples[i + 1]!, ok: triples[i + 2] === 1 });
   }
-  return { samples, seconds: Math.max(...results.map((r) => r.seconds)), clientBusy: results.map((r) => r.busy) };
+  return { samples, seconds: Math.max(...results.map((r) => r.seconds)), clientBusy: results.map((r) => r.busy), cpu };
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
@@ -206,9 +279,17 @@ interface Figures {
   p99: number;
 }
 
-function report(name: string, { samples, seconds, clientBusy }: { samples: Sample[]; seconds: number; clientBusy: number[] }): Figures {
+function report(name: string, { samples, seconds, clientBusy, cpu }: { samples: Sample[]; seconds: number; clientBusy: number[]; cpu: CpuUse }): Figures {
   const busy = clientBusy.map((b) => `${Math.round(b * 100)}%`).join(' ');
   console.log(`\n${name}: ${PARTICIPANTS} participants, ${CONCURRENCY} concurrent, ${seconds.toFixed(1)} s; load average ${os.loadavg()[0]!.toFixed(1)}; client threads busy ${busy}`);
+  if (cpu.total > 0) {
+    const share = (x: number) => `${Math.round((100 * x) / cpu.total)}%`;
+    const perRequest = (x: number) => ((1000 * x) / samples.length).toFixed(2);
+    console.log(
+      `  machine (${os.cpus().length} CPUs): busy ${share(cpu.busy)}, stolen by the hypervisor ${share(cpu.stolen)}; CPU ms per request: ` +
+        `servers ${perRequest(cpu.servers)}, PostgreSQL ${cpu.database > 0 ? perRequest(cpu.database) : '-'}, client ${perRequest(cpu.client)}`,
+    );
+  }
   console.log('  operation   requests   req/s    p50 ms   p99 ms   failed');
   let all: Figures = { perSecond: 0, p50: NaN, p99: NaN };
   for (const op of [...OPERATIONS, 'all']) {
@@ -228,7 +309,7 @@ function report(name: string, { samples, seconds, clientBusy }: { samples: Sampl
 async function run(name: string, databaseUrl: string | undefined, instances = 1): Promise<Figures> {
   const server = await startServer(databaseUrl, instances);
   try {
-    return report(name, await drive(server.api, server.users));
+    return report(name, await drive(server, databaseUrl));
   } finally {
     await server.stop();
   }

@@ -1,7 +1,7 @@
 // The server side of the load benchmark, in processes of its own so the simulated participants do
 // not share their event loops. The primary prepares a fresh database with its participants, then
 // starts the instances as cluster workers on one port (the cluster hands out the connections in
-// turn). Prints one JSON line {api, users} when all listen; stops on SIGTERM.
+// turn). Prints one JSON line {api, users, pids} when all listen; stops on SIGTERM.
 //   serve.ts PARTICIPANTS DATABASE_URL|'' INSTANCES [PROFILE_DIR]
 import cluster from 'node:cluster';
 import fs from 'node:fs';
@@ -90,7 +90,7 @@ async function primary(): Promise<void> {
     cluster.fork({ BENCH_DATABASE: JSON.stringify(database), BENCH_PORT: String(port) }),
   );
   await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
-  process.stdout.write(`${JSON.stringify({ api: `http://127.0.0.1:${port}/api/services/app/`, users })}\n`);
+  process.stdout.write(`${JSON.stringify({ api: `http://127.0.0.1:${port}/api/services/app/`, users, pids: workers.map((w) => w.process.pid) })}\n`);
   process.once('SIGTERM', () => {
     void Promise.all(workers.map((w) => new Promise((resolve) => (w.once('exit', resolve), w.kill('SIGTERM')))))
       .then(drop)

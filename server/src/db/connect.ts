@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
@@ -48,11 +49,14 @@ function preparingStatements(pool: pg.Pool): PostgresPool {
       const client = await pool.connect();
       let mine = wrapped.get(client);
       if (!mine) {
+        const write = sameTickWrites(client);
         mine = {
           // Without parameters (begin, commit) the simple protocol is one message, cheaper still.
           // Kysely passes a text and its parameters (it streams no cursors here).
-          query: ((text: string, values: unknown[]) =>
-            client.query({ text, values, name: values.length > 0 ? nameOf(text) : undefined })) as unknown as PostgresPoolClient['query'],
+          query: ((text: string, values: unknown[]) => {
+            write();
+            return client.query({ text, values, name: values.length > 0 ? nameOf(text) : undefined });
+          }) as unknown as PostgresPoolClient['query'],
           release: (destroy?: boolean) => client.release(destroy),
         };
         wrapped.set(client, mine);
@@ -60,6 +64,24 @@ function preparingStatements(pool: pg.Pool): PostgresPool {
       return mine;
     },
     end: () => pool.end(),
+  };
+}
+
+/**
+ * Statements sent in one go (a pipelined batch) leave in one write: the socket is corked until the
+ * end of the tick. A syscall per statement is a good share of what a request costs the server.
+ */
+function sameTickWrites(client: pg.PoolClient): () => void {
+  const socket = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+  let corked = false;
+  return () => {
+    if (corked || typeof socket?.cork !== 'function') return;
+    corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      corked = false;
+      socket.uncork();
+    });
   };
 }
 
