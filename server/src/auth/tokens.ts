@@ -1,4 +1,7 @@
+import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context.ts';
+import type { Database } from '../db/database.ts';
+import { fixedQuery } from '../db/fixed_query.ts';
 import type { Participant } from './participants.ts';
 import { hashToken, newToken } from './secrets.ts';
 
@@ -24,18 +27,25 @@ export async function issueToken(ctx: ServerContext, participantId: string): Pro
 export type TokenHolder = Pick<Participant, 'id' | 'must_create_password' | 'password_expired' | 'password_set_at'>;
 
 /** The participant a live (issued, unexpired, unrevoked) token belongs to, with the password's state. */
-export function tokenHolderQuery(ctx: ServerContext, token: string) {
-  return ctx.db
+export function tokenHolderQuery(db: Kysely<Database>, values: { tokenHash: string; now: string }) {
+  return db
     .selectFrom('login_tokens')
     .innerJoin('participants', 'participants.id', 'login_tokens.participant_id')
     .select(['participants.id', 'participants.must_create_password', 'participants.password_expired', 'participants.password_set_at'])
-    .where('login_tokens.token_hash', '=', hashToken(token))
+    .where('login_tokens.token_hash', '=', values.tokenHash)
     .where('login_tokens.revoked_at', 'is', null)
-    .where('login_tokens.expires_at', '>', ctx.now().toISOString());
+    .where('login_tokens.expires_at', '>', values.now);
+}
+
+const liveToken = fixedQuery(tokenHolderQuery);
+
+/** The values that find the holder of `token` now. */
+export function tokenValues(ctx: ServerContext, token: string) {
+  return { tokenHash: hashToken(token), now: ctx.now().toISOString() };
 }
 
 export async function tokenHolder(ctx: ServerContext, token: string): Promise<TokenHolder | undefined> {
-  return tokenHolderQuery(ctx, token).executeTakeFirst();
+  return (await liveToken.with(ctx.db, tokenValues(ctx, token)).execute())[0];
 }
 
 export async function participantOfToken(ctx: ServerContext, token: string): Promise<string | undefined> {

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { InferResult } from 'kysely';
+import type { InferResult, Kysely } from 'kysely';
 import type { ServerContext } from '../context.ts';
-import { tokenHolderQuery } from '../auth/tokens.ts';
+import { tokenHolderQuery, tokenValues } from '../auth/tokens.ts';
+import type { Database } from '../db/database.ts';
+import { fixedQuery } from '../db/fixed_query.ts';
 import { addDays, localDay } from './dates.ts';
 import { participantOffset } from './health_store.ts';
 import { PRIMER_TESTS, SCHEDULABLE_TESTS, TestType, parsePrimerTests } from './test_types.ts';
@@ -92,9 +94,8 @@ function localWallClock(iso: string, offsetMinutes: number): string {
  * The schedules that may cover the participant's local day, whatever the offset, with their tests
  * and the phone's offset; the one that does is chosen from them.
  */
-function scheduleRows(ctx: ServerContext, participantId: string) {
-  const utcDay = localDay(ctx.now(), 0);
-  return ctx.db
+function scheduleRows(db: Kysely<Database>, values: { participantId: string; lastStart: string; firstEnd: string }) {
+  return db
     .selectFrom('schedules')
     .innerJoin('scheduled_tests', 'scheduled_tests.schedule_id', 'schedules.id')
     .selectAll('schedules')
@@ -110,29 +111,35 @@ function scheduleRows(ctx: ServerContext, participantId: string) {
       eb
         .selectFrom('health_uploads')
         .select('offset_minutes')
-        .where('health_uploads.participant_id', '=', participantId)
+        .where('health_uploads.participant_id', '=', values.participantId)
         .orderBy('received_at', 'desc')
         .limit(1)
         .as('offset_minutes'),
     )
-    .where('schedules.participant_id', '=', participantId)
-    .where('schedules.start_date', '<=', addDays(utcDay, 1))
-    .where('schedules.end_date', '>=', addDays(utcDay, -1));
+    .where('schedules.participant_id', '=', values.participantId)
+    .where('schedules.start_date', '<=', values.lastStart)
+    .where('schedules.end_date', '>=', values.firstEnd);
 }
+
+const scheduleRead = fixedQuery((db, values: Parameters<typeof tokenHolderQuery>[1] & Parameters<typeof scheduleRows>[1]) =>
+  db
+    .selectFrom(tokenHolderQuery(db, values).as('holder'))
+    .leftJoin(scheduleRows(db, values).as('row'), 'row.participant_id', 'holder.id')
+    .select(['holder.id as holder_id', 'holder.must_create_password', 'holder.password_expired', 'holder.password_set_at'])
+    .selectAll('row')
+    .orderBy('row.created_at', 'desc')
+    .orderBy('row.id')
+    .orderBy('row.seq_no'),
+);
 
 /**
  * The reply of GetTestBatteries (the current schedule, or null when there is none) with the holder
  * of the request's token, in one query: it is the most frequent read.
  */
 export async function scheduleReply(ctx: ServerContext, token: string, participantId: string) {
-  const found = await ctx.db
-    .selectFrom(tokenHolderQuery(ctx, token).as('holder'))
-    .leftJoin(scheduleRows(ctx, participantId).as('row'), 'row.participant_id', 'holder.id')
-    .select(['holder.id as holder_id', 'holder.must_create_password', 'holder.password_expired', 'holder.password_set_at'])
-    .selectAll('row')
-    .orderBy('row.created_at', 'desc')
-    .orderBy('row.id')
-    .orderBy('row.seq_no')
+  const utcDay = localDay(ctx.now(), 0);
+  const found = await scheduleRead
+    .with(ctx.db, { ...tokenValues(ctx, token), participantId, lastStart: addDays(utcDay, 1), firstEnd: addDays(utcDay, -1) })
     .execute();
   const holder = found[0] && {
     id: found[0].holder_id,

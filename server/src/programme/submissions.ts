@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { PostgresAdapter, type Compilable, type InferResult, type Insertable, type Kysely, type QueryCreator } from 'kysely';
+import { PostgresAdapter, type Compilable, type Insertable, type Kysely, type QueryCreator } from 'kysely';
 import { batchedTransaction } from '../db/batches.ts';
+import { fixedQuery, type RowOf } from '../db/fixed_query.ts';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import type { QuestionnaireAnswerTable, TestRunTable, TrialTable } from '../db/programme_tables.ts';
@@ -55,14 +56,14 @@ async function existing(ctx: ServerContext, key: string): Promise<Accepted | und
  * its practice kinds. Posts for one schedule take turns on it, so parallel posts of one visit
  * decide practice and completion once, on PostgreSQL as on SQLite (which serialises writers).
  */
-function lockSchedule(db: Kysely<Database>, s: Submission) {
-  return db
+const lockSchedule = fixedQuery((db, v: { scheduleId: string; participantId: string }) =>
+  db
     .updateTable('schedules')
     .set((eb) => ({ created_at: eb.ref('created_at') }))
-    .where('id', '=', s.scheduleId)
-    .where('participant_id', '=', s.participantId)
-    .returning('primer_tests');
-}
+    .where('id', '=', v.scheduleId)
+    .where('participant_id', '=', v.participantId)
+    .returning('primer_tests'),
+);
 
 /**
  * What decides how a post is stored, in one read sent after the schedule's lock (so it runs once
@@ -70,36 +71,36 @@ function lockSchedule(db: Kysely<Database>, s: Submission) {
  * key, whether the schedule lists its kind and which such test is still open, and whether its
  * session already posted this kind.
  */
-function situation(db: Kysely<Database>, s: Submission, key: string) {
-  return db.selectNoFrom((eb) => [
-    eb.selectFrom('test_runs').select('id').where('submission_key', '=', key).as('duplicate_id'),
-    eb.selectFrom('test_runs').select('is_practice').where('submission_key', '=', key).as('duplicate_is_practice'),
+const situation = fixedQuery((db, v: { key: string; scheduleId: string; testType: TestType; participantId: string; sessionId: string }) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('test_runs').select('id').where('submission_key', '=', v.key).as('duplicate_id'),
+    eb.selectFrom('test_runs').select('is_practice').where('submission_key', '=', v.key).as('duplicate_is_practice'),
     eb
       .selectFrom('scheduled_tests')
       .select('id')
-      .where('schedule_id', '=', s.scheduleId)
-      .where('test_type', '=', s.testType)
+      .where('schedule_id', '=', v.scheduleId)
+      .where('test_type', '=', v.testType)
       .where('completed_run_id', 'is', null)
       .orderBy('seq_no')
       .limit(1)
       .as('open_test_id'),
     eb
-      .exists(eb.selectFrom('scheduled_tests').select('id').where('schedule_id', '=', s.scheduleId).where('test_type', '=', s.testType))
+      .exists(eb.selectFrom('scheduled_tests').select('id').where('schedule_id', '=', v.scheduleId).where('test_type', '=', v.testType))
       .as('scheduled'),
     eb
       .exists(
         eb
           .selectFrom('test_runs')
           .select('id')
-          .where('participant_id', '=', s.participantId)
-          .where('session_id', '=', s.sessionId)
-          .where('test_type', '=', s.testType),
+          .where('participant_id', '=', v.participantId)
+          .where('session_id', '=', v.sessionId)
+          .where('test_type', '=', v.testType),
       )
       .as('posted_in_session'),
-  ]);
-}
+  ]),
+);
 
-function situationOf(row: InferResult<ReturnType<typeof situation>>[number]) {
+function situationOf(row: RowOf<typeof situation>) {
   return {
     duplicate: row.duplicate_id === null ? undefined : { runId: row.duplicate_id, duplicate: true, isPractice: Number(row.duplicate_is_practice) === 1 },
     openTestId: row.open_test_id,
@@ -168,10 +169,13 @@ async function store<Row>(ctx: ServerContext, s: Submission, result: RunResult, 
   const now = ctx.now().toISOString();
   try {
     return await batchedTransaction(ctx.db, async (send) => {
-      const [locked, read] = await send([lockSchedule(ctx.db, s), situation(ctx.db, s, key)]);
-      const schedule = (locked!.rows as InferResult<ReturnType<typeof lockSchedule>>)[0];
+      const [locked, read] = await send([
+        lockSchedule.with(ctx.db, { scheduleId: s.scheduleId, participantId: s.participantId }),
+        situation.with(ctx.db, { key, scheduleId: s.scheduleId, testType: s.testType, participantId: s.participantId, sessionId: s.sessionId }),
+      ]);
+      const schedule = (locked!.rows as RowOf<typeof lockSchedule>[])[0];
       if (!schedule) throw new HttpError(400, UNKNOWN_SCHEDULE);
-      const found = situationOf((read!.rows as InferResult<ReturnType<typeof situation>>)[0]!);
+      const found = situationOf((read!.rows as RowOf<typeof situation>[])[0]!);
       if (found.duplicate) return found.duplicate;
       const isPractice = isPracticeRun(s, schedulePrimers(schedule), found.scheduled, found.postedInSession);
       const run: Insertable<TestRunTable> = {
