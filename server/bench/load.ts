@@ -140,6 +140,14 @@ async function clientThread(api: string, users: User[], loops: number, offset: n
     if (start >= started) samples.push(op, performance.now() - start, ok ? 1 : 0);
   };
   const trialCount = ((await call(agent, `${api}Mobile/GetSRTQuestion`)).body as { result: number }).result;
+  // Every run posts the same answers (the load generator's CPU goes to the requests, not to this).
+  const answers = JSON.stringify(
+    Array.from({ length: trialCount }, (_, i) => ({
+      sequenceNumber: i + 1,
+      hasClicked: i % 7 !== 3,
+      responseTimeInMilliSeconds: 250 + ((i * 37) % 300),
+    })),
+  );
   const started = performance.now() + WARMUP_SECONDS * 1000;
   const deadline = started + SECONDS * 1000;
   let startedLoop = performance.eventLoopUtilization();
@@ -153,11 +161,6 @@ async function clientThread(api: string, users: User[], loops: number, offset: n
       await timed(0, () => call(agent, `${api}Mobile/GetTestBatteries?userId=${u.userId}`, { headers: auth }), (body) => {
         scheduleId = (body as { result?: { id?: string } }).result?.id ?? '';
       });
-      const answers = Array.from({ length: trialCount }, (_, i) => ({
-        sequenceNumber: i + 1,
-        hasClicked: i % 7 !== 3,
-        responseTimeInMilliSeconds: 250 + ((i * 37) % 300),
-      }));
       const end = new Date();
       const query = new URLSearchParams({
         userId: u.userId,
@@ -170,7 +173,7 @@ async function clientThread(api: string, users: User[], loops: number, offset: n
         call(agent, `${api}Mobile/GenerateSRTResponse?${query}`, {
           method: 'POST',
           headers: { ...auth, 'content-type': 'application/json; charset=utf-8' },
-          body: JSON.stringify(answers),
+          body: answers,
         }),
       );
     }
