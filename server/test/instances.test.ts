@@ -32,6 +32,19 @@ describe.skipIf(!pgUrl)('two instances over one PostgreSQL', () => {
     expect((await a.request('GET', 'Mobile/GetTestBatteries', { token: user.token, query: { userId: user.userId } })).status).toBe(401);
   });
 
+  // A newer instance's migration adds a column while this one runs with prepared statements.
+  test('a table that gains a column under a running instance: its reads fail at most once a connection', async () => {
+    const user = await a.signUp();
+    await assignSchedule(a.ctx, user.userId, { tests: [TestType.ReactionTime] });
+    const read = async () => (await a.request('GET', 'Mobile/GetTestBatteries', { token: user.token, query: { userId: user.userId } })).status;
+    expect(await read()).toBe(200);
+    await sql`alter table schedules add column added_later text`.execute(b.ctx.db);
+    const statuses = [];
+    for (let i = 0; i < 12; i++) statuses.push(await read());
+    expect(statuses.filter((status) => status !== 200).length).toBeLessThanOrEqual(1);
+    expect(statuses.at(-1)).toBe(200);
+  });
+
   test('both enforce one rate limit and one code-try count', async () => {
     const tryBoth = async () => {
       const statuses = [];

@@ -33,15 +33,22 @@ const PREPARED_TEXT_LENGTH = 4000;
  * Runs each statement with parameters as a named prepared statement, parsed and planned once per
  * connection: for our short statements PostgreSQL spends more on parsing and planning than on
  * running them. The first PREPARED_TEXTS distinct texts (short enough) get names, the rest run
- * unnamed as before. Migrations run before an instance serves, so no prepared plan outlives the
- * tables it was made for.
+ * unnamed as before. When a table's columns change under a running instance (a migration by a
+ * newer one), a prepared `select *` fails once on each connection; its text then gets a new name,
+ * so it is prepared again.
  */
 function preparingStatements(pool: pg.Pool): PostgresPool {
   const names = new Map<string, string>();
+  let named = 0;
   const nameOf = (text: string): string | undefined => {
     let name = names.get(text);
-    if (name === undefined && names.size < PREPARED_TEXTS && text.length <= PREPARED_TEXT_LENGTH) names.set(text, (name = `q${names.size}`));
+    if (name === undefined && names.size < PREPARED_TEXTS && text.length <= PREPARED_TEXT_LENGTH) names.set(text, (name = `q${named++}`));
     return name;
+  };
+  const forgetOutdated = (text: string, name: string | undefined) => (error: unknown) => {
+    const e = error as { code?: unknown; routine?: unknown };
+    if (name !== undefined && e?.code === '0A000' && e.routine === 'RevalidateCachedQuery' && names.get(text) === name) names.delete(text);
+    throw error;
   };
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   return {
@@ -55,7 +62,8 @@ function preparingStatements(pool: pg.Pool): PostgresPool {
           // Kysely passes a text and its parameters (it streams no cursors here).
           query: ((text: string, values: unknown[]) => {
             write();
-            return client.query({ text, values, name: values.length > 0 ? nameOf(text) : undefined });
+            const name = values.length > 0 ? nameOf(text) : undefined;
+            return client.query({ text, values, name }).catch(forgetOutdated(text, name));
           }) as unknown as PostgresPoolClient['query'],
           release: (destroy?: boolean) => client.release(destroy),
         };
