@@ -5,7 +5,8 @@ import { renderWithNavigator } from '../../test/navigation';
 import type { UserDetails } from '../data_models/user_details';
 import * as health from './splash_health';
 import { SplashBloc } from '../bloc/splash/splash_bloc';
-import { navigateToLogin, Splash } from './splash_screen';
+import { navigateToLogin } from './first_route';
+import { Splash } from './splash_screen';
 
 const EXPIRED = 'Your password has expired. Please create a new password to continue.';
 const user = (first: boolean, old: boolean): UserDetails => ({

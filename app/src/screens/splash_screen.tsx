@@ -1,62 +1,92 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, ImageBackground, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  ImageBackground,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import Svg, { Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
 import { AccountMessages } from '../bloc/account_messages';
-import { BlocProvider, useBloc } from '../bloc/bloc_react';
 import { SplashBloc } from '../bloc/splash/splash_bloc';
-import { UserRepo } from '../repository/user_repo';
+import type { UserRepo } from '../repository/user_repo';
 import { AppColors } from '../views/app_colors';
-import { SvgAsset } from '../views/svg_assets';
-import { CreatePassword } from './create_password';
-import { HomeScreen } from './home_screen';
-import { useNavigator, type AppNavigator } from './navigation';
-import { Login } from './on_boarding/login';
-import { getHealthData } from './splash_health';
+import { MyButtonViews } from '../views/button_view';
 import { Images } from '../views/images';
+import { SvgAsset } from '../views/svg_assets';
+import { MyTextView } from '../views/text_view';
+import { useNavigator } from './navigation';
+
+type FirstRoute = typeof import('./first_route');
+
+// The splash draws with little code of its own. The rest of the app is asked for at once and
+// arrives while the splash plays (on the web as a chunk of its own, so the picture does not wait
+// for the whole bundle to be read).
+const loadFirstRoute = (): Promise<FirstRoute> => import('./first_route');
 
 const background = Images['assets/images/background.webp'];
 
 const PANEL_HEIGHT = 250;
 export const SplashTimeline = { firstDelay: 1000, slide: 750, secondDelay: 1500 } as const;
 
-/** The first page: creates the session's one `UserRepo`. */
+const TRY_AGAIN = 'Try again';
+
+interface SplashSession {
+  bloc: SplashBloc;
+  firstRoute: FirstRoute;
+}
+
+type Arrival = { kind: 'loading' } | { kind: 'ready'; session: SplashSession } | { kind: 'failed' };
+
+/**
+ * The first page: creates the session's one `UserRepo`, and the `SplashBloc` that holds it, as soon
+ * as the screens after the splash have arrived.
+ */
 export function Splash({ createUserRepo }: { createUserRepo?: () => UserRepo }) {
-  const [userRepo] = useState(() => (createUserRepo ? createUserRepo() : new UserRepo()));
-  return (
-    <BlocProvider create={() => new SplashBloc(userRepo)}>
-      <SplashScreen />
-    </BlocProvider>
-  );
+  const [arrival, setArrival] = useState<Arrival>({ kind: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+  const latestFactory = useRef(createUserRepo);
+  latestFactory.current = createUserRepo;
+
+  useEffect(() => {
+    let live = true;
+    let bloc: SplashBloc | undefined;
+    loadFirstRoute().then(
+      (firstRoute) => {
+        if (!live) return;
+        bloc = new SplashBloc(latestFactory.current ? latestFactory.current() : firstRoute.newUserRepo());
+        setArrival({ kind: 'ready', session: { bloc, firstRoute } });
+      },
+      (error: unknown) => {
+        console.warn(`the app could not be loaded: ${String(error)}`);
+        if (live) setArrival({ kind: 'failed' });
+      },
+    );
+    return () => {
+      live = false;
+      bloc?.close();
+    };
+  }, [attempt]);
+
+  const retry = () => {
+    setArrival({ kind: 'loading' });
+    setAttempt((n) => n + 1);
+  };
+  return <SplashScreen arrival={arrival} onRetry={retry} />;
 }
 
-/** The first-route decision; every move replaces the splash screen. */
-export async function navigateToLogin(bloc: SplashBloc, navigator: AppNavigator, os: string = Platform.OS): Promise<void> {
-  const userRepo = bloc.userRepo;
-  const user = await userRepo.getUserDetailsFromStorage();
-  if (!user) {
-    navigator.replace('/Login', () => <Login userRepo={userRepo} />);
-    return;
-  }
-  // Both phones have a health store; the step never throws.
-  if (os === 'ios' || os === 'android') void getHealthData(userRepo);
-  if (user.isFirstTimeLogin === true) {
-    navigator.replace('/CreatePassword', () => <CreatePassword userRepo={userRepo} message="" isFromOtp={false} />);
-  } else if (user.isOldUserLoggedInFirstTime === true) {
-    navigator.replace('/CreatePassword', () => (
-      <CreatePassword userRepo={userRepo} message={AccountMessages.passwordExpired} isFromOtp={false} />
-    ));
-  } else {
-    navigator.replace('/HomeScreen', () => <HomeScreen userRepo={userRepo} />);
-  }
-}
-
-export function SplashScreen() {
-  const bloc = useBloc(SplashBloc);
+/** Plays the timeline, then makes the first-route decision once the rest of the app is there. */
+export function SplashScreen({ arrival, onRetry }: { arrival: Arrival; onRetry: () => void }) {
   const navigator = useNavigator();
-  const latest = useRef({ bloc, navigator });
-  latest.current = { bloc, navigator };
   const [slide] = useState(() => new Animated.Value(1));
+  const [timeUp, setTimeUp] = useState(false);
+  const decided = useRef(false);
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -75,9 +105,7 @@ export function SplashScreen() {
         console.log('splash animation: completed');
         timer = setTimeout(() => {
           timer = undefined;
-          void navigateToLogin(latest.current.bloc, latest.current.navigator).catch((error: unknown) =>
-            console.warn(`first-route decision failed: ${String(error)}`),
-          );
+          setTimeUp(true);
         }, SplashTimeline.secondDelay);
       });
     }, SplashTimeline.firstDelay);
@@ -88,7 +116,34 @@ export function SplashScreen() {
     };
   }, [slide]);
 
-  return buildUi(slide);
+  const session = arrival.kind === 'ready' ? arrival.session : undefined;
+  useEffect(() => {
+    if (!timeUp || !session || decided.current) return;
+    decided.current = true;
+    void session.firstRoute
+      .navigateToLogin(session.bloc, navigator)
+      .catch((error: unknown) => console.warn(`first-route decision failed: ${String(error)}`));
+  }, [timeUp, session, navigator]);
+
+  return (
+    <>
+      {buildUi(slide)}
+      {timeUp && arrival.kind === 'loading' && <ActivityIndicator style={styles.over} color={AppColors.white} size="large" testID="splash-waiting" />}
+      {timeUp && arrival.kind === 'failed' && <LoadFailure onRetry={onRetry} />}
+    </>
+  );
+}
+
+/** The rest of the app did not arrive: say so and offer to ask again. */
+function LoadFailure({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={[styles.over, styles.failure]} testID="splash-load-failed">
+      <Text style={styles.failureText}>{AccountMessages.noServerMessage}</Text>
+      <Pressable accessibilityRole="button" onPress={onRetry} style={[styles.failureButton, MyButtonViews.primaryButton]}>
+        <Text style={MyTextView.buttonText}>{TRY_AGAIN}</Text>
+      </Pressable>
+    </View>
+  );
 }
 
 function buildUi(slide: Animated.Value) {
@@ -135,4 +190,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, overflow: 'hidden', backgroundColor: AppColors.blue900 },
   panel: { position: 'absolute', bottom: 0, left: 0, height: PANEL_HEIGHT },
   logo: { position: 'absolute', bottom: 48, left: 0, right: 0, alignItems: 'center' },
+  // Above the panel, which fills the bottom 250 of the screen.
+  over: { position: 'absolute', top: 0, left: 0, right: 0, bottom: PANEL_HEIGHT, justifyContent: 'center' },
+  failure: { alignItems: 'center', gap: 24, paddingHorizontal: 24 },
+  failureText: { color: AppColors.white, fontSize: 18, textAlign: 'center' },
+  failureButton: { minHeight: 48, minWidth: 160, paddingHorizontal: 24, alignItems: 'center', justifyContent: 'center' },
 });
