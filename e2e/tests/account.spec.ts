@@ -95,6 +95,36 @@ test('a reset by one-time code ends on home with the sign-in screens below it', 
   await expect(page.getByTestId('tab-Dashboard')).toBeVisible({ timeout: 15_000 });
 });
 
+// The screens after the splash arrive as a script of their own while it plays.
+const AFTER_SPLASH = '**/_expo/static/js/web/first_route-*.js';
+
+test('on a slow network the splash waits for the rest of the app, then the login screen follows', async ({ page }) => {
+  await page.route(AFTER_SPLASH, async (route) => {
+    await new Promise((r) => setTimeout(r, 5000));
+    await route.continue();
+  });
+  const opened = Date.now();
+  await page.goto(serverUrl() + '/');
+  await expect(page.getByTestId('splash-waiting')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  await shoot(page, 'splash_waiting');
+  await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
+  expect(Date.now() - opened).toBeGreaterThan(5000);
+});
+
+test('when the rest of the app cannot be fetched the splash offers to try again', async ({ page }) => {
+  await page.route(AFTER_SPLASH, (route) => route.abort('internetdisconnected'));
+  await page.goto(serverUrl() + '/');
+  await expect(page.getByTestId('splash-load-failed')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('splash-load-failed')).toContainText(NO_SERVER);
+  await shoot(page, 'splash_load_failed');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('splash-load-failed')).toBeVisible();
+  await page.unroute(AFTER_SPLASH);
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
+});
+
 test('logout clears every key of the app and returns to the login screen', async ({ page }) => {
   const p = await createParticipant();
   await signIn(page, p.email, p.password);
