@@ -95,8 +95,8 @@ test('a reset by one-time code ends on home with the sign-in screens below it', 
   await expect(page.getByTestId('tab-Dashboard')).toBeVisible({ timeout: 15_000 });
 });
 
-// The screens after the splash arrive as a script of their own while it plays.
-const AFTER_SPLASH = '**/_expo/static/js/web/first_route-*.js';
+// Everything but the splash picture arrives as a script of its own while the picture is up.
+const AFTER_SPLASH = '**/_expo/static/js/web/app_root-*.js';
 
 test('on a slow network the splash waits for the rest of the app, then the login screen follows', async ({ page }) => {
   await page.route(AFTER_SPLASH, async (route) => {
