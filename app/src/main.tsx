@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { StartingSplash } from './screens/splash_picture';
 
@@ -34,13 +35,20 @@ function StartingRoot() {
       live = false;
     };
   }, [attempt]);
-  if (root) return <root.view />;
   const retry = () => {
     setFailed(false);
     setAttempt((n) => n + 1);
   };
-  return <StartingSplash failed={failed} onRetry={retry} />;
+  // The picture stays on top until the splash screen below has taken its timeline over.
+  return (
+    <View style={styles.fill}>
+      {root && <root.view />}
+      <StartingSplash failed={failed} onRetry={retry} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
 
 export function main(): void {
   // The root is registered at once (the platform asks for it as the bundle loads).

@@ -18,12 +18,23 @@ async function shoot(page: Page, name: string) {
 }
 
 test('a fresh start shows the splash, then the login screen', async ({ page }) => {
+  // The picture is drawn before the rest of the app has loaded; the splash screen takes its place
+  // without a blank frame between them.
+  await page.addInitScript(() => {
+    const seen = { splash: false, blank: 0 };
+    Object.assign(window, { splashSeen: seen });
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="splash-screen"]')) seen.splash = true;
+      else if (seen.splash && !document.querySelector('[data-testid="login-button"]')) seen.blank += 1;
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto(serverUrl() + '/');
   await expect(page.getByTestId('splash-screen')).toBeVisible();
   await page.waitForTimeout(2000); // mid-timeline, for the picture with the panel in place
   await shoot(page, 'splash');
   await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { splashSeen: { blank: number } }).splashSeen.blank)).toBe(0);
   // The browser tab names the app (a phone's empty title would leave it blank); route names are not page titles.
   await expect(page).toHaveTitle('Participant');
   await shoot(page, 'login');

@@ -85,14 +85,20 @@ export class SplashClock {
   }
 }
 
-// The timeline of the picture drawn at start, until the splash screen takes it.
-let startingClock: SplashClock | undefined;
+/** The running timeline handed from the picture drawn at start to the splash screen. */
+export interface StartingTimeline {
+  clock: SplashClock;
+  /** The splash screen is up: the picture drawn at start can go. */
+  drawn: () => void;
+}
 
-/** The timeline already running since start, once; later splash screens start their own. */
-export function takeStartingClock(): SplashClock | undefined {
-  const clock = startingClock;
-  startingClock = undefined;
-  return clock;
+let startingTimeline: StartingTimeline | undefined;
+
+/** The timeline running since start, once; later splash screens start their own. */
+export function takeStartingTimeline(): StartingTimeline | undefined {
+  const taken = startingTimeline;
+  startingTimeline = undefined;
+  return taken;
 }
 
 /** Whether the timeline has run out; false until then. */
@@ -107,18 +113,22 @@ function useTimelineDone(clock: SplashClock): boolean {
  * waiting, or, when the loading failed, says so and offers to try again.
  */
 export function StartingSplash({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
+  const [covered, setCovered] = useState(false);
   const [clock] = useState(() => {
-    startingClock = new SplashClock();
-    return startingClock;
+    const started = new SplashClock();
+    startingTimeline = { clock: started, drawn: () => setCovered(true) };
+    return started;
   });
   useEffect(() => clock.start(), [clock]);
   const done = useTimelineDone(clock);
+  if (covered) return null;
+  // Over the app root, which draws nothing until its providers are ready, then the splash screen.
   return (
-    <>
+    <View style={StyleSheet.absoluteFill}>
       <SplashPicture slide={clock.slide} />
       {done && !failed && <ActivityIndicator style={styles.over} color={AppColors.white} size="large" testID="splash-waiting" />}
       {done && failed && <LoadFailure onRetry={onRetry} />}
-    </>
+    </View>
   );
 }
 

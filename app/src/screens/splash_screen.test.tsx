@@ -67,23 +67,26 @@ test.each([
 });
 
 describe('the picture drawn while the app loads', () => {
-  test("the splash screen carries on the picture's timeline rather than starting its own", async () => {
+  test("the splash screen carries on the picture's timeline, and the picture goes once the screen is up", async () => {
     const starting = render(<StartingSplash failed={false} onRetry={() => undefined} />);
     await passTime(2000);
-    starting.unmount();
+    expect(screen.getAllByTestId('splash-screen')).toHaveLength(1);
     const nav = renderWithNavigator(() => <Splash createUserRepo={() => fakeUserRepo({}, undefined)} />);
+    await passTime(0);
+    expect(starting.toJSON()).toBeNull();
     // Its own timeline would hold the splash screen past both waits.
     await passTime(400);
     expect(nav.routeNames()).toEqual(['/']);
     await passTime(900);
     expect(nav.routeNames()).toEqual(['/Login']);
     nav.unmount();
+    starting.unmount();
   });
 
   test.each([
-    ['still loading', false, 'splash-waiting'],
-    ['loading failed', true, 'splash-load-failed'],
-  ])('%s: past the timeline it shows %s, never before', async (_case, failed, shown) => {
+    ['still loading', 'splash-waiting', false],
+    ['loading failed', 'splash-load-failed', true],
+  ])('%s: past the timeline it shows %s, never before', async (_case, shown, failed) => {
     const onRetry = jest.fn();
     render(<StartingSplash failed={failed} onRetry={onRetry} />);
     await passTime(2400);

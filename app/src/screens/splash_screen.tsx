@@ -10,7 +10,7 @@ import { HomeScreen } from './home_screen';
 import { useNavigator, type AppNavigator } from './navigation';
 import { Login } from './on_boarding/login';
 import { getHealthData } from './splash_health';
-import { SplashClock, SplashPicture, takeStartingClock } from './splash_picture';
+import { SplashClock, SplashPicture, takeStartingTimeline } from './splash_picture';
 
 /** The first page: creates the session's one `UserRepo`. */
 export function Splash({ createUserRepo }: { createUserRepo?: () => UserRepo }) {
@@ -49,10 +49,11 @@ export function SplashScreen() {
   const latest = useRef({ bloc, navigator });
   latest.current = { bloc, navigator };
   // At start the picture has been up (and its timeline running) since before the app had loaded.
-  const [clock] = useState(() => takeStartingClock() ?? new SplashClock());
+  const [{ clock, drawn }] = useState(() => takeStartingTimeline() ?? { clock: new SplashClock(), drawn: () => undefined });
 
   useEffect(() => {
     clock.start();
+    drawn();
     const unsubscribe = clock.whenDone(() => {
       void navigateToLogin(latest.current.bloc, latest.current.navigator).catch((error: unknown) =>
         console.warn(`first-route decision failed: ${String(error)}`),
@@ -62,7 +63,7 @@ export function SplashScreen() {
       unsubscribe();
       clock.dispose();
     };
-  }, [clock]);
+  }, [clock, drawn]);
 
   return buildUi(clock);
 }
