@@ -86,6 +86,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   });
 
   const mailer = options.mailer ?? createMailer(ctx, { smtpUrl: options.smtpUrl, from: options.mailFrom, warn: (m) => app.log.warn(m) });
+  app.addHook('onClose', () => mailer.settled());
   await accountRoutes(app, ctx, {
     mailer,
     limits: {

@@ -21,6 +21,8 @@ export interface TestServerOptions {
   rateLimits?: AppOptions['rateLimits'];
   /** Mail goes to the real development mailbox (needs devMode) instead of `mail`. */
   devMailbox?: boolean;
+  /** Mail goes to this SMTP server instead of `mail`. */
+  smtpUrl?: string;
   /** Options of the programme's routes (a seeded random source). */
   programme?: AppOptions['programme'];
   /** Receives every log line the server writes (default: none are kept). */
@@ -105,7 +107,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     : undefined;
   const app = await buildApp(ctx, {
     log: stream ? { stream, level: 'trace' } : false,
-    mailer: options.devMailbox ? undefined : mailer,
+    mailer: options.devMailbox || options.smtpUrl ? undefined : mailer,
+    smtpUrl: options.smtpUrl,
     rateLimits: options.rateLimits ?? generousLimits,
     programme: options.programme,
     trustProxy: options.trustProxy,

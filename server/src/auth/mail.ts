@@ -9,7 +9,10 @@ export interface OutgoingMail {
 }
 
 export interface Mailer {
+  /** Hands the mail over; delivery may finish later, so the caller's reply time does not depend on it. */
   send(mail: OutgoingMail): Promise<void>;
+  /** Resolves once no mail is on its way (before the database closes). */
+  settled(): Promise<void>;
   /** Where mail goes, for the start-up banner. */
   readonly description: string;
 }
@@ -20,6 +23,8 @@ export interface MailOptions {
   /** Receives problems with delivery (never the mail's text). */
   warn?: (message: string) => void;
 }
+
+const nothingPending = async () => {};
 
 /**
  * SMTP when a URL is configured. Otherwise, in development, the mailbox: mail is kept in the
@@ -46,17 +51,26 @@ export function createMailer(ctx: ServerContext, options: MailOptions = {}): Mai
   if (options.smtpUrl) {
     const transport = nodemailer.createTransport(options.smtpUrl);
     const from = options.from ?? 'Participant programme <no-reply@localhost>';
+    const onTheirWay = new Set<Promise<void>>();
+    const deliver = async (mail: OutgoingMail) => {
+      try {
+        await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+        await record(mail, null, true, null);
+      } catch (err) {
+        const reason = err instanceof Error ? err.message : String(err);
+        warn(`Mail to a participant could not be sent: ${reason}`);
+        await record(mail, null, false, reason).catch(() => warn('The failed mail could not be recorded'));
+      }
+    };
     return {
       description: 'SMTP',
+      // Not awaited: a mail server's seconds would tell a known address from an unknown one.
       async send(mail) {
-        try {
-          await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
-          await record(mail, null, true, null);
-        } catch (err) {
-          const reason = err instanceof Error ? err.message : String(err);
-          warn(`Mail to a participant could not be sent: ${reason}`);
-          await record(mail, null, false, reason);
-        }
+        const delivery = deliver(mail).finally(() => onTheirWay.delete(delivery));
+        onTheirWay.add(delivery);
+      },
+      async settled() {
+        await Promise.all(onTheirWay);
       },
     };
   }
@@ -67,6 +81,7 @@ export function createMailer(ctx: ServerContext, options: MailOptions = {}): Mai
         await record(mail, mail.text, true, null);
         console.log(`[dev mailbox] to ${mail.to}: ${mail.subject}\n${mail.text}`);
       },
+      settled: nothingPending,
     };
   }
   return {
@@ -75,6 +90,7 @@ export function createMailer(ctx: ServerContext, options: MailOptions = {}): Mai
       warn('Mail to a participant was not sent: SMTP_URL is not set');
       await record(mail, null, false, 'no SMTP_URL');
     },
+    settled: nothingPending,
   };
 }
 
@@ -87,5 +103,6 @@ export function memoryMailer(): Mailer & { sent: OutgoingMail[] } {
     async send(mail) {
       sent.push(mail);
     },
+    settled: nothingPending,
   };
 }

@@ -153,4 +153,28 @@ describe('runs the server does not have yet', () => {
     bloc.close();
     expect(stopListening).toHaveBeenCalled();
   });
+
+  test('a run that gets through while the schedule loads reloads it', async () => {
+    const before = schedule([battery(false)]);
+    const after = schedule([battery(true)]);
+    const { repo } = fakeRepo(before);
+    let changed = () => {};
+    jest.mocked(repo.onUnsentChange).mockImplementation((listener) => {
+      changed = listener;
+      return () => undefined;
+    });
+    jest.mocked(repo.unsentAnswers).mockResolvedValue([entry('a', TestType.ArrowMatch)]);
+    // The server answers the schedule from before the run arrived; the run is accepted meanwhile.
+    jest.mocked(repo.getCurrentTaskBatteries).mockImplementationOnce(async () => {
+      jest.mocked(repo.unsentAnswers).mockResolvedValue([]);
+      jest.mocked(repo.getCurrentTaskBatteries).mockResolvedValue(after);
+      changed();
+      return before;
+    });
+    const bloc = new TaskDashboardBloc(repo, undefined);
+    await driveBloc(bloc, [new GetCurrentTaskBatteries()]);
+    expect(repo.getCurrentTaskBatteries).toHaveBeenCalledTimes(2);
+    expect(bloc.testBatteriesResult).toBe(after);
+    expect(bloc.sendStateOf(after.testBatteries![0]!)).toBeUndefined();
+  });
 });

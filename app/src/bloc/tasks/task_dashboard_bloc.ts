@@ -39,12 +39,15 @@ export class TaskDashboardBloc extends Bloc<BaseEventState, BaseEventState> {
 
     this.on(GetCurrentTaskBatteries, async (_event, emit) => {
       emit(new OnLoading());
+      // Read before the schedule: a run that gets through while it loads then counts as delivered,
+      // and the change that follows reloads the schedule.
+      const unsent = await this.readUnsent();
       // Opening the tab is a moment to send what waits; the marks follow as it gets through.
       void this.taskRepo.sendWaiting('tasks-tab');
       this.testBatteriesResult = undefined;
       const result = await this.taskRepo.getCurrentTaskBatteries();
       this.testBatteriesResult = result;
-      this.unsentAnswers = await this.readUnsent();
+      this.unsentAnswers = unsent;
       emit(result.error === '' && result.success ? new OnGotTaskDashboard() : new ShowResultMessage());
     });
 
