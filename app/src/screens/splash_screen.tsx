@@ -43,6 +43,14 @@ export async function navigateToLogin(bloc: SplashBloc, navigator: AppNavigator,
   }
 }
 
+/**
+ * Modules run when first used: running the screens the splash may move to while it shows lets the
+ * next screen draw as soon as the timeline ends.
+ */
+function prepareNextScreens(): void {
+  void [Login, CreatePassword, HomeScreen];
+}
+
 export function SplashScreen() {
   const bloc = useBloc(SplashBloc);
   const navigator = useNavigator();
@@ -54,6 +62,7 @@ export function SplashScreen() {
   useEffect(() => {
     clock.start();
     drawn();
+    prepareNextScreens();
     const unsubscribe = clock.whenDone(() => {
       void navigateToLogin(latest.current.bloc, latest.current.navigator).catch((error: unknown) =>
         console.warn(`first-route decision failed: ${String(error)}`),
