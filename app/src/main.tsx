@@ -1,112 +1,56 @@
 import { registerRootComponent } from 'expo';
-import * as ScreenOrientation from 'expo-screen-orientation';
-import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
-import { Platform } from 'react-native';
-import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useEffect, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { BaseEventState } from './bloc/base_event_state';
-import { Bloc } from './bloc/bloc';
-import { BlocProvider, useBloc, useBlocState } from './bloc/bloc_react';
-import { SimpleBlocObserver } from './bloc/simple_bloc_observer';
-import { AnalyticsService } from './services/analytics';
-import { createAnalyticsClient } from './services/analytics_backend';
-import { FirebaseService } from './services/firebaseservice';
-import { locator } from './services/locator';
-import { AppNavigatorHost } from './screens/navigation';
-import { RestartWidget } from './screens/restart_widget';
-import { Splash } from './screens/splash_screen';
+import { StartingSplash } from './screens/splash_picture';
 
-abstract class ThemeCubitState extends BaseEventState {}
+type AppRootModule = typeof import('./app_root');
 
-class ThemeState extends ThemeCubitState {
-  constructor(readonly theme: MD3Theme) {
-    super();
-  }
-}
+// Everything but the splash picture; on the web a script of its own, fetched while the picture is up.
+const loadAppRoot = (): Promise<AppRootModule> => import('./app_root');
 
-/** The light theme; no dark theme is given, so the app is always light. */
-const _lightTheme = new ThemeState({ ...MD3LightTheme, dark: false });
-
-/** Holds the app's theme; it never changes. */
-export class ThemeCubit extends Bloc<BaseEventState, ThemeCubitState> {
-  constructor(initial: ThemeState = _lightTheme) {
-    super(initial);
-  }
-
-  static themeOf(state: ThemeCubitState): MD3Theme {
-    return state instanceof ThemeState ? state.theme : _lightTheme.theme;
-  }
-}
-
-// A phone's app switcher names the app itself when the title is empty; a browser tab has only
-// the page's title to go by.
-const DOCUMENT_TITLE = Platform.OS === 'web' ? 'Participant' : '';
-
-function ThemedApp() {
-  const theme = ThemeCubit.themeOf(useBlocState(useBloc(ThemeCubit)));
-  const [observer] = useState(() => locator.get(AnalyticsService).getAnalyticsObserver());
-  return (
-    <PaperProvider theme={theme}>
-      <StatusBar style="light" />
-      <AppNavigatorHost title={DOCUMENT_TITLE} home={() => <Splash />} listener={observer} />
-    </PaperProvider>
-  );
-}
-
-/** The root view, built anew at every restart. */
-export function MyApp() {
-  useEffect(() => {
-    // Portrait-up only; browsers have no orientation lock worth asking for.
-    if (Platform.OS === 'web') return;
-    ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => undefined);
-  }, []);
-  return (
-    <SafeAreaProvider>
-      <BlocProvider create={() => new ThemeCubit()}>
-        <ThemedApp />
-      </BlocProvider>
-    </SafeAreaProvider>
-  );
-}
-
-/** Registers the two process-wide services, lazily. */
-export function registerServices(): void {
-  locator.registerLazySingleton(FirebaseService, () => new FirebaseService());
-  locator.registerLazySingleton(
-    AnalyticsService,
-    () => new AnalyticsService(createAnalyticsClient(FirebaseService._app !== undefined)),
-  );
-}
-
-/** Start-up: the observer, the services and the analytics back end, then the restartable root. */
-export async function startUp(): Promise<void> {
-  Bloc.observer = new SimpleBlocObserver();
-  registerServices();
-  await locator.get(FirebaseService).initializeFirebase();
-}
-
-export function AppRoot({ ready }: { ready: Promise<void> }) {
-  const [started, setStarted] = useState(false);
+/**
+ * Until the app has loaded and start-up has finished, the splash picture; then the restartable
+ * root, whose splash screen carries on the picture's timeline.
+ */
+function StartingRoot() {
+  const [root, setRoot] = useState<{ view: ComponentType }>();
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let live = true;
-    void ready.finally(() => live && setStarted(true));
+    loadAppRoot()
+      .then(async ({ startUp, AppRoot }) => {
+        await startUp();
+        return AppRoot;
+      })
+      .then(
+        (view) => live && setRoot({ view }),
+        (error: unknown) => {
+          console.warn(`the app could not be loaded: ${String(error)}`);
+          if (live) setFailed(true);
+        },
+      );
     return () => {
       live = false;
     };
-  }, [ready]);
-  if (!started) return null;
+  }, [attempt]);
+  const retry = () => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  };
+  // The picture stays on top until the splash screen below has taken its timeline over.
   return (
-    <RestartWidget>
-      <MyApp />
-    </RestartWidget>
+    <View style={styles.fill}>
+      {root && <root.view />}
+      <StartingSplash failed={failed} onRetry={retry} />
+    </View>
   );
 }
 
+const styles = StyleSheet.create({ fill: { flex: 1 } });
+
 export function main(): void {
-  // The root is registered at once (the platform asks for it as the bundle loads) and shows
-  // nothing until start-up has finished.
-  const ready = startUp();
-  registerRootComponent(() => <AppRoot ready={ready} />);
+  // The root is registered at once (the platform asks for it as the bundle loads).
+  registerRootComponent(StartingRoot);
 }

@@ -18,12 +18,23 @@ async function shoot(page: Page, name: string) {
 }
 
 test('a fresh start shows the splash, then the login screen', async ({ page }) => {
+  // The picture is drawn before the rest of the app has loaded; the splash screen takes its place
+  // without a blank frame between them.
+  await page.addInitScript(() => {
+    const seen = { splash: false, blank: 0 };
+    Object.assign(window, { splashSeen: seen });
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="splash-screen"]')) seen.splash = true;
+      else if (seen.splash && !document.querySelector('[data-testid="login-button"]')) seen.blank += 1;
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto(serverUrl() + '/');
   await expect(page.getByTestId('splash-screen')).toBeVisible();
   await page.waitForTimeout(2000); // mid-timeline, for the picture with the panel in place
   await shoot(page, 'splash');
   await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('splash-screen')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { splashSeen: { blank: number } }).splashSeen.blank)).toBe(0);
   // The browser tab names the app (a phone's empty title would leave it blank); route names are not page titles.
   await expect(page).toHaveTitle('Participant');
   await shoot(page, 'login');
@@ -93,6 +104,36 @@ test('a reset by one-time code ends on home with the sign-in screens below it', 
 
   await page.reload();
   await expect(page.getByTestId('tab-Dashboard')).toBeVisible({ timeout: 15_000 });
+});
+
+// Everything but the splash picture arrives as a script of its own while the picture is up.
+const AFTER_SPLASH = '**/_expo/static/js/web/app_root-*.js';
+
+test('on a slow network the splash waits for the rest of the app, then the login screen follows', async ({ page }) => {
+  await page.route(AFTER_SPLASH, async (route) => {
+    await new Promise((r) => setTimeout(r, 5000));
+    await route.continue();
+  });
+  const opened = Date.now();
+  await page.goto(serverUrl() + '/');
+  await expect(page.getByTestId('splash-waiting')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('splash-screen')).toBeVisible();
+  await shoot(page, 'splash_waiting');
+  await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
+  expect(Date.now() - opened).toBeGreaterThan(5000);
+});
+
+test('when the rest of the app cannot be fetched the splash offers to try again', async ({ page }) => {
+  await page.route(AFTER_SPLASH, (route) => route.abort('internetdisconnected'));
+  await page.goto(serverUrl() + '/');
+  await expect(page.getByTestId('splash-load-failed')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('splash-load-failed')).toContainText(NO_SERVER);
+  await shoot(page, 'splash_load_failed');
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('splash-load-failed')).toBeVisible();
+  await page.unroute(AFTER_SPLASH);
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
 });
 
 test('logout clears every key of the app and returns to the login screen', async ({ page }) => {

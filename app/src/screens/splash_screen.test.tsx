@@ -1,10 +1,11 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { fakeUserRepo, recordAnalytics } from '../../test/fake_user_repo';
 import { renderWithNavigator } from '../../test/navigation';
 import type { UserDetails } from '../data_models/user_details';
 import * as health from './splash_health';
 import { SplashBloc } from '../bloc/splash/splash_bloc';
+import { StartingSplash } from './splash_picture';
 import { navigateToLogin, Splash } from './splash_screen';
 
 const EXPIRED = 'Your password has expired. Please create a new password to continue.';
@@ -63,4 +64,39 @@ test.each([
   expect(navigator.replace).toHaveBeenCalledWith('/HomeScreen', expect.any(Function));
   expect(healthStep).toHaveBeenCalledTimes(times);
   healthStep.mockRestore();
+});
+
+describe('the picture drawn while the app loads', () => {
+  test("the splash screen carries on the picture's timeline, and the picture goes once the screen is up", async () => {
+    const starting = render(<StartingSplash failed={false} onRetry={() => undefined} />);
+    await passTime(2000);
+    expect(screen.getAllByTestId('splash-screen')).toHaveLength(1);
+    const nav = renderWithNavigator(() => <Splash createUserRepo={() => fakeUserRepo({}, undefined)} />);
+    await passTime(0);
+    expect(starting.toJSON()).toBeNull();
+    // Its own timeline would hold the splash screen past both waits.
+    await passTime(400);
+    expect(nav.routeNames()).toEqual(['/']);
+    await passTime(900);
+    expect(nav.routeNames()).toEqual(['/Login']);
+    nav.unmount();
+    starting.unmount();
+  });
+
+  test.each([
+    ['still loading', 'splash-waiting', false],
+    ['loading failed', 'splash-load-failed', true],
+  ])('%s: past the timeline it shows %s, never before', async (_case, shown, failed) => {
+    const onRetry = jest.fn();
+    render(<StartingSplash failed={failed} onRetry={onRetry} />);
+    await passTime(2400);
+    expect(screen.queryByTestId(shown)).toBeNull();
+    await passTime(900);
+    expect(screen.getByTestId(shown)).toBeTruthy();
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    if (failed) {
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      expect(onRetry).toHaveBeenCalledTimes(1);
+    }
+  });
 });

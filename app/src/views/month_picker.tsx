@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Dialog, Portal, TouchableRipple } from 'react-native-paper';
 

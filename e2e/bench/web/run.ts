@@ -1,6 +1,7 @@
 // npm run bench:web: a cold load of the web build in headless Chromium at 390 x 844, beside an
 // empty Expo web app built and served the same way (expo export, precompressed copies, the real
-// server). Prints bytes transferred and load times, medians of --runs cold loads each.
+// server). Prints bytes transferred and load times, medians of --runs cold loads each, the two
+// apps loaded in turn.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -79,19 +80,33 @@ async function coldLoad(browser: Browser, url: string, selectors: string[]): Pro
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function measure(browser: Browser, webRoot: string, selectors: string[]): Promise<Load> {
-  const server = await startServer(await freePort(), join(work, `${Date.now()}.sqlite`), { WEB_ROOT: webRoot });
+interface Site {
+  webRoot: string;
+  selectors: string[];
+}
+
+/**
+ * Cold loads of each site in turn, `runs` rounds, so that both see the same machine: measured one
+ * after the other, a load that changes between them (a shared machine) would skew the ratio.
+ */
+async function measure(browser: Browser, sites: Site[]): Promise<Load[]> {
+  const servers = await Promise.all(
+    sites.map(async (site, i) => startServer(await freePort(), join(work, `${Date.now()}-${i}.sqlite`), { WEB_ROOT: site.webRoot })),
+  );
   try {
-    await coldLoad(browser, `${server.url}/`, selectors); // warms the server's file handles, not the browser
-    const loads: Load[] = [];
-    for (let i = 0; i < runs; i += 1) loads.push(await coldLoad(browser, `${server.url}/`, selectors));
-    return {
-      bytes: median(loads.map((l) => l.bytes)),
-      requests: median(loads.map((l) => l.requests)),
-      marks: selectors.map((_, i) => median(loads.map((l) => l.marks[i]))),
-    };
+    // Warms each server's file handles, not the browser.
+    for (const [i, site] of sites.entries()) await coldLoad(browser, `${servers[i].url}/`, site.selectors);
+    const loads: Load[][] = sites.map(() => []);
+    for (let round = 0; round < runs; round += 1) {
+      for (const [i, site] of sites.entries()) loads[i].push(await coldLoad(browser, `${servers[i].url}/`, site.selectors));
+    }
+    return sites.map((site, i) => ({
+      bytes: median(loads[i].map((l) => l.bytes)),
+      requests: median(loads[i].map((l) => l.requests)),
+      marks: site.selectors.map((_, m) => median(loads[i].map((l) => l.marks[m]))),
+    }));
   } finally {
-    await server.stop();
+    await Promise.all(servers.map((server) => server.stop()));
   }
 }
 
@@ -101,8 +116,10 @@ try {
   console.log('building the app and the empty Expo app for the web ...');
   exportWeb(APP_DIR, join(work, 'app'));
   exportWeb(EMPTY_DIR, join(work, 'empty'));
-  const app = await measure(browser, join(work, 'app'), ['[data-testid="splash-screen"]', '[data-testid="email-field"]']);
-  const empty = await measure(browser, join(work, 'empty'), ['[data-testid="ready"]']);
+  const [app, empty] = await measure(browser, [
+    { webRoot: join(work, 'app'), selectors: ['[data-testid="splash-screen"]', '[data-testid="email-field"]'] },
+    { webRoot: join(work, 'empty'), selectors: ['[data-testid="ready"]'] },
+  ]);
 
   const [splash, login] = app.marks;
   const appLoad = login - SPLASH_MS;

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
