@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Button, Text, View } from 'react-native';
 
 import { renderWithNavigator } from '../../test/navigation';
@@ -63,4 +63,60 @@ test('pop on the only page does nothing', async () => {
   const nav = renderWithNavigator(() => <Second />);
   fireEvent.press(screen.getByText('done'));
   await waitFor(() => expect(nav.routeNames()).toEqual(['/']));
+});
+
+describe('a preloaded page', () => {
+  let built: string[];
+  let left: string[];
+  function Counted({ name }: { name: string }) {
+    useEffect(() => {
+      built.push(name);
+      return () => void left.push(name);
+    }, [name]);
+    return <Text>{name}</Text>;
+  }
+  function Preloading() {
+    const navigator = useNavigator();
+    return (
+      <View>
+        <Button title="preload" onPress={() => navigator.preload('/Login', () => <Counted name="login" />)} />
+        <Button title="show" onPress={() => navigator.replace('/Login', () => <Counted name="second login" />)} />
+        <Button title="elsewhere" onPress={() => navigator.replace('/HomeScreen', () => <Counted name="home" />)} />
+        <Button title="push" onPress={() => void navigator.push('/Login', () => <Counted name="pushed" />)} />
+      </View>
+    );
+  }
+  beforeEach(() => {
+    built = [];
+    left = [];
+  });
+
+  test('is built out of sight, and the replace by its name shows that very page', async () => {
+    const nav = renderWithNavigator(() => <Preloading />);
+    fireEvent.press(screen.getByText('preload'));
+    await waitFor(() => expect(built).toEqual(['login']));
+    expect(nav.routeNames()).toEqual(['/']);
+    expect(nav.changes).toEqual([{ kind: 'push', current: '/' }]);
+    fireEvent.press(screen.getByText('show'));
+    await waitFor(() => expect(nav.routeNames()).toEqual(['/Login']));
+    expect(screen.getByText('login')).toBeTruthy();
+    expect(built).toEqual(['login']);
+    expect(left).toEqual([]);
+    expect(nav.changes.at(-1)).toEqual({ kind: 'replace', current: '/Login' });
+  });
+
+  test.each([
+    ['a replace by another name', 'elsewhere', ['/HomeScreen'], 'home'],
+    ['a push', 'push', ['/', '/Login'], 'pushed'],
+    ['another preload', 'preload', ['/'], 'login'],
+  ])('is discarded by %s', async (_case, button, routes, shown) => {
+    const nav = renderWithNavigator(() => <Preloading />);
+    fireEvent.press(screen.getByText('preload'));
+    await waitFor(() => expect(built).toEqual(['login']));
+    fireEvent.press(screen.getByText(button));
+    await waitFor(() => expect(built).toEqual(['login', shown]));
+    expect(left).toEqual(['login']);
+    expect(nav.routeNames()).toEqual(routes);
+    expect(screen.getAllByText(shown, { includeHiddenElements: true })).toHaveLength(1);
+  });
 });

@@ -1,4 +1,5 @@
 import {
+  CommonActions,
   createNavigationContainerRef,
   NavigationContainer,
   StackActions,
@@ -6,6 +7,7 @@ import {
   type NavigationContainerRef,
   type ParamListBase,
   type RouteProp,
+  type StackNavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import {
@@ -45,8 +47,16 @@ export const HOME_ROUTE = '/';
 export interface AppNavigator {
   /** Opens the page on top; resolves with the value given to `pop` when it leaves, or undefined. */
   push<R = unknown>(name: RouteName, page: () => ReactElement): Promise<R | undefined>;
-  /** Puts the page in place of the current one. */
+  /**
+   * Puts the page in place of the current one. Where a page of that name was preloaded, that page,
+   * already built, is the one shown, and `page` is not called.
+   */
   replace(name: RouteName, page: () => ReactElement): void;
+  /**
+   * Builds the page out of sight, so that a later `replace` by `name` shows it at once; the page
+   * runs from now on. A push, a replace by another name or another preload discards it.
+   */
+  preload(name: RouteName, page: () => ReactElement): void;
   /** Closes the current page, handing `result` to whoever pushed it. */
   pop(result?: unknown): void;
 }
@@ -70,6 +80,8 @@ interface PageEntry {
 interface PageRegistry {
   pages: Map<string, PageEntry>;
   nextKey: () => string;
+  /** The page built out of sight, if any. */
+  preloaded?: { name: RouteName; key: string };
 }
 
 const RegistryContext = createContext<PageRegistry | undefined>(undefined);
@@ -116,16 +128,47 @@ export function useNavigator(): AppNavigator {
       });
       return key;
     };
+    /** Removes the page built out of sight, if any. */
+    const discardPreloaded = () => {
+      const preloaded = registry.preloaded;
+      if (!preloaded) return;
+      registry.preloaded = undefined;
+      navigation.dispatch((state) => {
+        const stack = state as StackNavigationState<ParamListBase>;
+        const kept: StackNavigationState<ParamListBase> = {
+          ...stack,
+          preloadedRoutes: stack.preloadedRoutes.filter((route) => (route.params as PageParams)?.pageKey !== preloaded.key),
+        };
+        return CommonActions.reset(kept);
+      });
+    };
+    /** The preloaded page's key when it is `name`'s; any other is discarded. */
+    const takePreloaded = (name: RouteName): string | undefined => {
+      const preloaded = registry.preloaded;
+      if (preloaded?.name !== name) {
+        discardPreloaded();
+        return undefined;
+      }
+      registry.preloaded = undefined;
+      return preloaded.key;
+    };
     return {
       push<R>(name: RouteName, page: () => ReactElement) {
+        discardPreloaded();
         return new Promise<R | undefined>((resolve) => {
           const key = register(page, (result) => resolve(result as R | undefined));
           navigation.dispatch(StackActions.push(name, { pageKey: key }));
         });
       },
       replace(name, page) {
-        const key = register(page, () => undefined);
+        const key = takePreloaded(name) ?? register(page, () => undefined);
         navigation.dispatch(StackActions.replace(name, { pageKey: key }));
+      },
+      preload(name, page) {
+        discardPreloaded();
+        const key = register(page, () => undefined);
+        registry.preloaded = { name, key };
+        navigation.dispatch(CommonActions.preload(name, { pageKey: key }));
       },
       pop(result) {
         if (!navigation.canGoBack()) return;
@@ -163,7 +206,7 @@ export function AppNavigatorHost({
     return { pages, nextKey: () => `page-${++counter}` };
   });
   const [ref] = useState(() => containerRef ?? createNavigationContainerRef<ParamListBase>());
-  const depth = useRef(0);
+  const shown = useRef({ depth: 0, key: '' });
   const latestListener = useRef(listener);
   latestListener.current = listener;
 
@@ -173,14 +216,17 @@ export function AppNavigatorHost({
   );
 
   const onReady = useCallback(() => {
-    depth.current = ref.getRootState()?.routes.length ?? 1;
+    shown.current = { depth: ref.getRootState()?.routes.length ?? 1, key: ref.getCurrentRoute()?.key ?? '' };
     report('push');
   }, [ref, report]);
 
+  // A page built out of sight changes the state but not the page shown: no change to report.
   const onStateChange = useCallback(() => {
-    const routes = ref.getRootState()?.routes.length ?? 1;
-    const kind = routes > depth.current ? 'push' : routes < depth.current ? 'pop' : 'replace';
-    depth.current = routes;
+    const depth = ref.getRootState()?.routes.length ?? 1;
+    const key = ref.getCurrentRoute()?.key ?? '';
+    if (depth === shown.current.depth && key === shown.current.key) return;
+    const kind = depth > shown.current.depth ? 'push' : depth < shown.current.depth ? 'pop' : 'replace';
+    shown.current = { depth, key };
     report(kind);
   }, [ref, report]);
 

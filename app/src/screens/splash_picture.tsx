@@ -31,15 +31,39 @@ const SplashTimeline = { firstDelay: 1000, slide: 750, secondDelay: 1500 } as co
 
 const TRY_AGAIN = 'Try again';
 
+/** A moment of the timeline that listeners wait for; one that has passed calls them at once. */
+class Moment {
+  private passed = false;
+  private readonly listeners = new Set<() => void>();
+
+  pass(): void {
+    this.passed = true;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  when(listener: () => void): () => void {
+    if (this.passed) {
+      listener();
+      return () => undefined;
+    }
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}
+
 /** One run of the timeline: 1000 ms, the 750 ms slide, 1500 ms; then it is done. */
 export class SplashClock {
   readonly slide = new Animated.Value(1);
   private started = false;
-  private done = false;
   private disposed = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private animation: Animated.CompositeAnimation | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly slid = new Moment();
+  private readonly done = new Moment();
 
   /** Starts the timeline, once; the screen calls it when it is first shown. */
   start(): void {
@@ -59,21 +83,21 @@ export class SplashClock {
         console.log('splash animation: completed');
         this.timer = setTimeout(() => {
           this.timer = undefined;
-          this.done = true;
-          for (const listener of [...this.listeners]) listener();
+          this.done.pass();
         }, SplashTimeline.secondDelay);
+        this.slid.pass();
       });
     }, SplashTimeline.firstDelay);
   }
 
+  /** Runs `listener` when the slide has ended (at once if it has); returns the unsubscribe. */
+  whenSlid(listener: () => void): () => void {
+    return this.slid.when(listener);
+  }
+
   /** Runs `listener` when the timeline is done (at once if it is); returns the unsubscribe. */
   whenDone(listener: () => void): () => void {
-    if (this.done) {
-      listener();
-      return () => undefined;
-    }
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.done.when(listener);
   }
 
   /** Cancels the pending timer and stops the slide. */
@@ -81,7 +105,8 @@ export class SplashClock {
     this.disposed = true;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.animation?.stop();
-    this.listeners.clear();
+    this.slid.clear();
+    this.done.clear();
   }
 }
 

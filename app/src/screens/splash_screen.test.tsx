@@ -39,12 +39,18 @@ describe('the first-route decision', () => {
   ])('%s', async (_case, stored, route, shown, message) => {
     const healthStep = jest.spyOn(health, 'getHealthData').mockImplementation(async () => undefined);
     const nav = renderWithNavigator(() => <Splash createUserRepo={() => fakeUserRepo({}, stored)} />);
-    // Both waits hold the splash screen (the test renderer runs the slide itself at once).
-    await passTime(2400);
+    // Once the slide has ended, the page that follows is built beneath the splash screen (the
+    // test renderer runs the slide itself at once); both waits still hold the splash screen.
+    await passTime(900);
+    expect(screen.queryByTestId(shown, { includeHiddenElements: true })).toBeNull();
+    await passTime(1500);
     expect(nav.routeNames()).toEqual(['/']);
+    expect(nav.changes).toEqual([{ kind: 'push', current: '/' }]);
+    const built = screen.getByTestId(shown, { includeHiddenElements: true });
     await passTime(900);
     expect(nav.routeNames()).toEqual([route]);
-    expect(screen.getByTestId(shown)).toBeTruthy();
+    expect(nav.changes.at(-1)).toEqual({ kind: 'replace', current: route });
+    expect(screen.getByTestId(shown)).toBe(built);
     if (message !== undefined) expect(screen.getByTestId('password-message')).toHaveTextContent(message);
     // jest-expo runs as an iPhone: the health step starts only with a stored participant.
     expect(healthStep).toHaveBeenCalledTimes(stored ? 1 : 0);
@@ -58,7 +64,7 @@ test.each([
   ['web', 0],
 ])('on %s the decision starts the health step %s time(s)', async (os, times) => {
   const healthStep = jest.spyOn(health, 'getHealthData').mockImplementation(async () => undefined);
-  const navigator = { push: jest.fn(), replace: jest.fn(), pop: jest.fn() };
+  const navigator = { push: jest.fn(), replace: jest.fn(), pop: jest.fn(), preload: jest.fn() };
   const bloc = new SplashBloc(fakeUserRepo({}, user(false, false)));
   await navigateToLogin(bloc, navigator, os);
   expect(navigator.replace).toHaveBeenCalledWith('/HomeScreen', expect.any(Function));

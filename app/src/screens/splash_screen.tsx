@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 
 import { AccountMessages } from '../bloc/account_messages';
@@ -7,7 +7,7 @@ import { SplashBloc } from '../bloc/splash/splash_bloc';
 import { UserRepo } from '../repository/user_repo';
 import { CreatePassword } from './create_password';
 import { HomeScreen } from './home_screen';
-import { useNavigator, type AppNavigator } from './navigation';
+import { useNavigator, type AppNavigator, type RouteName } from './navigation';
 import { Login } from './on_boarding/login';
 import { getHealthData } from './splash_health';
 import { SplashClock, SplashPicture, takeStartingTimeline } from './splash_picture';
@@ -22,33 +22,36 @@ export function Splash({ createUserRepo }: { createUserRepo?: () => UserRepo }) 
   );
 }
 
+type FirstRoute = { name: RouteName; page: () => ReactElement };
+
+/** Where the stored session leads, with this `UserRepo`; nothing when no participant is stored. */
+async function firstRoute(userRepo: UserRepo): Promise<{ route: FirstRoute; stored: boolean }> {
+  const user = await userRepo.getUserDetailsFromStorage();
+  if (!user) return { route: { name: '/Login', page: () => <Login userRepo={userRepo} /> }, stored: false };
+  const message =
+    user.isFirstTimeLogin === true ? '' : user.isOldUserLoggedInFirstTime === true ? AccountMessages.passwordExpired : undefined;
+  if (message === undefined) return { route: { name: '/HomeScreen', page: () => <HomeScreen userRepo={userRepo} /> }, stored: true };
+  return {
+    route: { name: '/CreatePassword', page: () => <CreatePassword userRepo={userRepo} message={message} isFromOtp={false} /> },
+    stored: true,
+  };
+}
+
 /** The first-route decision; every move replaces the splash screen. */
 export async function navigateToLogin(bloc: SplashBloc, navigator: AppNavigator, os: string = Platform.OS): Promise<void> {
-  const userRepo = bloc.userRepo;
-  const user = await userRepo.getUserDetailsFromStorage();
-  if (!user) {
-    navigator.replace('/Login', () => <Login userRepo={userRepo} />);
-    return;
-  }
+  const { route, stored } = await firstRoute(bloc.userRepo);
   // Both phones have a health store; the step never throws.
-  if (os === 'ios' || os === 'android') void getHealthData(userRepo);
-  if (user.isFirstTimeLogin === true) {
-    navigator.replace('/CreatePassword', () => <CreatePassword userRepo={userRepo} message="" isFromOtp={false} />);
-  } else if (user.isOldUserLoggedInFirstTime === true) {
-    navigator.replace('/CreatePassword', () => (
-      <CreatePassword userRepo={userRepo} message={AccountMessages.passwordExpired} isFromOtp={false} />
-    ));
-  } else {
-    navigator.replace('/HomeScreen', () => <HomeScreen userRepo={userRepo} />);
-  }
+  if (stored && (os === 'ios' || os === 'android')) void getHealthData(bloc.userRepo);
+  navigator.replace(route.name, route.page);
 }
 
 /**
- * Modules run when first used: running the screens the splash may move to while it shows lets the
- * next screen draw as soon as the timeline ends.
+ * Builds the page the decision will lead to beneath the picture once the slide has ended, so that
+ * it shows at once when the timeline ends rather than being built then.
  */
-function prepareNextScreens(): void {
-  void [Login, CreatePassword, HomeScreen];
+async function prepareFirstRoute(bloc: SplashBloc, navigator: AppNavigator): Promise<void> {
+  const { route } = await firstRoute(bloc.userRepo);
+  navigator.preload(route.name, route.page);
 }
 
 export function SplashScreen() {
@@ -62,14 +65,16 @@ export function SplashScreen() {
   useEffect(() => {
     clock.start();
     drawn();
-    prepareNextScreens();
-    const unsubscribe = clock.whenDone(() => {
-      void navigateToLogin(latest.current.bloc, latest.current.navigator).catch((error: unknown) =>
-        console.warn(`first-route decision failed: ${String(error)}`),
-      );
+    const failed = (error: unknown) => console.warn(`first-route decision failed: ${String(error)}`);
+    const unsubscribeSlid = clock.whenSlid(() => {
+      void prepareFirstRoute(latest.current.bloc, latest.current.navigator).catch(failed);
+    });
+    const unsubscribeDone = clock.whenDone(() => {
+      void navigateToLogin(latest.current.bloc, latest.current.navigator).catch(failed);
     });
     return () => {
-      unsubscribe();
+      unsubscribeSlid();
+      unsubscribeDone();
       clock.dispose();
     };
   }, [clock, drawn]);

@@ -49,8 +49,17 @@ function exportWeb(projectDir: string, outDir: string): void {
 
 type Load = { bytes: number; requests: number; marks: number[] };
 
-/** One cold load (fresh context, no cache); the time at which each selector is first present. */
-async function coldLoad(browser: Browser, url: string, selectors: string[]): Promise<Load> {
+/**
+ * A page state waited for: `shown` must be in the page and seen by the user (not hidden, nor
+ * beneath `gone`, which must have left).
+ */
+interface Mark {
+  shown: string;
+  gone?: string;
+}
+
+/** One cold load (fresh context, no cache); the time at which each mark is first reached. */
+async function coldLoad(browser: Browser, url: string, marks: Mark[]): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -64,25 +73,30 @@ async function coldLoad(browser: Browser, url: string, selectors: string[]): Pro
     requests += 1;
   });
   await page.goto(url, { waitUntil: 'commit' });
-  const marks: number[] = [];
-  for (const selector of selectors) {
+  const times: number[] = [];
+  for (const mark of marks) {
     // performance.now() counts from the start of the navigation.
-    const handle = await page.waitForFunction((s) => document.querySelector(s) !== null && performance.now(), selector, {
-      polling: 'raf',
-      timeout: 60_000,
-    });
-    marks.push((await handle.jsonValue()) as number);
+    const handle = await page.waitForFunction(
+      ({ shown, gone }) => {
+        const element = document.querySelector(shown);
+        const seen = element !== null && element.checkVisibility() && (gone === undefined || document.querySelector(gone) === null);
+        return seen && performance.now();
+      },
+      mark,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    times.push((await handle.jsonValue()) as number);
   }
   await page.waitForLoadState('networkidle');
   await context.close();
-  return { bytes, requests, marks };
+  return { bytes, requests, marks: times };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 interface Site {
   webRoot: string;
-  selectors: string[];
+  marks: Mark[];
 }
 
 /**
@@ -95,15 +109,15 @@ async function measure(browser: Browser, sites: Site[]): Promise<Load[]> {
   );
   try {
     // Warms each server's file handles, not the browser.
-    for (const [i, site] of sites.entries()) await coldLoad(browser, `${servers[i].url}/`, site.selectors);
+    for (const [i, site] of sites.entries()) await coldLoad(browser, `${servers[i].url}/`, site.marks);
     const loads: Load[][] = sites.map(() => []);
     for (let round = 0; round < runs; round += 1) {
-      for (const [i, site] of sites.entries()) loads[i].push(await coldLoad(browser, `${servers[i].url}/`, site.selectors));
+      for (const [i, site] of sites.entries()) loads[i].push(await coldLoad(browser, `${servers[i].url}/`, site.marks));
     }
     return sites.map((site, i) => ({
       bytes: median(loads[i].map((l) => l.bytes)),
       requests: median(loads[i].map((l) => l.requests)),
-      marks: site.selectors.map((_, m) => median(loads[i].map((l) => l.marks[m]))),
+      marks: site.marks.map((_, m) => median(loads[i].map((l) => l.marks[m]))),
     }));
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
@@ -117,8 +131,12 @@ try {
   exportWeb(APP_DIR, join(work, 'app'));
   exportWeb(EMPTY_DIR, join(work, 'empty'));
   const [app, empty] = await measure(browser, [
-    { webRoot: join(work, 'app'), selectors: ['[data-testid="splash-screen"]', '[data-testid="email-field"]'] },
-    { webRoot: join(work, 'empty'), selectors: ['[data-testid="ready"]'] },
+    {
+      webRoot: join(work, 'app'),
+      // The login page is built beneath the picture before the splash ends.
+      marks: [{ shown: '[data-testid="splash-screen"]' }, { shown: '[data-testid="email-field"]', gone: '[data-testid="splash-screen"]' }],
+    },
+    { webRoot: join(work, 'empty'), marks: [{ shown: '[data-testid="ready"]' }] },
   ]);
 
   const [splash, login] = app.marks;
