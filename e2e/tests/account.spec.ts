@@ -25,7 +25,8 @@ test('a fresh start shows the splash, then the login screen', async ({ page }) =
     Object.assign(window, { splashSeen: seen });
     new MutationObserver(() => {
       if (document.querySelector('[data-testid="splash-screen"]')) seen.splash = true;
-      else if (seen.splash && !document.querySelector('[data-testid="login-button"]')) seen.blank += 1;
+      // The login page is built beneath the picture before it shows.
+      else if (seen.splash && !document.querySelector('[data-testid="login-button"]')?.checkVisibility()) seen.blank += 1;
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto(serverUrl() + '/');
@@ -121,6 +122,46 @@ test('on a slow network the splash waits for the rest of the app, then the login
   await shoot(page, 'splash_waiting');
   await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
   expect(Date.now() - opened).toBeGreaterThan(5000);
+});
+
+test('the rest of the app arriving mid-slide: the panel slides on from where it was', async ({ page }) => {
+  await page.route(AFTER_SPLASH, async (route) => {
+    await new Promise((r) => setTimeout(r, 1200));
+    await route.continue();
+  });
+  // The panel's top every frame, and which element it was, until the slide is long over.
+  await page.addInitScript(`
+    window.panelTops = [];
+    const ids = new WeakMap();
+    let panels = 0;
+    const sample = () => {
+      const panel = document.querySelector('[data-testid="splash-panel"]');
+      if (panel) {
+        if (!ids.has(panel)) ids.set(panel, panels++);
+        window.panelTops.push({ at: performance.now(), top: panel.getBoundingClientRect().top, panel: ids.get(panel) });
+      }
+      if (performance.now() < 3000) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  `);
+  await page.goto(serverUrl() + '/');
+  await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
+  type Sample = { at: number; top: number; panel: number };
+  const tops = await page.evaluate(() => (window as unknown as { panelTops: Sample[] }).panelTops);
+  // 250 px in 750 ms, never faster (a frame's slack) and never back.
+  const speed = 250 / 750;
+  for (const [i, { at, top }] of tops.entries()) {
+    if (i === 0) continue;
+    const before = tops[i - 1];
+    expect(top).toBeLessThanOrEqual(before.top + 0.5);
+    expect(before.top - top).toBeLessThanOrEqual(speed * (at - before.at) + 6);
+  }
+  expect(tops.at(-1)!.top - tops[0].top).toBeCloseTo(-250, 0);
+  // The splash screen's panel took over from the first picture's while it was moving.
+  const takeover = tops.findIndex(({ panel }) => panel !== tops[0].panel);
+  expect(takeover).toBeGreaterThan(0);
+  expect(tops[takeover].top).toBeLessThan(tops[0].top - 10);
+  expect(tops[takeover].top).toBeGreaterThan(tops.at(-1)!.top + 10);
 });
 
 test('when the rest of the app cannot be fetched the splash offers to try again', async ({ page }) => {

@@ -1,10 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import {
   ActivityIndicator,
-  Animated,
-  Easing,
   ImageBackground,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -19,6 +16,7 @@ import { MyButtonViews } from '../views/button_view';
 import { Images } from '../views/images';
 import { SvgAsset } from '../views/svg_assets';
 import { MyTextView } from '../views/text_view';
+import { PanelSlide, SlidingPanel } from './splash_slide';
 
 // The splash picture and its timeline need little code, so they are drawn while the rest of the
 // app is still loading (on the web that is a script of its own); the splash screen then takes the
@@ -57,11 +55,10 @@ class Moment {
 
 /** One run of the timeline: 1000 ms, the 750 ms slide, 1500 ms; then it is done. */
 export class SplashClock {
-  readonly slide = new Animated.Value(1);
+  readonly slide = new PanelSlide();
   private started = false;
   private disposed = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private animation: Animated.CompositeAnimation | undefined;
   private readonly slid = new Moment();
   private readonly done = new Moment();
 
@@ -69,22 +66,19 @@ export class SplashClock {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.animation = Animated.timing(this.slide, {
-      toValue: 0,
-      duration: SplashTimeline.slide,
-      easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
-    });
+    const startedAt = Date.now();
     this.timer = setTimeout(() => {
       this.timer = undefined;
       console.log('splash animation: forward');
-      this.animation?.start(({ finished }) => {
-        if (!finished || this.disposed) return;
+      this.slide.run(SplashTimeline.slide, () => {
+        if (this.disposed) return;
         console.log('splash animation: completed');
+        // Counted from the start, so that a late timer or a frame-timed slide does not add to it.
+        const end = startedAt + SplashTimeline.firstDelay + SplashTimeline.slide + SplashTimeline.secondDelay;
         this.timer = setTimeout(() => {
           this.timer = undefined;
           this.done.pass();
-        }, SplashTimeline.secondDelay);
+        }, Math.max(0, end - Date.now()));
         this.slid.pass();
       });
     }, SplashTimeline.firstDelay);
@@ -104,7 +98,7 @@ export class SplashClock {
   dispose(): void {
     this.disposed = true;
     if (this.timer !== undefined) clearTimeout(this.timer);
-    this.animation?.stop();
+    this.slide.stop();
     this.slid.clear();
     this.done.clear();
   }
@@ -144,7 +138,8 @@ export function StartingSplash({ failed, onRetry }: { failed: boolean; onRetry: 
     startingTimeline = { clock: started, drawn: () => setCovered(true) };
     return started;
   });
-  useEffect(() => clock.start(), [clock]);
+  // From the first frame on, as the picture is put on screen rather than after it is painted.
+  useLayoutEffect(() => clock.start(), [clock]);
   const done = useTimelineDone(clock);
   if (covered) return null;
   // Over the app root, which draws nothing until its providers are ready, then the splash screen.
@@ -168,10 +163,8 @@ function LoadFailure({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-export function SplashPicture({ slide }: { slide: Animated.Value }) {
+export function SplashPicture({ slide }: { slide: PanelSlide }) {
   const { width } = useWindowDimensions();
-  // The panel's offset runs from one panel height below its place to its place.
-  const translateY = slide.interpolate({ inputRange: [0, 1], outputRange: [0, PANEL_HEIGHT] });
   return (
     <View style={styles.page} testID="splash-screen">
       <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none" viewBox="0 0 1 1">
@@ -184,12 +177,13 @@ export function SplashPicture({ slide }: { slide: Animated.Value }) {
         <Rect x="0" y="0" width="1" height="1" fill="url(#splash-gradient)" />
       </Svg>
       <ImageBackground source={background} resizeMode="cover" style={StyleSheet.absoluteFill} />
-      <Animated.View style={[styles.panel, { width, transform: [{ translateY }] }]} testID="splash-panel">
+      {/* The panel's offset runs from one panel height below its place to its place. */}
+      <SlidingPanel slide={slide} distance={PANEL_HEIGHT} style={[styles.panel, { width }]} testID="splash-panel">
         <CurvePainter width={width} height={PANEL_HEIGHT} />
         <View style={styles.logo}>
           <SvgAsset name="assets/images/logo.svg" color={AppColors.blue900} height={64} />
         </View>
-      </Animated.View>
+      </SlidingPanel>
     </View>
   );
 }

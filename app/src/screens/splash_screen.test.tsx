@@ -39,15 +39,15 @@ describe('the first-route decision', () => {
   ])('%s', async (_case, stored, route, shown, message) => {
     const healthStep = jest.spyOn(health, 'getHealthData').mockImplementation(async () => undefined);
     const nav = renderWithNavigator(() => <Splash createUserRepo={() => fakeUserRepo({}, stored)} />);
-    // Once the slide has ended, the page that follows is built beneath the splash screen (the
-    // test renderer runs the slide itself at once); both waits still hold the splash screen.
+    // Once the slide has ended, the page that follows is built beneath the splash screen. The
+    // test renderer runs the slide itself at once, yet the splash screen stays until 3250 ms.
     await passTime(900);
     expect(screen.queryByTestId(shown, { includeHiddenElements: true })).toBeNull();
-    await passTime(1500);
+    await passTime(2300);
     expect(nav.routeNames()).toEqual(['/']);
     expect(nav.changes).toEqual([{ kind: 'push', current: '/' }]);
     const built = screen.getByTestId(shown, { includeHiddenElements: true });
-    await passTime(900);
+    await passTime(100);
     expect(nav.routeNames()).toEqual([route]);
     expect(nav.changes.at(-1)).toEqual({ kind: 'replace', current: route });
     expect(screen.getByTestId(shown)).toBe(built);

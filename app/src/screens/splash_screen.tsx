@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 
 import { AccountMessages } from '../bloc/account_messages';
@@ -62,7 +62,7 @@ export function SplashScreen() {
   // At start the picture has been up (and its timeline running) since before the app had loaded.
   const [{ clock, drawn }] = useState(() => takeStartingTimeline() ?? { clock: new SplashClock(), drawn: () => undefined });
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     clock.start();
     drawn();
     const failed = (error: unknown) => console.warn(`first-route decision failed: ${String(error)}`);
