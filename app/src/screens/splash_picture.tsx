@@ -57,7 +57,6 @@ class Moment {
 export class SplashClock {
   readonly slide = new PanelSlide();
   private started = false;
-  private disposed = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly slid = new Moment();
   private readonly done = new Moment();
@@ -70,8 +69,8 @@ export class SplashClock {
     this.timer = setTimeout(() => {
       this.timer = undefined;
       console.log('splash animation: forward');
+      // A stopped slide never completes.
       this.slide.run(SplashTimeline.slide, () => {
-        if (this.disposed) return;
         console.log('splash animation: completed');
         // Counted from the start, so that a late timer or a frame-timed slide does not add to it.
         const end = startedAt + SplashTimeline.firstDelay + SplashTimeline.slide + SplashTimeline.secondDelay;
@@ -96,7 +95,6 @@ export class SplashClock {
 
   /** Cancels the pending timer and stops the slide. */
   dispose(): void {
-    this.disposed = true;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.slide.stop();
     this.slid.clear();

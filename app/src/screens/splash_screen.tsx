@@ -24,7 +24,7 @@ export function Splash({ createUserRepo }: { createUserRepo?: () => UserRepo }) 
 
 type FirstRoute = { name: RouteName; page: () => ReactElement };
 
-/** Where the stored session leads, with this `UserRepo`; nothing when no participant is stored. */
+/** Where the stored session leads, with this `UserRepo`, and whether a participant is stored. */
 async function firstRoute(userRepo: UserRepo): Promise<{ route: FirstRoute; stored: boolean }> {
   const user = await userRepo.getUserDetailsFromStorage();
   if (!user) return { route: { name: '/Login', page: () => <Login userRepo={userRepo} /> }, stored: false };

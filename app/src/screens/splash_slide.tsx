@@ -20,19 +20,16 @@ export class PanelSlide {
   }
 }
 
-export function SlidingPanel({
-  slide,
-  distance,
-  style,
-  testID,
-  children,
-}: {
-  slide: PanelSlide;
+/** The panel's props, the same on every platform; `slide` is that platform's `PanelSlide`. */
+export interface SlidingPanelProps<Slide> {
+  slide: Slide;
   distance: number;
   style: StyleProp<ViewStyle>;
   testID?: string;
   children: ReactNode;
-}) {
+}
+
+export function SlidingPanel({ slide, distance, style, testID, children }: SlidingPanelProps<PanelSlide>) {
   const translateY = slide.offset.interpolate({ inputRange: [0, 1], outputRange: [0, distance] });
   return (
     <Animated.View style={[style, { transform: [{ translateY }] }]} testID={testID}>

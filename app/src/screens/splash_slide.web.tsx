@@ -1,5 +1,8 @@
-import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+// A type only, so erased: on the web Metro would resolve this name to this very file.
+import type { SlidingPanelProps } from './splash_slide';
 
 // On the web the slide is a CSS animation: the browser runs it off the script's thread, and it
 // needs none of the animation library, which would make the first script much larger. A panel
@@ -51,19 +54,7 @@ function slideStyle(distance: number): ViewStyle {
   return style;
 }
 
-export function SlidingPanel({
-  slide,
-  distance,
-  style,
-  testID,
-  children,
-}: {
-  slide: PanelSlide;
-  distance: number;
-  style: StyleProp<ViewStyle>;
-  testID?: string;
-  children: ReactNode;
-}) {
+export function SlidingPanel({ slide, distance, style, testID, children }: SlidingPanelProps<PanelSlide>) {
   const phase = useSyncExternalStore(slide.subscribe, slide.current);
   // Counted once per phase: a later render must not move the running animation.
   const motion = useMemo<StyleProp<ViewStyle>>(
