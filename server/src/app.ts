@@ -13,6 +13,7 @@ import { createMailer, type Mailer } from './auth/mail.ts';
 import { programmeRoutes, type ProgrammeRouteOptions } from './programme/routes.ts';
 import { privacyRoutes } from './http/privacy.ts';
 import { securityHeaders } from './http/security_headers.ts';
+import { DEFAULT_CLIENT_LIMITS, limitSlowClients, requestTimeouts, type ClientLimits } from './http/slow_clients.ts';
 import { webBuildRoutes } from './http/web_build.ts';
 
 export interface AppOptions {
@@ -33,6 +34,8 @@ export interface AppOptions {
   smtpUrl?: string;
   mailFrom?: string;
   programme?: ProgrammeRouteOptions;
+  /** Bounds on slow and stalled requests (tests shorten them). */
+  clientLimits?: Partial<ClientLimits>;
 }
 
 // Operations that carry more (answers, health uploads) set their own limits.
@@ -58,11 +61,14 @@ function logOptions(log: AppOptions['log']) {
 }
 
 export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
+  const clientLimits = { ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits };
   const app = Fastify({
     logger: logOptions(options.log),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: trustedProxies(options.trustProxy),
+    ...requestTimeouts(clientLimits),
   });
+  limitSlowClients(app, clientLimits);
   refuseNulCharacters(app);
 
   // An empty body with a JSON content type counts as no body (several operations carry none).
