@@ -8,7 +8,7 @@ import { maskUrl } from './http/redact.ts';
 import { refusalOf } from './http/refusal.ts';
 import { accountRoutes } from './auth/routes.ts';
 import { hasEscapedNul, NUL_REFUSED, refuseNulCharacters } from './http/nul.ts';
-import type { RateLimit } from './http/throttle.ts';
+import { sweepThrottlesRegularly, type RateLimit } from './http/throttle.ts';
 import { createMailer, type Mailer } from './auth/mail.ts';
 import { programmeRoutes, type ProgrammeRouteOptions } from './programme/routes.ts';
 import { privacyRoutes } from './http/privacy.ts';
@@ -93,6 +93,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
 
   const mailer = options.mailer ?? createMailer(ctx, { smtpUrl: options.smtpUrl, from: options.mailFrom, warn: (m) => app.log.warn(m) });
   app.addHook('onClose', () => mailer.settled());
+  sweepThrottlesRegularly(app, ctx);
   await accountRoutes(app, ctx, {
     mailer,
     limits: {

@@ -69,6 +69,8 @@ export interface ThrottleTable {
   window_started_at: string;
   hits: number;
   last_hit_at: string;
+  /** When its window ends: from then on the row means nothing and may go. */
+  expires_at: string;
 }
 
 export interface AccountTables {
