@@ -62,8 +62,8 @@ export interface ThrottleBound {
   pauseMs: number;
 }
 
-// 100,000 rows are a few tens of MB; 200 rows go in a few milliseconds.
-export const THROTTLE_BOUND: ThrottleBound = { rows: 100_000, batch: 200, pauseMs: 10 };
+// 100,000 rows are a few tens of MB; deleting 100 takes SQLite a few milliseconds.
+export const THROTTLE_BOUND: ThrottleBound = { rows: 100_000, batch: 100, pauseMs: 10 };
 
 /**
  * Drops the counters whose window has ended, then, when more rows remain than the bound allows
