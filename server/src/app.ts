@@ -36,6 +36,8 @@ export interface AppOptions {
   programme?: ProgrammeRouteOptions;
   /** Bounds on slow and stalled requests (tests shorten them). */
   clientLimits?: Partial<ClientLimits>;
+  /** How often the throttle counters are swept (tests shorten it). */
+  throttleSweepMs?: number;
 }
 
 // Operations that carry more (answers, health uploads) set their own limits.
@@ -93,7 +95,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
 
   const mailer = options.mailer ?? createMailer(ctx, { smtpUrl: options.smtpUrl, from: options.mailFrom, warn: (m) => app.log.warn(m) });
   app.addHook('onClose', () => mailer.settled());
-  sweepThrottlesRegularly(app, ctx);
+  sweepThrottlesRegularly(app, ctx, options.throttleSweepMs);
   await accountRoutes(app, ctx, {
     mailer,
     limits: {

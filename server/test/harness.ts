@@ -34,6 +34,7 @@ export interface TestServerOptions {
   /** A web build to serve at "/". */
   webRoot?: string;
   clientLimits?: AppOptions['clientLimits'];
+  throttleSweepMs?: number;
 }
 
 export interface Reply<T = unknown> {
@@ -116,6 +117,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     hstsMaxAge: options.hstsMaxAge,
     webRoot: options.webRoot,
     clientLimits: options.clientLimits,
+    throttleSweepMs: options.throttleSweepMs,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanups.unshift(() => app.close());

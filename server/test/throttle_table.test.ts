@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { connectDatabase, createPostgresSchema, dropPostgresSchema } from '../src/db/connect.ts';
 import { migrateToLatest, migrateUpTo } from '../src/db/migrations/index.ts';
 import { countHit, sweepThrottles } from '../src/http/throttle.ts';
@@ -35,6 +35,18 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     clock += 24 * 3_600_000;
     await sweepThrottles(s.ctx, { rows: 100_000, batch: 3, pauseMs: 0 });
     expect(await rows()).toBe(0);
+  });
+
+  test('the server sweeps by itself, without a request to start it', async () => {
+    const own = await startTestServer({ databaseUrl, now: () => new Date(clock), throttleSweepMs: 50 });
+    try {
+      await countHit(own.ctx, 'login:198.51.100.1', 60_000);
+      await countHit(own.ctx, 'signin:someone@example.org', 86_400_000);
+      clock += 61_000;
+      await vi.waitFor(async () => expect((await own.ctx.db.selectFrom('throttles').select('key').execute()).map((r) => r.key)).toEqual(['signin:someone@example.org']));
+    } finally {
+      await own.close();
+    }
   });
 
   test('a flood of new addresses is cut to the bound; the counters that carry a penalty stay', async () => {
