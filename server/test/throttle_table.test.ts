@@ -87,10 +87,14 @@ describe.each(databases)('the counters of an earlier version on %s', (_name, dat
     await migrateUpTo(db, '003_throttles', target);
     await db
       .insertInto('throttles')
-      .values({ key: 'signin:ada@example.org', window_started_at: '2025-02-28T23:10:00.000Z', hits: 4, last_hit_at: '2025-02-28T23:59:59.250Z' } as never)
+      .values({ key: 'signin:ada@example.org', window_started_at: '2025-02-28T23:10:00.000Z', hits: 4, last_hit_at: '2025-02-28T23:59:59.250Z' })
       .execute();
     await migrateToLatest(db, target);
-    const row = await db.selectFrom('throttles').select('expires_at').executeTakeFirstOrThrow();
-    expect(row.expires_at).toBe('2025-03-01T23:59:59.250Z');
+    const sweepAt = async (at: string) => {
+      await sweepThrottles({ db, devMode: false, now: () => new Date(at) });
+      return db.selectFrom('throttles').select('expires_at').execute();
+    };
+    expect(await sweepAt('2025-03-01T23:59:59.249Z')).toEqual([{ expires_at: '2025-03-01T23:59:59.250Z' }]);
+    expect(await sweepAt('2025-03-01T23:59:59.250Z')).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/database.ts';
 import type { ServerContext } from '../context.ts';
 import { HttpError } from './envelope.ts';
@@ -65,14 +65,26 @@ export interface ThrottleBound {
 // 100,000 rows are a few tens of MB; deleting 100 takes SQLite a few milliseconds.
 export const THROTTLE_BOUND: ThrottleBound = { rows: 100_000, batch: 100, pauseMs: 10 };
 
+// Counters written before they carried their end, or by an instance of that version still
+// running, end as they did then: a day after their last hit (no window is longer).
+const DAY_AFTER_LAST_HIT = {
+  postgres: sql<string>`to_char((last_hit_at::timestamptz + interval '1 day') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
+  sqlite: sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', last_hit_at, '+1 day')`,
+};
+
 /**
- * Drops the counters whose window has ended, then, when more rows remain than the bound allows
- * (a flood of new addresses), the excess with the fewest hits, soonest to end first: a counter
- * that carries a penalty has more hits than one a flood leaves behind.
+ * Gives counters without an end theirs, drops those whose window has ended, then, when more rows
+ * remain than the bound allows (a flood of new addresses), the excess with the fewest hits,
+ * soonest to end first: a counter that carries a penalty has more hits than one a flood leaves.
  */
 export async function sweepThrottles(ctx: ServerContext, bound: ThrottleBound = THROTTLE_BOUND, stopped = () => false): Promise<void> {
+  const dayAfterLastHit = ctx.db.getExecutor().adapter instanceof PostgresAdapter ? DAY_AFTER_LAST_HIT.postgres : DAY_AFTER_LAST_HIT.sqlite;
+  const drop = async (keys: Keys) => (await ctx.db.deleteFrom('throttles').where('key', 'in', keys).executeTakeFirstOrThrow()).numDeletedRows;
+  await inBatches(ctx, bound, stopped, (eb) => eb('expires_at', 'is', null), async (keys) =>
+    (await ctx.db.updateTable('throttles').set({ expires_at: dayAfterLastHit }).where('key', 'in', keys).executeTakeFirstOrThrow()).numUpdatedRows,
+  );
   const now = ctx.now().toISOString();
-  await deleteInBatches(ctx, bound, stopped, (eb) => eb('expires_at', '<=', now));
+  await inBatches(ctx, bound, stopped, (eb) => eb('expires_at', '<=', now), drop);
   const edge = await ctx.db
     .selectFrom('throttles')
     .select(['hits', 'expires_at', 'key'])
@@ -82,14 +94,22 @@ export async function sweepThrottles(ctx: ServerContext, bound: ThrottleBound = 
     .limit(1)
     .offset(bound.rows)
     .executeTakeFirst();
-  if (edge && !stopped()) await deleteInBatches(ctx, bound, stopped, (eb) => eb(eb.refTuple('hits', 'expires_at', 'key'), '<=', eb.tuple(edge.hits, edge.expires_at, edge.key)));
+  if (edge) await inBatches(ctx, bound, stopped, (eb) => eb(eb.refTuple('hits', 'expires_at', 'key'), '<=', eb.tuple(edge.hits, edge.expires_at, edge.key)), drop);
 }
 
-async function deleteInBatches(ctx: ServerContext, bound: ThrottleBound, stopped: () => boolean, which: (eb: ExpressionBuilder<Database, 'throttles'>) => Expression<SqlBool>) {
+type Keys = SelectQueryBuilder<Database, 'throttles', { key: string }>;
+
+/** Changes the rows `which` selects, `bound.batch` at a time, until fewer are left. */
+async function inBatches(
+  ctx: ServerContext,
+  bound: ThrottleBound,
+  stopped: () => boolean,
+  which: (eb: ExpressionBuilder<Database, 'throttles'>) => Expression<SqlBool>,
+  change: (keys: Keys) => Promise<bigint>,
+): Promise<void> {
   while (!stopped()) {
-    const batch = ctx.db.selectFrom('throttles').select('key').where(which).limit(bound.batch);
-    const { numDeletedRows } = await ctx.db.deleteFrom('throttles').where('key', 'in', batch).executeTakeFirstOrThrow();
-    if (Number(numDeletedRows) < bound.batch) return;
+    const changed = await change(ctx.db.selectFrom('throttles').select('key').where(which).limit(bound.batch));
+    if (Number(changed) < bound.batch) return;
     await new Promise((resolve) => setTimeout(resolve, bound.pauseMs));
   }
 }

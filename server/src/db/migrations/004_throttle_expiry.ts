@@ -1,17 +1,12 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 
 // Each counter says when its window ends, so the clean-up can drop it then rather than a day after
-// its last hit; the bound on the table's size drops the counters with the fewest hits first.
+// its last hit (it gives the rows already there that end); the bound on the table's size drops
+// the counters with the fewest hits first.
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('throttles').addColumn('expires_at', 'text').execute();
-  // Counters from before were kept a day after their last hit; they keep that.
-  const dayAfterLastHit =
-    db.getExecutor().adapter instanceof PostgresAdapter
-      ? sql`to_char((last_hit_at::timestamptz + interval '1 day') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
-      : sql`strftime('%Y-%m-%dT%H:%M:%fZ', last_hit_at, '+1 day')`;
-  await db.updateTable('throttles').set({ expires_at: dayAfterLastHit }).execute();
   await db.schema.dropIndex('throttles_last_hit').execute();
   await db.schema.createIndex('throttles_expiry').on('throttles').column('expires_at').execute();
   await db.schema.createIndex('throttles_weight').on('throttles').columns(['hits', 'expires_at', 'key']).execute();
