@@ -70,7 +70,6 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     trustProxy: trustedProxies(options.trustProxy),
     ...requestTimeouts(clientLimits),
   });
-  limitSlowClients(app, clientLimits);
   refuseNulCharacters(app);
 
   // An empty body with a JSON content type counts as no body (several operations carry none).
@@ -88,6 +87,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   });
 
   securityHeaders(app, { hstsMaxAge: options.hstsMaxAge });
+  limitSlowClients(app, clientLimits);
   // What the server says about a participant is never kept by a browser or a cache on the way.
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/api/') || request.url.startsWith('/dev/')) reply.header('cache-control', 'no-store');

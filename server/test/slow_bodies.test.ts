@@ -122,7 +122,9 @@ describe('slow and stalled request bodies', () => {
     await pause(100);
     const signIn = (address: string) =>
       s.request('POST', 'Employee/Authenticate', { body: { userEmail: person.email, password: 'wrong' }, headers: from(address) });
-    expect((await signIn('203.0.113.9')).status).toBe(429);
+    const refused = await fetch(new URL('Employee/Authenticate', s.api), { method: 'POST', headers: { ...from('203.0.113.9'), 'content-type': 'application/json' }, body: '{}' });
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('content-security-policy')).toContain("default-src 'self'");
     expect((await signIn('203.0.113.10')).status).toBe(401);
     for (const r of held) expect((await r.answer(limits.bodyPauseMs + 2_000)).status).toBe(408);
     expect((await signIn('203.0.113.9')).status).toBe(401);
