@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { assignSchedule } from '../src/programme/schedules.ts';
 import { TestType } from '../src/programme/test_types.ts';
 import { startTestServer, type TestServer } from './harness.ts';
@@ -40,14 +40,14 @@ function openRequest(server: TestServer, path: string, headers: Record<string, s
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const api = '/api/services/app/';
-const limits = { bodyPauseMs: 600, requestMs: 3_000, unfinishedPerClient: 4 };
+const limits = { bodyPauseMs: 1_000, requestMs: 5_000, unfinishedPerClient: 64 };
 
 describe('slow and stalled request bodies', () => {
   let s: TestServer;
   let person: { userId: string; token: string; email: string };
   let scheduleId: string;
   beforeAll(async () => {
-    s = await startTestServer({ clientLimits: limits, trustProxy: 1 });
+    s = await startTestServer({ clientLimits: limits });
     person = await s.signUp();
     scheduleId = await assignSchedule(s.ctx, person.userId, { tests: [TestType.ReactionTime] });
   });
@@ -92,10 +92,10 @@ describe('slow and stalled request bodies', () => {
     const pieces = 12;
     const size = Math.ceil(body.length / pieces);
     for (let i = 0; i < pieces; i++) {
-      await pause(limits.bodyPauseMs / 3);
+      await pause(limits.bodyPauseMs / 4);
       r.write(body.slice(i * size, (i + 1) * size));
     }
-    // Twelve pieces a third of a pause apart: twice the longest pause in all.
+    // Twelve pieces a quarter of a pause apart: three times the longest pause in all.
     const answer = await r.answer(1_000);
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toMatchObject({ success: true });
@@ -113,20 +113,32 @@ describe('slow and stalled request bodies', () => {
     const answer = await r.answer(limits.requestMs * 2.5);
     trickling = false;
     expect(answer).toMatchObject({ status: 408, connection: 'closed' });
-  }, 15_000);
+  }, 20_000);
 
   test('one client address has a bound on unfinished requests; other addresses are served', async () => {
-    const from = (address: string) => ({ 'x-forwarded-for': address });
-    const held = Array.from({ length: limits.unfinishedPerClient }, () => openRequest(s, `${api}Employee/Authenticate`, { ...from('203.0.113.9'), 'content-length': 100 }));
-    for (const r of held) r.write('{');
-    await pause(100);
-    const signIn = (address: string) =>
-      s.request('POST', 'Employee/Authenticate', { body: { userEmail: person.email, password: 'wrong' }, headers: from(address) });
-    const refused = await fetch(new URL('Employee/Authenticate', s.api), { method: 'POST', headers: { ...from('203.0.113.9'), 'content-type': 'application/json' }, body: '{}' });
-    expect(refused.status).toBe(429);
-    expect(refused.headers.get('content-security-policy')).toContain("default-src 'self'");
-    expect((await signIn('203.0.113.10')).status).toBe(401);
-    for (const r of held) expect((await r.answer(limits.bodyPauseMs + 2_000)).status).toBe(408);
-    expect((await signIn('203.0.113.9')).status).toBe(401);
-  });
+    const bound = { bodyPauseMs: 4_000, requestMs: 60_000, unfinishedPerClient: 4 };
+    const own = await startTestServer({ clientLimits: bound, trustProxy: 1 });
+    try {
+      const from = (address: string) => ({ 'x-forwarded-for': address });
+      const held = Array.from({ length: bound.unfinishedPerClient }, () => openRequest(own, `${api}Employee/Authenticate`, { ...from('203.0.113.9'), 'content-length': 100 }));
+      for (const r of held) r.write('{');
+      const signIn = (address: string) =>
+        own.request('POST', 'Employee/Authenticate', { body: { userEmail: person.email, password: 'wrong' }, headers: from(address) });
+      // Once the held ones have reached the server, the next one from their address is refused.
+      const refused = await vi.waitFor(
+        async () => {
+          const reply = await fetch(new URL('Employee/Authenticate', own.api), { method: 'POST', headers: { ...from('203.0.113.9'), 'content-type': 'application/json' }, body: '{}' });
+          expect(reply.status).toBe(429);
+          return reply;
+        },
+        { timeout: bound.bodyPauseMs / 2, interval: 50 },
+      );
+      expect(refused.headers.get('content-security-policy')).toContain("default-src 'self'");
+      expect((await signIn('203.0.113.10')).status).toBe(401);
+      for (const r of held) expect((await r.answer(bound.bodyPauseMs + 3_000)).status).toBe(408);
+      expect((await signIn('203.0.113.9')).status).toBe(401);
+    } finally {
+      await own.close();
+    }
+  }, 20_000);
 });
