@@ -79,6 +79,7 @@ describe.skipIf(!pgUrl)('a PostgreSQL restart under load', () => {
   afterAll(async () => {
     await run(clusterScript, ['stop', dir]);
     fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(`${dir}.initdb.log`, { force: true });
   }, 60_000);
 
   test.each([1, 2])('%i instance(s): no process ends, requests fail in the envelope, nothing acknowledged is lost', async (count) => {
