@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { createParticipant } from '../src/auth/participants.ts';
 import { connectDatabase } from '../src/db/connect.ts';
 import { assignSchedule } from '../src/programme/schedules.ts';
@@ -84,6 +84,9 @@ describe.skipIf(!pgUrl)('a PostgreSQL restart under load', () => {
 
   test.each([1, 2])('%i instance(s): no process ends, requests fail in the envelope, nothing acknowledged is lost', async (count) => {
     const instances: Instance[] = [];
+    onTestFinished(() => {
+      for (const instance of instances) instance.process.kill();
+    });
     for (let i = 0; i < count; i++) instances.push(await startInstance(databaseUrl));
     const db = connectDatabase(databaseUrl);
     const ctx = { db, devMode: false, now: () => new Date() };
@@ -167,7 +170,6 @@ describe.skipIf(!pgUrl)('a PostgreSQL restart under load', () => {
     } finally {
       stopped = true;
       await Promise.all(load);
-      for (const instance of instances) instance.process.kill();
     }
   }, 60_000);
 });
