@@ -29,7 +29,8 @@ async function instance(): Promise<void> {
   const database = JSON.parse(process.env.BENCH_DATABASE!) as Database;
   const db = connectDatabase(database.target, { schema: database.schema });
   const ctx: ServerContext = { db, devMode: false, now: () => new Date() };
-  const app = await buildApp(ctx, { log: false, rateLimits: generous, programme: { uploadLimit: generous.login } });
+  // Every simulated participant comes from this machine's address.
+  const app = await buildApp(ctx, { log: false, rateLimits: generous, programme: { uploadLimit: generous.login }, clientLimits: { unfinishedPerClient: Infinity } });
   await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT) });
   process.once('SIGTERM', () => {
     void app

@@ -8,11 +8,12 @@ import { maskUrl } from './http/redact.ts';
 import { refusalOf } from './http/refusal.ts';
 import { accountRoutes } from './auth/routes.ts';
 import { hasEscapedNul, NUL_REFUSED, refuseNulCharacters } from './http/nul.ts';
-import type { RateLimit } from './http/throttle.ts';
+import { sweepThrottlesRegularly, type RateLimit } from './http/throttle.ts';
 import { createMailer, type Mailer } from './auth/mail.ts';
 import { programmeRoutes, type ProgrammeRouteOptions } from './programme/routes.ts';
 import { privacyRoutes } from './http/privacy.ts';
 import { securityHeaders } from './http/security_headers.ts';
+import { DEFAULT_CLIENT_LIMITS, limitSlowClients, requestTimeouts, type ClientLimits } from './http/slow_clients.ts';
 import { webBuildRoutes } from './http/web_build.ts';
 
 export interface AppOptions {
@@ -33,6 +34,10 @@ export interface AppOptions {
   smtpUrl?: string;
   mailFrom?: string;
   programme?: ProgrammeRouteOptions;
+  /** Bounds on slow and stalled requests (tests shorten them). */
+  clientLimits?: Partial<ClientLimits>;
+  /** How often the throttle counters are swept (tests shorten it). */
+  throttleSweepMs?: number;
 }
 
 // Operations that carry more (answers, health uploads) set their own limits.
@@ -58,10 +63,12 @@ function logOptions(log: AppOptions['log']) {
 }
 
 export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
+  const clientLimits = { ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits };
   const app = Fastify({
     logger: logOptions(options.log),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: trustedProxies(options.trustProxy),
+    ...requestTimeouts(clientLimits),
   });
   refuseNulCharacters(app);
 
@@ -80,6 +87,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   });
 
   securityHeaders(app, { hstsMaxAge: options.hstsMaxAge });
+  limitSlowClients(app, clientLimits);
   // What the server says about a participant is never kept by a browser or a cache on the way.
   app.addHook('onSend', async (request, reply) => {
     if (request.url.startsWith('/api/') || request.url.startsWith('/dev/')) reply.header('cache-control', 'no-store');
@@ -87,6 +95,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
 
   const mailer = options.mailer ?? createMailer(ctx, { smtpUrl: options.smtpUrl, from: options.mailFrom, warn: (m) => app.log.warn(m) });
   app.addHook('onClose', () => mailer.settled());
+  sweepThrottlesRegularly(app, ctx, options.throttleSweepMs);
   await accountRoutes(app, ctx, {
     mailer,
     limits: {

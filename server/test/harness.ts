@@ -33,6 +33,8 @@ export interface TestServerOptions {
   sameDatabaseAs?: TestServer;
   /** A web build to serve at "/". */
   webRoot?: string;
+  clientLimits?: AppOptions['clientLimits'];
+  throttleSweepMs?: number;
 }
 
 export interface Reply<T = unknown> {
@@ -114,6 +116,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     trustProxy: options.trustProxy,
     hstsMaxAge: options.hstsMaxAge,
     webRoot: options.webRoot,
+    clientLimits: options.clientLimits,
+    throttleSweepMs: options.throttleSweepMs,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanups.unshift(() => app.close());

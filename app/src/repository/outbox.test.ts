@@ -75,6 +75,8 @@ describe('what one attempt does with the entry', () => {
     ['accepted: the entry leaves the phone', { status: 200, body: { success: true } }, { success: true }, undefined],
     ['a server error: kept, tried again later', { status: 500, body: { success: false, error: 'boom' } }, kept, { state: 'waiting', attempts: 1 }],
     ['a busy server: kept', { status: 429, body: 'slow down' }, kept, { state: 'waiting' }],
+    ['a busy server in the envelope: kept', { status: 429, body: { success: false, result: null, error: { message: 'Too many attempts.' } } }, kept, { state: 'waiting' }],
+    ['a body the server stopped waiting for (408): kept', { status: 408, body: { success: false, result: null, error: { message: 'The request body stopped arriving.' } } }, kept, { state: 'waiting' }],
     ['a 204: kept, the server may not have it', { status: 204 }, kept, { state: 'waiting' }],
     ['a reply that is not JSON: kept', { status: 200, body: '<html>proxy</html>' }, kept, { state: 'waiting' }],
     ['a reply that never comes: kept', { status: 200, hang: true }, kept, { state: 'waiting' }],

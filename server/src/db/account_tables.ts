@@ -69,6 +69,9 @@ export interface ThrottleTable {
   window_started_at: string;
   hits: number;
   last_hit_at: string;
+  /** When its window ends: from then on the row means nothing and may go. Rows written before it
+   * existed have none until the next clean-up gives them one. */
+  expires_at: string | null;
 }
 
 export interface AccountTables {

@@ -109,9 +109,11 @@ export function connectDatabase(target: string, options: ConnectOptions = {}): K
       pipeline: true,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    // A pooled connection the database ends while idle (a restart, a failover) is dropped by the
-    // pool; without a listener its error would end the process.
+    // A connection the database ends (a restart, a failover) emits an error: while idle to the pool,
+    // while checked out to the client alone, where no listener means the process ends. Its queries
+    // fail on their own, and the pool drops it at release.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingStatements(pool) }) });
   }
   const file = target.replace(/^sqlite:(\/\/)?/i, '');

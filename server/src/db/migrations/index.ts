@@ -2,12 +2,14 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as accounts from './001_accounts.ts';
 import * as programme from './002_programme.ts';
 import * as throttles from './003_throttles.ts';
+import * as throttleExpiry from './004_throttle_expiry.ts';
 
 // Listed in code rather than read from disk, so the set is the same under tsx, tests and bundling.
 const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_programme': programme,
   '003_throttles': throttles,
+  '004_throttle_expiry': throttleExpiry,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -19,8 +21,14 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {
+  await migrateUpTo(db, Object.keys(migrations).at(-1)!, schema);
+}
+
+/** Brings the schema up to the named migration (tests start from an older one). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function migrateUpTo(db: Kysely<any>, name: string, schema?: string): Promise<void> {
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await migrator.migrateTo(name);
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
