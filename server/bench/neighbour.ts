@@ -37,7 +37,8 @@ interface User {
 interface Served {
   api: string;
   reader: User;
-  uploader: User;
+  /** One for each upload phase, so each starts with its budget whole. */
+  uploaders: [User, User];
   heavy: User;
   light: User;
 }
@@ -104,7 +105,8 @@ async function serve(databaseUrl: string): Promise<void> {
     await assignSchedule(ctx, userId, { tests: [TestType.ReactionTime, TestType.LetterMatch, TestType.ArrowMatch] });
     return { userId, token: await issueToken(ctx, userId) };
   };
-  const [reader, uploader, heavy, light] = [await user('reader'), await user('uploader'), await user('heavy'), await user('light')];
+  const [reader, heavy, light] = [await user('reader'), await user('heavy'), await user('light')];
+  const uploaders: [User, User] = [await user('uploader1'), await user('uploader2')];
   // Histories of the summary types over 200 days ending today, stored as uploads store them.
   const today = Math.floor(Date.now() / DAY_MS) * DAY_MS;
   const history = async (who: User, total: number) => {
@@ -121,7 +123,7 @@ async function serve(databaseUrl: string): Promise<void> {
   const app = await buildApp(ctx, { log: false, rateLimits: { login: { max: 1_000_000, timeWindow: 60_000 }, codes: { max: 1_000_000, timeWindow: 60_000 } } });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as net.AddressInfo;
-  const served: Served = { api: `http://127.0.0.1:${port}/api/services/app/`, reader, uploader, heavy, light };
+  const served: Served = { api: `http://127.0.0.1:${port}/api/services/app/`, reader, uploaders, heavy, light };
   process.stdout.write(`${JSON.stringify(served)}\n`);
   process.once('SIGTERM', () => {
     void app
@@ -243,10 +245,10 @@ async function run(label: string, databaseUrl: string): Promise<void> {
   const served = await startServer(databaseUrl);
   try {
     await phase('reader alone', served, 0, undefined);
-    const uploads = (agent: http.Agent, until: number) =>
-      timedLoop(until, () => call(agent, `${served.api}Mobile/CreateAppleHealthRecord`, { method: 'POST', token: served.uploader.token, body: maximalUpload(served.uploader) }));
-    await phase('one participant, 1 upload at a time', served, 1, uploads);
-    await phase('one participant, 2 uploads at a time', served, 2, uploads);
+    const uploads = (who: User) => (agent: http.Agent, until: number) =>
+      timedLoop(until, () => call(agent, `${served.api}Mobile/CreateAppleHealthRecord`, { method: 'POST', token: who.token, body: maximalUpload(who) }));
+    await phase('one participant, 1 upload at a time', served, 1, uploads(served.uploaders[0]));
+    await phase('one participant, 2 uploads at a time', served, 2, uploads(served.uploaders[1]));
 
     // Summary cost by history size, alone, then five heavy readers beside the reader.
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
