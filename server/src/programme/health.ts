@@ -99,7 +99,7 @@ function chartTop(values: number[], step: number): number {
 
 function record(name: string, byDay: Map<string, number>, step: number): HealthRecord | undefined {
   if (byDay.size === 0) return undefined;
-  const data = [...byDay.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([date, value]) => ({ date, value: Math.round(value) }));
+  const data = [...byDay.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([date, value]) => ({ date, value: Math.round(value) }));
   return { name, minValue: 0, maxValue: chartTop(data.map((d) => d.value), step), data };
 }
 

@@ -112,7 +112,7 @@ export async function markOutOfDate(
     for (const day of daysOfSample(s.name, s.from_local)) keys.set(`${s.name} ${day}`, [s.name, day]);
   }
   // In one order, so that two uploads marking the same days on PostgreSQL wait rather than deadlock.
-  const sorted = [...keys.values()].sort(([ta, da], [tb, db]) => (da === db ? ta.localeCompare(tb) : da.localeCompare(db)));
+  const sorted = [...keys.values()].sort(([typeA, dayA], [typeB, dayB]) => (dayA === dayB ? typeA.localeCompare(typeB) : dayA.localeCompare(dayB)));
   const rows = sorted.map(([type, day]) => ({ participant_id: participantId, type, day, value: null, changes: 1, computed_at_change: 0 }));
   for (let i = 0; i < rows.length; i += BATCH) {
     await db
