@@ -59,6 +59,7 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
       sample('STEPS', '2021-04-13T08:35:00', '2021-04-13T08:55:00', 400),
       sample('STEPS', '2021-04-13T12:00:00', '2021-04-13T12:30:00', 300),
       sample('RESTING_HEART_RATE', '2021-04-13T19:00:00', '2021-04-13T19:00:00', 64),
+      sample('RESTING_HEART_RATE', '2021-04-13T19:00:00', '2021-04-13T19:00:00', 64),
       sample('SLEEP_ASLEEP', '2021-04-13T23:40:00', '2021-04-14T07:00:00', 440),
       sample('SLEEP_ASLEEP', '2021-04-14T14:00:00', '2021-04-14T14:20:00', 20),
       sample('SLEEP_IN_BED', '2021-04-15T23:00:00', '2021-04-16T07:00:00', 480),
@@ -74,6 +75,9 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     expect((await summary(p, '2021-04-13', '2021-04-13')).find((r) => r.name === 'Sleep Duration')?.data).toEqual([{ date: '2021-04-13', value: 420 + 110 }]);
     expect((await post(p, upload(p, uploads[1]!), 'CreateTempSleepData')).status).toBe(200);
     const kept = await summary(p, '2021-04-13', '2021-04-16');
+    // A sample sent again, in the same upload or a later one, is stored once.
+    const distinct = new Set(uploads.flat().map((s) => JSON.stringify(s)));
+    expect(await server.ctx.db.selectFrom('health_samples').select('name').where('participant_id', '=', p.userId).execute()).toHaveLength(distinct.size);
     expect(kept).toEqual(await byTheRules(p, '2021-04-13', '2021-04-16'));
     expect(kept.map((r) => [r.name, r.data])).toEqual([
       ['Steps', [{ date: '2021-04-13', value: 1400 }]],
