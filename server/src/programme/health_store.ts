@@ -26,9 +26,9 @@ export const RECENT_DAYS = 7;
 
 // Rows per statement and per transaction. Small, so that on SQLite (one thread, one connection) a
 // maximal upload does not hold everyone else's requests back: they run in between.
-const BATCH = 200;
+const BATCH = 100;
 /** Stored samples read at a time when a day's figure is computed again. */
-const PAGE = 500;
+const PAGE = 250;
 
 type FigureKey = readonly [type: string, day: string];
 

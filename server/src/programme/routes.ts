@@ -131,9 +131,9 @@ export interface ProgrammeRouteOptions {
 }
 
 /**
- * What one participant's uploads may cost the server: storing a maximal upload takes about a
- * second of the server's time (in pieces, others' requests between), so eight a minute leave the
- * server to everyone else; an app's chunks (about 200 KB each) pass 80 a minute, far more than a
+ * What one participant's uploads may cost the server: storing a maximal upload takes one to two
+ * seconds of the server's time (in pieces, others' requests between), so eight a minute leave
+ * most of it to everyone else; an app's chunks (about 200 KB each) pass 80 a minute, far more than a
  * sync sends.
  */
 export const UPLOAD_BYTES: RateLimit = { max: 16 * 1024 * 1024, timeWindow: 60_000 };
