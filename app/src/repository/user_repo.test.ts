@@ -79,6 +79,14 @@ describe('saveHealthData', () => {
     await expect(r.getLastSyncTime()).resolves.toEqual(stored);
     expect(JSON.parse(server.requests[0].body)).toMatchObject({ employeeId: 'u-1', jsonResult: [] });
   });
+
+  test("an upload beyond the server's budget for the minute (429) waits on the phone to be sent again", async () => {
+    const r = repo();
+    r.userDetails = { userId: 'u-1', token: 'tok-1' };
+    server.respond(() => ({ status: 429, body: { success: false, result: null, error: { message: 'Too many attempts. Please wait a few minutes and try again.' } } }));
+    await expect(r.saveHealthData([], end)).resolves.toMatchObject({ success: false, savedForLater: true });
+    await expect(r.storageService.getOutboxEntries()).resolves.toEqual([expect.objectContaining({ operation: 'saveHealthData', kind: 'health', state: 'waiting' })]);
+  });
 });
 
 describe('logout with finished tests waiting', () => {

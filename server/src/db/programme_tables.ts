@@ -114,6 +114,19 @@ export interface HealthSampleTable {
   upload_id: string;
 }
 
+/** A day's figure of one summary type, kept up to date as samples arrive (see health_store.ts). */
+export interface HealthDailyTable {
+  participant_id: string;
+  /** Local day yyyy-MM-dd. */
+  day: string;
+  type: string;
+  /** Null when the day has no figure of the type (a night that ended on another day). */
+  value: number | null;
+  /** Changes counted by uploads, and the count the value was computed at: equal when up to date. */
+  changes: number;
+  computed_at_change: number;
+}
+
 export interface WearableTable {
   participant_id: string;
   /** "Fitbit" or "Garmin": a device the programme connected for this participant. */
@@ -131,5 +144,6 @@ export interface ProgrammeTables {
   questionnaire_answers: QuestionnaireAnswerTable;
   health_uploads: HealthUploadTable;
   health_samples: HealthSampleTable;
+  health_daily: HealthDailyTable;
   wearables: WearableTable;
 }

@@ -14,10 +14,10 @@ export interface RateLimit {
 }
 
 /**
- * Counts one hit of `key` and answers the hits of its window, this one included (a window starts
- * with the first hit after the last one ended).
+ * Counts one hit of `key` (or `weight` of them: bytes of a budget) and answers the hits of its
+ * window, this one included (a window starts with the first hit after the last one ended).
  */
-export async function countHit(ctx: ServerContext, key: string, windowMs: number): Promise<number> {
+export async function countHit(ctx: ServerContext, key: string, windowMs: number, weight = 1): Promise<number> {
   const now = ctx.now();
   const at = now.toISOString();
   const cutoff = new Date(now.getTime() - windowMs).toISOString();
@@ -25,12 +25,12 @@ export async function countHit(ctx: ServerContext, key: string, windowMs: number
   // One statement, so parallel hits (from any instance) are all counted.
   const row = await ctx.db
     .insertInto('throttles')
-    .values({ key, window_started_at: at, hits: 1, last_hit_at: at, expires_at: ends })
+    .values({ key, window_started_at: at, hits: weight, last_hit_at: at, expires_at: ends })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet((eb) => {
         const expired = eb('throttles.window_started_at', '<=', cutoff);
         return {
-          hits: eb.case().when(expired).then(1).else(eb('throttles.hits', '+', 1)).end(),
+          hits: eb.case().when(expired).then(weight).else(eb('throttles.hits', '+', weight)).end(),
           window_started_at: eb.case().when(expired).then(at).else(eb.ref('throttles.window_started_at')).end(),
           expires_at: eb.case().when(expired).then(ends).else(eb.ref('throttles.expires_at')).end(),
           last_hit_at: at,
@@ -134,9 +134,15 @@ export function sweepThrottlesRegularly(app: FastifyInstance, ctx: ServerContext
  * A hook that refuses requests beyond `limit` in its window, before the body is read; counted per
  * client address unless `keyOf` names another key (a participant).
  */
-export function rateLimited(ctx: ServerContext, name: string, limit: RateLimit, keyOf: (request: FastifyRequest) => string = (r) => r.ip) {
+export function rateLimited(
+  ctx: ServerContext,
+  name: string,
+  limit: RateLimit,
+  keyOf: (request: FastifyRequest) => string = (r) => r.ip,
+  weightOf: (request: FastifyRequest) => number = () => 1,
+) {
   return async (request: FastifyRequest): Promise<void> => {
-    const hits = await countHit(ctx, `${name}:${keyOf(request)}`, limit.timeWindow);
+    const hits = await countHit(ctx, `${name}:${keyOf(request)}`, limit.timeWindow, weightOf(request));
     if (hits > limit.max) throw new HttpError(429, TOO_MANY_REQUESTS);
   };
 }

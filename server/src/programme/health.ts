@@ -34,13 +34,14 @@ export const healthSampleSchema = z
   })
   .refine((s) => s.toDate >= s.fromDate, { path: ['toDate'], message: 'a sample cannot end before it starts' });
 
+/** An upload without its samples, which are checked apart (`healthSampleSchema`), a slice at a time. */
 export const healthUploadSchema = z.object({
   employeeId: z.string().min(1).max(64),
   localTimeOffset: z
     .string()
     .max(32)
     .refine((t) => parseOffset(t) !== undefined, 'expected an offset such as "5:30:00.000000"'),
-  jsonResult: z.array(healthSampleSchema).max(MAX_SAMPLES_PER_UPLOAD),
+  jsonResult: z.array(z.unknown()).max(MAX_SAMPLES_PER_UPLOAD),
 });
 
 export type HealthSample = z.output<typeof healthSampleSchema>;
@@ -98,7 +99,7 @@ function chartTop(values: number[], step: number): number {
 
 function record(name: string, byDay: Map<string, number>, step: number): HealthRecord | undefined {
   if (byDay.size === 0) return undefined;
-  const data = [...byDay.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([date, value]) => ({ date, value: Math.round(value) }));
+  const data = [...byDay.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([date, value]) => ({ date, value: Math.round(value) }));
   return { name, minValue: 0, maxValue: chartTop(data.map((d) => d.value), step), data };
 }
 
@@ -160,72 +161,103 @@ export function sleepMinutesByDay(intervals: readonly SleepInterval[]): Map<stri
  * scheduling); a sample without length occupies its millisecond.
  */
 export function sumWithoutOverlap(samples: readonly StoredSample[]): number {
+  // By start: stored samples come in that order already, which the sort then only checks.
   const spans = samples
     .map((s) => {
       const from = wallMs(s.from_local);
       return { from, to: Math.max(wallMs(s.to_local), from + 1), value: s.value };
     })
-    .sort((a, b) => a.to - b.to);
-  // best[k]: the largest total using the first k spans by end.
-  const best = [0];
-  for (let k = 0; k < spans.length; k++) {
+    .sort((a, b) => a.from - b.from);
+  // best[k]: the largest total using spans k and later.
+  const best = new Float64Array(spans.length + 1);
+  for (let k = spans.length - 1; k >= 0; k--) {
     const span = spans[k]!;
-    // The last span ending at or before this one starts: binary search over the ends.
-    let lo = 0;
-    let hi = k;
+    // The first later span starting at or after this one ends: binary search over the starts.
+    let lo = k + 1;
+    let hi = spans.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (spans[mid]!.to <= span.from) lo = mid + 1;
+      if (spans[mid]!.from < span.to) lo = mid + 1;
       else hi = mid;
     }
-    best.push(Math.max(best[k]!, best[lo]! + span.value));
+    best[k] = Math.max(best[k + 1]!, best[lo]! + span.value);
   }
-  return best[spans.length]!;
+  return best[0]!;
+}
+
+/** One type's figure for one local day: what the summaries list, before rounding. */
+export interface DayFigure {
+  type: string;
+  day: string;
+  value: number;
+}
+
+export const isSleep = (type: string) => type === 'SLEEP_ASLEEP' || type === 'SLEEP_IN_BED';
+
+/**
+ * The local days whose figure of `type` a sample starting at `fromLocal` can change: its own day,
+ * and for sleep also the next (a night counts on the day it ends).
+ */
+export function daysOfSample(type: string, fromLocal: string): string[] {
+  const day = fromLocal.slice(0, 10);
+  return isSleep(type) ? [day, addDays(day, 1)] : [day];
 }
 
 /**
- * The daily summaries of the local days first..last (inclusive). A figure is listed only when it
- * has data in the range, and only the days with data are listed (a missing day is not a zero).
+ * The stored samples a day's figure is computed from: for sleep, the intervals that begin that
+ * day or the day before (the night that ends on it), as when a report of that day alone is asked.
  */
-export function dailySummaries(samples: readonly StoredSample[], first: string, last: string): HealthRecord[] {
+export function sampleWindowOfDay(type: string, day: string): { fromLocal: string; toLocal: string } {
+  return { fromLocal: `${isSleep(type) ? addDays(day, -1) : day}T00:00:00`, toLocal: `${addDays(day, 1)}T00:00:00` };
+}
+
+/** The figure of `type` on `day` from the samples of its window (others are ignored); none without data. */
+export function figureOfDay(type: string, day: string, samples: readonly StoredSample[]): number | undefined {
+  const { fromLocal, toLocal } = sampleWindowOfDay(type, day);
+  const mine = samples.filter((s) => s.name === type && s.from_local >= fromLocal && s.from_local < toLocal);
+  if (isSleep(type)) {
+    return sleepMinutesByDay(mine.map((s) => ({ from: s.from_local, to: s.to_local, minutes: s.value, offsetMinutes: s.offset_minutes }))).get(day);
+  }
+  if (mine.length === 0) return undefined;
+  const summary = SUMMARIES.find((m) => m.type === type);
+  if (!summary) return undefined;
+  return summary.aggregate === 'sum' ? sumWithoutOverlap(mine) : mine.reduce((t, s) => t + s.value, 0) / mine.length;
+}
+
+/** The summaries the report lists, from the days' figures. */
+export function summaryRecords(figures: readonly DayFigure[]): HealthRecord[] {
+  const byType = new Map<string, Map<string, number>>();
+  for (const f of figures) {
+    const days = byType.get(f.type) ?? new Map<string, number>();
+    days.set(f.day, f.value);
+    byType.set(f.type, days);
+  }
   const records: HealthRecord[] = [];
   for (const summary of SUMMARIES) {
-    const byDaySamples = new Map<string, StoredSample[]>();
-    for (const s of samples) {
-      if (s.name !== summary.type) continue;
-      const day = s.from_local.slice(0, 10);
-      if (!inRange(day, first, last)) continue;
-      const list = byDaySamples.get(day);
-      if (list) list.push(s);
-      else byDaySamples.set(day, [s]);
-    }
-    const byDay = new Map(
-      [...byDaySamples].map(([day, list]) => [
-        day,
-        summary.aggregate === 'sum' ? sumWithoutOverlap(list) : list.reduce((t, s) => t + s.value, 0) / list.length,
-      ]),
-    );
-    const r = record(summary.name, byDay, summary.step);
+    const r = record(summary.name, byType.get(summary.type) ?? new Map(), summary.step);
     if (r) records.push(r);
   }
-
   // Asleep time where the watch recorded it; time in bed on days that have only that.
-  const interval = (s: StoredSample): SleepInterval => ({
-    from: s.from_local,
-    to: s.to_local,
-    minutes: s.value,
-    offsetMinutes: s.offset_minutes,
-  });
-  const asleep = sleepMinutesByDay(samples.filter((s) => s.name === 'SLEEP_ASLEEP').map(interval));
-  const inBed = sleepMinutesByDay(samples.filter((s) => s.name === 'SLEEP_IN_BED').map(interval));
-  const sleep = new Map<string, number>();
-  for (const [day, minutes] of [...inBed, ...asleep]) if (inRange(day, first, last)) sleep.set(day, minutes);
+  const sleep = new Map([...(byType.get('SLEEP_IN_BED') ?? []), ...(byType.get('SLEEP_ASLEEP') ?? [])]);
   const sleepRecord = record(SLEEP_NAME, sleep, SLEEP_STEP);
   if (sleepRecord) records.push(sleepRecord);
   return records.sort((a, b) => REPORT_ORDER.indexOf(a.name) - REPORT_ORDER.indexOf(b.name));
 }
 
-/** The stored samples a summary of first..last needs: a sleep interval may begin the day before. */
-export function sampleWindow(first: string, last: string): { fromLocal: string; toLocal: string } {
-  return { fromLocal: `${addDays(first, -1)}T00:00:00`, toLocal: `${addDays(last, 1)}T00:00:00` };
+/**
+ * The daily summaries of the local days first..last (inclusive), from the samples. A figure is
+ * listed only when it has data in the range, and only the days with data are listed (a missing
+ * day is not a zero).
+ */
+export function dailySummaries(samples: readonly StoredSample[], first: string, last: string): HealthRecord[] {
+  const figures: DayFigure[] = [];
+  for (const type of SUMMARY_TYPES) {
+    const mine = samples.filter((s) => s.name === type);
+    const days = new Set(mine.flatMap((s) => daysOfSample(type, s.from_local)).filter((day) => inRange(day, first, last)));
+    for (const day of days) {
+      const value = figureOfDay(type, day, mine);
+      if (value !== undefined) figures.push({ type, day, value });
+    }
+  }
+  return summaryRecords(figures);
 }

@@ -5,7 +5,7 @@ import { readAsParticipant, requireParticipant, signedIn } from '../auth/guard.t
 import { HttpError, listFailure, ok, okList } from '../http/envelope.ts';
 import { refusalOf } from '../http/refusal.ts';
 import { rateLimited, type RateLimit } from '../http/throttle.ts';
-import { parse } from '../http/validate.ts';
+import { parse, parseInSlices } from '../http/validate.ts';
 import { FIRST_PLAUSIBLE_YEAR, LAST_PLAUSIBLE_YEAR, isPlausibleYear, parseServerTime, requestedDays } from './dates.ts';
 import {
   LIST_LENGTH,
@@ -17,8 +17,8 @@ import {
   switchTaskList,
   taskIdList,
 } from './generators.ts';
-import { dailySummaries, healthUploadSchema } from './health.ts';
-import { firstCollectedDay, samplesForSummary, storeHealthUpload, type UploadKind } from './health_store.ts';
+import { healthSampleSchema, healthUploadSchema } from './health.ts';
+import { firstCollectedDay, storeHealthUpload, summariesOfDays, type UploadKind } from './health_store.ts';
 import { freshRandom, type Random } from './random.ts';
 import { appleStatus, dashboardFigures, latestResult, taskReport, wearableStatus } from './results.ts';
 import { findSchedule, scheduleReply } from './schedules.ts';
@@ -126,11 +126,22 @@ export interface ProgrammeRouteOptions {
   random?: () => Random;
   /** Health uploads one participant may send. Default: 300 a minute (a first sync sends many chunks). */
   uploadLimit?: RateLimit;
+  /** Bytes of health uploads one participant may send. Default: 16 MB a minute (see UPLOAD_BYTES). */
+  uploadBytes?: RateLimit;
 }
+
+/**
+ * What one participant's uploads may cost the server: storing a maximal upload takes one to two
+ * seconds of the server's time (in pieces, others' requests between), so eight a minute leave
+ * most of it to everyone else; an app's chunks (about 200 KB each) pass 80 a minute, far more than a
+ * sync sends.
+ */
+export const UPLOAD_BYTES: RateLimit = { max: 16 * 1024 * 1024, timeWindow: 60_000 };
 
 export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, options: ProgrammeRouteOptions = {}): Promise<void> {
   const random = options.random ?? freshRandom;
   const uploadLimit = options.uploadLimit ?? { max: 300, timeWindow: 60_000 };
+  const uploadBytes = options.uploadBytes ?? UPLOAD_BYTES;
 
   // Every operation here but the question lists works on a participant's data: the token is
   // checked before any body is read, so a post without one costs almost nothing. The schedule
@@ -180,7 +191,7 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
     const query = parse(rangeQuery, request.query);
     const participantId = await requireParticipant(ctx, request, query.userId);
     const { first, last } = dayRange(query.startDate, query.endDate);
-    return ok(dailySummaries(await samplesForSummary(ctx, participantId, first, last), first, last));
+    return ok(await summariesOfDays(ctx, participantId, first, last));
   });
 
   app.get(`${BASE}GetFirstAHRCollectedDate`, async (request) => {
@@ -193,14 +204,21 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
   const upload = (kind: UploadKind) => async (request: FastifyRequest) => {
     // Samples are stored once each, so a resent upload adds nothing whatever its key.
     const body = parse(healthUploadSchema, request.body);
+    const samples = await parseInSlices(healthSampleSchema, body.jsonResult, 'jsonResult');
     const participantId = await requireParticipant(ctx, request, body.employeeId);
-    await storeHealthUpload(ctx, participantId, kind, body.localTimeOffset, body.jsonResult);
+    await storeHealthUpload(ctx, participantId, kind, body.localTimeOffset, samples);
     return ok(null);
+  };
+  const uploader = (request: FastifyRequest) => request.tokenHolder!.id;
+  // A body without a length may be as long as the limit.
+  const bodyBytes = (request: FastifyRequest) => {
+    const declared = Number(request.headers['content-length']);
+    return Number.isFinite(declared) && declared >= 0 ? Math.min(declared, HEALTH_BODY_LIMIT) : HEALTH_BODY_LIMIT;
   };
   const uploadOptions = {
     bodyLimit: HEALTH_BODY_LIMIT,
-    // After the token check, which names the participant.
-    onRequest: rateLimited(ctx, 'uploads', uploadLimit, (request) => request.tokenHolder!.id),
+    // After the token check, which names the participant, and before the body is read.
+    onRequest: [rateLimited(ctx, 'uploads', uploadLimit, uploader), rateLimited(ctx, 'upload-bytes', uploadBytes, uploader, bodyBytes)],
   };
   app.post(`${BASE}CreateAppleHealthRecord`, uploadOptions, upload('full'));
   app.post(`${BASE}CreateTempSleepData`, uploadOptions, upload('sleep'));

@@ -3,6 +3,7 @@ import * as accounts from './001_accounts.ts';
 import * as programme from './002_programme.ts';
 import * as throttles from './003_throttles.ts';
 import * as throttleExpiry from './004_throttle_expiry.ts';
+import * as healthDaily from './005_health_daily.ts';
 
 // Listed in code rather than read from disk, so the set is the same under tsx, tests and bundling.
 const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '002_programme': programme,
   '003_throttles': throttles,
   '004_throttle_expiry': throttleExpiry,
+  '005_health_daily': healthDaily,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
