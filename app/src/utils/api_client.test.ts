@@ -12,7 +12,7 @@ import { reactionResponseListToJson } from '../data_models/reaction_time';
 import { shapeMatchAnswerToJson } from '../data_models/shape_match';
 import { switchTaskAnswerToJson } from '../data_models/switch_task';
 import { taskIdAnswerToJson } from '../data_models/task_id';
-import { API_OPERATIONS, ApiClient, defaultBaseUrl, type ApiOperationName } from './api_client';
+import { API_OPERATIONS, ApiClient, ConnectionMessages, defaultBaseUrl, type ApiOperationName } from './api_client';
 import { HealthDataType, PlatformType } from './health/src/data_types';
 import { HealthDataPoint } from './health/src/health_data_point';
 import { HealthDataUnit } from './health/src/units';
@@ -311,6 +311,14 @@ const callOf = (client: ApiClient, name: ApiOperationName) => client[name] as un
 const server = useTestServer();
 const logged = captureConsole(['log', 'info', 'warn', 'error', 'debug'], String);
 
+/** A failure record with the words for a call that never reached the server in place of its fixed text. */
+function saying(failure: unknown, words: string): unknown {
+  const record = failure as Record<string, unknown>;
+  if ('error' in record) return { ...record, error: words };
+  // The dashboard's two models carry no message.
+  return 'success' in record || 'message' in record ? { ...record, message: words } : record;
+}
+
 const clientFor = (baseUrl: string, token?: string) => new ApiClient({ baseUrl, fetch: nodeFetch, tokenSource: () => token });
 
 test('the table covers every operation of the client, once', () => {
@@ -366,9 +374,13 @@ describe.each(ROWS)('$name', (row) => {
     expect(record).toEqual(row.account ? { success: false, message: 'from server' } : row.failure);
   });
 
-  test('gives its failure record when the connection is refused, without throwing', async () => {
-    const record = await callOf(clientFor(await refusedBaseUrl()), row.name)(...row.args);
-    expect(record).toEqual(row.failure);
+  test.each([
+    ['the server cannot be reached', false, ConnectionMessages.unreachable],
+    ['the phone is offline', true, ConnectionMessages.offline],
+  ])('gives its failure record saying %s when the connection is refused, without throwing', async (_label, offline, words) => {
+    const client = new ApiClient({ baseUrl: await refusedBaseUrl(), fetch: nodeFetch, tokenSource: () => undefined, isOffline: async () => offline });
+    const record = await callOf(client, row.name)(...row.args);
+    expect(record).toEqual(saying(row.failure, words));
   });
 });
 
@@ -393,12 +405,23 @@ describe('how a call ends', () => {
     await expect(client.attempt('submitShapeMatchAnswers', ...args)).resolves.toEqual(outcome);
     // The record beneath keeps its fixed failure message.
     const record = await client.submitShapeMatchAnswers(...args);
-    expect(record).toEqual(outcome.kind === 'ok' ? (outcome as { record: unknown }).record : submit.failure);
+    const failure = outcome.kind === 'timed-out' ? saying(submit.failure, ConnectionMessages.unreachable) : submit.failure;
+    expect(record).toEqual(outcome.kind === 'ok' ? (outcome as { record: unknown }).record : failure);
   });
 
   test('a refused connection cannot connect', async () => {
     const outcome = await clientOf(await refusedBaseUrl()).attempt('submitShapeMatchAnswers', ...args);
-    expect(outcome.kind).toBe('cannot-connect');
+    expect(outcome).toMatchObject({ kind: 'cannot-connect', offline: false });
+  });
+
+  test.each([
+    [502, ConnectionMessages.unreachable],
+    [503, ConnectionMessages.unreachable],
+    [504, ConnectionMessages.unreachable],
+    [500, 'Please try again.'],
+  ])('a gateway status means the server cannot be reached: %i', async (status, message) => {
+    server.respond(() => ({ status, body: 'Bad Gateway' }));
+    await expect(clientOf(server.baseUrl).logout('u-1')).resolves.toEqual({ success: false, message });
   });
 
   test('a hung call ends at the time-out, not later', async () => {
