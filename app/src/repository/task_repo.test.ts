@@ -1,7 +1,8 @@
 import { nodeFetch } from '../../test/node_fetch';
 import { useRepoTestServer } from '../../test/server_fixture';
 import { TestType } from '../data_models/TestBatteries';
-import { ApiClient, ConnectionMessages } from '../utils/api_client';
+import { ConnectionMessages } from '../data_models/connection_messages';
+import { ApiClient } from '../utils/api_client';
 import { PreferenceStore, StorageService } from '../utils/storage_service';
 import { Outbox } from './outbox';
 import { NOT_KEPT_MESSAGE, TaskRepo } from './task_repo';

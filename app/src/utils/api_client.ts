@@ -11,6 +11,7 @@ import {
   type DailyParticipantResponse,
   type DashboardDataModel,
 } from '../data_models/dashboard_data';
+import { ConnectionMessages } from '../data_models/connection_messages';
 import { refusalMessageSchema } from '../data_models/json_fields';
 import { keptReplyOf, type KeptReply } from '../data_models/kept_reply';
 import { firstSyncDateResponseSchema, type FirstSyncDateResponse } from '../data_models/first_sync_date';
@@ -94,12 +95,6 @@ export interface SendOptions {
 }
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
-
-/** What a participant reads when a call could not reach the server, and what to do about it. */
-export const ConnectionMessages = {
-  offline: 'This phone is offline. Connect to Wi-Fi or mobile data, then try again.',
-  unreachable: 'The server cannot be reached right now. Check your connection, or try again in a few minutes.',
-} as const;
 
 /** Gateway statuses: the server behind the proxy could not be reached. */
 const GATEWAY_STATUSES = new Set([502, 503, 504]);

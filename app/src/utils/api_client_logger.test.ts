@@ -2,7 +2,8 @@ import { captureConsole } from '../../test/console_capture';
 import { refusedBaseUrl } from '../../test/http_test_server';
 import { nodeFetch } from '../../test/node_fetch';
 import { useTestServer } from '../../test/server_fixture';
-import { ApiClient, ConnectionMessages } from './api_client';
+import { ConnectionMessages } from '../data_models/connection_messages';
+import { ApiClient } from './api_client';
 import { maskText, maskUrl, wrapLines } from './api_client_logger';
 
 const STORED_TOKEN = 'tok-SECRET-stored';

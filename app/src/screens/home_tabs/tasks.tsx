@@ -7,14 +7,15 @@ import { CurrentTaskBloc } from '../../bloc/current_task/current_task_bloc';
 import { TaskDashboardBloc } from '../../bloc/tasks/task_dashboard_bloc';
 import { CreateNewSession, GetCurrentTaskBatteries, GetTestReport } from '../../bloc/tasks/task_dashboard_event';
 import { OnGotTestReport, OnLoading, OnNewSessionCreated, TaskDashboardInitialState } from '../../bloc/tasks/task_dashboard_state';
-import { NO_ACTIVE_TASKS_MESSAGE, type TestBattery } from '../../data_models/TestBatteries';
-import { TaskRepo } from '../../repository/task_repo';
+import type { TestBattery } from '../../data_models/TestBatteries';
+import type { TaskRepo } from '../../repository/task_repo';
 import type { UserRepo } from '../../repository/user_repo';
 import { AnalyticsService } from '../../services/analytics';
 import { locator } from '../../services/locator';
 import { AppColors } from '../../views/app_colors';
 import { LoadingOverlay } from '../../views/loading_overlay';
 import { CARD_HEIGHT, ProgressRing, TaskCardItem } from '../../views/task_card';
+import { useConnectionReturned } from '../connection_returned';
 import { EmptyWidget } from '../empty_widget';
 import { useNavigator } from '../navigation';
 import { RUNNABLE_TESTS } from '../tasks/test_registry';
@@ -47,6 +48,9 @@ export function TasksScreen() {
     }
   }, [state, bloc]);
 
+  // Back online, the server's schedule replaces the kept copy (or the message that it had none).
+  useConnectionReturned(() => bloc.add(new GetCurrentTaskBatteries()));
+
   useBlocListener(bloc, (next) => {
     if (next instanceof OnNewSessionCreated) navigateToSelectedTask(next.index);
     else if (next instanceof OnGotTestReport) {
@@ -72,7 +76,7 @@ export function TasksScreen() {
   const navigateToCurrentTask = (battery: TestBattery, all: readonly TestBattery[], index: number) => {
     selectedTaskPos.current = scrollOffset.current;
     if (battery.isComplete !== true) {
-      if (!TaskDashboardBloc.isUnlocked(bloc.testBatteriesResult, all, index)) return;
+      if (!TaskDashboardBloc.isUnlocked(bloc.testBatteriesResult, all, index) || !bloc.canStart(battery)) return;
       bloc.add(new CreateNewSession(index));
     } else if (battery.testType !== undefined) {
       bloc.add(new GetTestReport(battery.testType, index));
@@ -120,6 +124,7 @@ export function TasksScreen() {
               slideOpen={reportOpen && index === selectedTaskIndex}
               testReport={battery.testReport}
               sendState={bloc.sendStateOf(battery)}
+              notKept={!bloc.canStart(battery)}
               onTap={() => navigateToCurrentTask(battery, shown, index)}
             />
           ))}
@@ -131,11 +136,17 @@ export function TasksScreen() {
         </Pressable>
       </View>
     );
-  } else if (!loading) {
-    body = <EmptyWidget message={NO_ACTIVE_TASKS_MESSAGE} />;
+  } else if (!loading && bloc.testBatteriesResult) {
+    body = <EmptyWidget message={bloc.emptyMessage()} />;
   }
+  const offlineNotice = bloc.offlineNotice();
   return (
     <View style={styles.screen}>
+      {offlineNotice ? (
+        <Text style={styles.offline} testID="offline-notice" accessibilityRole="alert">
+          {offlineNotice}
+        </Text>
+      ) : null}
       {body}
       <LoadingOverlay visible={loading} />
     </View>
@@ -150,7 +161,7 @@ export function TaskTab({ userRepo }: { userRepo: UserRepo }) {
   return (
     <BlocProvider
       // The participant's own client and store, so the session's token goes with every call.
-      create={() => new TaskDashboardBloc(new TaskRepo(userRepo.apiClient, userRepo.storageService, user?.userId ?? '', userRepo.outbox), user)}
+      create={() => new TaskDashboardBloc(userRepo.taskRepo(user?.userId ?? ''), user)}
     >
       <TasksScreen />
     </BlocProvider>
@@ -160,6 +171,7 @@ export function TaskTab({ userRepo }: { userRepo: UserRepo }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.navy },
   fill: { flex: 1 },
+  offline: { color: AppColors.navy, backgroundColor: AppColors.lightBlue, fontSize: 14, lineHeight: 19, paddingHorizontal: 16, paddingVertical: 8 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
   headerTexts: { gap: 6, flexShrink: 1 },
   title: { color: AppColors.white, fontSize: 22, fontWeight: '700' },
