@@ -312,12 +312,12 @@ const callOf = (client: ApiClient, name: ApiOperationName) => client[name] as un
 const server = useTestServer();
 const logged = captureConsole(['log', 'info', 'warn', 'error', 'debug'], String);
 
-/** A failure record with the words for a call that never reached the server in place of its fixed text. */
-function saying(failure: unknown, words: string): unknown {
-  const record = failure as Record<string, unknown>;
+/** A row's failure record with the words for a call that never reached the server in place of its fixed text. */
+function saying(row: { name: string; failure: unknown }, words: string): unknown {
+  const record = row.failure as Record<string, unknown>;
   if ('error' in record) return { ...record, error: words };
-  // The dashboard's two models carry no message.
-  return 'success' in record || 'message' in record ? { ...record, message: words } : record;
+  // The Apple status model carries no message.
+  return row.name === 'getAppleStatus' ? record : { ...record, message: words };
 }
 
 const clientFor = (baseUrl: string, token?: string) => new ApiClient({ baseUrl, fetch: nodeFetch, tokenSource: () => token });
@@ -381,7 +381,7 @@ describe.each(ROWS)('$name', (row) => {
   ])('gives its failure record saying %s when the connection is refused, without throwing', async (_label, offline, words) => {
     const client = new ApiClient({ baseUrl: await refusedBaseUrl(), fetch: nodeFetch, tokenSource: () => undefined, isOffline: async () => offline });
     const record = await callOf(client, row.name)(...row.args);
-    expect(record).toEqual(saying(row.failure, words));
+    expect(record).toEqual(saying(row, words));
   });
 });
 
@@ -406,7 +406,7 @@ describe('how a call ends', () => {
     await expect(client.attempt('submitShapeMatchAnswers', ...args)).resolves.toEqual(outcome);
     // The record beneath keeps its fixed failure message.
     const record = await client.submitShapeMatchAnswers(...args);
-    const failure = outcome.kind === 'timed-out' ? saying(submit.failure, ConnectionMessages.unreachable) : submit.failure;
+    const failure = outcome.kind === 'timed-out' ? saying(submit, ConnectionMessages.unreachable) : submit.failure;
     expect(record).toEqual(outcome.kind === 'ok' ? (outcome as { record: unknown }).record : failure);
   });
 

@@ -293,7 +293,7 @@ export const API_OPERATIONS = {
     build: (userId: string) => ({ path: inline('Mobile/GetMobileDashboardData', [['userId', userId]]) }),
     schema: dashboardDataModelSchema,
     judged: false,
-    failure: (): DashboardDataModel => ({}),
+    failure: (message?: string): DashboardDataModel => (message === undefined ? {} : { message }),
   }),
   getDailyParticipantStatus: op({
     method: 'GET',

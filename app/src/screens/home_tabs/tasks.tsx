@@ -13,6 +13,7 @@ import type { UserRepo } from '../../repository/user_repo';
 import { AnalyticsService } from '../../services/analytics';
 import { locator } from '../../services/locator';
 import { AppColors } from '../../views/app_colors';
+import { NoticeLine } from '../../views/notice_line';
 import { LoadingOverlay } from '../../views/loading_overlay';
 import { CARD_HEIGHT, ProgressRing, TaskCardItem } from '../../views/task_card';
 import { useConnectionReturned } from '../connection_returned';
@@ -142,11 +143,7 @@ export function TasksScreen() {
   const offlineNotice = bloc.offlineNotice();
   return (
     <View style={styles.screen}>
-      {offlineNotice ? (
-        <Text style={styles.offline} testID="offline-notice" accessibilityRole="alert">
-          {offlineNotice}
-        </Text>
-      ) : null}
+      {offlineNotice ? <NoticeLine text={offlineNotice} testID="offline-notice" /> : null}
       {body}
       <LoadingOverlay visible={loading} />
     </View>
@@ -171,7 +168,6 @@ export function TaskTab({ userRepo }: { userRepo: UserRepo }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.navy },
   fill: { flex: 1 },
-  offline: { color: AppColors.navy, backgroundColor: AppColors.lightBlue, fontSize: 14, lineHeight: 19, paddingHorizontal: 16, paddingVertical: 8 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
   headerTexts: { gap: 6, flexShrink: 1 },
   title: { color: AppColors.white, fontSize: 22, fontWeight: '700' },
