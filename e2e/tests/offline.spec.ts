@@ -116,6 +116,9 @@ test('offline, a test whose lists were never kept says so; the tab refreshes by 
   await page.getByTestId('task-card-Ink ID').click();
   await expect(page.getByTestId('question-view')).toHaveCount(0);
   await shot(page, 'offline_not_kept');
+  await page.setViewportSize({ width: 320, height: 568 });
+  await shot(page, 'offline_not_kept_320');
+  await page.setViewportSize({ width: 390, height: 844 });
 
   await context.setOffline(false);
   await expect(page.getByTestId('offline-notice')).toHaveCount(0, { timeout: 30_000 });
