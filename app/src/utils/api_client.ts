@@ -1,4 +1,3 @@
-import NetInfo from '@react-native-community/netinfo';
 import { Platform } from 'react-native';
 
 import { TestType, testBatteriesResultSchema, type TestBatteriesResult } from '../data_models/TestBatteries';
@@ -47,6 +46,7 @@ import {
 } from '../data_models/user_details';
 import { ApiClientLogger, maskBody, maskText, type LoggedReply, type LoggedRequest } from './api_client_logger';
 import { AppHelper } from './app_helper';
+import { phoneIsOffline } from './connectivity';
 import type { HealthDataPoint } from './health/src/health_data_point';
 import { StorageService } from './storage_service';
 
@@ -442,15 +442,6 @@ export interface ApiClientOptions {
   isOffline?: () => Promise<boolean>;
 }
 
-/** The phone has no network: no interface is connected (unknown counts as connected). */
-async function phoneIsOffline(): Promise<boolean> {
-  try {
-    return (await NetInfo.fetch()).isConnected === false;
-  } catch {
-    return false;
-  }
-}
-
 /** The configured time-out, else 30 seconds. */
 export function defaultTimeoutMs(): number {
   const configured = Number(process.env.EXPO_PUBLIC_API_TIMEOUT_MS);
@@ -522,7 +513,8 @@ export class ApiClient {
     const storage = new StorageService();
     this.tokenSource = options.tokenSource ?? (() => storage.getToken());
     this.logger = options.logger ?? new ApiClientLogger();
-    this.isOffline = options.isOffline ?? phoneIsOffline;
+    // Called, not referenced, so the network watcher loads when first asked rather than at start.
+    this.isOffline = options.isOffline ?? (() => phoneIsOffline());
   }
 
   /** Lets a repository send a token it holds before the session is stored. */
