@@ -27,6 +27,7 @@ export function fakeUserRepo(overrides: Methods = {}, stored?: UserDetails) {
     getUserDetailsFromStorage: jest.fn(async () => stored),
     postOneSingnalData: jest.fn(async () => ({ success: true })),
     sendWaiting: jest.fn(async () => undefined),
+    keepTasksForOffline: jest.fn(async () => undefined),
     unsentTestsBeforeLogout: jest.fn(async () => 0),
     discardUnsent: jest.fn(async () => undefined),
     ...overrides,

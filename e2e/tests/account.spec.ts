@@ -4,6 +4,8 @@ import { createParticipant, expect, latestCode, openLogin, queryDatabase, server
 
 const RED = 'rgb(199, 1, 0)';
 const NO_SERVER = 'The server could not be reached. Please check your connection and try again.';
+/** What a call says when it never reached the server while the phone has a network. */
+const UNREACHABLE = 'The server cannot be reached right now. Check your connection, or try again in a few minutes.';
 
 async function expectSnackBar(page: Page, message: string) {
   const bar = page.getByTestId('snack-bar');
@@ -201,7 +203,7 @@ test('with the server unreachable a login shows the red snack bar and the app ke
   await page.getByTestId('email-field').fill(p.email);
   await page.getByTestId('password-field').fill(p.password);
   await page.getByTestId('login-button').click();
-  await expectSnackBar(page, NO_SERVER);
+  await expectSnackBar(page, UNREACHABLE);
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
   await shoot(page, 'login_no_server');
   await page.unroute('**/api/services/app/**');

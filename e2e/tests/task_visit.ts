@@ -1,10 +1,14 @@
 // Steps of a task visit shared by the browser tests: a participant with a schedule, the tasks tab,
-// the visit's questionnaire, a test's introduction pages, the reaction time test and the stored runs.
+// the visit's questionnaire, a test's introduction pages, the reaction time test, any test of a
+// visit from its introduction to the page after it, and the stored runs.
 import type { Page } from '@playwright/test';
 
+import { INK_SKIPPED, LeftRight, MissMatch, SwitchButton, XorN } from '../../server/src/programme/rules.ts';
 import { assignSchedule } from '../../server/src/programme/schedules.ts';
+import { TEST_NAMES, TestType } from '../../server/src/programme/test_types.ts';
 import { connectDatabase } from '../../server/src/db/connect.ts';
 import { createParticipant, expect, queryDatabase, signIn, type TestParticipant } from './fixtures';
+import { runFrameTest, type FrameRunLog } from './frame_driver';
 
 export const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/tasks_${name}.png` });
 
@@ -117,4 +121,74 @@ export function storedTrials(runId: string): StoredTrial[] {
     'SELECT position, sequence_number, response_time_ms, actual_answer, expected_answer, is_correct, stimulus, detail FROM trials WHERE run_id = ? ORDER BY position',
     runId,
   );
+}
+
+export type FrameKind = Exclude<TestType, TestType.ReactionTime | TestType.Questionnaire>;
+
+const MISS_MATCH = { labels: { Miss: MissMatch.Miss, Match: MissMatch.Match }, skipped: MissMatch.Skipped };
+const LETTER_MATCH = { ...MISS_MATCH, keys: ['sequenceNumber', 'responseTimeInMilliSeconds', 'currentLetter', 'missMatch', 'responseIsCorrect', 'actualAnswer'] };
+
+/** Each frame test's answer buttons and the codes they post; the time-out code; the posted keys. */
+export const ANSWERS: Record<FrameKind, { labels: Record<string, number>; skipped: number; keys: string[] }> = {
+  [TestType.LetterMatch]: LETTER_MATCH,
+  [TestType.LetterMatchSecond]: LETTER_MATCH,
+  [TestType.ArrowMatch]: {
+    labels: { Left: LeftRight.Left, Right: LeftRight.Right },
+    skipped: LeftRight.Skipped,
+    keys: ['sequenceNumber', 'responseTimeInMilliSeconds', 'arrowType', 'leftRightResponse', 'responseIsCorrect', 'actualAnswer'],
+  },
+  [TestType.ShapeMatch]: {
+    ...MISS_MATCH,
+    keys: ['sequenceNumber', 'responseTimeInMilliSeconds', 'shapeColor', 'shapeOfObject', 'missMatch', 'responseIsCorrect', 'actualAnswer'],
+  },
+  [TestType.InkId]: {
+    labels: { Red: 0, Yellow: 1, Blue: 2, Green: 3 },
+    skipped: INK_SKIPPED,
+    keys: ['sequenceNumber', 'responseTimeInMilliSeconds', 'letterColor', 'wordsForInk', 'buttonClicked', 'responseIsCorrect', 'actualAnswer'],
+  },
+  [TestType.Switch]: {
+    labels: { 'Odd/Consonant': SwitchButton.OddConsonant, 'Even/Vowel': SwitchButton.EvenVowel },
+    skipped: SwitchButton.Skipped,
+    keys: ['sequenceNumber', 'responseTimeInMilliSeconds', 'displayedOnScreen', 'switchTaskButtonClicked', 'responseIsCorrect', 'actualAnswer', 'letterOrNumberFlashed'],
+  },
+  [TestType.CircleDistractor]: {
+    labels: { X: XorN.XClicked, N: XorN.NClicked },
+    skipped: XorN.Skipped,
+    keys: ['sequenceNumber', 'responseTimeInMilliSeconds', 'loadType', 'targetLetter', 'insideLetters', 'xorNResponse', 'responseIsCorrect', 'actualAnswer'],
+  },
+};
+
+/** The test kinds with views this test photographs; the others' views have their own tests. */
+const PHOTOGRAPHED: readonly TestType[] = [TestType.InkId, TestType.Switch, TestType.CircleDistractor];
+
+export const LIMIT_MS = 2000;
+// A time-out is recorded when the limit's timer runs, a little after the limit on a busy machine.
+export const TIMEOUT_SLACK_MS = 150;
+
+export const QUESTION = 'Do you want to proceed to the next task?';
+export const CLOSING = 'Great work in completing all your tasks, check back again soon for more.';
+export const WARMED_UP = "Now that you're warmed up let’s take on the task!";
+
+/** Presses the buttons in turn, and leaves every seventh stimulus to time out. */
+function pressPlan(kind: FrameKind) {
+  const labels = Object.keys(ANSWERS[kind].labels);
+  return (n: number) => (n % 7 === 3 ? undefined : labels[n % labels.length]);
+}
+
+export interface Done {
+  kind: TestType;
+  practice: boolean;
+  log?: FrameRunLog;
+}
+
+/** One test from its introduction to `until`, the page that follows it. */
+export async function runTest(page: Page, kind: TestType, practice: boolean, until: string): Promise<Done> {
+  const name = PHOTOGRAPHED.includes(kind) && !practice ? `visit_${TEST_NAMES[kind].replace(/ /g, '_').toLowerCase()}` : undefined;
+  await throughIntroduction(page, TEST_NAMES[kind], name);
+  if (kind === TestType.ReactionTime) {
+    await doReactionTime(page, until);
+    return { kind, practice };
+  }
+  const log = await runFrameTest(page, { press: pressPlan(kind as FrameKind), until, shots: name && `tasks_${name}` });
+  return { kind, practice, log };
 }

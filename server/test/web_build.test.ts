@@ -6,13 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
 
 // A web export in miniature: an index page, a hashed bundle with its compressed copies, a hashed
-// image and an unhashed icon, laid out as the app's build step leaves them.
+// image, an unhashed icon and the service worker, laid out as the app's build step leaves them.
 const bundle = 'console.log("app");'.repeat(200);
 const files: Record<string, Buffer> = {
   'index.html': Buffer.from('<!doctype html><title>App</title><div id="root"></div>'.repeat(20)),
   '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js': Buffer.from(bundle),
   'assets/assets/images/background.37f488a0818aa3e08e55fe2e757707b5.webp': Buffer.from('RIFF....WEBP'),
   'favicon.ico': Buffer.from('icon'),
+  'sw.js': Buffer.from('self.addEventListener("fetch", () => {});'),
 };
 
 let server: TestServer;
@@ -67,6 +68,8 @@ describe('the web build', () => {
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/favicon.ico', 'no-cache'],
+    // The service worker is checked on every load, so a new build takes over at the next one.
+    ['/sw.js', 'no-cache'],
     // A page address the app routes itself gets the index page, never cached either.
     ['/some/page', 'no-cache'],
   ])('%s is cached as %s', async (url, cacheControl) => {

@@ -48,6 +48,18 @@ export interface TestBatteriesResult {
   id?: string;
   /** Absent until a schedule is accepted. */
   testBatteries?: TestBattery[];
+  /** Set when the server could not be reached and this is the copy kept on the phone. */
+  keptCopy?: KeptScheduleCopy;
+}
+
+/** A schedule read from the phone because the server could not be reached. */
+export interface KeptScheduleCopy {
+  /** When the server last gave it. */
+  fetchedAt: Date;
+  /** The phone had no network, or the server did not answer. */
+  reason: 'offline' | 'unreachable';
+  /** The tests whose visit can run from the lists kept with it. */
+  readyTests: readonly TestType[];
 }
 
 export const NO_ACTIVE_TASKS_MESSAGE =
@@ -93,7 +105,7 @@ function isWindowOpen(startTime: string | undefined, endTime: string | undefined
  * The schedule reply, judged against the clock `now` gives: a schedule outside its daily window
  * decodes as an empty list with a notice. Only an active schedule's keys are read.
  */
-export function testBatteriesResultSchemaAt(now: () => Date) {
+export function testBatteriesResultSchemaAt(now: () => Date, { judgeWindow = true }: { judgeWindow?: boolean } = {}) {
   return replyRecord(({ success, result, error }, read): TestBatteriesResult => {
     const record: TestBatteriesResult = { success: success ?? false, error: '', isSequenceEnforced: false };
     if (success !== true) return { ...record, error: read(errorMessage, error) ?? '' };
@@ -105,7 +117,7 @@ export function testBatteriesResultSchemaAt(now: () => Date) {
     read(text, schedule.endDate);
     const startTime = read(text, schedule.startTime);
     const endTime = read(text, schedule.endTime);
-    if (!isWindowOpen(startTime, endTime, now())) return noActiveSchedule;
+    if (judgeWindow && !isWindowOpen(startTime, endTime, now())) return noActiveSchedule;
 
     read(text, schedule.employeeId);
     const primerTests = read(text, schedule.primerTests);
@@ -119,3 +131,14 @@ export function testBatteriesResultSchemaAt(now: () => Date) {
 }
 
 export const testBatteriesResultSchema = testBatteriesResultSchemaAt(() => new Date());
+
+/** The kinds `primerTests` names ("0,6", "6" or ""), in the order written, each once; other pieces are left out. */
+export function primerTestKinds(primerTests: string | undefined): TestType[] {
+  const kinds: TestType[] = [];
+  for (const piece of (primerTests ?? '').split(',')) {
+    if (!/^\d+$/.test(piece)) continue;
+    const kind = Number(piece);
+    if (kind < TEST_TYPE_COUNT && !kinds.includes(kind)) kinds.push(kind);
+  }
+  return kinds;
+}

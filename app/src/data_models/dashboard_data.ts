@@ -12,6 +12,8 @@ export interface DashboardData {
 /** Reply of the dashboard request; `data` is absent when the call failed or sent no result. */
 export interface DashboardDataModel {
   data?: DashboardData;
+  /** Why there is no data, when the call never reached the server. */
+  message?: string;
 }
 
 /** The participant's wearable source ("Apple Health", "Fitbit", "Garmin", "None") and its status. */

@@ -1,8 +1,11 @@
+import { nodeFetch } from '../../test/node_fetch';
 import { useRepoTestServer } from '../../test/server_fixture';
 import { TestType } from '../data_models/TestBatteries';
+import { ConnectionMessages } from '../data_models/connection_messages';
+import { ApiClient } from '../utils/api_client';
 import { PreferenceStore, StorageService } from '../utils/storage_service';
 import { Outbox } from './outbox';
-import { TaskRepo } from './task_repo';
+import { NOT_KEPT_MESSAGE, TaskRepo } from './task_repo';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const START = new Date(Date.UTC(2021, 2, 9, 18, 0, 7));
@@ -109,4 +112,132 @@ test('the taken counter counts per test kind', async () => {
   await r.updateTaskTakenNumber(TestType.Switch);
   await expect(r.getTestTakenNumber(TestType.Switch)).resolves.toBe(2);
   await expect(r.getTestTakenNumber(TestType.ShapeMatch)).resolves.toBeUndefined();
+});
+
+describe('the schedule and its lists kept for a visit without a connection', () => {
+  const scheduleReply = (id: string, testTypes: number[], primerTests = '0') => ({
+    success: true,
+    result: {
+      startDate: '2021-03-08',
+      startTime: '00:00',
+      endDate: '2021-03-14',
+      endTime: '00:00',
+      employeeId: 'u-1',
+      primerTests,
+      isSequenceEnforced: false,
+      id,
+      testBatteries: testTypes.map((testType, i) => ({ id: `b-${i}`, isComplete: false, testType, seqNo: i + 1 })),
+      tasksTaken: [],
+    },
+  });
+  const arrow = { seqNo: 1, arrowType: 4, correctAnswer: 1 };
+  const question = { id: 11, questionDesc: 'How did you sleep?', questionOptions: [{ optionValue: 'Well', id: 101 }] };
+  let schedule: unknown = scheduleReply('s-1', [TestType.ArrowMatch, TestType.InkId]);
+  const refused = new Set<string>();
+  const serve = () =>
+    server.respond((q) => {
+      const name = q.path.slice('/api/services/app/Mobile/'.length);
+      if (refused.has(name)) return { status: 500, body: 'down' };
+      if (name === 'GetTestBatteries') return { status: 200, body: schedule };
+      if (name === 'GetSRTQuestion') return { status: 200, body: { success: true, result: 20 } };
+      if (name === 'GetQuestionaire') return { status: 200, body: { success: true, result: [question] } };
+      if (name === 'GetArrowMatchQuestions') return { status: 200, body: { success: true, result: [arrow] } };
+      return { status: 200, body: { success: true, result: [] } };
+    });
+
+  /** A participant's repository over `storage`; with `offline` its client reaches no server. */
+  const repoOf = (storage: StorageService, userId: string, offline = false) => {
+    const api = offline
+      ? new ApiClient({ baseUrl: 'http://127.0.0.1:9/api/services/app/', fetch: nodeFetch, isOffline: async () => true })
+      : server.api();
+    return new TaskRepo(api, storage, userId, new Outbox(api, storage, async () => ({ userId, token: 'tok' })));
+  };
+
+  beforeEach(() => {
+    schedule = scheduleReply('s-1', [TestType.ArrowMatch, TestType.InkId]);
+    refused.clear();
+    serve();
+  });
+
+  test('read offline: the kept schedule with its fetch time, and every list the visit reads, decoded again', async () => {
+    const storage = new StorageService(new PreferenceStore());
+    const online = repoOf(storage, 'u-1');
+    const before = Date.now();
+    await online.getCurrentTaskBatteries();
+    await online.kept();
+    const fetched = server.requests.map((q) => `${q.path.split('/').pop()}?${q.query}`).sort();
+    expect(fetched).toEqual([
+      'GetArrowMatchQuestions?isPractice=false',
+      'GetArrowMatchQuestions?isPractice=true',
+      'GetInkTestQuestions?isPractice=false',
+      'GetInkTestQuestions?isPractice=true',
+      'GetQuestionaire?userId=u-1',
+      'GetSRTQuestion?',
+      'GetTestBatteries?userId=u-1',
+    ]);
+
+    const offline = repoOf(storage, 'u-1', true);
+    const read = await offline.getCurrentTaskBatteries();
+    expect(read).toMatchObject({ success: true, error: '', id: 's-1', primerTests: '0' });
+    expect(read.testBatteries?.map((b) => b.testType)).toEqual([TestType.ArrowMatch, TestType.InkId]);
+    expect(read.keptCopy).toMatchObject({ reason: 'offline', readyTests: [TestType.ArrowMatch, TestType.InkId] });
+    expect(read.keptCopy!.fetchedAt.getTime()).toBeGreaterThanOrEqual(before);
+    await expect(offline.getArrowQuestion()).resolves.toEqual({ success: true, result: [{ seqNo: 1, arrowType: 4, correctAnswer: 1 }] });
+    await expect(offline.getReactionTimeQuestion()).resolves.toEqual({ success: true, result: 20 });
+    await expect(offline.getQuestions()).resolves.toMatchObject({ success: true, result: [{ id: 11, questionDesc: 'How did you sleep?' }] });
+    // A kind the schedule does not name was never kept.
+    await expect(offline.getSwitchTasks()).resolves.toEqual({ success: false, message: NOT_KEPT_MESSAGE });
+  });
+
+  test('a test whose lists could not be fetched is not ready; an unreachable server reads the kept copy too', async () => {
+    refused.add('GetInkTestQuestions');
+    const storage = new StorageService(new PreferenceStore());
+    const online = repoOf(storage, 'u-1');
+    await online.getCurrentTaskBatteries();
+    await online.kept();
+
+    server.respond((q) => (q.path.endsWith('GetTestBatteries') ? { status: 503, body: 'down' } : { status: 500, body: 'down' }));
+    const read = await online.getCurrentTaskBatteries();
+    expect(read.keptCopy).toMatchObject({ reason: 'unreachable', readyTests: [TestType.ArrowMatch] });
+    // The visit reads the kept lists without asking the server.
+    server.requests.length = 0;
+    await expect(online.getArrowQuestion(true)).resolves.toEqual({ success: true, result: [arrow] });
+    await expect(online.getInkIdQuestion()).resolves.toEqual({ success: false, message: NOT_KEPT_MESSAGE });
+    expect(server.requests).toEqual([]);
+  });
+
+  test('a changed schedule replaces the lists; logout and another participant find none', async () => {
+    const storage = new StorageService(new PreferenceStore());
+    const online = repoOf(storage, 'u-1');
+    await online.keepForOffline();
+    schedule = scheduleReply('s-2', [TestType.Switch], '');
+    server.requests.length = 0;
+    await online.keepForOffline();
+    expect(server.requests.map((q) => q.path.split('/').pop()).sort()).toEqual([
+      'GetQuestionaire',
+      'GetSwitchTaskQuestions',
+      'GetSwitchTaskQuestions',
+      'GetTestBatteries',
+    ]);
+    expect((await storage.keptReplyNames('u-1')).sort()).toEqual([
+      'getQuestionaries',
+      'getSwitchTaskQuestion.practice',
+      'getSwitchTaskQuestion.task',
+      'schedule',
+    ]);
+    // The same schedule again fetches nothing but itself.
+    server.requests.length = 0;
+    await online.keepForOffline();
+    expect(server.requests.map((q) => q.path.split('/').pop())).toEqual(['GetTestBatteries']);
+
+    const someoneElse = await repoOf(storage, 'u-2', true).getCurrentTaskBatteries();
+    expect(someoneElse).toMatchObject({ success: false, error: ConnectionMessages.offline });
+    expect(someoneElse.keptCopy).toBeUndefined();
+    await expect(repoOf(storage, 'u-2', true).getSwitchTasks()).resolves.toEqual({ success: false, message: ConnectionMessages.offline });
+
+    await storage.clearData();
+    const afterLogout = await repoOf(storage, 'u-1', true).getCurrentTaskBatteries();
+    expect(afterLogout).toMatchObject({ success: false, error: ConnectionMessages.offline });
+    await expect(storage.keptReplyNames('u-1')).resolves.toEqual([]);
+  });
 });

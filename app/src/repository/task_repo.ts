@@ -1,6 +1,7 @@
 import { randomUUID } from 'expo-crypto';
 
-import { TestType, type TestBatteriesResult } from '../data_models/TestBatteries';
+import { TestType, type KeptScheduleCopy, type TestBatteriesResult } from '../data_models/TestBatteries';
+import { scheduleContentsOf, type KeptReply, type ScheduleContents } from '../data_models/kept_reply';
 import type { ArrowMatchItem, ArrowMatchQuestionResponse } from '../data_models/arrow_match';
 import type { InkIdItem, InkIdQuestionResponse } from '../data_models/ink_id';
 import type { LetterMatchQuestionItem, LetterMatchQuestionResponse } from '../data_models/letter_match';
@@ -11,14 +12,58 @@ import type { SwitchTaskItem, SwitchTaskQuestionResponse } from '../data_models/
 import type { TaskIdItem, TaskQuestionResponse } from '../data_models/task_id';
 import type { TestReportResponse } from '../data_models/test_report';
 import type { OutboxEntry, SubmissionResponse } from '../data_models/outbox_entry';
-import { ApiClient, type ArgsOf } from '../utils/api_client';
+import { ApiClient, connectionMessage, type ArgsOf, type CallOutcome, type RecordOf } from '../utils/api_client';
 import { StorageService } from '../utils/storage_service';
 import { Outbox, type FlushReason, type OutboxOperation } from './outbox';
+
+/** The question lists that take a practice flag. */
+type PracticeListOperation =
+  | 'getLetterMatchQuestions'
+  | 'getLetterMatch2Questions'
+  | 'getArrowQuestions'
+  | 'getShapeMatchQuestions'
+  | 'getInkIdQuestion'
+  | 'getSwitchTaskQuestion'
+  | 'getTaskIdQuestions';
+
+/** Every reply a visit reads besides the schedule; each is kept for a visit without a connection. */
+type ListOperation = PracticeListOperation | 'getReactionTimeQuestion' | 'getQuestionaries';
+
+/** One list a visit needs: the operation that fetches it, its arguments and its name in the store. */
+interface ListToKeep<N extends ListOperation = ListOperation> {
+  name: string;
+  operation: N;
+  args: ArgsOf<N>;
+}
+
+const PRACTICE_LISTS: Partial<Record<TestType, PracticeListOperation>> = {
+  [TestType.LetterMatch]: 'getLetterMatchQuestions',
+  [TestType.LetterMatchSecond]: 'getLetterMatch2Questions',
+  [TestType.ArrowMatch]: 'getArrowQuestions',
+  [TestType.ShapeMatch]: 'getShapeMatchQuestions',
+  [TestType.InkId]: 'getInkIdQuestion',
+  [TestType.Switch]: 'getSwitchTaskQuestion',
+  [TestType.CircleDistractor]: 'getTaskIdQuestions',
+};
+
+const SCHEDULE = 'schedule';
+
+/** Shown by a test whose lists were not kept, when the visit runs from the phone. */
+export const NOT_KEPT_MESSAGE =
+  'This test was not saved on this phone for use offline. Connect to the internet once, then start it again.';
+
+const sameContents = (a: ScheduleContents | undefined, b: ScheduleContents | undefined): boolean =>
+  JSON.stringify(a) === JSON.stringify(b);
+
+/** Participants whose lists are being kept now: one refresh at a time each. */
+const keeping = new Map<string, Promise<void>>();
 
 /** The schedule, the tests' questions and answers, and the per-test counters. */
 export class TaskRepo {
   /** One task visit: every answer posted during it carries the same identifier. */
   sessionId: string | undefined;
+  /** Set while the schedule shown is the kept copy: the visit then reads the kept lists. */
+  private keptCopy: KeptScheduleCopy | undefined;
 
   constructor(
     readonly apiClient: ApiClient = new ApiClient(),
@@ -60,8 +105,99 @@ export class TaskRepo {
     return this.outbox.flush(reason);
   }
 
-  getCurrentTaskBatteries(): Promise<TestBatteriesResult> {
-    return this.apiClient.getCurrentTaskBatteries(this.userId);
+  /**
+   * The schedule from the server, kept on the phone with the lists its visits need; when the
+   * server cannot be reached, the kept copy, whose lists the visit then reads.
+   */
+  async getCurrentTaskBatteries(): Promise<TestBatteriesResult> {
+    const { outcome, kept } = await this.apiClient.attemptKeeping('getCurrentTaskBatteries', this.userId);
+    if (outcome.kind === 'ok') {
+      this.keptCopy = undefined;
+      if (kept && outcome.record.success === true) this.keepInBackground(kept);
+      return outcome.record;
+    }
+    const message = connectionMessage(outcome);
+    const copy = message === undefined ? undefined : await this.readKeptSchedule(outcome);
+    return copy ?? this.apiClient.failureRecord('getCurrentTaskBatteries', message);
+  }
+
+  /** Fetches the schedule to keep it and its lists, while there is a connection. */
+  async keepForOffline(): Promise<void> {
+    if (this.userId === '') return;
+    const { outcome, kept } = await this.apiClient.attemptKeeping('getCurrentTaskBatteries', this.userId);
+    if (outcome.kind === 'ok' && outcome.record.success === true && kept) await this.keepLists(kept);
+  }
+
+  /** Settles once the lists being kept for this participant are in the store. */
+  async kept(): Promise<void> {
+    await keeping.get(this.userId);
+  }
+
+  private keepInBackground(schedule: KeptReply): void {
+    this.keepLists(schedule).catch((error: unknown) => console.warn(`keeping the lists failed: ${String(error)}`));
+  }
+
+  /**
+   * Keeps the schedule reply and every list its visits read. Lists already kept stay unless the
+   * schedule's tests changed; lists no test needs any more are removed.
+   */
+  private keepLists(schedule: KeptReply): Promise<void> {
+    const running = keeping.get(this.userId);
+    if (running) return running;
+    const work = (async () => {
+      const store = this.storageService;
+      const before = await store.getKeptReply(this.userId, SCHEDULE);
+      const contents = scheduleContentsOf(schedule);
+      const changed = !sameContents(before && scheduleContentsOf(before), contents);
+      const present = new Set(await store.keptReplyNames(this.userId));
+      const needed = contents ? listsOfVisits(contents, contents.testTypes, this.userId) : [];
+      await Promise.all(
+        needed.filter((list) => changed || !present.has(list.name)).map(async (list) => {
+          const { outcome, kept } = await this.apiClient.attemptKeeping(list.operation, ...list.args);
+          if (outcome.kind === 'ok' && (outcome.record as { success?: boolean }).success === true && kept) {
+            await store.keepReply(this.userId, list.name, kept);
+          }
+        }),
+      );
+      await store.keepReply(this.userId, SCHEDULE, schedule);
+      const unused = [...present].filter((name) => name !== SCHEDULE && !needed.some((list) => list.name === name));
+      await store.removeKeptReplies(this.userId, unused);
+    })();
+    keeping.set(this.userId, work);
+    return work.finally(() => keeping.delete(this.userId));
+  }
+
+  /** The kept schedule, judged against today's clock as a fresh reply is; none without one. */
+  private async readKeptSchedule(outcome: CallOutcome<unknown>): Promise<TestBatteriesResult | undefined> {
+    const kept = await this.storageService.getKeptReply(this.userId, SCHEDULE);
+    const record = kept && this.apiClient.decodeKept('getCurrentTaskBatteries', kept);
+    if (!kept || !record || record.success !== true) return undefined;
+    const contents = scheduleContentsOf(kept);
+    const present = new Set(await this.storageService.keptReplyNames(this.userId));
+    const readyTests = (contents?.testTypes ?? []).filter((type) =>
+      listsOfVisits(contents!, [type], this.userId).every((list) => present.has(list.name)),
+    );
+    const reason = outcome.kind === 'cannot-connect' && outcome.offline ? 'offline' : 'unreachable';
+    this.keptCopy = { fetchedAt: new Date(kept.fetchedAt), reason, readyTests };
+    return { ...record, keptCopy: this.keptCopy };
+  }
+
+  /**
+   * A list a test reads: from the server, or from the phone when the visit runs from the kept
+   * schedule or the server cannot be reached.
+   */
+  private async list<N extends ListOperation>(list: ListToKeep<N>): Promise<RecordOf<N>> {
+    let message = NOT_KEPT_MESSAGE;
+    if (!this.keptCopy) {
+      const outcome = await this.apiClient.attempt(list.operation, ...list.args);
+      if (outcome.kind === 'ok') return outcome.record;
+      const unreachable = connectionMessage(outcome);
+      if (unreachable === undefined) return this.apiClient.failureRecord(list.operation);
+      message = unreachable;
+    }
+    const kept = await this.storageService.getKeptReply(this.userId, list.name);
+    const record = kept && this.apiClient.decodeKept(list.operation, kept);
+    return record || this.apiClient.failureRecord(list.operation, message);
   }
 
   getTestReport(scheduleId: string, testType: TestType): Promise<TestReportResponse> {
@@ -77,7 +213,7 @@ export class TaskRepo {
   }
 
   getQuestions(): Promise<QuestionResponse> {
-    return this.apiClient.getQuestionaries(this.userId);
+    return this.list(questionnaireList(this.userId));
   }
 
   submitQuestionAnswers(answers: readonly QuestionItem[], start: Date, end: Date, scheduleId: string): Promise<SubmissionResponse> {
@@ -85,7 +221,7 @@ export class TaskRepo {
   }
 
   getReactionTimeQuestion(): Promise<ResponseTimeQuestionResponse> {
-    return this.apiClient.getReactionTimeQuestion();
+    return this.list(REACTION_TIME_LIST);
   }
 
   reactionTimerResponse(
@@ -98,11 +234,11 @@ export class TaskRepo {
   }
 
   getLetterMatchQuestion(isPractise = false): Promise<LetterMatchQuestionResponse> {
-    return this.apiClient.getLetterMatchQuestions(isPractise);
+    return this.list(practiceList('getLetterMatchQuestions', isPractise));
   }
 
   getLetterMatch2Question(isPractise = false): Promise<LetterMatchQuestionResponse> {
-    return this.apiClient.getLetterMatch2Questions(isPractise);
+    return this.list(practiceList('getLetterMatch2Questions', isPractise));
   }
 
   submitLetterMatchAnswer(
@@ -124,7 +260,7 @@ export class TaskRepo {
   }
 
   getArrowQuestion(isPractise = false): Promise<ArrowMatchQuestionResponse> {
-    return this.apiClient.getArrowQuestions(isPractise);
+    return this.list(practiceList('getArrowQuestions', isPractise));
   }
 
   updateArrowAnswers(answers: readonly ArrowMatchItem[], start: Date, end: Date, scheduleId: string): Promise<SubmissionResponse> {
@@ -132,7 +268,7 @@ export class TaskRepo {
   }
 
   getShapeMatchQuestion(isPractise = false): Promise<ShapeMathQuestionResponse> {
-    return this.apiClient.getShapeMatchQuestions(isPractise);
+    return this.list(practiceList('getShapeMatchQuestions', isPractise));
   }
 
   submitShapeMatchAnswers(answers: readonly ShapeMatchItem[], start: Date, end: Date, scheduleId: string): Promise<SubmissionResponse> {
@@ -140,7 +276,7 @@ export class TaskRepo {
   }
 
   getInkIdQuestion(isPractise = false): Promise<InkIdQuestionResponse> {
-    return this.apiClient.getInkIdQuestion(isPractise);
+    return this.list(practiceList('getInkIdQuestion', isPractise));
   }
 
   submitInkIdAnswers(answers: readonly InkIdItem[], start: Date, end: Date, scheduleId: string): Promise<SubmissionResponse> {
@@ -148,7 +284,7 @@ export class TaskRepo {
   }
 
   getSwitchTasks(isPractise = false): Promise<SwitchTaskQuestionResponse> {
-    return this.apiClient.getSwitchTaskQuestion(isPractise);
+    return this.list(practiceList('getSwitchTaskQuestion', isPractise));
   }
 
   submitSwitchTaskanswers(answers: readonly SwitchTaskItem[], scheduleId: string, start: Date, end: Date): Promise<SubmissionResponse> {
@@ -156,10 +292,31 @@ export class TaskRepo {
   }
 
   getTaskIdQuestion(isPractise = false): Promise<TaskQuestionResponse> {
-    return this.apiClient.getTaskIdQuestions(isPractise);
+    return this.list(practiceList('getTaskIdQuestions', isPractise));
   }
 
   submitTaskIdAnswer(answers: readonly TaskIdItem[], start: Date, end: Date, scheduleId: string): Promise<SubmissionResponse> {
     return this.keep('submiTaskIdAnswers', TestType.CircleDistractor, answers, start, end, scheduleId, this.userId, this.session);
   }
+}
+
+const REACTION_TIME_LIST: ListToKeep<'getReactionTimeQuestion'> = { name: 'getReactionTimeQuestion', operation: 'getReactionTimeQuestion', args: [] };
+
+function questionnaireList(userId: string): ListToKeep<'getQuestionaries'> {
+  return { name: 'getQuestionaries', operation: 'getQuestionaries', args: [userId] };
+}
+
+function practiceList<N extends PracticeListOperation>(operation: N, isPractice: boolean): ListToKeep<N> {
+  return { name: `${operation}.${isPractice ? 'practice' : 'task'}`, operation, args: [isPractice] as ArgsOf<N> };
+}
+
+/** The lists of a visit to any of `tests`: the questionnaire, the practice tests' and the tests' own. */
+function listsOfVisits(contents: ScheduleContents, tests: readonly TestType[], userId: string): ListToKeep[] {
+  const lists: ListToKeep[] = [questionnaireList(userId)];
+  for (const type of new Set([...contents.primerTypes, ...tests])) {
+    const operation = PRACTICE_LISTS[type];
+    if (operation) lists.push(practiceList(operation, false), practiceList(operation, true));
+    else if (type === TestType.ReactionTime) lists.push(REACTION_TIME_LIST);
+  }
+  return lists;
 }

@@ -16,6 +16,7 @@ import { ApiClient } from '../utils/api_client';
 import { StorageService } from '../utils/storage_service';
 import { inBackground } from './background';
 import { Outbox, type FlushReason } from './outbox';
+import { TaskRepo } from './task_repo';
 
 /** Local midnight of the given calendar day; the day may run past the month's end. */
 function localMidnight(year: number, month: number, day: number): Date {
@@ -58,6 +59,16 @@ export class UserRepo {
   /** Sends the kept posts now: the app started, came back, or found its connection again. */
   sendWaiting(reason: FlushReason): Promise<void> {
     return this.outbox.flush(reason);
+  }
+
+  /** A participant's task repository (the current one's by default), over this account's client, store and outbox. */
+  taskRepo(userId: string = this.userId): TaskRepo {
+    return new TaskRepo(this.apiClient, this.storageService, userId, this.outbox);
+  }
+
+  /** Keeps the schedule and its lists on the phone while there is a connection; failures are printed. */
+  keepTasksForOffline(): Promise<void> {
+    return inBackground('keepTasksForOffline', () => this.taskRepo().keepForOffline());
   }
 
   /** Tries once more to send what is waiting, then counts the finished tests still unsent. */

@@ -10,7 +10,7 @@ function Host({ repo }: { repo: ReturnType<typeof fakeUserRepo> }) {
   return null;
 }
 
-test('the kept posts are sent on opening, on coming back to the foreground and when the connection returns', () => {
+test('the kept posts are sent, and the schedule kept, on opening, on coming back to the foreground and when the connection returns', () => {
   let onAppState: ((state: AppStateStatus) => void) | undefined;
   const removeAppState = jest.fn();
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
@@ -37,6 +37,8 @@ test('the kept posts are sent on opening, on coming back to the foreground and w
   onAppState!('active');
   onAppState!('active');
   expect(reasons()).toEqual(['start', 'connection', 'foreground']);
+  // The schedule and its lists are kept at the same moments.
+  expect(repo.keepTasksForOffline).toHaveBeenCalledTimes(3);
 
   view.unmount();
   expect(removeAppState).toHaveBeenCalled();

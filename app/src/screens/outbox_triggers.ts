@@ -1,34 +1,31 @@
-import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { AppState } from 'react-native';
 
+import type { FlushReason } from '../repository/outbox';
 import type { UserRepo } from '../repository/user_repo';
-
-/** Whether the phone can reach the network now; unknown counts as yes. */
-const reachable = (state: NetInfoState): boolean => state.isConnected !== false && state.isInternetReachable !== false;
+import { useConnectionReturned } from './connection_returned';
 
 /**
- * Sends the posts kept on the phone at the moments they may get through: when the home screen
- * opens (the app started or someone signed in), when the app comes back to the foreground, and
- * when the connection returns.
+ * At the moments the server may be reachable (the home screen opens because the app started or
+ * someone signed in, the app comes back to the foreground, the connection returns) the kept posts
+ * are sent and the schedule with its lists is kept for a visit without a connection.
  */
 export function useOutboxTriggers(userRepo: UserRepo): void {
+  const online = useCallback(
+    (reason: FlushReason) => {
+      void userRepo.sendWaiting(reason);
+      void userRepo.keepTasksForOffline();
+    },
+    [userRepo],
+  );
   useEffect(() => {
-    void userRepo.sendWaiting('start');
+    online('start');
     let previous = AppState.currentState;
     const appState = AppState.addEventListener('change', (next) => {
-      if (next === 'active' && previous !== 'active') void userRepo.sendWaiting('foreground');
+      if (next === 'active' && previous !== 'active') online('foreground');
       previous = next;
     });
-    let online: boolean | undefined;
-    const stopListening = NetInfo.addEventListener((state) => {
-      const now = reachable(state);
-      if (now && online === false) void userRepo.sendWaiting('connection');
-      online = now;
-    });
-    return () => {
-      appState.remove();
-      stopListening();
-    };
-  }, [userRepo]);
+    return () => appState.remove();
+  }, [online]);
+  useConnectionReturned(() => online('connection'));
 }

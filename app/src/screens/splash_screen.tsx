@@ -5,6 +5,7 @@ import { AccountMessages } from '../bloc/account_messages';
 import { BlocProvider, useBloc } from '../bloc/bloc_react';
 import { SplashBloc } from '../bloc/splash/splash_bloc';
 import { UserRepo } from '../repository/user_repo';
+import { keepAppFilesOffline } from '../services/offline_shell';
 import { CreatePassword } from './create_password';
 import { HomeScreen } from './home_screen';
 import { useNavigator, type AppNavigator, type RouteName } from './navigation';
@@ -43,6 +44,8 @@ export async function navigateToLogin(bloc: SplashBloc, navigator: AppNavigator,
   // Both phones have a health store; the step never throws.
   if (stored && (os === 'ios' || os === 'android')) void getHealthData(bloc.userRepo);
   navigator.replace(route.name, route.page);
+  // Once the first screen is up, so keeping the files for offline use does not slow it down.
+  keepAppFilesOffline();
 }
 
 /**

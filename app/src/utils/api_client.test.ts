@@ -3,6 +3,7 @@ import { refusedBaseUrl } from '../../test/http_test_server';
 import { nodeFetch } from '../../test/node_fetch';
 import { useTestServer } from '../../test/server_fixture';
 import { TestType } from '../data_models/TestBatteries';
+import { ConnectionMessages } from '../data_models/connection_messages';
 import { arrowAnswerToJson } from '../data_models/arrow_match';
 import { inkIdAnswerToJson } from '../data_models/ink_id';
 import { letterMatchResponseListToJson, MissMatchResponse } from '../data_models/letter_match';
@@ -311,6 +312,14 @@ const callOf = (client: ApiClient, name: ApiOperationName) => client[name] as un
 const server = useTestServer();
 const logged = captureConsole(['log', 'info', 'warn', 'error', 'debug'], String);
 
+/** A row's failure record with the words for a call that never reached the server in place of its fixed text. */
+function saying(row: { name: string; failure: unknown }, words: string): unknown {
+  const record = row.failure as Record<string, unknown>;
+  if ('error' in record) return { ...record, error: words };
+  // The Apple status model carries no message.
+  return row.name === 'getAppleStatus' ? record : { ...record, message: words };
+}
+
 const clientFor = (baseUrl: string, token?: string) => new ApiClient({ baseUrl, fetch: nodeFetch, tokenSource: () => token });
 
 test('the table covers every operation of the client, once', () => {
@@ -366,9 +375,13 @@ describe.each(ROWS)('$name', (row) => {
     expect(record).toEqual(row.account ? { success: false, message: 'from server' } : row.failure);
   });
 
-  test('gives its failure record when the connection is refused, without throwing', async () => {
-    const record = await callOf(clientFor(await refusedBaseUrl()), row.name)(...row.args);
-    expect(record).toEqual(row.failure);
+  test.each([
+    ['the server cannot be reached', false, ConnectionMessages.unreachable],
+    ['the phone is offline', true, ConnectionMessages.offline],
+  ])('gives its failure record saying %s when the connection is refused, without throwing', async (_label, offline, words) => {
+    const client = new ApiClient({ baseUrl: await refusedBaseUrl(), fetch: nodeFetch, tokenSource: () => undefined, isOffline: async () => offline });
+    const record = await callOf(client, row.name)(...row.args);
+    expect(record).toEqual(saying(row, words));
   });
 });
 
@@ -393,12 +406,23 @@ describe('how a call ends', () => {
     await expect(client.attempt('submitShapeMatchAnswers', ...args)).resolves.toEqual(outcome);
     // The record beneath keeps its fixed failure message.
     const record = await client.submitShapeMatchAnswers(...args);
-    expect(record).toEqual(outcome.kind === 'ok' ? (outcome as { record: unknown }).record : submit.failure);
+    const failure = outcome.kind === 'timed-out' ? saying(submit, ConnectionMessages.unreachable) : submit.failure;
+    expect(record).toEqual(outcome.kind === 'ok' ? (outcome as { record: unknown }).record : failure);
   });
 
   test('a refused connection cannot connect', async () => {
     const outcome = await clientOf(await refusedBaseUrl()).attempt('submitShapeMatchAnswers', ...args);
-    expect(outcome.kind).toBe('cannot-connect');
+    expect(outcome).toMatchObject({ kind: 'cannot-connect', offline: false });
+  });
+
+  test.each([
+    [502, ConnectionMessages.unreachable],
+    [503, ConnectionMessages.unreachable],
+    [504, ConnectionMessages.unreachable],
+    [500, 'Please try again.'],
+  ])('a gateway status means the server cannot be reached: %i', async (status, message) => {
+    server.respond(() => ({ status, body: 'Bad Gateway' }));
+    await expect(clientOf(server.baseUrl).logout('u-1')).resolves.toEqual({ success: false, message });
   });
 
   test('a hung call ends at the time-out, not later', async () => {

@@ -10,7 +10,9 @@ import {
   type DailyParticipantResponse,
   type DashboardDataModel,
 } from '../data_models/dashboard_data';
+import { ConnectionMessages } from '../data_models/connection_messages';
 import { refusalMessageSchema } from '../data_models/json_fields';
+import { keptReplyOf, type KeptReply } from '../data_models/kept_reply';
 import { firstSyncDateResponseSchema, type FirstSyncDateResponse } from '../data_models/first_sync_date';
 import { vemraHealthRecordResponseSchema, type VemraHealthRecordResponse } from '../data_models/health_report';
 import { createHealthData, createTempHealthData } from '../data_models/health_upload';
@@ -44,6 +46,7 @@ import {
 } from '../data_models/user_details';
 import { ApiClientLogger, maskBody, maskText, type LoggedReply, type LoggedRequest } from './api_client_logger';
 import { AppHelper } from './app_helper';
+import { phoneIsOffline } from './connectivity';
 import type { HealthDataPoint } from './health/src/health_data_point';
 import { StorageService } from './storage_service';
 
@@ -78,7 +81,7 @@ export interface ApiRequest {
  */
 export type CallOutcome<R> =
   | { kind: 'ok'; record: R }
-  | { kind: 'cannot-connect'; description: string }
+  | { kind: 'cannot-connect'; description: string; offline?: boolean }
   | { kind: 'timed-out' }
   | { kind: 'refused'; status: number; message?: string }
   | { kind: 'unreadable'; status: number };
@@ -93,6 +96,17 @@ export interface SendOptions {
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
 
+/** Gateway statuses: the server behind the proxy could not be reached. */
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
+/** The words for a call that never reached the server; none for any other failure. */
+export function connectionMessage(outcome: CallOutcome<unknown>): string | undefined {
+  if (outcome.kind === 'cannot-connect') return outcome.offline ? ConnectionMessages.offline : ConnectionMessages.unreachable;
+  if (outcome.kind === 'timed-out') return ConnectionMessages.unreachable;
+  if (outcome.kind === 'refused' && GATEWAY_STATUSES.has(outcome.status)) return ConnectionMessages.unreachable;
+  return undefined;
+}
+
 /** One operation of the catalogue. */
 interface Operation<A extends unknown[], R> {
   method: 'GET' | 'POST';
@@ -100,8 +114,11 @@ interface Operation<A extends unknown[], R> {
   schema: ReplySchema<R>;
   /** Only 200 and 201 count as a reply; other operations read any 2xx body. */
   judged: boolean;
-  /** The record a caller gets when the call fails; the account operations decode the error reply. */
-  failure: () => R;
+  /**
+   * The record a caller gets when the call fails, carrying `message` in place of its fixed text
+   * when one is given; the account operations decode the error reply.
+   */
+  failure: (message?: string) => R;
   accountRule?: boolean;
   /** Prints the reply body before judging it. */
   printsReply?: boolean;
@@ -121,9 +138,9 @@ const healthUploadLog = (body: unknown): unknown => {
   return { ...upload, jsonResult: `${upload.jsonResult.length} samples` };
 };
 
-const simpleFailure = (message: string) => (): SimpleResponse => ({ success: false, message });
-const listFailure = (message: string) => (): { success: boolean; message: string } => ({ success: false, message });
-const accountFailure = () => ({ success: false });
+const simpleFailure = (fixed: string) => (message?: string): SimpleResponse => ({ success: false, message: message ?? fixed });
+const listFailure = (fixed: string) => (message?: string): { success: boolean; message: string } => ({ success: false, message: message ?? fixed });
+const accountFailure = (message?: string) => ({ success: false, ...(message === undefined ? {} : { message }) });
 
 /** Query text written into the path as it stands, as the server's catalogue has it. */
 function inline(path: string, values: [string, string | number | boolean][]): string {
@@ -164,7 +181,7 @@ function submission<T>(path: string, toJson: (answers: T) => unknown, message = 
   });
 }
 
-function questions<R>(path: string, schema: ReplySchema<R>, judged: boolean, failure: () => R, printsError = false) {
+function questions<R>(path: string, schema: ReplySchema<R>, judged: boolean, failure: (message?: string) => R, printsError = false) {
   return op<[isPractice: boolean], R>({
     method: 'GET',
     build: (isPractice) => ({ path, query: { isPractice: String(isPractice) } }),
@@ -182,7 +199,7 @@ export const API_OPERATIONS = {
     build: (userEmail: string, password: string) => ({ path: 'Employee/Authenticate', body: { userEmail, password } }),
     schema: loginUserResponseSchema,
     judged: true,
-    failure: (): LoginUserResponse => accountFailure(),
+    failure: (message?: string): LoginUserResponse => accountFailure(message),
     accountRule: true,
   }),
   resetPassword: op({
@@ -190,7 +207,7 @@ export const API_OPERATIONS = {
     build: (userEmail: string) => ({ path: 'Mobile/GenerateOtp', body: { userEmail } }),
     schema: resetPasswordResponseSchema,
     judged: true,
-    failure: (): ResetPasswordResponse => accountFailure(),
+    failure: (message?: string): ResetPasswordResponse => accountFailure(message),
     accountRule: true,
   }),
   verifyOtp: op({
@@ -198,7 +215,7 @@ export const API_OPERATIONS = {
     build: (inputOtp: string, employeeId: string) => ({ path: 'Mobile/VerifyOtp', body: { employeeId, inputOtp } }),
     schema: verifyOtpResponseSchema,
     judged: true,
-    failure: (): VerifyOtpResponse => accountFailure(),
+    failure: (message?: string): VerifyOtpResponse => accountFailure(message),
     accountRule: true,
   }),
   changePassword: op({
@@ -231,7 +248,7 @@ export const API_OPERATIONS = {
     build: (userId: string) => ({ path: inline('Mobile/GetTestBatteries', [['userId', userId]]) }),
     schema: testBatteriesResultSchema,
     judged: true,
-    failure: (): TestBatteriesResult => ({ success: false, isSequenceEnforced: false, error: 'Please try Again' }),
+    failure: (message?: string): TestBatteriesResult => ({ success: false, isSequenceEnforced: false, error: message ?? 'Please try Again' }),
   }),
   getTestReport: op({
     method: 'GET',
@@ -243,7 +260,7 @@ export const API_OPERATIONS = {
     }),
     schema: testReportResponseSchema,
     judged: false,
-    failure: (): TestReportResponse => ({ success: false, message: 'Please try again' }),
+    failure: (message?: string): TestReportResponse => ({ success: false, message: message ?? 'Please try again' }),
   }),
   getReport: op({
     method: 'GET',
@@ -256,7 +273,7 @@ export const API_OPERATIONS = {
     }),
     schema: reportResponseSchema,
     judged: true,
-    failure: (): ReportResponse => ({ success: false, message: 'Please try again.' }),
+    failure: (message?: string): ReportResponse => ({ success: false, message: message ?? 'Please try again.' }),
   }),
   getHealthData: op({
     method: 'GET',
@@ -269,21 +286,21 @@ export const API_OPERATIONS = {
     }),
     schema: vemraHealthRecordResponseSchema,
     judged: true,
-    failure: (): VemraHealthRecordResponse => ({ success: false, message: 'Please try again.' }),
+    failure: (message?: string): VemraHealthRecordResponse => ({ success: false, message: message ?? 'Please try again.' }),
   }),
   getDashboardDetail: op({
     method: 'GET',
     build: (userId: string) => ({ path: inline('Mobile/GetMobileDashboardData', [['userId', userId]]) }),
     schema: dashboardDataModelSchema,
     judged: false,
-    failure: (): DashboardDataModel => ({}),
+    failure: (message?: string): DashboardDataModel => (message === undefined ? {} : { message }),
   }),
   getDailyParticipantStatus: op({
     method: 'GET',
     build: (userId: string) => ({ path: inline('Mobile/GetDailyParticipantStatus', [['userId', userId]]) }),
     schema: dailyParticipantResponseSchema,
     judged: true,
-    failure: (): DailyParticipantResponse => ({ message: 'Please try again.' }),
+    failure: (message?: string): DailyParticipantResponse => ({ message: message ?? 'Please try again.' }),
   }),
 
   getAppleStatus: op({
@@ -298,7 +315,7 @@ export const API_OPERATIONS = {
     build: (employeeId: string) => ({ path: inline('Mobile/GetFirstAHRCollectedDate', [['employeeId', employeeId]]) }),
     schema: firstSyncDateResponseSchema,
     judged: true,
-    failure: (): FirstSyncDateResponse => ({ success: false, message: 'Please try again.' }),
+    failure: (message?: string): FirstSyncDateResponse => ({ success: false, message: message ?? 'Please try again.' }),
   }),
   saveHealthData: op({
     method: 'POST',
@@ -328,7 +345,7 @@ export const API_OPERATIONS = {
     build: () => ({ path: 'Mobile/GetSRTQuestion' }),
     schema: responseTimeQuestionResponseSchema,
     judged: false,
-    failure: (): ResponseTimeQuestionResponse => ({ success: false, message: 'Please try Again' }),
+    failure: (message?: string): ResponseTimeQuestionResponse => ({ success: false, message: message ?? 'Please try Again' }),
   }),
   sendReactionTimeResponse: submission('Mobile/GenerateSRTResponse', reactionResponseListToJson, 'Please try Again', {
     printsReply: true,
@@ -396,7 +413,7 @@ export const API_OPERATIONS = {
     build: (userId: string) => ({ path: inline('Mobile/GetQuestionaire', [['userId', userId]]) }),
     schema: questionResponseSchema,
     judged: false,
-    failure: (): QuestionResponse => ({ success: false, message: 'Please try again' }),
+    failure: (message?: string): QuestionResponse => ({ success: false, message: message ?? 'Please try again' }),
     printsError: true,
   }),
   submitQuestionAnswers: submission('Mobile/SaveQuestionaireResponse', questionAnswerToJson),
@@ -421,6 +438,8 @@ export interface ApiClientOptions {
   logger?: ApiClientLogger;
   /** Every call is aborted after this long and ends timed out. */
   timeoutMs?: number;
+  /** Whether the phone has no network at all, which tells "offline" from "server unreachable". */
+  isOffline?: () => Promise<boolean>;
 }
 
 /** The configured time-out, else 30 seconds. */
@@ -484,6 +503,7 @@ export class ApiClient {
   private readonly fetchImpl: typeof fetch;
   private tokenSource: TokenSource;
   private readonly logger: ApiClientLogger;
+  private readonly isOffline: () => Promise<boolean>;
   readonly timeoutMs: number;
 
   constructor(options: ApiClientOptions = {}) {
@@ -493,6 +513,8 @@ export class ApiClient {
     const storage = new StorageService();
     this.tokenSource = options.tokenSource ?? (() => storage.getToken());
     this.logger = options.logger ?? new ApiClientLogger();
+    // Called, not referenced, so the network watcher loads when first asked rather than at start.
+    this.isOffline = options.isOffline ?? (() => phoneIsOffline());
   }
 
   /** Lets a repository send a token it holds before the session is stored. */
@@ -542,6 +564,29 @@ export class ApiClient {
     return this.send(name, request);
   }
 
+  /**
+   * How the call ended, and on success the reply as it came, to keep on the phone and decode again
+   * with `decodeKept` when there is no connection.
+   */
+  async attemptKeeping<N extends ApiOperationName>(name: N, ...args: ArgsOf<N>): Promise<{ outcome: CallOutcome<RecordOf<N>>; kept?: KeptReply }> {
+    const request = this.prepare(name, ...args);
+    if (request === undefined) return { outcome: { kind: 'unreadable', status: 0 } };
+    const operation = API_OPERATIONS[name] as unknown as Operation<unknown[], RecordOf<N>>;
+    const { outcome, reply } = await this.exchange(name, operation, request);
+    return { outcome, kept: outcome.kind === 'ok' && reply ? keptReplyOf(reply.body, new Date()) : undefined };
+  }
+
+  /** A kept reply decoded as the operation decodes a fresh one; none when it no longer decodes. */
+  decodeKept<N extends ApiOperationName>(name: N, kept: KeptReply): RecordOf<N> | undefined {
+    const parsed = (API_OPERATIONS[name] as unknown as Operation<unknown[], RecordOf<N>>).schema.safeParse(kept.json);
+    return parsed.success ? parsed.data : undefined;
+  }
+
+  /** The operation's failure record, with `message` in place of its fixed text when given. */
+  failureRecord<N extends ApiOperationName>(name: N, message?: string): RecordOf<N> {
+    return (API_OPERATIONS[name] as unknown as Operation<unknown[], RecordOf<N>>).failure(message);
+  }
+
   /** The request an operation sends for these arguments, to send later; none when it cannot be built. */
   prepare<N extends ApiOperationName>(name: N, ...args: ArgsOf<N>): ApiRequest | undefined {
     try {
@@ -579,7 +624,7 @@ export class ApiClient {
       const decoded = this.decode(operation, reply.body);
       if (decoded) return decoded.record;
     }
-    return operation.failure();
+    return operation.failure(connectionMessage(outcome));
   }
 
   /** One exchange with the server, ended by its reply, a network failure or the time-out. */
@@ -648,7 +693,8 @@ export class ApiClient {
       const failure =
         error instanceof CallFailure ? error : new CallFailure(describe(error), { kind: 'cannot-connect', description: describe(error) });
       this.report(name, operation, logged, failure);
-      return { outcome: failure.outcome, reply: failure.reply };
+      const outcome = failure.outcome.kind === 'cannot-connect' ? { ...failure.outcome, offline: await this.isOffline() } : failure.outcome;
+      return { outcome, reply: failure.reply };
     } finally {
       clearTimeout(timer);
     }

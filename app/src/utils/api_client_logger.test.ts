@@ -2,6 +2,7 @@ import { captureConsole } from '../../test/console_capture';
 import { refusedBaseUrl } from '../../test/http_test_server';
 import { nodeFetch } from '../../test/node_fetch';
 import { useTestServer } from '../../test/server_fixture';
+import { ConnectionMessages } from '../data_models/connection_messages';
 import { ApiClient } from './api_client';
 import { maskText, maskUrl, wrapLines } from './api_client_logger';
 
@@ -61,7 +62,7 @@ describe('the request log', () => {
 
   test('a password change that cannot connect prints no secret in its error', async () => {
     const record = await client(await refusedBaseUrl()).changePassword('u-1', NEW_PASSWORD);
-    expect(record).toEqual({ success: false, message: 'Please try again.' });
+    expect(record).toEqual({ success: false, message: ConnectionMessages.unreachable });
     expect(logged.lines.some((line) => line.includes('Error'))).toBe(true);
     expectNoSecretPrinted();
   });

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { TestType } from '../data_models/TestBatteries';
+import { keptReplyFromText, keptReplyToText, type KeptReply } from '../data_models/kept_reply';
 import { outboxEntryFromText, outboxEntryToText, type OutboxEntry } from '../data_models/outbox_entry';
 import type { UserDetails } from '../data_models/user_details';
 import { AppConstants } from './app_constants';
@@ -185,7 +186,15 @@ export function parseHealthSyncTime(text: string | undefined): Date | undefined 
 /** Posts kept until the server accepts them, one key each; logout does not clear them. */
 const OUTBOX_PREFIX = 'outbox.';
 
-/** The session, the password flags, the health marks, the per-test counters and the outbox. */
+/** Replies kept for a visit without a connection, under their participant; logout removes them. */
+const KEPT_PREFIX = 'kept.';
+
+/** A participant's part of the kept replies; the identifier is escaped so one cannot prefix another's. */
+function keptPrefixOf(userId: string): string {
+  return `${KEPT_PREFIX}${encodeURIComponent(userId).replace(/\./g, '%2E')}.`;
+}
+
+/** The session, the password flags, the health marks, the per-test counters, the outbox and the kept replies. */
 export class StorageService {
   constructor(private readonly store: PreferenceStore = getPreferenceStore()) {}
 
@@ -241,7 +250,33 @@ export class StorageService {
   }
 
   async clearData(): Promise<void> {
-    await (await this.prefs()).clear();
+    const prefs = await this.prefs();
+    await Promise.all([...prefs.keysStartingWith(KEPT_PREFIX).map((key) => prefs.remove(key)), prefs.clear()]);
+  }
+
+  /** Keeps a reply of the participant's for later, replacing the one kept under `name`. */
+  async keepReply(userId: string, name: string, reply: KeptReply): Promise<void> {
+    await (await this.prefs()).setString(keptPrefixOf(userId) + name, keptReplyToText(reply));
+  }
+
+  /** The participant's reply kept under `name`; none when there is none, or it is damaged. */
+  async getKeptReply(userId: string, name: string): Promise<KeptReply | undefined> {
+    const text = (await this.prefs()).getString(keptPrefixOf(userId) + name);
+    return text === undefined ? undefined : keptReplyFromText(text);
+  }
+
+  /** The names under which the participant has replies kept. */
+  async keptReplyNames(userId: string): Promise<string[]> {
+    const prefix = keptPrefixOf(userId);
+    return (await this.prefs()).keysStartingWith(prefix).map((key) => key.slice(prefix.length));
+  }
+
+  /** Removes kept replies: the participant's given ones, and everyone else's. */
+  async removeKeptReplies(userId: string, names: readonly string[]): Promise<void> {
+    const prefs = await this.prefs();
+    const own = keptPrefixOf(userId);
+    const others = prefs.keysStartingWith(KEPT_PREFIX).filter((key) => !key.startsWith(own));
+    await Promise.all([...others, ...names.map((name) => own + name)].map((key) => prefs.remove(key)));
   }
 
   async saveHealthAccessStatus(): Promise<void> {

@@ -115,6 +115,7 @@ export function TaskCardItem({
   slideOpen,
   testReport,
   sendState,
+  notKept = false,
   onTap,
 }: {
   battery: TestBattery;
@@ -123,6 +124,8 @@ export function TaskCardItem({
   testReport: TestReportResponse | undefined;
   /** A finished run the server does not have yet. */
   sendState?: CardSendState;
+  /** Offline, and its lists were never kept on the phone: it cannot start. */
+  notKept?: boolean;
   onTap: () => void;
 }) {
   const { width } = useWindowDimensions();
@@ -145,7 +148,7 @@ export function TaskCardItem({
     <ScrollView ref={row} horizontal showsHorizontalScrollIndicator={false} style={styles.row} contentContainerStyle={styles.rowContent}>
       <Pressable
         onPress={onCard}
-        style={[styles.card, { width: width - 80 }, !unlocked && styles.locked]}
+        style={[styles.card, { width: width - 80 }, (!unlocked || (notKept && !complete)) && styles.locked]}
         testID={`task-card-${name}`}
         accessibilityRole="button"
       >
@@ -162,6 +165,10 @@ export function TaskCardItem({
             <Text style={[styles.sub, sendState.kind === 'refused' && styles.refused]} testID={`send-state-${name}`} numberOfLines={2}>
               {sendState.kind === 'waiting' ? WAITING_TO_SEND : `${NOT_ACCEPTED}${sendState.message ? `: ${sendState.message}` : ''}`}
             </Text>
+          ) : notKept && unlocked ? (
+            <Text style={styles.sub} testID={`not-kept-${name}`}>
+              {NOT_KEPT_TEXT}
+            </Text>
           ) : (
             <Text style={[styles.sub, unlocked && styles.start]}>{unlocked ? 'Start' : LOCKED_TEXT}</Text>
           )}
@@ -174,6 +181,7 @@ export function TaskCardItem({
 }
 
 const WAITING_TO_SEND = 'Waiting to send';
+export const NOT_KEPT_TEXT = 'Not saved on this phone for offline use. Connect to the internet to start it.';
 const NOT_ACCEPTED = 'Not accepted by the server';
 
 const styles = StyleSheet.create({

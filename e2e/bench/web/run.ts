@@ -35,11 +35,13 @@ const SPLASH_MS = 1000 + 750 + 1500;
 const APP_DIR = fileURLToPath(new URL('../../../app/', import.meta.url));
 const EMPTY_DIR = fileURLToPath(new URL('./empty_app/', import.meta.url));
 const COMPRESS = join(APP_DIR, 'scripts', 'compress_web.mjs');
+const SERVICE_WORKER = join(APP_DIR, 'scripts', 'service_worker.mjs');
 
 /** What the app's `export:web` does, into a private directory. */
 function exportWeb(projectDir: string, outDir: string): void {
   for (const [cmd, args] of [
     ['npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir]],
+    [process.execPath, [SERVICE_WORKER, outDir]],
     [process.execPath, [COMPRESS, outDir]],
   ] as const) {
     const done = spawnSync(cmd, [...args], { cwd: projectDir, stdio: ['ignore', 'ignore', 'inherit'] });

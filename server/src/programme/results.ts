@@ -13,6 +13,8 @@ export async function latestResult(ctx: ServerContext, scheduleId: string, testT
     .where('schedule_id', '=', scheduleId)
     .where('test_type', '=', testType)
     .where('is_practice', '=', 0)
+    // The last one taken: a run kept offline may arrive after a later one.
+    .orderBy('started_at', 'desc')
     .orderBy('received_at', 'desc')
     .limit(1)
     .executeTakeFirst();

@@ -69,3 +69,23 @@ export function taskIdAnswer(insideLetters: string): number | undefined {
   if (hasX === hasN) return undefined;
   return hasX ? XorN.XClicked : XorN.NClicked;
 }
+
+/** A phone's clock may run this far ahead of the server's without its runs being refused. */
+export const CLOCK_AHEAD_TOLERANCE_MS = 5 * 60_000;
+/** Local days begin at most 14 hours before UTC's (UTC+14). */
+const EARLIEST_DAY_START_MS = 14 * 3_600_000;
+
+/**
+ * Why a run's recorded times cannot be true, or nothing. A run is judged by the times the phone
+ * recorded, not by when it arrived (it may have been kept offline for days), so only times that
+ * lie after its arrival or before its schedule's first day, in any time zone, are refused.
+ */
+export function implausibleRunTimes(run: { startedAt: Date; endedAt: Date }, arrivedAt: Date, scheduleStartDate: string): string | undefined {
+  if (run.endedAt.getTime() > arrivedAt.getTime() + CLOCK_AHEAD_TOLERANCE_MS) {
+    return 'Invalid request: testEndDateAndTime is later than the time the answers arrived';
+  }
+  if (run.startedAt.getTime() < Date.parse(`${scheduleStartDate}T00:00:00Z`) - EARLIEST_DAY_START_MS) {
+    return 'Invalid request: testStartDateAndTime is before the schedule began';
+  }
+  return undefined;
+}

@@ -6,6 +6,7 @@ import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import type { QuestionnaireAnswerTable, TestRunTable, TrialTable } from '../db/programme_tables.ts';
 import { HttpError } from '../http/envelope.ts';
+import { implausibleRunTimes } from './rules.ts';
 import { schedulePrimers } from './schedules.ts';
 import { scoreRun, type RunResult } from './scoring.ts';
 import { TestType } from './test_types.ts';
@@ -62,7 +63,7 @@ const lockSchedule = fixedQuery((db, v: { scheduleId: string; participantId: str
     .set((eb) => ({ created_at: eb.ref('created_at') }))
     .where('id', '=', v.scheduleId)
     .where('participant_id', '=', v.participantId)
-    .returning('primer_tests'),
+    .returning(['primer_tests', 'start_date']),
 );
 
 /**
@@ -177,6 +178,8 @@ async function store<Row>(ctx: ServerContext, s: Submission, result: RunResult, 
       if (!schedule) throw new HttpError(400, UNKNOWN_SCHEDULE);
       const found = situationOf((read!.rows as RowOf<typeof situation>[])[0]!);
       if (found.duplicate) return found.duplicate;
+      const implausible = implausibleRunTimes(s, new Date(now), schedule.start_date);
+      if (implausible) throw new HttpError(400, implausible);
       const isPractice = isPracticeRun(s, schedulePrimers(schedule), found.scheduled, found.postedInSession);
       const run: Insertable<TestRunTable> = {
         id: runId,

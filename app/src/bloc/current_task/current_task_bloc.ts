@@ -1,4 +1,4 @@
-import { TEST_TYPE_COUNT, type TestBatteriesResult, type TestType } from '../../data_models/TestBatteries';
+import { primerTestKinds, type TestBatteriesResult, type TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
 import type { BaseEventState } from '../base_event_state';
 import { Bloc, type Emit } from '../bloc';
@@ -25,14 +25,7 @@ export interface RunnableTests {
  * once; pieces that are not a kind's number, and kinds without a practice screen, are left out.
  */
 export function parsePrimerTests(primerTests: string | undefined, practice: ReadonlySet<TestType>): TestType[] {
-  const kinds: TestType[] = [];
-  for (const piece of (primerTests ?? '').split(',')) {
-    if (!/^\d+$/.test(piece)) continue;
-    const kind = Number(piece);
-    if (kind >= TEST_TYPE_COUNT || !practice.has(kind) || kinds.includes(kind)) continue;
-    kinds.push(kind);
-  }
-  return kinds;
+  return primerTestKinds(primerTests).filter((kind) => practice.has(kind));
 }
 
 /** One task visit: questionnaire, practice tests, the chosen test and the open ones after it. */

@@ -1,8 +1,9 @@
 import { driveBloc } from '../../../test/bloc_run';
-import { TestType, type TestBatteriesResult, type TestBattery } from '../../data_models/TestBatteries';
+import { NO_ACTIVE_TASKS_MESSAGE, TestType, type TestBatteriesResult, type TestBattery } from '../../data_models/TestBatteries';
+import { ConnectionMessages } from '../../data_models/connection_messages';
 import type { OutboxEntry } from '../../data_models/outbox_entry';
 import type { TestReportResponse } from '../../data_models/test_report';
-import { TaskDashboardBloc, type TaskDashboardRepo } from './task_dashboard_bloc';
+import { TASKS_NOT_LOADED, TaskDashboardBloc, type TaskDashboardRepo } from './task_dashboard_bloc';
 import { CreateNewSession, GetCurrentTaskBatteries, GetTestReport, UnsentAnswersChanged } from './task_dashboard_event';
 import { OnGotTestReport, OnNewSessionCreated } from './task_dashboard_state';
 
@@ -176,5 +177,39 @@ describe('runs the server does not have yet', () => {
     expect(repo.getCurrentTaskBatteries).toHaveBeenCalledTimes(2);
     expect(bloc.testBatteriesResult).toBe(after);
     expect(bloc.sendStateOf(after.testBatteries![0]!)).toBeUndefined();
+  });
+});
+
+describe('without the server', () => {
+  const keptCopy = (reason: 'offline' | 'unreachable', readyTests: TestType[]) => ({ fetchedAt: new Date(2021, 4, 3, 9, 5), reason, readyTests });
+
+  test.each([
+    ['the server said there is nothing now', schedule([], { error: NO_ACTIVE_TASKS_MESSAGE }), NO_ACTIVE_TASKS_MESSAGE],
+    ['offline, nothing kept', schedule(undefined, { success: false, error: ConnectionMessages.offline }), ConnectionMessages.offline],
+    ['server unreachable, nothing kept', schedule(undefined, { success: false, error: ConnectionMessages.unreachable }), ConnectionMessages.unreachable],
+    ['a refusal', schedule(undefined, { success: false, error: 'Please try Again' }), TASKS_NOT_LOADED],
+  ])('the empty tab when %s', async (_name, result, message) => {
+    const bloc = new TaskDashboardBloc(fakeRepo(result).repo, undefined);
+    expect(await driveBloc(bloc, [new GetCurrentTaskBatteries()])).toEqual(['OnLoading', 'ShowResultMessage']);
+    expect(bloc.emptyMessage()).toBe(message);
+    expect(bloc.offlineNotice()).toBeUndefined();
+  });
+
+  test.each([
+    ['offline', 'You are offline. These are your tasks as of 03-May-2021 at 09:05; your answers are sent once you are back online.'],
+    ['unreachable', 'The server cannot be reached. These are your tasks as of 03-May-2021 at 09:05; your answers are sent once you are back online.'],
+  ] as const)('the kept schedule (%s) says so, and only its kept tests can start', async (reason, notice) => {
+    const result = schedule([battery(false, TestType.ArrowMatch), battery(false, TestType.InkId)], { keptCopy: keptCopy(reason, [TestType.ArrowMatch]) });
+    const bloc = new TaskDashboardBloc(fakeRepo(result).repo, undefined);
+    expect(await driveBloc(bloc, [new GetCurrentTaskBatteries()])).toEqual(['OnLoading', 'OnGotTaskDashboard']);
+    expect(bloc.offlineNotice()).toBe(notice);
+    expect(result.testBatteries!.map((b) => bloc.canStart(b))).toEqual([true, false]);
+  });
+
+  test('a schedule from the server starts every card', async () => {
+    const result = schedule([battery(false, TestType.InkId)]);
+    const bloc = new TaskDashboardBloc(fakeRepo(result).repo, undefined);
+    await driveBloc(bloc, [new GetCurrentTaskBatteries()]);
+    expect(bloc.canStart(result.testBatteries![0]!)).toBe(true);
   });
 });

@@ -1,6 +1,8 @@
 import { addDays } from 'date-fns/addDays';
+import { format } from 'date-fns/format';
 
-import type { TestBatteriesResult, TestBattery } from '../../data_models/TestBatteries';
+import { NO_ACTIVE_TASKS_MESSAGE, type TestBatteriesResult, type TestBattery } from '../../data_models/TestBatteries';
+import { isConnectionMessage } from '../../data_models/connection_messages';
 import type { CardSendState, OutboxEntry } from '../../data_models/outbox_entry';
 import type { UserDetails } from '../../data_models/user_details';
 import type { TaskRepo } from '../../repository/task_repo';
@@ -22,6 +24,8 @@ export type TaskDashboardRepo = Pick<
   TaskRepo,
   'getCurrentTaskBatteries' | 'getTestReport' | 'newSession' | 'unsentAnswers' | 'sendWaiting' | 'onUnsentChange'
 >;
+
+export const TASKS_NOT_LOADED = 'Your tasks could not be loaded. Please try again later.';
 
 /** The tasks tab: the schedule, new sessions and the results of completed cards. */
 export class TaskDashboardBloc extends Bloc<BaseEventState, BaseEventState> {
@@ -89,6 +93,28 @@ export class TaskDashboardBloc extends Bloc<BaseEventState, BaseEventState> {
   close(): void {
     this.stopListening();
     super.close();
+  }
+
+  /** The line over a schedule read from the phone: why, and when the server last gave it. */
+  offlineNotice(): string | undefined {
+    const copy = this.testBatteriesResult?.keptCopy;
+    if (!copy) return undefined;
+    const why = copy.reason === 'offline' ? 'You are offline.' : 'The server cannot be reached.';
+    const when = format(copy.fetchedAt, "dd-MMM-yyyy 'at' HH:mm");
+    return `${why} These are your tasks as of ${when}; your answers are sent once you are back online.`;
+  }
+
+  /** What the tab says without cards: "no active tasks" only when the server said so. */
+  emptyMessage(): string {
+    const result = this.testBatteriesResult;
+    if (result?.success === true) return result.error || NO_ACTIVE_TASKS_MESSAGE;
+    return isConnectionMessage(result?.error) ? result!.error : TASKS_NOT_LOADED;
+  }
+
+  /** Read from the phone, only a test whose lists were kept can start. */
+  canStart(battery: TestBattery): boolean {
+    const copy = this.testBatteriesResult?.keptCopy;
+    return !copy || (battery.testType !== undefined && copy.readyTests.includes(battery.testType));
   }
 
   /** The send state of a card's last finished run, when the server does not have it yet. */

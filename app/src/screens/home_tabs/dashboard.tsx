@@ -11,6 +11,7 @@ import { AnalyticsService } from '../../services/analytics';
 import { locator } from '../../services/locator';
 import { AppConfig } from '../../utils/config';
 import { AppColors } from '../../views/app_colors';
+import { NoticeLine } from '../../views/notice_line';
 import { Images } from '../../views/images';
 import { LoadingOverlay } from '../../views/loading_overlay';
 import { useSnackBar } from '../../views/snack_bar';
@@ -101,6 +102,7 @@ export function DashboardScreen() {
   }
   return (
     <View style={styles.screen} testID="dashboard-tab">
+      {bloc.dashboardDetail?.message ? <NoticeLine text={bloc.dashboardDetail.message} testID="dashboard-message" /> : null}
       {content}
       <LoadingOverlay visible={state instanceof OnLoading} />
       {snackBar}

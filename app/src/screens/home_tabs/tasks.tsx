@@ -7,14 +7,16 @@ import { CurrentTaskBloc } from '../../bloc/current_task/current_task_bloc';
 import { TaskDashboardBloc } from '../../bloc/tasks/task_dashboard_bloc';
 import { CreateNewSession, GetCurrentTaskBatteries, GetTestReport } from '../../bloc/tasks/task_dashboard_event';
 import { OnGotTestReport, OnLoading, OnNewSessionCreated, TaskDashboardInitialState } from '../../bloc/tasks/task_dashboard_state';
-import { NO_ACTIVE_TASKS_MESSAGE, type TestBattery } from '../../data_models/TestBatteries';
-import { TaskRepo } from '../../repository/task_repo';
+import type { TestBattery } from '../../data_models/TestBatteries';
+import type { TaskRepo } from '../../repository/task_repo';
 import type { UserRepo } from '../../repository/user_repo';
 import { AnalyticsService } from '../../services/analytics';
 import { locator } from '../../services/locator';
 import { AppColors } from '../../views/app_colors';
+import { NoticeLine } from '../../views/notice_line';
 import { LoadingOverlay } from '../../views/loading_overlay';
 import { CARD_HEIGHT, ProgressRing, TaskCardItem } from '../../views/task_card';
+import { useConnectionReturned } from '../connection_returned';
 import { EmptyWidget } from '../empty_widget';
 import { useNavigator } from '../navigation';
 import { RUNNABLE_TESTS } from '../tasks/test_registry';
@@ -47,6 +49,9 @@ export function TasksScreen() {
     }
   }, [state, bloc]);
 
+  // Back online, the server's schedule replaces the kept copy (or the message that it had none).
+  useConnectionReturned(() => bloc.add(new GetCurrentTaskBatteries()));
+
   useBlocListener(bloc, (next) => {
     if (next instanceof OnNewSessionCreated) navigateToSelectedTask(next.index);
     else if (next instanceof OnGotTestReport) {
@@ -72,7 +77,7 @@ export function TasksScreen() {
   const navigateToCurrentTask = (battery: TestBattery, all: readonly TestBattery[], index: number) => {
     selectedTaskPos.current = scrollOffset.current;
     if (battery.isComplete !== true) {
-      if (!TaskDashboardBloc.isUnlocked(bloc.testBatteriesResult, all, index)) return;
+      if (!TaskDashboardBloc.isUnlocked(bloc.testBatteriesResult, all, index) || !bloc.canStart(battery)) return;
       bloc.add(new CreateNewSession(index));
     } else if (battery.testType !== undefined) {
       bloc.add(new GetTestReport(battery.testType, index));
@@ -120,6 +125,7 @@ export function TasksScreen() {
               slideOpen={reportOpen && index === selectedTaskIndex}
               testReport={battery.testReport}
               sendState={bloc.sendStateOf(battery)}
+              notKept={!bloc.canStart(battery)}
               onTap={() => navigateToCurrentTask(battery, shown, index)}
             />
           ))}
@@ -131,11 +137,13 @@ export function TasksScreen() {
         </Pressable>
       </View>
     );
-  } else if (!loading) {
-    body = <EmptyWidget message={NO_ACTIVE_TASKS_MESSAGE} />;
+  } else if (!loading && bloc.testBatteriesResult) {
+    body = <EmptyWidget message={bloc.emptyMessage()} />;
   }
+  const offlineNotice = bloc.offlineNotice();
   return (
     <View style={styles.screen}>
+      {offlineNotice ? <NoticeLine text={offlineNotice} testID="offline-notice" /> : null}
       {body}
       <LoadingOverlay visible={loading} />
     </View>
@@ -150,7 +158,7 @@ export function TaskTab({ userRepo }: { userRepo: UserRepo }) {
   return (
     <BlocProvider
       // The participant's own client and store, so the session's token goes with every call.
-      create={() => new TaskDashboardBloc(new TaskRepo(userRepo.apiClient, userRepo.storageService, user?.userId ?? '', userRepo.outbox), user)}
+      create={() => new TaskDashboardBloc(userRepo.taskRepo(user?.userId ?? ''), user)}
     >
       <TasksScreen />
     </BlocProvider>
