@@ -77,6 +77,15 @@ export function AccountButton({ label, onPress, testID }: { label: string; onPre
   );
 }
 
+/** A text action below a page's button: a way elsewhere, or a second thing to do. */
+export function AccountLink({ label, onPress, testID, role = 'button' }: { label: string; onPress: () => void; testID?: string; role?: 'button' | 'link' }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole={role} testID={testID} style={styles.link} hitSlop={8}>
+      <Text style={styles.linkLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
 export const Gap = ({ size }: { size: number }) => <View style={{ height: size }} />;
 
 // The arrow is 24 wide, 16 from the edge; its touch target reaches 48 around it.
@@ -89,6 +98,8 @@ const styles = StyleSheet.create({
   back: { width: BACK_TARGET, height: BACK_TARGET, alignItems: 'center', justifyContent: 'center' },
   spinnerSpace: { alignItems: 'center', justifyContent: 'center' },
   title: { color: AppColors.white, fontSize: 19, fontWeight: '600', textAlign: 'center' },
+  link: { alignSelf: 'center', minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 },
+  linkLabel: { color: AppColors.white, fontSize: 16, textAlign: 'center', textDecorationLine: 'underline' },
   button: {
     alignSelf: 'center',
     // 54 high, or higher where large text wraps the label.
