@@ -13,6 +13,7 @@ const LINE = 56;
 /** Width of the box each letter is centred in; wider than any capital. */
 const PLACE = 48;
 const ROW_MARGIN = 24;
+const MIN_MARGIN = 8;
 /** The widest letter of the circle (W) reaches this far past the box's edge. */
 const CIRCLE_OVERHANG = 0.95 * (FONT / 2) - LETTER_WIDTH / 2;
 /** Width of the outside letter (X or N) with some to spare, and the clear gap it keeps from the circle. */
@@ -43,11 +44,11 @@ const CENTRES: readonly [number, number][] = [
 
 /**
  * The stimulus's margin and scale on a screen `width` wide: full size with up to 24 points of
- * margin where it fits, else no margin and everything drawn smaller, gap included.
+ * margin where it fits, else a margin of 8 and everything drawn smaller, gap included.
  */
 export function stimulusFit(width: number): { margin: number; scale: number } {
-  if (width >= ROW_WIDTH) return { margin: Math.min(ROW_MARGIN, (width - ROW_WIDTH) / 2), scale: 1 };
-  return { margin: 0, scale: width / ROW_WIDTH };
+  const margin = Math.min(ROW_MARGIN, Math.max(MIN_MARGIN, (width - ROW_WIDTH) / 2));
+  return { margin, scale: Math.min(1, (width - 2 * margin) / ROW_WIDTH) };
 }
 
 /**
