@@ -7,7 +7,7 @@ import { CurrentTaskBloc } from '../../bloc/current_task/current_task_bloc';
 import { TaskDashboardBloc } from '../../bloc/tasks/task_dashboard_bloc';
 import { CreateNewSession, GetCurrentTaskBatteries, GetTestReport } from '../../bloc/tasks/task_dashboard_event';
 import { OnGotTestReport, OnLoading, OnNewSessionCreated, TaskDashboardInitialState } from '../../bloc/tasks/task_dashboard_state';
-import { NO_ACTIVE_TASKS_MESSAGE, type TestBattery } from '../../data_models/TestBatteries';
+import { noTasksMessage, type TestBattery } from '../../data_models/TestBatteries';
 import { TaskRepo } from '../../repository/task_repo';
 import type { UserRepo } from '../../repository/user_repo';
 import { AnalyticsService } from '../../services/analytics';
@@ -145,7 +145,7 @@ export function TasksScreen() {
       </View>
     );
   } else if (!loading) {
-    body = <EmptyWidget message={NO_ACTIVE_TASKS_MESSAGE} />;
+    body = <EmptyWidget message={noTasksMessage(bloc.testBatteriesResult)} />;
   }
   return (
     <View style={styles.screen}>
