@@ -31,11 +31,14 @@ export function AccountPage({
 }) {
   // The back arrow's bar sits below the status bar, as a top bar does.
   const { top } = useSafeAreaInsets();
+  const { width, height } = useWindowDimensions();
+  // A short or narrow (zoomed) page keeps its room for the fields, not for margins.
+  const opening = height < SHORT_PAGE ? Math.min(topSpace, Math.max(SPINNER_SIZE + 16, height * 0.15)) : topSpace;
   return (
     <View style={styles.page}>
       <ImageBackground source={background} resizeMode="cover" style={StyleSheet.absoluteFill} />
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <View style={[styles.spinnerSpace, { height: topSpace }]}>
+      <ScrollView contentContainerStyle={[styles.column, width < NARROW_PAGE && styles.narrowColumn]} keyboardShouldPersistTaps="handled">
+        <View style={[styles.spinnerSpace, { height: opening }]}>
           {loading ? (
             <View pointerEvents="none" testID="loading-overlay">
               <ActivityIndicator animating color={AppColors.white} size={SPINNER_SIZE} accessibilityLabel="Loading" />
@@ -88,12 +91,16 @@ export function AccountLink({ label, onPress, testID, role = 'button' }: { label
 
 export const Gap = ({ size }: { size: number }) => <View style={{ height: size }} />;
 
+const SHORT_PAGE = 600;
+const NARROW_PAGE = 300;
+
 // The arrow is 24 wide, 16 from the edge; its touch target reaches 48 around it.
 const BACK_TARGET = 48;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.navy },
   column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 48 },
+  narrowColumn: { paddingHorizontal: 12 },
   bar: { position: 'absolute', top: 0, left: 0, right: 0, height: 56, justifyContent: 'center', paddingHorizontal: 16 - (BACK_TARGET - 24) / 2 },
   back: { width: BACK_TARGET, height: BACK_TARGET, alignItems: 'center', justifyContent: 'center' },
   spinnerSpace: { alignItems: 'center', justifyContent: 'center' },

@@ -236,12 +236,13 @@ export function CurrentTask({ bloc }: { bloc: CurrentTaskBloc }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.navy },
   fill: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 32 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, gap: 32 },
   message: { color: AppColors.white, fontSize: 20, lineHeight: 28, textAlign: 'center' },
-  row: { flexDirection: 'row', gap: 24 },
+  // Side by side where they fit, one above the other on a narrow page.
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 24 },
   topBar: { flexDirection: 'row', paddingHorizontal: 8 },
   close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   dialog: { backgroundColor: AppColors.cardNavy },
   dialogText: { color: AppColors.white, fontSize: 17, lineHeight: 24 },
-  button: { minWidth: 120, minHeight: 48, paddingHorizontal: 24, alignItems: 'center', justifyContent: 'center' },
+  button: { minWidth: 120, maxWidth: '100%', minHeight: 48, paddingHorizontal: 24, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
 import { ReactionPhase, ReactionTimeBloc, type ReactionTimeRepo } from '../../bloc/reaction_time/reaction_time_bloc';
@@ -20,6 +20,13 @@ const RULES: RulePiece[][] = [
   rule('Missing the circle or pressing before the circle appears, is counted as an error!'),
 ];
 const CIRCLE = 210;
+
+/** The circle's size: 210 across, less on a page too narrow for it (a zoomed one). */
+function useCircle() {
+  const { width } = useWindowDimensions();
+  const size = Math.min(CIRCLE, width - 32);
+  return { square: { width: size, height: size }, circle: { width: size, height: size, borderRadius: size / 2 } };
+}
 
 export function ReactionTimeScreen({ onEnd }: { onEnd: () => void }) {
   const bloc = useBloc(ReactionTimeBloc);
@@ -80,6 +87,7 @@ function RedCircle({ bloc }: { bloc: ReactionTimeBloc }) {
   const clock = useTrialClock();
   const [trial] = useState(() => bloc.trialNumber);
   const { respond } = useStimulusTiming({ onTimeout: (ms) => bloc.add(new AddResponse(trial, false, ms)) });
+  const shape = useCircle();
   return (
     <View style={frameStyles.centre}>
       <Pressable
@@ -91,9 +99,9 @@ function RedCircle({ bloc }: { bloc: ReactionTimeBloc }) {
           const ms = respond(eventTime(event, clock));
           if (ms !== undefined) bloc.add(new AddResponse(trial, true, ms));
         }}
-        style={styles.square}
+        style={shape.square}
       >
-        <View style={[styles.circle, styles.red]} />
+        <View style={[shape.circle, styles.red]} />
       </Pressable>
     </View>
   );
@@ -101,9 +109,10 @@ function RedCircle({ bloc }: { bloc: ReactionTimeBloc }) {
 
 function GreenCircle({ bloc }: { bloc: ReactionTimeBloc }) {
   useAfterPaint(FEEDBACK_MS, () => bloc.add(new ChangeState(ReactionPhase.fixation)));
+  const shape = useCircle();
   return (
     <View style={frameStyles.centre} testID="green-circle">
-      <View style={[styles.circle, styles.green]} />
+      <View style={[shape.circle, styles.green]} />
     </View>
   );
 }
@@ -118,8 +127,6 @@ export function ReactionTime({ taskRepo, scheduledTestsForUserId, onEnd }: { tas
 }
 
 const styles = StyleSheet.create({
-  square: { width: CIRCLE, height: CIRCLE },
-  circle: { width: CIRCLE, height: CIRCLE, borderRadius: CIRCLE / 2 },
   red: { backgroundColor: '#C70100' },
   green: { backgroundColor: '#3CC75A' },
 });
