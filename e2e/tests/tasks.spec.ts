@@ -20,8 +20,8 @@ test('a whole task visit: questionnaire, practice, arrows, reaction time, and wh
   await expect(page.getByText('Before we get started, let’s get warmed up so you can perform at your best!')).toBeVisible();
   await shot(page, 'practice_announcement');
   await throughIntroduction(page, 'Reaction Time', 'reaction');
-  await expect(page.getByText('Task starts in')).toBeVisible();
-  await doReactionTime(page, "Now that you're warmed up let’s take on the task!", 'reaction');
+  await expect(page.getByText('Practice starting in')).toBeVisible();
+  await doReactionTime(page, "Now that you’re warmed up let’s take on the task!", 'reaction');
   await shot(page, 'test_announcement');
 
   await throughIntroduction(page, 'Arrows', 'arrows');

@@ -53,7 +53,7 @@ const TIMEOUT_SLACK_MS = 150;
 
 const QUESTION = 'Do you want to proceed to the next task?';
 const CLOSING = 'Great work in completing all your tasks, check back again soon for more.';
-const WARMED_UP = "Now that you're warmed up let’s take on the task!";
+const WARMED_UP = "Now that you’re warmed up let’s take on the task!";
 
 /** Presses the buttons in turn, and leaves every seventh stimulus to time out. */
 function pressPlan(kind: FrameKind) {

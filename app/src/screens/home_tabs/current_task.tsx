@@ -30,7 +30,7 @@ import { testScreen } from '../tasks/test_registry';
 
 export const ANNOUNCEMENT_MS = 3000;
 export const PRACTICE_ANNOUNCEMENT = 'Before we get started, let’s get warmed up so you can perform at your best!';
-export const TEST_ANNOUNCEMENT = "Now that you're warmed up let’s take on the task!";
+export const TEST_ANNOUNCEMENT = "Now that you’re warmed up let’s take on the task!";
 export const NEXT_TASK_QUESTION = 'Do you want to proceed to the next task?';
 export const CLOSING_MESSAGE = 'Great work in completing all your tasks, check back again soon for more.';
 
@@ -171,7 +171,7 @@ export function CurrentTaskScreen() {
   useOrientationLock();
   // A test that cannot go on offers a new attempt: a new key builds it afresh, from its start.
   const [attempt, setAttempt] = useState(0);
-  const controls: RunnerControls = { retry: () => setAttempt((n) => n + 1), leave };
+  const controls: RunnerControls = { retry: () => setAttempt((n) => n + 1), leave, practice: state instanceof StartPrimer };
 
   const common = { taskRepo: bloc.taskRepo, scheduledTestsForUserId: bloc.scheduleId };
   let body: ReactNode = null;

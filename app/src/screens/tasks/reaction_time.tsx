@@ -10,6 +10,7 @@ import { FEEDBACK_MS, USUAL_FIXATION_MS, drawDuration } from '../../utils/trial_
 import { useSavedForLaterNotice, useSnackBar } from '../../views/snack_bar';
 import { AimPage, FailureView, FixationView, FrameSpinner, InstructionPage, NO_PRESS_DELAY, frameStyles, rule, type RulePiece } from './test_frame/frame_pages';
 import { BlockCountDown, FrameScreenLayout } from './test_frame/test_frame_screen';
+import { useRunnerControls } from './test_frame/runner_controls';
 import { TestGifs } from './test_gifs';
 import { useAfterPaint, useStimulusTiming, useTrialClock } from './test_frame/trial_hooks';
 
@@ -59,9 +60,11 @@ export function ReactionTimeScreen({ onEnd }: { onEnd: () => void }) {
 
 function ReactionPhaseView({ bloc }: { bloc: ReactionTimeBloc }) {
   const key = `${bloc.trialNumber}-${bloc.statePos}`;
+  // One block, so its heading is the frame's for that block: a practice test's says practice.
+  const heading = `${useRunnerControls()?.practice ? 'Practice' : 'Task'} starting in`;
   switch (bloc.statePos) {
     case ReactionPhase.countDown:
-      return <BlockCountDown heading="Task starts in" remaining={() => bloc.startCounterPos} tick={() => bloc.add(new ChangeCountDownTimer())} />;
+      return <BlockCountDown heading={heading} remaining={() => bloc.startCounterPos} tick={() => bloc.add(new ChangeCountDownTimer())} />;
     case ReactionPhase.fixation:
       return <ReactionFixation key={key} bloc={bloc} />;
     case ReactionPhase.redCircle:
