@@ -102,5 +102,6 @@ export async function walkScreens(page: Page, look: (screen: ScreenName) => Prom
   await expect(page.getByText('Introduction')).toBeVisible({ timeout: 15_000 });
   await page.getByTestId('runner-close').click();
   await expect(page.getByTestId('leave-dialog')).toBeVisible();
+  await page.waitForTimeout(400); // the dialog's fade-in, so that it is looked at as it stays
   await look('leave question');
 }
