@@ -8,7 +8,7 @@ import { OnDateSelected, SelectHealthRecord } from '../../../bloc/report_health/
 import { OnGotReport, OnLoading, OnResult, ReportHealthInitialState } from '../../../bloc/report_health/report_health_state';
 import type { UserRepo } from '../../../repository/user_repo';
 import { ReportSelector, SelectorButton } from '../../../views/report_pieces';
-import { healthChartSpec, healthColor, healthPointText } from './report_charts';
+import { healthChartSpec, healthColor, healthDisplayName, healthPointText } from './report_charts';
 import { ReportPage } from './report_page';
 import { useShownState } from './shown_state';
 
@@ -66,7 +66,7 @@ export function HealthReportScreen() {
                 color: healthColor(record?.name),
                 tooltipFor: (k) => `${spec.labelFor(k)}: ${healthPointText(spec.values[k] ?? 0, record?.name)}`,
               },
-              rows: list.map((r) => ({ name: r.name ?? '', color: healthColor(r.name) })),
+              rows: list.map((r) => ({ name: healthDisplayName(r.name), color: healthColor(r.name) })),
               selected: bloc.selectedPosition,
               onSelect: (position) => bloc.add(new SelectHealthRecord(position)),
               emptyMessage: NO_HEALTH_DATA_MESSAGE,

@@ -188,6 +188,9 @@ export interface FrameLayout {
   noButtonsHeight: number;
 }
 
+/** A compound label ("Odd/Consonant") may wrap after its slash rather than run out of a narrow button. */
+const breakableLabel = (label: string) => label.replace(/\//g, '/\u200B');
+
 export const FRAME_LAYOUT: FrameLayout = { spaceAboveButtons: 64, buttonHeight: 64, buttonRowGap: 16, noButtonsHeight: 128 };
 
 /**
@@ -226,7 +229,7 @@ export function ResponseButtons<A>({
               onPressIn={onPressIn && ((event) => onPressIn(button.answer, event))}
               style={[styles.button, size, button.answer === green ? MyButtonViews.greenButton : MyButtonViews.primaryButton]}
             >
-              <Text style={[MyTextView.buttonText, styles.buttonLabel]}>{button.label}</Text>
+              <Text style={[MyTextView.buttonText, styles.buttonLabel]}>{breakableLabel(button.label)}</Text>
             </Pressable>
           ))}
         </View>
@@ -283,6 +286,6 @@ const styles = StyleSheet.create({
   buttonRows: { alignSelf: 'stretch' },
   buttonRow: { flexDirection: 'row', justifyContent: 'space-evenly' },
   button: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
-  // A long label ("Odd/Consonant") wraps inside a narrow screen's button instead of running out of it.
+  // A long label wraps inside a narrow screen's button instead of running out of it.
   buttonLabel: { flexShrink: 1, textAlign: 'center' },
 });
