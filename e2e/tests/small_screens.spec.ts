@@ -137,6 +137,23 @@ test('at the end of a long task list the scroll button covers no card', async ({
   const last = (await page.getByTestId('task-card-Switch').boundingBox())!;
   expect(last.y + last.height, 'the last card is in view').toBeLessThanOrEqual(568);
   expect(last.y + last.height, 'the list ends above the button').toBeLessThanOrEqual(button.y);
+
+  // Scrolled back by hand, the button points down again; scrolled to the end by hand, up.
+  await page.getByTestId('task-card-Reaction Time').hover();
+  await page.mouse.wheel(0, -5000);
+  await expect(page.getByRole('button', { name: 'Scroll to end' })).toBeVisible();
+  await page.mouse.wheel(0, 5000);
+  await expect(page.getByRole('button', { name: 'Scroll to top' })).toBeVisible();
+});
+
+test('a task list that fits the screen has no scroll button', async ({ page }) => {
+  const participant = await createParticipant();
+  await scheduleFor(participant, { tests: [0] });
+  await signIn(page, participant.email, participant.password);
+  await page.getByTestId('tab-Tasks').click({ timeout: 20_000 });
+  await expect(page.getByTestId('task-card-Reaction Time')).toBeVisible();
+  await page.waitForTimeout(500); // the list has measured itself
+  await expect(page.getByRole('button', { name: /^Scroll to/ })).toHaveCount(0);
 });
 
 for (const width of [320, 360, 390]) {

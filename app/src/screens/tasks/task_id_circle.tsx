@@ -53,7 +53,8 @@ export function stimulusFit(width: number): { margin: number; scale: number } {
 
 /**
  * The six letters of the circle, 196 x 196 points at full size, white, each centred on its place.
- * They are text views like the outside letter, so both are drawn in the same font.
+ * They are text views like the outside letter, so both are drawn in the same font. The stimulus
+ * is a drawing of fixed proportions: the phone's text size does not enlarge it.
  */
 export function LetterCircle({ letters, scale = 1 }: { letters: readonly string[]; scale?: number }) {
   return (
@@ -62,6 +63,7 @@ export function LetterCircle({ letters, scale = 1 }: { letters: readonly string[
         <Text
           key={position}
           style={[styles.letter, letterSize(scale), styles.placed, { width: PLACE * scale, left: (x - PLACE / 2) * scale, top: (y - LINE / 2) * scale }]}
+          allowFontScaling={false}
           testID={`circle-letter-${position}`}
         >
           {letters[position] ?? ''}
@@ -80,7 +82,7 @@ export function TaskIdStimulus({ letters, target, side }: { letters: readonly st
   const slot = (which: OutsideSide) => (
     <View style={[{ width: SLOT * scale, alignItems: which === 'left' ? 'flex-start' : 'flex-end' }]}>
       {side === which ? (
-        <Text style={[styles.letter, letterSize(scale)]} testID={`outside-${which}`}>
+        <Text style={[styles.letter, letterSize(scale)]} allowFontScaling={false} testID={`outside-${which}`}>
           {target ?? ''}
         </Text>
       ) : null}
