@@ -67,6 +67,7 @@ export function CreatePasswordScreen({ message }: { message: string }) {
       <Text style={styles.help} testID="password-reason">
         {bloc.isFromOtp ? FROM_CODE_REASON : message ? '' : FIRST_SIGN_IN_REASON}
       </Text>
+      <Gap size={8} />
       <Text style={styles.help} testID="password-rules">
         {PASSWORD_RULES}
       </Text>
