@@ -197,3 +197,23 @@ for (const width of [320, 360, 390]) {
     expect(sides.size, 'a side was measured').toBeGreaterThan(0);
   });
 }
+
+test('the switch test\'s answer labels stay inside their buttons at 320 and 390 px', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  const { participant } = await withSchedule({ tests: [TestType.Switch] });
+  await openTasksTab(page, participant);
+  await page.getByTestId('task-card-Switch').click();
+  await answerQuestionnaire(page);
+  for (const heading of ['Introduction', 'Instructions']) {
+    await expect(page.getByText(heading)).toBeVisible({ timeout: 15_000 });
+    await page.getByTestId('test-start').click();
+  }
+  for (const width of [320, 390]) {
+    await page.setViewportSize({ width, height: width === 320 ? 568 : 844 });
+    // The feedback view shows the same buttons for 250 ms; the stimulus stays up to 2 s.
+    await expect(page.getByTestId('trial-stimulus')).toBeVisible({ timeout: 15_000 });
+    await page.screenshot({ path: `screenshots/small_switch_${width}.png` });
+    expect(await clippedTexts(page), `at ${width}`).toEqual([]);
+    await page.getByTestId('trial-stimulus').waitFor({ state: 'detached', timeout: 5000 });
+  }
+});
