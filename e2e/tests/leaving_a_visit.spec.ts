@@ -25,12 +25,17 @@ test('a visit is left by its close button or the browser back, each asking first
   await page.getByTestId('test-start').click();
   await expect(page.getByTestId('count-down')).toBeVisible({ timeout: 15_000 });
 
-  // The browser's back in a running test asks too; Stay leaves the test running.
+  // The browser's back in a running test asks too. The test went on behind the question, so
+  // Stay starts it afresh rather than keep trials that could not be answered.
   await page.goBack();
   await expect(page.getByText(LEAVE_QUESTION)).toBeVisible();
   await page.getByRole('button', { name: 'Stay', exact: true }).click();
   await expect(page.getByText(LEAVE_QUESTION)).toHaveCount(0);
-  await expect(page.getByTestId('runner-close')).toBeVisible();
+  for (const heading of ['Introduction', 'Instructions']) {
+    await expect(page.getByText(heading)).toBeVisible();
+    await page.getByTestId('test-start').click();
+  }
+  await expect(page.getByTestId('count-down')).toBeVisible({ timeout: 15_000 });
 
   // Asked again, Leave ends the visit: the tab reloads, the test still open.
   await page.goBack();

@@ -49,9 +49,10 @@ export const LEAVE_QUESTION = 'Leave this task? The test you are in will not be 
 /**
  * Every way out of the runner, the system back action included, hands true to the tasks tab.
  * While `askFirst` holds (a test or the questionnaire is under way), the close button and the
- * system back first ask whether to leave; `dialog` is that question.
+ * system back first ask whether to leave; `dialog` is that question, and `onStay` runs when the
+ * participant stays.
  */
-function useLeaveWithTrue(askFirst: boolean): { leave: () => void; close: () => void; dialog: ReactNode } {
+function useLeaveWithTrue(askFirst: boolean, onStay: () => void): { leave: () => void; close: () => void; dialog: ReactNode } {
   const navigator = useNavigator();
   const navigation = useNavigation();
   const leaving = useRef(false);
@@ -85,14 +86,18 @@ function useLeaveWithTrue(askFirst: boolean): { leave: () => void; close: () => 
     return true;
   });
   const close = () => (askFirst ? setAsking(true) : leave());
+  const stay = () => {
+    setAsking(false);
+    onStay();
+  };
   const dialog = (
     <Portal>
-      <Dialog visible={asking} onDismiss={() => setAsking(false)} testID="leave-dialog" style={styles.dialog}>
+      <Dialog visible={asking} onDismiss={stay} testID="leave-dialog" style={styles.dialog}>
         <Dialog.Content>
           <Text style={styles.dialogText}>{LEAVE_QUESTION}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => setAsking(false)} textColor={AppColors.lightBlue} testID="leave-stay">
+          <Button onPress={stay} textColor={AppColors.lightBlue} testID="leave-stay">
             Stay
           </Button>
           <Button onPress={leave} textColor={AppColors.lightBlue} testID="leave-confirm">
@@ -165,13 +170,19 @@ export function CurrentTaskScreen() {
   const state = useBlocState(bloc);
   // Between tests (the question before the next one, the closing message) nothing is lost by leaving.
   const betweenTests = state instanceof ShowInfoBeforeTest || state instanceof OnAllTestComplete;
-  const { leave, close, dialog } = useLeaveWithTrue(!betweenTests);
+  // A test that cannot go on offers a new attempt: a new key builds it afresh, from its start.
+  const [attempt, setAttempt] = useState(0);
+  const retry = () => setAttempt((n) => n + 1);
+  // The test went on behind the question, its trials unanswerable: staying starts it afresh, so
+  // that no trial of it is recorded as missed while it could not be seen.
+  const inTest = state instanceof StartPrimer || state instanceof StartTest;
+  const { leave, close, dialog } = useLeaveWithTrue(!betweenTests, () => {
+    if (inTest) retry();
+  });
   const insets = useSafeAreaInsets();
   const { showSnackBar, snackBar } = useSnackBar();
   useOrientationLock();
-  // A test that cannot go on offers a new attempt: a new key builds it afresh, from its start.
-  const [attempt, setAttempt] = useState(0);
-  const controls: RunnerControls = { retry: () => setAttempt((n) => n + 1), leave, practice: state instanceof StartPrimer };
+  const controls: RunnerControls = { retry, leave, practice: state instanceof StartPrimer };
 
   const common = { taskRepo: bloc.taskRepo, scheduledTestsForUserId: bloc.scheduleId };
   let body: ReactNode = null;
