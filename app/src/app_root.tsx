@@ -16,6 +16,7 @@ import { locator } from './services/locator';
 import { AppNavigatorHost } from './screens/navigation';
 import { RestartWidget } from './screens/restart_widget';
 import { Splash } from './screens/splash_screen';
+import { AppIcon } from './views/app_icons';
 
 abstract class ThemeCubitState extends BaseEventState {}
 
@@ -39,6 +40,8 @@ export class ThemeCubit extends Bloc<BaseEventState, ThemeCubitState> {
   }
 }
 
+const PAPER_SETTINGS = { icon: AppIcon };
+
 // A phone's app switcher names the app itself when the title is empty; a browser tab has only
 // the page's title to go by.
 const DOCUMENT_TITLE = Platform.OS === 'web' ? 'Participant' : '';
@@ -47,7 +50,7 @@ function ThemedApp() {
   const theme = ThemeCubit.themeOf(useBlocState(useBloc(ThemeCubit)));
   const [observer] = useState(() => locator.get(AnalyticsService).getAnalyticsObserver());
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
       <StatusBar style="light" />
       <AppNavigatorHost title={DOCUMENT_TITLE} home={() => <Splash />} listener={observer} />
     </PaperProvider>

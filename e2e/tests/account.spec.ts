@@ -210,3 +210,45 @@ test('with the server unreachable a login shows the red snack bar and the app ke
   await page.getByTestId('login-button').click();
   await expect(page.getByTestId('tab-Dashboard')).toBeVisible();
 });
+
+test('the password screen says why and what first, refuses the old password by name, and offers Log out', async ({ page }) => {
+  const p = await createParticipant({ mustCreatePassword: true });
+  await signIn(page, p.email, p.password);
+  await expect(page.getByTestId('change-password-button')).toBeVisible();
+  await expect(page.getByTestId('password-reason')).toContainText('temporary password');
+  await expect(page.getByTestId('password-rules')).toHaveText('At least 8 characters, and not your current password.');
+  await page.getByTestId('new-password-field').fill(p.password);
+  await page.getByTestId('confirm-password-field').fill(p.password);
+  await page.getByTestId('change-password-button').click();
+  await expectSnackBar(page, 'Choose a password other than your current one.');
+
+  // Log out leads to the login screen, and a reload stays there: nobody is signed in.
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
+  await page.reload();
+  await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
+  expect(await storageKeys(page)).not.toContain('userId');
+});
+
+test('the code screen checks for an empty code and sends a new code on request', async ({ page, request }) => {
+  const p = await createParticipant();
+  await openLogin(page);
+  await page.getByTestId('reset-password-link').click();
+  await page.getByTestId('email-field').last().fill(p.email);
+  await page.getByTestId('go-button').click();
+  await expect(page.getByTestId('verify-button')).toBeVisible();
+  const first = await latestCode(request, p.email);
+
+  let verifications = 0;
+  page.on('request', (r) => void (r.url().includes('/VerifyOtp') && verifications++));
+  await page.getByTestId('verify-button').click();
+  await expectSnackBar(page, 'Please enter the code from the e-mail.');
+  expect(verifications, 'an empty code is not sent').toBe(0);
+
+  await page.getByRole('button', { name: 'Send a new code' }).click();
+  await expect(page.getByTestId('snack-bar')).toContainText('A new code has been sent');
+  await expect.poll(() => latestCode(request, p.email)).not.toBe(first);
+  await page.getByTestId('otp-field').fill(await latestCode(request, p.email));
+  await page.getByTestId('verify-button').click();
+  await expect(page.getByTestId('change-password-button')).toBeVisible();
+});

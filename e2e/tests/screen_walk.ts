@@ -1,6 +1,7 @@
 // One walk through the screens a new participant meets, for checks that look at each of them:
-// login, reset, code, password creation, the four home tabs, the tasks tab's list, the visit's
-// questionnaire and a test's introduction.
+// login, reset, code, password creation, the four home tabs, the tasks tab's list, and every
+// screen of a visit: the questionnaire, a test's introduction, instructions, count-down and
+// trial, the question before the next test, and the question before leaving a test.
 import type { Page } from '@playwright/test';
 import { createParticipant, expect, latestCode, openLogin, scheduleFor, serverUrl } from './fixtures';
 
@@ -14,12 +15,17 @@ export type ScreenName =
   | 'reports tab'
   | 'settings tab'
   | 'questionnaire'
-  | 'test introduction';
+  | 'test introduction'
+  | 'test instructions'
+  | 'count-down'
+  | 'trial'
+  | 'next task question'
+  | 'leave question';
 
 /** Calls `look` on each screen once it has settled (no spinner over it). */
 export async function walkScreens(page: Page, look: (screen: ScreenName) => Promise<void>): Promise<void> {
   const participant = await createParticipant({ mustCreatePassword: true });
-  await scheduleFor(participant, { tests: [0] });
+  await scheduleFor(participant, { tests: [0, 1] });
   const settled = async (screen: ScreenName) => {
     await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
     await expect(page.getByTestId('test-spinner')).toHaveCount(0);
@@ -73,4 +79,29 @@ export async function walkScreens(page: Page, look: (screen: ScreenName) => Prom
   }
   await expect(page.getByText('Introduction')).toBeVisible();
   await settled('test introduction');
+  await page.getByTestId('test-start').click();
+  await expect(page.getByText('Instructions')).toBeVisible();
+  await settled('test instructions');
+  await page.getByTestId('test-start').click();
+
+  // The reaction time test: its count-down, one trial looked at, the others tapped through.
+  await expect(page.getByTestId('count-down')).toBeVisible({ timeout: 15_000 });
+  await look('count-down');
+  let trialSeen = false;
+  const circle = page.getByTestId('red-circle');
+  while ((await page.getByTestId('runner-Yes').count()) === 0) {
+    if (await circle.isVisible()) {
+      if (!trialSeen) await look('trial');
+      trialSeen = true;
+      await circle.click({ timeout: 3000 }).catch(() => undefined);
+    }
+    await page.waitForTimeout(30);
+  }
+  await settled('next task question');
+  await page.getByTestId('runner-Yes').click();
+  await expect(page.getByText('Introduction')).toBeVisible({ timeout: 15_000 });
+  await page.getByTestId('runner-close').click();
+  await expect(page.getByTestId('leave-dialog')).toBeVisible();
+  await page.waitForTimeout(400); // the dialog's fade-in, so that it is looked at as it stays
+  await look('leave question');
 }

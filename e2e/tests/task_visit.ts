@@ -167,7 +167,7 @@ export const TIMEOUT_SLACK_MS = 150;
 
 export const QUESTION = 'Do you want to proceed to the next task?';
 export const CLOSING = 'Great work in completing all your tasks, check back again soon for more.';
-export const WARMED_UP = "Now that you're warmed up let’s take on the task!";
+export const WARMED_UP = "Now that you’re warmed up let’s take on the task!";
 
 /** Presses the buttons in turn, and leaves every seventh stimulus to time out. */
 function pressPlan(kind: FrameKind) {

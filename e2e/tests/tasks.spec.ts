@@ -20,8 +20,8 @@ test('a whole task visit: questionnaire, practice, arrows, reaction time, and wh
   await expect(page.getByText('Before we get started, let’s get warmed up so you can perform at your best!')).toBeVisible();
   await shot(page, 'practice_announcement');
   await throughIntroduction(page, 'Reaction Time', 'reaction');
-  await expect(page.getByText('Task starts in')).toBeVisible();
-  await doReactionTime(page, "Now that you're warmed up let’s take on the task!", 'reaction');
+  await expect(page.getByText('Practice starting in')).toBeVisible();
+  await doReactionTime(page, "Now that you’re warmed up let’s take on the task!", 'reaction');
   await shot(page, 'test_announcement');
 
   await throughIntroduction(page, 'Arrows', 'arrows');
@@ -84,7 +84,9 @@ test('leaving the runner with back in the middle of a block posts nothing and ra
   await left.click({ timeout: 15_000 });
   await left.click({ timeout: 5_000 });
 
+  // Back asks first; the participant leaves.
   await page.goBack();
+  await page.getByRole('button', { name: 'Leave', exact: true }).click();
   await expect(page.getByText('Current Week Tasks')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByTestId('task-progress')).toHaveText('0 / 1');
   await page.waitForTimeout(3000); // no timer of the test may fire after it has gone

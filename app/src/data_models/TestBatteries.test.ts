@@ -2,6 +2,7 @@ import { expectDecoding, FAILS, type DecodeCase } from '../../test/decoding';
 import {
   getTaskStartDateTime,
   NO_ACTIVE_TASKS_MESSAGE,
+  noTasksMessage,
   TestType,
   testBatteriesResultSchemaAt,
   testBatteriesResultSchema,
@@ -51,15 +52,18 @@ const active = {
 
 const inactive = { success: true, error: NO_ACTIVE_TASKS_MESSAGE, isSequenceEnforced: false, testBatteries: [] };
 
+/** A schedule outside its window: no list, but the window, so the tab can say when tasks open. */
+const closed = (startTime: string, endTime: string) => ({ ...inactive, startTime, endTime, windowClosed: true });
+
 describe('testBatteriesResultSchema at noon', () => {
   const schema = testBatteriesResultSchemaAt(() => at(12, 0));
   test.each<DecodeCase>([
     ['active schedule', schedule(), active],
     ['all-day window', schedule({ startTime: '00:00', endTime: '00:00' }), { ...active, startTime: '00:00', endTime: '00:00' }],
     ['null result', { success: true, result: null }, inactive],
-    ['window already over', schedule({ startTime: '06:00', endTime: '11:00' }), inactive],
-    ['window past midnight is never open', schedule({ startTime: '22:00', endTime: '06:00' }), inactive],
-    ['inactive schedule keys are not read', schedule({ endTime: '11:00', testBatteries: 'bad' }), inactive],
+    ['window already over', schedule({ startTime: '06:00', endTime: '11:00' }), closed('06:00', '11:00')],
+    ['window past midnight is never open', schedule({ startTime: '22:00', endTime: '06:00' }), closed('22:00', '06:00')],
+    ['inactive schedule keys are not read', schedule({ endTime: '11:00', testBatteries: 'bad' }), closed('08:00', '11:00')],
     ['single primer test', schedule({ primerTests: '6' }), { ...active, primerTests: '6' }],
     [
       'server failure',
@@ -92,6 +96,14 @@ describe('daily window 08:00 to 20:00', () => {
     expect(parsed.error === '').toBe(open);
     expect(parsed.testBatteries?.length).toBe(open ? 1 : 0);
   });
+});
+
+test.each([
+  ['no schedule', { ...inactive }, NO_ACTIVE_TASKS_MESSAGE],
+  ['a failed query', { success: false, error: '', isSequenceEnforced: false }, NO_ACTIVE_TASKS_MESSAGE],
+  ['a closed window', closed('08:00', '20:00'), 'Your tasks are open every day from 08:00 to 20:00, in this phone’s time.'],
+])('the empty tab after %s says so', (_name, result, start) => {
+  expect(noTasksMessage(result)).toMatch(new RegExp(`^${start.replace(/[.?()]/g, '\\$&')}`));
 });
 
 test('the default schema reads the real clock', () => {

@@ -42,6 +42,8 @@ export interface TestBatteriesResult {
   /** Daily window, "HH:mm". */
   startTime?: string;
   endTime?: string;
+  /** The schedule is there but its daily window is closed now: its list is empty, its window kept. */
+  windowClosed?: boolean;
   /** Practice tests that open every task: `TestType` positions separated by commas, or "". */
   primerTests?: string;
   /** The schedule's identifier, sent with every answer. */
@@ -64,6 +66,12 @@ export interface KeptScheduleCopy {
 
 export const NO_ACTIVE_TASKS_MESSAGE =
   'Hi! It looks like there aren’t any active tasks for you at the moment. In the meantime, why not check your previous results in the Reports section?';
+
+/** What the tasks tab says when there is nothing to do: when the tasks open, where the window is closed. */
+export function noTasksMessage(result: TestBatteriesResult | undefined): string {
+  if (!result?.windowClosed || !result.startTime || !result.endTime) return NO_ACTIVE_TASKS_MESSAGE;
+  return `Your tasks are open every day from ${result.startTime} to ${result.endTime}, in this phone’s time. Please come back then. In the meantime, why not check your previous results in the Reports section?`;
+}
 
 /**
  * "HH:mm" as a local date-time on the date of `now`, seconds zero; no value when the text is not
@@ -117,7 +125,7 @@ export function testBatteriesResultSchemaAt(now: () => Date, { judgeWindow = tru
     read(text, schedule.endDate);
     const startTime = read(text, schedule.startTime);
     const endTime = read(text, schedule.endTime);
-    if (judgeWindow && !isWindowOpen(startTime, endTime, now())) return noActiveSchedule;
+    if (judgeWindow && !isWindowOpen(startTime, endTime, now())) return { ...noActiveSchedule, startTime, endTime, windowClosed: true };
 
     read(text, schedule.employeeId);
     const primerTests = read(text, schedule.primerTests);

@@ -11,6 +11,7 @@ import { taskQuestionResponseSchema } from './task_id';
 import { testBatteriesResultSchemaAt } from './TestBatteries';
 import { testReportResponseSchema } from './test_report';
 import {
+  changePasswordResponseSchema,
   loginUserResponseSchema,
   resetPasswordResponseSchema,
   simpleResponseSchema,
@@ -22,6 +23,7 @@ const schemas: [string, z.ZodType][] = [
   ['resetPasswordResponse', resetPasswordResponseSchema],
   ['verifyOtpResponse', verifyOtpResponseSchema],
   ['simpleResponse', simpleResponseSchema],
+  ['changePasswordResponse', changePasswordResponseSchema],
   ['testBatteriesResult', testBatteriesResultSchemaAt(() => new Date(2021, 2, 9, 12, 0))],
   ['testReportResponse', testReportResponseSchema],
   ['responseTimeQuestionResponse', responseTimeQuestionResponseSchema],

@@ -89,3 +89,14 @@ export const verifyOtpResponseSchema = replyRecord(({ success, result, error }, 
 export const simpleResponseSchema = replyRecord(
   ({ success, error }, read): SimpleResponse => ({ success, message: read(text, error) }),
 );
+
+/**
+ * The password change's reply: `error` is a text as in every simple reply, or, in a refusal,
+ * the envelope's `error.message` (a new password equal to the old one, say).
+ */
+export const changePasswordResponseSchema = replyRecord(
+  ({ success, error }, read): SimpleResponse => ({
+    success,
+    message: typeof error === 'object' && error !== null ? read(errorMessage, error) : read(text, error),
+  }),
+);

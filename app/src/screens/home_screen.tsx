@@ -1,11 +1,11 @@
 import { useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { UserRepo } from '../repository/user_repo';
 import { AppColors } from '../views/app_colors';
 import { SvgAsset, type SvgAssetName } from '../views/svg_assets';
-import { tabLabelScaling } from '../views/text_view';
+import { TAB_LABEL_MAX_FONT_SCALE, tabLabelScaling } from '../views/text_view';
 import { Dashboard } from './home_tabs/dashboard';
 import { ReportScreen } from './home_tabs/reports_tab';
 import { SettingTab } from './home_tabs/settings_tab';
@@ -43,18 +43,30 @@ export function getContent(index: number, userRepo: UserRepo): ReactElement {
 export function HomeScreen({ userRepo }: { userRepo: UserRepo }) {
   const [selected, setSelected] = useState(0);
   const insets = useSafeAreaInsets();
+  const { width, fontScale } = useWindowDimensions();
   useOutboxTriggers(userRepo);
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
       <View style={styles.body}>{getContent(selected, userRepo)}</View>
       <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
-        {buildNavigationItems(selected, setSelected)}
+        {buildNavigationItems(selected, setSelected, tabsPerRow(width, fontScale))}
       </View>
     </View>
   );
 }
 
-export function buildNavigationItems(selected: number, onSelect: (index: number) => void): ReactElement[] {
+const ITEM_WIDTH = 74;
+
+/**
+ * Four items side by side while each has its 74 points (more with large text); a narrower page
+ * (a small phone at 200 % zoom) puts them in two rows, so that every tab stays on the screen.
+ */
+export function tabsPerRow(width: number, fontScale: number): 2 | 4 {
+  const itemWidth = ITEM_WIDTH * Math.min(Math.max(fontScale, 1), TAB_LABEL_MAX_FONT_SCALE);
+  return width / ITEMS.length >= itemWidth ? 4 : 2;
+}
+
+export function buildNavigationItems(selected: number, onSelect: (index: number) => void, perRow: 2 | 4 = 4): ReactElement[] {
   return ITEMS.map((item, index) => {
     const opacity = index === selected ? 1 : 180 / 255;
     return (
@@ -64,7 +76,7 @@ export function buildNavigationItems(selected: number, onSelect: (index: number)
         accessibilityRole="tab"
         aria-selected={index === selected}
         testID={`tab-${item.label}`}
-        style={styles.item}
+        style={[styles.item, perRow === 2 && styles.halfRow]}
       >
         <SvgAsset name={item.icon} color={AppColors.lightBlue} width={32} height={32} opacity={opacity} />
         <Text style={[styles.label, { opacity }]} {...tabLabelScaling}>
@@ -78,8 +90,9 @@ export function buildNavigationItems(selected: number, onSelect: (index: number)
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.navy },
   body: { flex: 1 },
-  bar: { flexDirection: 'row', justifyContent: 'space-evenly', backgroundColor: AppColors.navy },
-  // At least 74 x 64; the items share the bar's width, so a larger label has room.
-  item: { flex: 1, minWidth: 74, minHeight: 64, alignItems: 'center', justifyContent: 'center', gap: 6 },
+  bar: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', backgroundColor: AppColors.navy },
+  // The items share the bar's width, so a larger label has room.
+  item: { flex: 1, minHeight: 64, alignItems: 'center', justifyContent: 'center', gap: 6 },
+  halfRow: { flexBasis: '50%' },
   label: { color: AppColors.lightBlue, fontSize: 14 },
 });

@@ -147,6 +147,7 @@ const ROWS: Row[] = [
     judged: true,
     ok: textErrorOk,
     failure: SIMPLE_FAILURE('Please try again.'),
+    account: true,
   },
   { name: 'logout', args: ['u-1'], method: 'POST', path: 'Employee/Logout', query: 'userId=u-1', judged: true, ok: SIMPLE_OK, failure: SIMPLE_FAILURE('Please try again.') },
   {

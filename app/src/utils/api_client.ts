@@ -37,6 +37,7 @@ import { testReportResponseSchema, type TestReportResponse } from '../data_model
 import {
   loginUserResponseSchema,
   resetPasswordResponseSchema,
+  changePasswordResponseSchema,
   simpleResponseSchema,
   verifyOtpResponseSchema,
   type LoginUserResponse,
@@ -221,9 +222,11 @@ export const API_OPERATIONS = {
   changePassword: op({
     method: 'POST',
     build: (userId: string, newPassword: string) => ({ path: 'Employee/ChangePassword', query: { userId, newPassword } }),
-    schema: simpleResponseSchema,
+    schema: changePasswordResponseSchema,
     judged: true,
     failure: simpleFailure('Please try again.'),
+    // A refusal says why (the same password again); the participant must be able to act on it.
+    accountRule: true,
   }),
   logout: op({
     method: 'POST',

@@ -12,7 +12,7 @@ test.each<[TestType, string]>([
   [TestType.LetterMatchSecond, 'Letter Match II'],
   [TestType.CircleDistractor, 'Task ID'],
   [TestType.Switch, 'Switch'],
-  [TestType.Questionnaire, 'Questionnaries'],
+  [TestType.Questionnaire, 'Questionnaire'],
 ])('getTaskName(%s) is %p', (testType, name) => {
   expect(AppHelper.getTaskName(testType)).toBe(name);
 });

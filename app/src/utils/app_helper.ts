@@ -30,7 +30,7 @@ const TASK_NAMES: Record<TestType, string> = {
   [TestType.LetterMatchSecond]: 'Letter Match II',
   [TestType.CircleDistractor]: 'Task ID',
   [TestType.Switch]: 'Switch',
-  [TestType.Questionnaire]: 'Questionnaries',
+  [TestType.Questionnaire]: 'Questionnaire',
 };
 
 /** A leading "yyyy-MM-dd" date; whatever follows it (a time, a zone) is ignored. */

@@ -31,11 +31,14 @@ export function AccountPage({
 }) {
   // The back arrow's bar sits below the status bar, as a top bar does.
   const { top } = useSafeAreaInsets();
+  const { width, height } = useWindowDimensions();
+  // A short or narrow (zoomed) page keeps its room for the fields, not for margins.
+  const opening = height < SHORT_PAGE ? Math.min(topSpace, Math.max(SPINNER_SIZE + 16, height * 0.15)) : topSpace;
   return (
     <View style={styles.page}>
       <ImageBackground source={background} resizeMode="cover" style={StyleSheet.absoluteFill} />
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <View style={[styles.spinnerSpace, { height: topSpace }]}>
+      <ScrollView contentContainerStyle={[styles.column, width < NARROW_PAGE && styles.narrowColumn]} keyboardShouldPersistTaps="handled">
+        <View style={[styles.spinnerSpace, { height: opening }]}>
           {loading ? (
             <View pointerEvents="none" testID="loading-overlay">
               <ActivityIndicator animating color={AppColors.white} size={SPINNER_SIZE} accessibilityLabel="Loading" />
@@ -77,7 +80,19 @@ export function AccountButton({ label, onPress, testID }: { label: string; onPre
   );
 }
 
+/** A text action below a page's button: a way elsewhere, or a second thing to do. */
+export function AccountLink({ label, onPress, testID, role = 'button' }: { label: string; onPress: () => void; testID?: string; role?: 'button' | 'link' }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole={role} testID={testID} style={styles.link} hitSlop={8}>
+      <Text style={styles.linkLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
 export const Gap = ({ size }: { size: number }) => <View style={{ height: size }} />;
+
+const SHORT_PAGE = 600;
+const NARROW_PAGE = 300;
 
 // The arrow is 24 wide, 16 from the edge; its touch target reaches 48 around it.
 const BACK_TARGET = 48;
@@ -85,10 +100,13 @@ const BACK_TARGET = 48;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.navy },
   column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 48 },
+  narrowColumn: { paddingHorizontal: 12 },
   bar: { position: 'absolute', top: 0, left: 0, right: 0, height: 56, justifyContent: 'center', paddingHorizontal: 16 - (BACK_TARGET - 24) / 2 },
   back: { width: BACK_TARGET, height: BACK_TARGET, alignItems: 'center', justifyContent: 'center' },
   spinnerSpace: { alignItems: 'center', justifyContent: 'center' },
   title: { color: AppColors.white, fontSize: 19, fontWeight: '600', textAlign: 'center' },
+  link: { alignSelf: 'center', minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 },
+  linkLabel: { color: AppColors.white, fontSize: 16, textAlign: 'center', textDecorationLine: 'underline' },
   button: {
     alignSelf: 'center',
     // 54 high, or higher where large text wraps the label.

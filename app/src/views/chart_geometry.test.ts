@@ -100,6 +100,15 @@ describe('spacings that would be zero, fractional or undefined', () => {
   });
 });
 
+test.each([
+  ['room for every date', 10, ['d0', 'd1', 'd2', 'd3', 'd4', '']],
+  ['room for every other date', 30, ['d0', 'd2', 'd4']],
+  ['room for one date in three', 45, ['d0', 'd3']],
+])('five dates on a 100 wide plot, %s: labels spaced so none run together', (_case, topLabelWidth, labels) => {
+  const g = chartGeometry(spec({ values: Array.from({ length: 5 }, () => 1), xStep: 1 }), { ...BOX, topLabelWidth });
+  expect(texts(g.topLabels)).toEqual(labels);
+});
+
 test('a touch picks the nearest dot; without dots, none', () => {
   const g = chartGeometry(spec({ values: [1, 2, 3, 4] }), BOX);
   expect([0, 30, 40, 109].map((px) => nearestDot(g, px))).toEqual([0, 1, 1, 3]);

@@ -28,6 +28,8 @@ export interface ChartBox {
   top: number;
   right: number;
   bottom: number;
+  /** Room one top label needs; labels closer than this would run together. */
+  topLabelWidth?: number;
 }
 
 export interface ChartGeometry {
@@ -77,7 +79,10 @@ export function chartGeometry(spec: ChartSpec, box: ChartBox): ChartGeometry {
     n > 0 ? spec.values.map((v, k) => [x(k), y(v)]) : spec.emptyPoint !== undefined ? [[x(0), y(spec.emptyPoint)]] : [];
   const path = points.length > 0 ? line().curve(curveMonotoneX)(points) : null;
 
-  const xPositions = steps(0, xEnd, safeStep(spec.xStep, xEnd, true));
+  // On a narrow chart the dates are spaced wider than the record asks, so they stay apart.
+  const unitWidth = (plot.right - plot.left) / xEnd;
+  const fitting = box.topLabelWidth && unitWidth > 0 ? Math.ceil(box.topLabelWidth / unitWidth - 1e-9) : 1;
+  const xPositions = steps(0, xEnd, Math.max(safeStep(spec.xStep, xEnd, true), fitting));
   const yLabelValues = steps(yLow, yHigh, safeStep(spec.yLabelStep, span, false));
   const yGridValues = steps(yLow, yHigh, safeStep(spec.yGridStep, span, false));
   return {

@@ -29,13 +29,16 @@ const ENTRY_MS = 250;
 const FONT = Platform.OS === 'web' ? 'Roboto, Helvetica, Arial, sans-serif' : undefined;
 
 /** The reports' line chart: a square box that draws a series of plain numbers, with a tooltip on touch. */
+/** Width of a bold date label ("14 Dec") in font sizes, with a little space between labels. */
+const TOP_LABEL_EMS = 3.8;
+
 export function LineChart({ spec, color, referenceLabel, topLabelSize, leftLabelSize, tooltipFor, testID }: LineChartProps) {
   const [size, setSize] = useState(0);
   const [touched, setTouched] = useState<number | undefined>();
   const entry = useRef(new Animated.Value(0)).current;
   const geometry = useMemo(
-    () => (size > 0 ? chartGeometry(spec, { width: size, height: size, ...BOX }) : undefined),
-    [spec, size],
+    () => (size > 0 ? chartGeometry(spec, { width: size, height: size, ...BOX, topLabelWidth: topLabelSize * TOP_LABEL_EMS }) : undefined),
+    [spec, size, topLabelSize],
   );
 
   // A new series comes in with a short linear fade and rise; an old tooltip would name another point.

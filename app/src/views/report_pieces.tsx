@@ -58,9 +58,10 @@ export function ReportRows({ rows, selected, onSelect }: { rows: readonly Report
 }
 
 const styles = StyleSheet.create({
-  selector: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  // A narrow (zoomed) page puts a button that does not fit on the next line.
+  selector: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12, paddingVertical: 8 },
   forText: { color: 'rgba(255,255,255,0.7)', fontSize: 15 },
-  button: { height: 48, flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 12, borderRadius: 8, backgroundColor: AppColors.navy },
+  button: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 12, borderRadius: 8, backgroundColor: AppColors.navy },
   buttonText: { color: AppColors.white, fontSize: 18 },
   bold: { fontSize: 16, fontWeight: '700' },
   rows: { gap: 4, marginTop: 32 },

@@ -34,17 +34,21 @@ export function ProgressRing({
     <View style={{ width: size, height: size }}>
       <Svg width={size} height={size}>
         <Circle cx={size / 2} cy={size / 2} r={r} stroke="rgba(255,255,255,0.18)" strokeWidth={stroke} fill="none" />
-        <Circle
-          cx={size / 2}
-          cy={size / 2}
-          r={r}
-          stroke={color}
-          strokeWidth={stroke}
-          fill="none"
-          strokeDasharray={`${length * filled} ${length}`}
-          strokeLinecap="round"
-          transform={`rotate(-90 ${size / 2} ${size / 2})`}
-        />
+        {/* Nothing done draws no arc: a round cap alone would show as a green dot. */}
+        {filled > 0 ? (
+          <Circle
+            cx={size / 2}
+            cy={size / 2}
+            r={r}
+            stroke={color}
+            strokeWidth={stroke}
+            fill="none"
+            strokeDasharray={`${length * filled} ${length}`}
+            strokeLinecap="round"
+            transform={`rotate(-90 ${size / 2} ${size / 2})`}
+            testID="ring-arc"
+          />
+        ) : null}
       </Svg>
       <View style={[StyleSheet.absoluteFill, styles.ringCentre]}>{children}</View>
     </View>
@@ -94,16 +98,28 @@ function ResultRing({ value, label, fraction }: { value: string; label: string; 
   );
 }
 
-function ResultPanel({ report, onPress }: { report: TestReportResponse; onPress: () => void }) {
+/** A score as every screen shows it: the server's value rounded to the nearest whole number, as the report's points are. */
+export const shownScore = (score: number | undefined): string => String(Math.round(score ?? 0));
+
+function ResultPanel({ name, report, width, onPress }: { name: string; report: TestReportResponse; width: number; onPress: () => void }) {
   const accuracy = (report.accuracyPercent ?? 0) / 100;
   return (
-    <Pressable onPress={onPress} style={styles.panel} testID="result-panel" accessibilityRole="button">
-      <ResultRing value={String(report.avgResponseTime ?? 0)} label="Response(ms)" fraction={1} />
-      <ResultRing value={String(report.accuracyPercent ?? 0)} label="Accuracy(%)" fraction={accuracy} />
-      <ResultRing value={String(Math.trunc(report.score ?? 0))} label="Score" fraction={accuracy} />
+    <Pressable onPress={onPress} style={[styles.panel, { width }]} testID="result-panel" accessibilityRole="button">
+      {/* The card slides out of view: its name comes along, so open panels can be told apart. */}
+      <Text style={styles.panelName}>{name}</Text>
+      <View style={styles.rings}>
+        <ResultRing value={String(report.avgResponseTime ?? 0)} label="Response(ms)" fraction={1} />
+        <ResultRing value={String(report.accuracyPercent ?? 0)} label="Accuracy(%)" fraction={accuracy} />
+        <ResultRing value={shownScore(report.score)} label="Score" fraction={accuracy} />
+      </View>
     </Pressable>
   );
 }
+
+/** Side margin of a card's row: 40 points, less on a page too narrow to spare them. */
+const rowMargin = (width: number) => Math.min(40, Math.round(width * 0.05));
+/** Below this width the forward arrow gives its room to the test's name. */
+const NARROW_CARD = 260;
 
 /**
  * One scheduled test. A completed card with its result attached slides aside to show the result
@@ -132,23 +148,34 @@ export function TaskCardItem({
   const row = useRef<ScrollView>(null);
   const complete = battery.isComplete === true;
 
+  const margin = rowMargin(width);
+  const cardWidth = width - 2 * margin;
+  const narrow = cardWidth < NARROW_CARD;
+  // To the row's end, which brings the whole panel into view at any width.
+  const showPanel = () => row.current?.scrollToEnd({ animated: true });
   useEffect(() => {
     const timer = setTimeout(() => {
-      if (slideOpen) row.current?.scrollTo({ x: RESULT_PANEL_WIDTH, animated: true });
+      if (slideOpen) showPanel();
     }, 100);
     return () => clearTimeout(timer);
   });
 
   const name = battery.testType === undefined ? '' : AppHelper.getTaskName(battery.testType);
   const onCard = () => {
-    if (testReport) row.current?.scrollTo({ x: RESULT_PANEL_WIDTH, animated: true });
+    if (testReport) showPanel();
     else onTap();
   };
   return (
-    <ScrollView ref={row} horizontal showsHorizontalScrollIndicator={false} style={styles.row} contentContainerStyle={styles.rowContent}>
+    <ScrollView
+      ref={row}
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.row}
+      contentContainerStyle={[styles.rowContent, { paddingHorizontal: margin }]}
+    >
       <Pressable
         onPress={onCard}
-        style={[styles.card, { width: width - 80 }, (!unlocked || (notKept && !complete)) && styles.locked]}
+        style={[styles.card, { width: cardWidth }, narrow && styles.narrowCard, (!unlocked || (notKept && !complete)) && styles.locked]}
         testID={`task-card-${name}`}
         accessibilityRole="button"
       >
@@ -173,9 +200,11 @@ export function TaskCardItem({
             <Text style={[styles.sub, unlocked && styles.start]}>{unlocked ? 'Start' : LOCKED_TEXT}</Text>
           )}
         </View>
-        <ForwardArrow />
+        {narrow ? null : <ForwardArrow />}
       </Pressable>
-      {testReport ? <ResultPanel report={testReport} onPress={() => row.current?.scrollTo({ x: 0, animated: true })} /> : null}
+      {testReport ? (
+        <ResultPanel name={name} report={testReport} width={Math.min(RESULT_PANEL_WIDTH, cardWidth)} onPress={() => row.current?.scrollTo({ x: 0, animated: true })} />
+      ) : null}
     </ScrollView>
   );
 }
@@ -188,7 +217,7 @@ const styles = StyleSheet.create({
   refused: { color: '#FF8A80' },
   ringCentre: { alignItems: 'center', justifyContent: 'center' },
   row: { flexGrow: 0 },
-  rowContent: { paddingHorizontal: 40, gap: 12, alignItems: 'center' },
+  rowContent: { gap: 12, alignItems: 'center' },
   card: {
     // Large text makes a card taller rather than spilling out of it.
     minHeight: CARD_HEIGHT - 12,
@@ -201,6 +230,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     gap: 14,
   },
+  narrowCard: { paddingHorizontal: 10, gap: 8 },
   locked: { opacity: 0.6 },
   texts: { flex: 1, gap: 4 },
   name: { color: AppColors.white, fontSize: 18, fontWeight: '600' },
@@ -209,14 +239,14 @@ const styles = StyleSheet.create({
   checkDisc: { width: 40, height: 40, borderRadius: 20, backgroundColor: COMPLETE_GREEN, alignItems: 'center', justifyContent: 'center' },
   forward: { width: 32, height: 32, borderRadius: 16, borderWidth: 1.5, borderColor: AppColors.white, alignItems: 'center', justifyContent: 'center' },
   panel: {
-    width: RESULT_PANEL_WIDTH,
     minHeight: CARD_HEIGHT - 12,
     borderRadius: 14,
     backgroundColor: AppColors.cardNavy,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-evenly',
+    paddingVertical: 6,
+    gap: 4,
   },
+  panelName: { color: AppColors.white, fontSize: 14, fontWeight: '600', textAlign: 'center' },
+  rings: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-evenly', rowGap: 6 },
   resultItem: { alignItems: 'center', gap: 2 },
   resultValue: { color: AppColors.white, fontSize: 13, fontWeight: '600' },
   resultLabel: { color: AppColors.white, fontSize: 11 },

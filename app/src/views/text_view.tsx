@@ -23,7 +23,7 @@ function AimBottomText() {
 
 // Labels side by side in a tab bar cannot grow with the system's text size as far as body text
 // does. The browser has no font scale, so the cap is also named on the element for the web's checks.
-const TAB_LABEL_MAX_FONT_SCALE = 1.2;
+export const TAB_LABEL_MAX_FONT_SCALE = 1.2;
 export const tabLabelScaling = {
   maxFontSizeMultiplier: TAB_LABEL_MAX_FONT_SCALE,
   dataSet: { maxFontScale: String(TAB_LABEL_MAX_FONT_SCALE) },

@@ -35,7 +35,7 @@ export const TEST_NAMES: Record<TestType, string> = {
   [TestType.LetterMatchSecond]: 'Letter Match II',
   [TestType.CircleDistractor]: 'Task ID',
   [TestType.Switch]: 'Switch',
-  [TestType.Questionnaire]: 'Questionnaries',
+  [TestType.Questionnaire]: 'Questionnaire',
 };
 
 /** "0,6" -> [0, 6]; "" -> []. Throws on anything else. */

@@ -1,7 +1,7 @@
 import { runBloc } from '../../../test/bloc_run';
 import { fakeUserRepo } from '../../../test/fake_user_repo';
 import { CreatePasswordBloc } from './create_password_bloc';
-import { CreateNewPassword } from './create_password_event';
+import { CreateNewPassword, LogoutFromCreatePassword } from './create_password_event';
 
 describe('CreatePasswordBloc', () => {
   test.each([
@@ -45,5 +45,23 @@ describe('CreatePasswordBloc', () => {
     expect(repo.updatePasswordStatus).toHaveBeenCalled();
     if (isFromOtp) expect(repo.storageService.setUserDetails).toHaveBeenCalledWith(held);
     else expect(repo.storageService.setUserDetails).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['ends the session and clears the store', {}, false, ['OnLoggedOut', undefined], true],
+    ['after a code there is no session to end', {}, true, ['OnLoggedOut', undefined], false],
+    ['a failed logout keeps the participant', { logout: jest.fn(async () => ({ success: false, message: 'Offline' })) }, false, ['OnResult', 'Offline'], true],
+    [
+      'unsent tests keep the participant, who must set the password for them to go',
+      { unsentTestsBeforeLogout: jest.fn(async () => 2) },
+      false,
+      ['OnResult', 'Tests finished on this phone are still waiting to be sent. Please create your password first, so that they can be sent.'],
+      false,
+    ],
+  ])('Log out: %s', async (_case, overrides, isFromOtp, last, loggedOutOnServer) => {
+    const repo = fakeUserRepo({ logout: jest.fn(async () => ({ success: true })), ...overrides });
+    expect(await runBloc(new CreatePasswordBloc(repo, isFromOtp), new LogoutFromCreatePassword())).toEqual([['OnLoading', undefined], last]);
+    expect(repo.logout).toHaveBeenCalledTimes(loggedOutOnServer ? 1 : 0);
+    expect(repo.clearUserDetails).toHaveBeenCalledTimes(last[0] === 'OnLoggedOut' && !isFromOtp ? 1 : 0);
   });
 });

@@ -2,10 +2,10 @@ import type { UserDetails } from '../../data_models/user_details';
 import type { UserRepo } from '../../repository/user_repo';
 import { AccountMessages, serverMessage } from '../account_messages';
 import { Bloc } from '../bloc';
-import { CreateNewPassword, type CreatePasswordEvent } from './create_password_event';
-import { CreatePasswordInitialState, OnLoading, OnPasswordChanged, OnResult, type CreatePasswordState } from './create_password_state';
+import { CreateNewPassword, LogoutFromCreatePassword, type CreatePasswordEvent } from './create_password_event';
+import { CreatePasswordInitialState, OnLoading, OnLoggedOut, OnPasswordChanged, OnResult, type CreatePasswordState } from './create_password_state';
 
-const MIN_LENGTH = 8;
+export const MIN_PASSWORD_LENGTH = 8;
 
 export class CreatePasswordBloc extends Bloc<CreatePasswordEvent, CreatePasswordState> {
   constructor(
@@ -21,7 +21,7 @@ export class CreatePasswordBloc extends Bloc<CreatePasswordEvent, CreatePassword
         emit(new OnResult(AccountMessages.passwordMismatch));
         return;
       }
-      if (event.newPassword.length < MIN_LENGTH) {
+      if (event.newPassword.length < MIN_PASSWORD_LENGTH) {
         emit(new OnResult(AccountMessages.passwordTooShort));
         return;
       }
@@ -39,6 +39,23 @@ export class CreatePasswordBloc extends Bloc<CreatePasswordEvent, CreatePassword
       }
       void this.userRepo.updatePasswordStatus();
       emit(new OnPasswordChanged());
+    });
+    this.on(LogoutFromCreatePassword, async (_event, emit) => {
+      emit(new OnLoading());
+      // After a code there is no session yet: nothing to end.
+      if (!this.isFromOtp) {
+        if ((await this.userRepo.unsentTestsBeforeLogout().catch(() => 0)) > 0) {
+          emit(new OnResult(AccountMessages.unsentBeforePasswordChange));
+          return;
+        }
+        const reply = await this.userRepo.logout();
+        if (reply.success !== true) {
+          emit(new OnResult(serverMessage(reply.message, 'Please try again.')));
+          return;
+        }
+        void this.userRepo.clearUserDetails();
+      }
+      emit(new OnLoggedOut());
     });
   }
 }

@@ -10,3 +10,6 @@ export class CreateNewPassword extends CreatePasswordEvent {
     super();
   }
 }
+
+/** The participant leaves the screen for the login screen (another account, or later). */
+export class LogoutFromCreatePassword extends CreatePasswordEvent {}

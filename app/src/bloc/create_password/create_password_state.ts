@@ -13,3 +13,5 @@ export class OnResult extends CreatePasswordState {
 }
 
 export class OnPasswordChanged extends CreatePasswordState {}
+
+export class OnLoggedOut extends CreatePasswordState {}

@@ -1,7 +1,7 @@
 import { runBloc } from '../../../test/bloc_run';
 import { fakeUserRepo } from '../../../test/fake_user_repo';
 import { OTPVerificationBloc } from './otp_verification_bloc';
-import { ValidateOTP } from './otp_verification_event';
+import { SendNewCode, ValidateOTP } from './otp_verification_event';
 
 const held = { userId: 'u9', token: '', groupName: '', isFirstTimeLogin: false, isOldUserLoggedInFirstTime: false };
 
@@ -21,7 +21,27 @@ describe('OTPVerificationBloc', () => {
   test('an accepted code with a token keeps it with the participant', async () => {
     const repo = fakeUserRepo({ verifyOtp: jest.fn(async () => ({ success: true, isVerified: true, token: 'tok' })) });
     const bloc = new OTPVerificationBloc(repo, held);
-    await runBloc(bloc, new ValidateOTP(''));
+    await runBloc(bloc, new ValidateOTP('123456'));
     expect(bloc.userDetails).toEqual({ ...held, token: 'tok' });
+  });
+
+  test.each(['', '   '])('an empty code (%j) is not sent', async (otp) => {
+    const repo = fakeUserRepo({ verifyOtp: jest.fn() });
+    expect(await runBloc(new OTPVerificationBloc(repo, held), new ValidateOTP(otp))).toEqual([
+      ['OnLoading', undefined],
+      ['OnResult', 'Please enter the code from the e-mail.'],
+    ]);
+    expect(repo.verifyOtp).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['sent', { success: true, userDetails: { ...held, userId: 'u10' } }, ['OnNewCodeSent', undefined], 'u10'],
+    ['refused at the hourly limit', { success: false, message: 'Too many codes' }, ['OnResult', 'Too many codes'], 'u9'],
+  ])('a new code asked for the same address: %s', async (_case, reply, last, userId) => {
+    const repo = fakeUserRepo({ resetPassword: jest.fn(async () => reply) });
+    const bloc = new OTPVerificationBloc(repo, held, 'ada@example.org');
+    expect(await runBloc(bloc, new SendNewCode())).toEqual([['OnLoading', undefined], last]);
+    expect(repo.resetPassword).toHaveBeenCalledWith('ada@example.org');
+    expect(bloc.userDetails?.userId).toBe(userId);
   });
 });

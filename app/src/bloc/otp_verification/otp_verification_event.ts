@@ -7,3 +7,6 @@ export class ValidateOTP extends OTPVerificationEvent {
     super();
   }
 }
+
+/** Asks the server for a new code for the address the reset was asked for. */
+export class SendNewCode extends OTPVerificationEvent {}

@@ -13,3 +13,6 @@ export class OnResult extends OTPVerificationState {
 }
 
 export class OnOTPVerification extends OTPVerificationState {}
+
+/** A new code was sent; the one before it no longer counts. */
+export class OnNewCodeSent extends OTPVerificationState {}

@@ -1,7 +1,7 @@
 import { addDays } from 'date-fns/addDays';
 import { format } from 'date-fns/format';
 
-import { NO_ACTIVE_TASKS_MESSAGE, type TestBatteriesResult, type TestBattery } from '../../data_models/TestBatteries';
+import { noTasksMessage, type TestBatteriesResult, type TestBattery } from '../../data_models/TestBatteries';
 import { isConnectionMessage } from '../../data_models/connection_messages';
 import type { CardSendState, OutboxEntry } from '../../data_models/outbox_entry';
 import type { UserDetails } from '../../data_models/user_details';
@@ -107,7 +107,7 @@ export class TaskDashboardBloc extends Bloc<BaseEventState, BaseEventState> {
   /** What the tab says without cards: "no active tasks" only when the server said so. */
   emptyMessage(): string {
     const result = this.testBatteriesResult;
-    if (result?.success === true) return result.error || NO_ACTIVE_TASKS_MESSAGE;
+    if (result?.success === true) return result.error || noTasksMessage(result);
     return isConnectionMessage(result?.error) ? result!.error : TASKS_NOT_LOADED;
   }
 

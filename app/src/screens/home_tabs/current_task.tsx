@@ -2,6 +2,9 @@ import { useNavigation } from '@react-navigation/native';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
 
 import { BlocProvider, useBloc, useBlocState } from '../../bloc/bloc_react';
 import { CurrentTaskBloc } from '../../bloc/current_task/current_task_bloc';
@@ -27,7 +30,7 @@ import { testScreen } from '../tasks/test_registry';
 
 export const ANNOUNCEMENT_MS = 3000;
 export const PRACTICE_ANNOUNCEMENT = 'Before we get started, let’s get warmed up so you can perform at your best!';
-export const TEST_ANNOUNCEMENT = "Now that you're warmed up let’s take on the task!";
+export const TEST_ANNOUNCEMENT = "Now that you’re warmed up let’s take on the task!";
 export const NEXT_TASK_QUESTION = 'Do you want to proceed to the next task?';
 export const CLOSING_MESSAGE = 'Great work in completing all your tasks, check back again soon for more.';
 
@@ -41,42 +44,87 @@ function useOrientationLock() {
   }, []);
 }
 
-/** Every way out of the runner, the system back action included, hands true to the tasks tab. */
-function useLeaveWithTrue(): () => void {
+export const LEAVE_QUESTION = 'Leave this task? The test you are in will not be saved.';
+
+/**
+ * Every way out of the runner, the system back action included, hands true to the tasks tab.
+ * While `askFirst` holds (a test or the questionnaire is under way), the close button and the
+ * system back first ask whether to leave; `dialog` is that question, and `onStay` runs when the
+ * participant stays.
+ */
+function useLeaveWithTrue(askFirst: boolean, onStay: () => void): { leave: () => void; close: () => void; dialog: ReactNode } {
   const navigator = useNavigator();
   const navigation = useNavigation();
   const leaving = useRef(false);
+  const [asking, setAsking] = useState(false);
+  const ask = useRef(askFirst);
+  ask.current = askFirst;
+  const leave = () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    setAsking(false);
+    navigator.pop(true);
+  };
+  const latestLeave = useRef(leave);
+  latestLeave.current = leave;
   useEffect(
     () =>
       navigation.addListener('beforeRemove', (event) => {
         if (leaving.current) return;
         event.preventDefault();
-        leaving.current = true;
-        navigator.pop(true);
+        if (ask.current) setAsking(true);
+        else latestLeave.current();
       }),
-    [navigation, navigator],
+    [navigation],
   );
-  const leave = () => {
-    if (leaving.current) return;
-    leaving.current = true;
-    navigator.pop(true);
+  useBrowserBack(() => {
+    if (!ask.current) {
+      latestLeave.current();
+      return false;
+    }
+    setAsking(true);
+    return true;
+  });
+  const close = () => (askFirst ? setAsking(true) : leave());
+  const stay = () => {
+    setAsking(false);
+    onStay();
   };
-  useBrowserBack(leave);
-  return leave;
+  const dialog = (
+    <Portal>
+      <Dialog visible={asking} onDismiss={stay} testID="leave-dialog" style={styles.dialog}>
+        <Dialog.Content>
+          <Text style={styles.dialogText}>{LEAVE_QUESTION}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={stay} textColor={AppColors.lightBlue} testID="leave-stay">
+            Stay
+          </Button>
+          <Button onPress={leave} textColor={AppColors.lightBlue} testID="leave-confirm">
+            Leave
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+  return { leave, close, dialog };
 }
 
 /**
  * In a browser the back button is the system back action: the runner puts an entry of its own on
- * the history while it is shown, and going back from it leaves the runner.
+ * the history while it is shown, and going back from it leaves the runner, unless `onBack` keeps
+ * the participant here (it returns true), in which case the entry goes back on.
  */
-function useBrowserBack(leave: () => void) {
-  const latest = useRef(leave);
-  latest.current = leave;
+function useBrowserBack(onBack: () => boolean) {
+  const latest = useRef(onBack);
+  latest.current = onBack;
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.history) return;
     const marker = { currentTaskRunner: Date.now() };
     window.history.pushState(marker, '');
-    const onPop = () => latest.current();
+    const onPop = () => {
+      if (latest.current()) window.history.pushState(marker, '');
+    };
     window.addEventListener('popstate', onPop);
     return () => {
       window.removeEventListener('popstate', onPop);
@@ -84,6 +132,17 @@ function useBrowserBack(leave: () => void) {
       if ((window.history.state as typeof marker | null)?.currentTaskRunner === marker.currentTaskRunner) window.history.back();
     };
   }, []);
+}
+
+/** The runner's visible way out, at the top left of every page of a visit. */
+function CloseButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel="Leave task" testID="runner-close" style={styles.close} hitSlop={8}>
+      <Svg width={20} height={20} viewBox="0 0 24 24">
+        <Path d="M5 5 L19 19 M19 5 L5 19" stroke={AppColors.lightBlue} strokeWidth={2.4} strokeLinecap="round" />
+      </Svg>
+    </Pressable>
+  );
 }
 
 function Announcement({ text, onDone }: { text: string; onDone: () => void }) {
@@ -109,12 +168,21 @@ function RunnerButton({ label, onPress }: { label: string; onPress: () => void }
 export function CurrentTaskScreen() {
   const bloc = useBloc(CurrentTaskBloc);
   const state = useBlocState(bloc);
-  const leave = useLeaveWithTrue();
-  const { showSnackBar, snackBar } = useSnackBar();
-  useOrientationLock();
+  // Between tests (the question before the next one, the closing message) nothing is lost by leaving.
+  const betweenTests = state instanceof ShowInfoBeforeTest || state instanceof OnAllTestComplete;
   // A test that cannot go on offers a new attempt: a new key builds it afresh, from its start.
   const [attempt, setAttempt] = useState(0);
-  const controls: RunnerControls = { retry: () => setAttempt((n) => n + 1), leave };
+  const retry = () => setAttempt((n) => n + 1);
+  // The test went on behind the question, its trials unanswerable: staying starts it afresh, so
+  // that no trial of it is recorded as missed while it could not be seen.
+  const inTest = state instanceof StartPrimer || state instanceof StartTest;
+  const { leave, close, dialog } = useLeaveWithTrue(!betweenTests, () => {
+    if (inTest) retry();
+  });
+  const insets = useSafeAreaInsets();
+  const { showSnackBar, snackBar } = useSnackBar();
+  useOrientationLock();
+  const controls: RunnerControls = { retry, leave, practice: state instanceof StartPrimer };
 
   const common = { taskRepo: bloc.taskRepo, scheduledTestsForUserId: bloc.scheduleId };
   let body: ReactNode = null;
@@ -154,9 +222,13 @@ export function CurrentTaskScreen() {
   return (
     <RunnerControlsContext.Provider value={controls}>
       <LastingSnackBarContext.Provider value={showSnackBar}>
-        <View style={styles.screen}>
-          {body}
+        <View style={[styles.screen, { paddingTop: insets.top }]}>
+          <View style={styles.topBar}>
+            <CloseButton onPress={close} />
+          </View>
+          <View style={styles.fill}>{body}</View>
           {snackBar}
+          {dialog}
         </View>
       </LastingSnackBarContext.Provider>
     </RunnerControlsContext.Provider>
@@ -175,8 +247,13 @@ export function CurrentTask({ bloc }: { bloc: CurrentTaskBloc }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.navy },
   fill: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 32 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, gap: 32 },
   message: { color: AppColors.white, fontSize: 20, lineHeight: 28, textAlign: 'center' },
-  row: { flexDirection: 'row', gap: 24 },
-  button: { minWidth: 120, minHeight: 48, paddingHorizontal: 24, alignItems: 'center', justifyContent: 'center' },
+  // Side by side where they fit, one above the other on a narrow page.
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 24 },
+  topBar: { flexDirection: 'row', paddingHorizontal: 8 },
+  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  dialog: { backgroundColor: AppColors.cardNavy },
+  dialogText: { color: AppColors.white, fontSize: 17, lineHeight: 24 },
+  button: { minWidth: 120, maxWidth: '100%', minHeight: 48, paddingHorizontal: 24, alignItems: 'center', justifyContent: 'center' },
 });

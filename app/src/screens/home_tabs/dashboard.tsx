@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { BlocProvider, useBloc, useBlocState } from '../../bloc/bloc_react';
 import { DashboardBloc, type WearableCard } from '../../bloc/dashboard/dashboard_bloc';
@@ -14,11 +14,13 @@ import { AppColors } from '../../views/app_colors';
 import { NoticeLine } from '../../views/notice_line';
 import { Images } from '../../views/images';
 import { LoadingOverlay } from '../../views/loading_overlay';
+import { ProgressRing } from '../../views/task_card';
 import { useSnackBar } from '../../views/snack_bar';
 import { dashboardHealth } from './dashboard_health';
 import { useSignedInUser } from './signed_in_user';
 
 const DIM_WHITE = 'rgba(255,255,255,0.7)';
+const RING_SIZE = 196;
 const ORANGE = '#F0802D';
 const STATUS_COLORS: Record<WearableCard['statusColor'], string> = { white: AppColors.white, green: AppColors.connectedGreen, orange: ORANGE };
 const PICTURES = {
@@ -32,6 +34,7 @@ export function DashboardScreen() {
   const bloc = useBloc(DashboardBloc);
   const state = useBlocState(bloc);
   const { showSnackBar, snackBar } = useSnackBar();
+  const { width } = useWindowDimensions();
   const [pending, setPending] = useState<number | undefined>();
   const requested = useRef(false);
 
@@ -67,6 +70,8 @@ export function DashboardScreen() {
   };
 
   const detail = bloc.dashboardDetail?.data;
+  // 196 across where the page has room; a narrow or zoomed page gets a smaller ring.
+  const ringSize = Math.min(RING_SIZE, width - 32);
   let content = null;
   if (bloc.hasContent) {
     console.log(bloc.dailyParticipantStatus?.currentStatus);
@@ -75,13 +80,16 @@ export function DashboardScreen() {
         <Text style={styles.email} testID="dashboard-email">
           {detail?.email ?? ''}
         </Text>
-        <View style={styles.outerDisc}>
-          <View style={styles.innerDisc}>
-            <Text style={styles.total} testID="dashboard-total">
-              {detail?.totalTaskTaken ?? ''}
-            </Text>
-            <Text style={styles.totalLabel}>Total Tasks Completed</Text>
-          </View>
+        {/* The figures have no total to divide by: the ring stays empty until a first task is done. */}
+        <View style={styles.ring} testID="dashboard-ring">
+          <ProgressRing size={ringSize} stroke={18} fraction={(detail?.totalTaskTaken ?? 0) > 0 ? 1 : 0} color={AppColors.connectedGreen}>
+            <View style={styles.ringText}>
+              <Text style={styles.total} testID="dashboard-total">
+                {detail?.totalTaskTaken ?? ''}
+              </Text>
+              <Text style={styles.totalLabel}>Total Tasks Completed</Text>
+            </View>
+          </ProgressRing>
         </View>
         <View style={[styles.card, styles.breakdown]} testID="task-breakdown">
           <Text style={styles.cardTitle}>Task Breakdown</Text>
@@ -163,8 +171,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.navy },
   column: { paddingHorizontal: 16, paddingTop: 24, paddingBottom: 32, gap: 16, alignItems: 'stretch' },
   email: { color: AppColors.white, fontSize: 22, textAlign: 'center' },
-  outerDisc: { alignSelf: 'center', width: 196, height: 196, borderRadius: 98, backgroundColor: AppColors.connectedGreen, alignItems: 'center', justifyContent: 'center', marginVertical: 8 },
-  innerDisc: { width: 160, height: 160, borderRadius: 80, backgroundColor: AppColors.navy, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  ring: { alignSelf: 'center', marginVertical: 8 },
+  ringText: { alignItems: 'center', paddingHorizontal: 22 },
   total: { color: DIM_WHITE, fontSize: 32 },
   totalLabel: { color: DIM_WHITE, fontSize: 18, textAlign: 'center' },
   card: { minHeight: 110, backgroundColor: AppColors.cardNavy, borderRadius: 6, padding: 16, flexDirection: 'row', alignItems: 'center', gap: 12 },

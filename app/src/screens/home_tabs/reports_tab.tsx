@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { PanResponder, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { UserRepo } from '../../repository/user_repo';
 import { AnalyticsService } from '../../services/analytics';
@@ -16,6 +16,8 @@ const SWIPE = 60;
 /** The reports tab: "Performance" and "Wellbeing", switched by the top tabs or by swiping. */
 export function ReportScreen({ userRepo }: { userRepo: UserRepo }) {
   const [selected, setSelected] = useState(0);
+  // Two labels of 18 points need about 250 points; a narrower (zoomed) page gets smaller ones.
+  const narrow = useWindowDimensions().width < 260;
   useEffect(() => locator.get(AnalyticsService).sendScreenToAnalytics('/ReportsTab'), []);
 
   const swipe = useRef(
@@ -40,7 +42,7 @@ export function ReportScreen({ userRepo }: { userRepo: UserRepo }) {
             aria-selected={index === selected}
             testID={`report-tab-${label}`}
           >
-            <Text style={styles.tabLabel} {...tabLabelScaling}>
+            <Text style={[styles.tabLabel, narrow && styles.narrowLabel]} {...tabLabelScaling}>
               {label}
             </Text>
             <View style={[styles.indicator, index === selected ? styles.indicatorOn : undefined]} />
@@ -60,6 +62,7 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', backgroundColor: AppColors.navy },
   tabButton: { flex: 1, alignItems: 'center', paddingTop: 14 },
   tabLabel: { color: AppColors.white, fontSize: 18, fontWeight: '600', paddingBottom: 12 },
+  narrowLabel: { fontSize: 14 },
   indicator: { alignSelf: 'stretch', height: 2, backgroundColor: 'transparent' },
   indicatorOn: { backgroundColor: AppColors.white },
   page: { flex: 1 },

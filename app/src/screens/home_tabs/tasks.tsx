@@ -15,7 +15,7 @@ import { locator } from '../../services/locator';
 import { AppColors } from '../../views/app_colors';
 import { NoticeLine } from '../../views/notice_line';
 import { LoadingOverlay } from '../../views/loading_overlay';
-import { CARD_HEIGHT, ProgressRing, TaskCardItem } from '../../views/task_card';
+import { ProgressRing, TaskCardItem } from '../../views/task_card';
 import { useConnectionReturned } from '../connection_returned';
 import { EmptyWidget } from '../empty_widget';
 import { useNavigator } from '../navigation';
@@ -29,6 +29,8 @@ export function TasksScreen() {
   const navigator = useNavigator();
   const [batteries, setBatteries] = useState<TestBattery[] | undefined>();
   const [atEnd, setAtEnd] = useState(false);
+  const [listHeight, setListHeight] = useState(0);
+  const [contentHeight, setContentHeight] = useState(0);
   const [selectedTaskIndex, setSelectedTaskIndex] = useState(-1);
   const list = useRef<ScrollView>(null);
   const scrollOffset = useRef(0);
@@ -84,10 +86,15 @@ export function TasksScreen() {
     }
   };
 
+  // The button scrolls to whichever end the list is not at; it is there only when there is more list than screen.
   const onScrollButton = () => {
-    const count = shown?.length ?? 0;
-    list.current?.scrollTo({ y: atEnd ? 0 : count * CARD_HEIGHT, animated: true });
-    setAtEnd(!atEnd);
+    if (atEnd) list.current?.scrollTo({ y: 0, animated: true });
+    else list.current?.scrollToEnd({ animated: true });
+  };
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    scrollOffset.current = contentOffset.y;
+    setAtEnd(contentOffset.y + layoutMeasurement.height >= contentSize.height - 2);
   };
 
   const loading = state instanceof OnLoading;
@@ -96,27 +103,28 @@ export function TasksScreen() {
   if (shown && shown.length > 0) {
     body = (
       <View style={styles.fill}>
-        <View style={styles.header}>
-          <View style={styles.headerTexts}>
-            <Text style={styles.title}>Current Week Tasks</Text>
-            <Text style={styles.week}>{TaskDashboardBloc.getCurrentWeek()}</Text>
-          </View>
-          <ProgressRing size={112} stroke={10} fraction={TaskDashboardBloc.getPercentage(shown)}>
-            <Text style={styles.progress} testID="task-progress">
-              {TaskDashboardBloc.getProgress(shown)}
-            </Text>
-            <Text style={styles.progressLabel}>Task Completed</Text>
-          </ProgressRing>
-        </View>
         <ScrollView
           ref={list}
           style={styles.fill}
           scrollEventThrottle={16}
-          onScroll={(e: NativeSyntheticEvent<NativeScrollEvent>) => {
-            scrollOffset.current = e.nativeEvent.contentOffset.y;
-          }}
+          onScroll={onScroll}
+          onLayout={(e) => setListHeight(e.nativeEvent.layout.height)}
+          onContentSizeChange={(_, height) => setContentHeight(height)}
           contentContainerStyle={styles.listContent}
         >
+          {/* The header scrolls with the cards, so a short or zoomed page leaves the list its room. */}
+          <View style={styles.header}>
+            <View style={styles.headerTexts}>
+              <Text style={styles.title}>Current Week Tasks</Text>
+              <Text style={styles.week}>{TaskDashboardBloc.getCurrentWeek()}</Text>
+            </View>
+            <ProgressRing size={112} stroke={10} fraction={TaskDashboardBloc.getPercentage(shown)}>
+              <Text style={styles.progress} testID="task-progress">
+                {TaskDashboardBloc.getProgress(shown)}
+              </Text>
+              <Text style={styles.progressLabel}>Task Completed</Text>
+            </ProgressRing>
+          </View>
           {shown.map((battery, index) => (
             <TaskCardItem
               key={`${battery.id ?? 'b'}-${index}`}
@@ -130,11 +138,16 @@ export function TasksScreen() {
             />
           ))}
         </ScrollView>
-        <Pressable onPress={onScrollButton} style={styles.scrollButton} accessibilityRole="button" accessibilityLabel={atEnd ? 'Scroll to top' : 'Scroll to end'}>
-          <Svg width={22} height={22} viewBox="0 0 24 24" style={atEnd ? styles.flipped : undefined}>
-            <Path d="M12 4 V19 M5 12 L12 19 L19 12" stroke={AppColors.navy} strokeWidth={2.6} fill="none" strokeLinecap="round" strokeLinejoin="round" />
-          </Svg>
-        </Pressable>
+        {contentHeight > listHeight + 2 ? (
+          // A strip of its own below the list, so the button never covers a card.
+          <View style={styles.scrollStrip}>
+            <Pressable onPress={onScrollButton} style={styles.scrollButton} accessibilityRole="button" accessibilityLabel={atEnd ? 'Scroll to top' : 'Scroll to end'}>
+              <Svg width={22} height={22} viewBox="0 0 24 24" style={atEnd ? styles.flipped : undefined}>
+                <Path d="M12 4 V19 M5 12 L12 19 L19 12" stroke={AppColors.navy} strokeWidth={2.6} fill="none" strokeLinecap="round" strokeLinejoin="round" />
+              </Svg>
+            </Pressable>
+          </View>
+        ) : null}
       </View>
     );
   } else if (!loading && bloc.testBatteriesResult) {
@@ -168,17 +181,16 @@ export function TaskTab({ userRepo }: { userRepo: UserRepo }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.navy },
   fill: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 16 },
-  headerTexts: { gap: 6, flexShrink: 1 },
+  // Where the title and the ring do not fit side by side, the ring goes below.
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 16, paddingHorizontal: 16, paddingTop: 24, paddingBottom: 16 },
+  headerTexts: { gap: 6, flexGrow: 1, flexBasis: 150 },
   title: { color: AppColors.white, fontSize: 22, fontWeight: '700' },
   week: { color: AppColors.lightBlue, fontSize: 15 },
   progress: { color: AppColors.white, fontSize: 20, fontWeight: '700' },
   progressLabel: { color: AppColors.white, fontSize: 11 },
-  listContent: { paddingBottom: 96 },
+  listContent: { paddingBottom: 16 },
+  scrollStrip: { alignItems: 'flex-end', paddingHorizontal: 20, paddingVertical: 8 },
   scrollButton: {
-    position: 'absolute',
-    right: 20,
-    bottom: 20,
     width: 48,
     height: 48,
     borderRadius: 24,

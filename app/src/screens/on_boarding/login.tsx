@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { LoginBloc } from '../../bloc/login/login_bloc';
 import { ValidateAndLogin } from '../../bloc/login/login_event';
@@ -10,8 +9,7 @@ import type { UserRepo } from '../../repository/user_repo';
 import { AnalyticsService } from '../../services/analytics';
 import { locator } from '../../services/locator';
 import { AccountField } from '../../views/account_field';
-import { AccountButton, AccountPage, AccountTitle, Gap } from '../../views/account_page';
-import { AppColors } from '../../views/app_colors';
+import { AccountButton, AccountLink, AccountPage, AccountTitle, Gap } from '../../views/account_page';
 import { useSnackBar } from '../../views/snack_bar';
 import { CreatePassword } from '../create_password';
 import { HomeScreen } from '../home_screen';
@@ -66,13 +64,7 @@ export function LoginScreen({ userRepo }: { userRepo: UserRepo }) {
       <Gap size={32} />
       <AccountButton label="Login" onPress={login} testID="login-button" />
       <Gap size={32} />
-      <Pressable onPress={navigateToResetPassword} accessibilityRole="link" testID="reset-password-link">
-        <Text style={styles.link}>Reset Password</Text>
-      </Pressable>
+      <AccountLink label="Reset Password" onPress={navigateToResetPassword} testID="reset-password-link" role="link" />
     </AccountPage>
   );
 }
-
-const styles = StyleSheet.create({
-  link: { color: AppColors.white, fontSize: 16, textAlign: 'center' },
-});

@@ -29,7 +29,7 @@ export function ResetPasswordScreen() {
 
   const navigateToOtpScreen = () => {
     const userDetails = bloc.resetPasswordResponse?.userDetails;
-    void navigator.push('/OTPVerificationScreen', () => <OTPVerification userRepo={bloc.userRepo} userDetails={userDetails} />);
+    void navigator.push('/OTPVerificationScreen', () => <OTPVerification userRepo={bloc.userRepo} userDetails={userDetails} email={email} />);
   };
 
   useBlocListener(bloc, (next) => {

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
 import { ReactionPhase, ReactionTimeBloc, type ReactionTimeRepo } from '../../bloc/reaction_time/reaction_time_bloc';
@@ -10,6 +10,7 @@ import { FEEDBACK_MS, USUAL_FIXATION_MS, drawDuration } from '../../utils/trial_
 import { useSavedForLaterNotice, useSnackBar } from '../../views/snack_bar';
 import { AimPage, FailureView, FixationView, FrameSpinner, InstructionPage, NO_PRESS_DELAY, frameStyles, rule, type RulePiece } from './test_frame/frame_pages';
 import { BlockCountDown, FrameScreenLayout } from './test_frame/test_frame_screen';
+import { useRunnerControls } from './test_frame/runner_controls';
 import { TestGifs } from './test_gifs';
 import { useAfterPaint, useStimulusTiming, useTrialClock } from './test_frame/trial_hooks';
 
@@ -20,6 +21,13 @@ const RULES: RulePiece[][] = [
   rule('Missing the circle or pressing before the circle appears, is counted as an error!'),
 ];
 const CIRCLE = 210;
+
+/** The circle's size: 210 across, less on a page too narrow for it (a zoomed one). */
+function useCircle() {
+  const { width } = useWindowDimensions();
+  const size = Math.min(CIRCLE, width - 32);
+  return { square: { width: size, height: size }, circle: { width: size, height: size, borderRadius: size / 2 } };
+}
 
 export function ReactionTimeScreen({ onEnd }: { onEnd: () => void }) {
   const bloc = useBloc(ReactionTimeBloc);
@@ -52,9 +60,11 @@ export function ReactionTimeScreen({ onEnd }: { onEnd: () => void }) {
 
 function ReactionPhaseView({ bloc }: { bloc: ReactionTimeBloc }) {
   const key = `${bloc.trialNumber}-${bloc.statePos}`;
+  // One block, so its heading is the frame's for that block: a practice test's says practice.
+  const heading = `${useRunnerControls()?.practice ? 'Practice' : 'Task'} starting in`;
   switch (bloc.statePos) {
     case ReactionPhase.countDown:
-      return <BlockCountDown heading="Task starts in" remaining={() => bloc.startCounterPos} tick={() => bloc.add(new ChangeCountDownTimer())} />;
+      return <BlockCountDown heading={heading} remaining={() => bloc.startCounterPos} tick={() => bloc.add(new ChangeCountDownTimer())} />;
     case ReactionPhase.fixation:
       return <ReactionFixation key={key} bloc={bloc} />;
     case ReactionPhase.redCircle:
@@ -80,6 +90,7 @@ function RedCircle({ bloc }: { bloc: ReactionTimeBloc }) {
   const clock = useTrialClock();
   const [trial] = useState(() => bloc.trialNumber);
   const { respond } = useStimulusTiming({ onTimeout: (ms) => bloc.add(new AddResponse(trial, false, ms)) });
+  const shape = useCircle();
   return (
     <View style={frameStyles.centre}>
       <Pressable
@@ -91,9 +102,9 @@ function RedCircle({ bloc }: { bloc: ReactionTimeBloc }) {
           const ms = respond(eventTime(event, clock));
           if (ms !== undefined) bloc.add(new AddResponse(trial, true, ms));
         }}
-        style={styles.square}
+        style={shape.square}
       >
-        <View style={[styles.circle, styles.red]} />
+        <View style={[shape.circle, styles.red]} />
       </Pressable>
     </View>
   );
@@ -101,9 +112,10 @@ function RedCircle({ bloc }: { bloc: ReactionTimeBloc }) {
 
 function GreenCircle({ bloc }: { bloc: ReactionTimeBloc }) {
   useAfterPaint(FEEDBACK_MS, () => bloc.add(new ChangeState(ReactionPhase.fixation)));
+  const shape = useCircle();
   return (
     <View style={frameStyles.centre} testID="green-circle">
-      <View style={[styles.circle, styles.green]} />
+      <View style={[shape.circle, styles.green]} />
     </View>
   );
 }
@@ -118,8 +130,6 @@ export function ReactionTime({ taskRepo, scheduledTestsForUserId, onEnd }: { tas
 }
 
 const styles = StyleSheet.create({
-  square: { width: CIRCLE, height: CIRCLE },
-  circle: { width: CIRCLE, height: CIRCLE, borderRadius: CIRCLE / 2 },
   red: { backgroundColor: '#C70100' },
   green: { backgroundColor: '#3CC75A' },
 });

@@ -13,12 +13,12 @@ const switchTaskView: FrameTestView<SwitchTaskItem, SwitchTaskButtonClicked> = {
   title: 'Switch',
   gif: TestGifs.taskSwitch,
   aimText:
-    'This test measures your decision making by challenging you to identify information amongst 2 options (i.e. a letter or a number) and then make a decision on its type (i.e. vowel/consonant or odd/even.',
+    'This test measures your decision making by challenging you to identify information amongst 2 options (i.e. a letter or a number) and then make a decision on its type (i.e. vowel/consonant or odd/even).',
   rules: [
     rule('The word', ['“Number”', true], 'or', ['“Letter”', true], 'will appear.'),
     rule('Then number-letter combination will appear (e.g. “b4”)'),
-    rule('If “Number” appeared previously, press the button that matches it’s type (e.g. “Even”)'),
-    rule('If “Letter” appeared previously, press the button that matches it’s type (e.g. “Consonant”)'),
+    rule('If “Number” appeared previously, press the button that matches its type (e.g. “Even”)'),
+    rule('If “Letter” appeared previously, press the button that matches its type (e.g. “Consonant”)'),
     QUICKLY_RULE,
   ],
   fixationMarginBottom: 108,

@@ -1,14 +1,16 @@
 import { format } from 'date-fns/format';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { ThemeProvider } from 'react-native-paper';
 
 import { BlocProvider, useBloc, useBlocState } from '../../../bloc/bloc_react';
 import { ReportHealthBloc } from '../../../bloc/report_health/report_health_bloc';
 import { OnDateSelected, SelectHealthRecord } from '../../../bloc/report_health/report_health_event';
 import { OnGotReport, OnLoading, OnResult, ReportHealthInitialState } from '../../../bloc/report_health/report_health_state';
 import type { UserRepo } from '../../../repository/user_repo';
+import { PICKER_THEME } from '../../../views/picker_theme';
 import { ReportSelector, SelectorButton } from '../../../views/report_pieces';
-import { healthChartSpec, healthColor, healthPointText } from './report_charts';
+import { healthChartSpec, healthColor, healthDisplayName, healthPointText } from './report_charts';
 import { ReportPage } from './report_page';
 import { useShownState } from './shown_state';
 
@@ -66,7 +68,7 @@ export function HealthReportScreen() {
                 color: healthColor(record?.name),
                 tooltipFor: (k) => `${spec.labelFor(k)}: ${healthPointText(spec.values[k] ?? 0, record?.name)}`,
               },
-              rows: list.map((r) => ({ name: r.name ?? '', color: healthColor(r.name) })),
+              rows: list.map((r) => ({ name: healthDisplayName(r.name), color: healthColor(r.name) })),
               selected: bloc.selectedPosition,
               onSelect: (position) => bloc.add(new SelectHealthRecord(position)),
               emptyMessage: NO_HEALTH_DATA_MESSAGE,
@@ -74,23 +76,25 @@ export function HealthReportScreen() {
           : undefined
       }
     >
-      <DatePickerModal
-        locale="en"
-        mode="range"
-        visible={picking}
-        startDate={range.start}
-        endDate={range.end}
-        validRange={{ startDate: FIRST_SELECTABLE_DAY, endDate: new Date() }}
-        onDismiss={() => setPicking(false)}
-        onConfirm={({ startDate, endDate }) => {
-          setPicking(false);
-          if (!startDate) return;
-          // A range closed on its first day counts as that day alone.
-          const end = endDate ?? startDate;
-          setRange({ start: startDate, end });
-          bloc.add(new OnDateSelected(startDate, end));
-        }}
-      />
+      <ThemeProvider theme={PICKER_THEME}>
+        <DatePickerModal
+          locale="en"
+          mode="range"
+          visible={picking}
+          startDate={range.start}
+          endDate={range.end}
+          validRange={{ startDate: FIRST_SELECTABLE_DAY, endDate: new Date() }}
+          onDismiss={() => setPicking(false)}
+          onConfirm={({ startDate, endDate }) => {
+            setPicking(false);
+            if (!startDate) return;
+            // A range closed on its first day counts as that day alone.
+            const end = endDate ?? startDate;
+            setRange({ start: startDate, end });
+            bloc.add(new OnDateSelected(startDate, end));
+          }}
+        />
+      </ThemeProvider>
     </ReportPage>
   );
 }

@@ -1,6 +1,6 @@
 import { TestType } from '../../../data_models/TestBatteries';
 import { chartGeometry } from '../../../views/chart_geometry';
-import { getColor, getTitleValueText, healthChartSpec, healthColor, healthGridStep, healthXStep, taskChartSpec } from './report_charts';
+import { getColor, getTitleValueText, healthChartSpec, healthColor, healthDisplayName, healthGridStep, healthXStep, taskChartSpec } from './report_charts';
 
 const BOX = { width: 110, height: 110, left: 10, top: 10, right: 0, bottom: 0 };
 const days = (n: number) => Array.from({ length: n }, (_, k) => ({ date: `2021-03-${String(k + 1).padStart(2, '0')}`, value: 100 + k }));
@@ -28,6 +28,16 @@ test.each([
   ['Something new', 100, '#FEC400'],
 ])('the names the server sends key both tables: %s', (name, step, color) => {
   expect([healthGridStep(name), healthColor(name)]).toEqual([step, color]);
+});
+
+test.each([
+  ['HEART_RATE_VARIABILITY_SDNN', 'Heart Rate Variability (ms)'],
+  ['DISTANCE_WALKING_RUNNING', 'Walking + Running Distance (m)'],
+  ['Steps', 'Steps'],
+  ['A new summary', 'A new summary'],
+  [undefined, ''],
+])('the health list names %s as %j', (name, shown) => {
+  expect(healthDisplayName(name)).toBe(shown);
 });
 
 test('every kind of test has its own colour', () => {

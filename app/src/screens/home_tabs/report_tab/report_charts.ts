@@ -33,6 +33,19 @@ const HEALTH_COLORS: Record<string, string> = {
   RESTING_HEART_RATE: '#123DEA',
 };
 
+// The server names some summaries by the health store's identifiers; the participant reads these.
+const HEALTH_DISPLAY_NAMES: Record<string, string> = {
+  HEART_RATE_VARIABILITY_SDNN: 'Heart Rate Variability (ms)',
+  DISTANCE_WALKING_RUNNING: 'Walking + Running Distance (m)',
+  SLEEP_IN_BED: 'Time in Bed (min)',
+  RESTING_HEART_RATE: 'Resting Heart Rate (bpm)',
+};
+
+/** A summary's name as the list shows it; names the server already words are kept. */
+export function healthDisplayName(name: string | undefined): string {
+  return HEALTH_DISPLAY_NAMES[name ?? ''] ?? name ?? '';
+}
+
 export function healthColor(name: string | undefined): string {
   return HEALTH_COLORS[name ?? ''] ?? '#FEC400';
 }

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import type { ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type GestureResponderEvent, type ImageSourcePropType } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import { AppColors } from '../../../views/app_colors';
 import { MyButtonViews } from '../../../views/button_view';
 import { MyTextView } from '../../../views/text_view';
 import { useRunnerControls } from './runner_controls';
+import { useAfterPaint } from './trial_hooks';
 
 /** One piece of an instruction rule; a rule's pieces are drawn as one run of text. */
 export interface RulePiece {
@@ -52,34 +53,55 @@ export function FailureView({ message }: { message: string }) {
   );
 }
 
+/**
+ * How long a page's Start stays inert after the page appears: the second tap of a double tap on
+ * the page before (its own Start, the runner's "Yes") must not press this one.
+ */
+export const FRESH_PAGE_MS = 500;
+
+const GIF_SIZE = 250;
+
 function StartButton({ onPress }: { onPress: () => void }) {
+  const [ready, setReady] = useState(false);
+  const pressed = useRef(false);
+  useAfterPaint(FRESH_PAGE_MS, () => setReady(true));
+  // One press per page, however many taps arrive before the next page replaces it.
+  const onStart = () => {
+    if (pressed.current) return;
+    pressed.current = true;
+    onPress();
+  };
   return (
-    <Pressable onPress={onPress} style={styles.startButton} accessibilityRole="button" testID="test-start">
+    <Pressable onPress={onStart} disabled={!ready} style={styles.startButton} accessibilityRole="button" testID="test-start">
       <Text style={styles.startLabel}>Start</Text>
     </Pressable>
   );
 }
 
-// The page scrolls as a whole where the screen is short or the text large; otherwise the text
-// block takes the free height between the picture and the button.
+// The text scrolls where the screen is short or the text large; Start stays below it in view.
+// Otherwise the text block takes the free height between the picture and the button.
 function PageColumn({ title, heading, gif, children, onStart }: { title: string; heading: string; gif: ImageSourcePropType; children: ReactNode; onStart: () => void }) {
+  const { width } = useWindowDimensions();
+  const side = Math.min(GIF_SIZE, width - 48);
   return (
-    <ScrollView style={styles.flex} contentContainerStyle={styles.page}>
-      <View style={styles.space48} />
-      <Text style={styles.title}>{title}</Text>
-      <Text style={styles.heading}>{heading}</Text>
-      <Image
-        source={gif}
-        style={styles.gif}
-        contentFit="cover"
-        accessibilityIgnoresInvertColors
-        accessibilityLabel={`${title}: how a trial looks`}
-        testID="test-gif"
-      />
-      {children}
-      <StartButton onPress={onStart} />
-      <View style={styles.space48} />
-    </ScrollView>
+    <View style={styles.flex}>
+      <ScrollView style={styles.flex} contentContainerStyle={styles.page}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.heading}>{heading}</Text>
+        <Image
+          source={gif}
+          style={[styles.gif, { width: side, height: side }]}
+          contentFit="cover"
+          accessibilityIgnoresInvertColors
+          accessibilityLabel={`${title}: how a trial looks`}
+          testID="test-gif"
+        />
+        {children}
+      </ScrollView>
+      <View style={styles.startBar}>
+        <StartButton onPress={onStart} />
+      </View>
+    </View>
   );
 }
 
@@ -166,6 +188,9 @@ export interface FrameLayout {
   noButtonsHeight: number;
 }
 
+/** A compound label ("Odd/Consonant") may wrap after its slash rather than run out of a narrow button. */
+const breakableLabel = (label: string) => label.replace(/\//g, '/\u200B');
+
 export const FRAME_LAYOUT: FrameLayout = { spaceAboveButtons: 64, buttonHeight: 64, buttonRowGap: 16, noButtonsHeight: 128 };
 
 /**
@@ -204,7 +229,7 @@ export function ResponseButtons<A>({
               onPressIn={onPressIn && ((event) => onPressIn(button.answer, event))}
               style={[styles.button, size, button.answer === green ? MyButtonViews.greenButton : MyButtonViews.primaryButton]}
             >
-              <Text style={[MyTextView.buttonText, styles.buttonLabel]}>{button.label}</Text>
+              <Text style={[MyTextView.buttonText, styles.buttonLabel]}>{breakableLabel(button.label)}</Text>
             </Pressable>
           ))}
         </View>
@@ -219,13 +244,13 @@ export const frameStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, alignItems: 'stretch' },
+  // The runner's close button sits above the page, so it starts close to the top.
+  page: { flexGrow: 1, alignItems: 'stretch', paddingTop: 8 },
   flex: { flex: 1 },
   grow: { flexGrow: 1 },
-  space48: { height: 48 },
   title: { color: AppColors.white, fontSize: 23, textAlign: 'center' },
   heading: { color: AppColors.white, fontSize: 18, textAlign: 'center', marginTop: 8, marginBottom: 12 },
-  gif: { width: 250, height: 250, borderRadius: 10, alignSelf: 'center', marginBottom: 16 },
+  gif: { borderRadius: 10, alignSelf: 'center', marginBottom: 16 },
   aimScroll: { paddingHorizontal: 24 },
   aimText: { color: AppColors.white, fontSize: 16, lineHeight: 16 * 1.6, textAlign: 'center' },
   footer: { paddingVertical: 16 },
@@ -241,13 +266,13 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     paddingHorizontal: 12,
     marginLeft: 32,
-    marginTop: 8,
     backgroundColor: '#42A5F5',
     borderTopRightRadius: 30,
     borderBottomRightRadius: 30,
     alignItems: 'center',
     justifyContent: 'center',
   },
+  startBar: { paddingVertical: 12, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(171,225,253,0.35)' },
   startLabel: { fontSize: 25, fontWeight: '700', color: '#05213A' },
   centre: frameStyles.centre,
   failure: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 48, gap: 32 },
@@ -261,6 +286,6 @@ const styles = StyleSheet.create({
   buttonRows: { alignSelf: 'stretch' },
   buttonRow: { flexDirection: 'row', justifyContent: 'space-evenly' },
   button: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
-  // A long label ("Odd/Consonant") wraps inside a narrow screen's button instead of running out of it.
+  // A long label wraps inside a narrow screen's button instead of running out of it.
   buttonLabel: { flexShrink: 1, textAlign: 'center' },
 });

@@ -7,6 +7,8 @@ import { createContext, useContext } from 'react';
 export interface RunnerControls {
   retry: () => void;
   leave: () => void;
+  /** The test runs as a practice test of the visit (its count-down says so). */
+  practice?: boolean;
 }
 
 export const RunnerControlsContext = createContext<RunnerControls | undefined>(undefined);
