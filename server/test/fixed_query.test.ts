@@ -7,7 +7,7 @@ import { fixedQuery, shapedQuery } from '../src/db/fixed_query.ts';
 // A query built once and bound again must send exactly what Kysely builds for the same values.
 
 type Shape = { rows: number; completes: boolean };
-type Values = { runId: string; now: string; testId: string; rows: { run_id: string; position: number; question_id: number; option_id: number | null }[] };
+type Values = { runId: string; now: string; testId: string; rows: { run_id: string; position: number; sequence_number: number; is_correct: number | null; detail: string }[] };
 
 const build = (db: Kysely<Database>, shape: Shape, v: Values) => {
   let q = db as unknown as QueryCreator<Database>;
@@ -16,7 +16,7 @@ const build = (db: Kysely<Database>, shape: Shape, v: Values) => {
       w.updateTable('scheduled_tests').set({ completed_run_id: v.runId, completed_at: v.now }).where('id', '=', v.testId).where('completed_run_id', 'is', null).returning('id'),
     ) as unknown as QueryCreator<Database>;
   }
-  return q.insertInto('questionnaire_answers').values(v.rows);
+  return q.insertInto('trials').values(v.rows);
 };
 const shaped = shapedQuery(build);
 
@@ -24,7 +24,7 @@ const values = (rows: number, seed: number): Values => ({
   runId: `run-${seed}`,
   now: `2026-01-0${seed}T00:00:00.000Z`,
   testId: `test-${seed}`,
-  rows: Array.from({ length: rows }, (_, i) => ({ run_id: `run-${seed}`, position: i, question_id: seed * 10 + i, option_id: i % 2 ? null : seed + i })),
+  rows: Array.from({ length: rows }, (_, i) => ({ run_id: `run-${seed}`, position: i, sequence_number: seed * 10 + i, is_correct: i % 2 ? null : 1, detail: `{"n":${i}}` })),
 });
 
 const stores = { SQLite: connectDatabase(':memory:'), PostgreSQL: connectDatabase('postgres://nobody@127.0.0.1:1/never') };
