@@ -255,9 +255,13 @@ export interface QuestionnaireAnswer {
   questionOptionId: number;
 }
 
+const questionsOfOptions = shapedQuery((db, _count: number, optionIds: number[]) =>
+  db.selectFrom('question_options').select(['id', 'question_id']).where('id', 'in', optionIds),
+);
+
 export async function storeQuestionnaire(ctx: ServerContext, s: Submission, answers: readonly QuestionnaireAnswer[]): Promise<Accepted> {
   const optionIds = [...new Set(answers.map((a) => a.questionOptionId))];
-  const options = await ctx.db.selectFrom('question_options').select(['id', 'question_id']).where('id', 'in', optionIds).execute();
+  const options = await questionsOfOptions.with(ctx.db, optionIds.length, optionIds).execute();
   const questionOf = new Map(options.map((o) => [o.id, o.question_id]));
   answers.forEach((a, i) => {
     if (questionOf.get(a.questionOptionId) !== a.questionId) {
