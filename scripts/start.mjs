@@ -6,4 +6,6 @@ const run = (cmd) => execSync(cmd, { stdio: 'inherit' });
 
 installMissing();
 run('npm run export:web --workspace app');
+// What `npm run serve` runs in production; development itself runs the sources.
+run('npm run build --workspace server');
 run('npm run start --workspace server');

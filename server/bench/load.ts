@@ -1,8 +1,16 @@
-// Load benchmark (not a test): many simulated participants on loopback read their schedule and
-// submit answers at once, against SQLite and against PostgreSQL.
+// Load benchmark (not a test): many simulated participants on loopback use the programme at once,
+// against SQLite and against PostgreSQL.
 //   npm run bench:server [-- --participants 200 --concurrency 50 --seconds 10 --warmup 2 --clients 4]
-//   npm run bench:server -- --instances 4     PostgreSQL only, with 1, 2 and 4 server processes
-//   npm run bench:server -- --profile DIR     the server processes write CPU profiles into DIR
+//   --scenario pair|visit   pair: a schedule read and the reaction-time answers (8 trials), in turn;
+//                           visit: what one visit sends (the schedule, the questionnaire and its
+//                           answers, every kind's answers with its real trial count, the dashboard
+//                           and the month's report)
+//   --log-level LEVEL       the servers' request log (default info, as in production; silent: none)
+//   --rate R                open loop: R requests a second offered whatever the replies, latency
+//                           counted from when each was due (default: closed loop of --concurrency)
+//   --instances N           PostgreSQL only, with 1, 2, 4 ... N server processes
+//   --profile DIR           the server processes write CPU profiles into DIR
+// The last line printed is one JSON object: per store and instance count, the figures of the run.
 // PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL; otherwise a throwaway cluster is started
 // with ../.ci/postgres when the PostgreSQL server programs are installed, else PostgreSQL is skipped.
 import { execFileSync, spawn } from 'node:child_process';
@@ -16,6 +24,9 @@ import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
+import { seededRandom } from '../src/programme/random.ts';
+import { simulatedAnswers, simulatedQuestionnaire } from '../src/programme/simulate.ts';
+import { TestType, type TimedTest } from '../src/programme/test_types.ts';
 
 const { values } = parseArgs({
   options: {
@@ -26,6 +37,9 @@ const { values } = parseArgs({
     instances: { type: 'string' },
     clients: { type: 'string', default: '4' },
     profile: { type: 'string' },
+    scenario: { type: 'string', default: 'pair' },
+    'log-level': { type: 'string', default: 'info' },
+    rate: { type: 'string' },
   },
 });
 const PARTICIPANTS = Number(values.participants);
@@ -39,6 +53,15 @@ const CLIENTS = Math.max(1, Math.min(Number(values.clients), CONCURRENCY));
 const INSTANCES = values.instances === undefined ? undefined : Number(values.instances);
 /** --profile DIR: the server processes write CPU profiles there (open them in Chrome's DevTools). */
 const PROFILE_DIR = values.profile ? path.resolve(values.profile) : undefined;
+const LOG_LEVEL = values['log-level'];
+const SCENARIO = values.scenario;
+if (SCENARIO !== 'pair' && SCENARIO !== 'visit') throw new Error(`--scenario is pair or visit, not ${SCENARIO}`);
+const RATE = values.rate === undefined ? null : Number(values.rate);
+if (RATE !== null && !(RATE > 0)) throw new Error(`--rate is a number of requests a second, not ${values.rate}`);
+// Open loop: a request sent this much after it was due (the client's own lag, or every connection
+// busy) counts as not sent on time; at most this many connections are open at once.
+const LATE_MS = 10;
+const OPEN_LOOP_CONNECTIONS = 1000;
 
 const serverTime = (d: Date) => {
   const iso = d.toISOString();
@@ -49,6 +72,7 @@ const serverTime = (d: Date) => {
 interface User {
   token: string;
   userId: string;
+  scheduleId: string;
 }
 
 interface Server {
@@ -62,9 +86,8 @@ interface Server {
 async function startServer(databaseUrl: string | undefined, instances: number): Promise<Server & { stop: () => Promise<void> }> {
   const script = fileURLToPath(new URL('./serve.ts', import.meta.url));
   if (PROFILE_DIR) fs.mkdirSync(PROFILE_DIR, { recursive: true });
-  const child = spawn(process.execPath, ['--import', 'tsx', script, String(PARTICIPANTS), databaseUrl ?? '', String(instances), PROFILE_DIR ?? ''], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const args = [String(PARTICIPANTS), databaseUrl ?? '', String(instances), PROFILE_DIR ?? '', LOG_LEVEL, SCENARIO];
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const ready = await new Promise<Server>((resolve, reject) => {
     let buffered = '';
@@ -84,18 +107,23 @@ async function startServer(databaseUrl: string | undefined, instances: number): 
   };
 }
 
-const OPERATIONS = ['schedule', 'submit'] as const;
-
 interface Reply {
   status: number;
   body: unknown;
 }
 
+interface Call {
+  method?: string;
+  headers?: http.OutgoingHttpHeaders;
+  body?: string;
+}
+
 /**
  * One request over a kept-alive connection. node:http rather than fetch: fetch costs the client
- * several times the CPU, and the load generator must not be what limits the figures.
+ * several times the CPU, and the load generator must not be what limits the figures. `sent` is
+ * told when the request has its connection.
  */
-function call(agent: http.Agent, url: string, init: { method?: string; headers?: http.OutgoingHttpHeaders; body?: string } = {}): Promise<Reply> {
+function call(agent: http.Agent, url: string, init: Call = {}, sent?: () => void): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { agent, method: init.method ?? 'GET', headers: init.headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -109,79 +137,159 @@ function call(agent: http.Agent, url: string, init: { method?: string; headers?:
       });
       res.on('error', reject);
     });
+    if (sent) req.once('socket', sent);
     req.on('error', reject);
     req.end(init.body);
   });
 }
 
-interface ThreadResult {
-  /** [operation, ms, ok] triples. */
-  samples: Float64Array;
-  /** Share of the run this thread's event loop was busy: near 1 means the client limits the figures. */
-  busy: number;
-  /** From the first request to the last reply (the thread's start-up is not counted). */
-  seconds: number;
+/** One request of a scenario, for one participant in one visit (a session of the app). */
+type Step = { name: string; request: (u: User, sessionId: string) => { path: string; init?: Call } };
+
+const SUBMISSIONS: [name: string, path: string, test: TimedTest][] = [
+  ['reaction', 'GenerateSRTResponse', TestType.ReactionTime],
+  ['letters', 'GenerateLetterMatchResponse', TestType.LetterMatch],
+  ['letters2', 'GenerateLetterMatchtwoResponse', TestType.LetterMatchSecond],
+  ['arrows', 'GenerateArrowMatchResponse', TestType.ArrowMatch],
+  ['shapes', 'GenerateShapeMatchResponse', TestType.ShapeMatch],
+  ['ink', 'GenerateInkTestResponse', TestType.InkId],
+  ['switch', 'GenerateSwitchTaskResponse', TestType.Switch],
+  ['circles', 'GenerateCircleDistractorResponse', TestType.CircleDistractor],
+];
+
+const auth = (u: User) => ({ authorization: `Bearer ${u.token}` });
+
+function post(path: string, u: User, sessionId: string, body: string) {
+  const end = new Date();
+  const query = new URLSearchParams({
+    userId: u.userId,
+    sessionId,
+    scheduledTestsForUserId: u.scheduleId,
+    testStartDateAndTime: serverTime(new Date(end.getTime() - 30_000)),
+    testEndDateAndTime: serverTime(end),
+  });
+  return { path: `${path}?${query}`, init: { method: 'POST', headers: { ...auth(u), 'content-type': 'application/json; charset=utf-8' }, body } };
 }
 
-/** One client thread: its share of the participants' loops. */
-async function clientThread(api: string, users: User[], loops: number, offset: number): Promise<ThreadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: loops });
-  const samples: number[] = [];
-  const timed = async (op: number, request: () => Promise<Reply>, read?: (body: unknown) => void) => {
-    const start = performance.now();
-    let ok = false;
-    try {
-      const res = await request();
-      ok = res.status === 200 && (res.body as { success?: boolean }).success === true;
-      read?.(res.body);
-    } catch {
-      ok = false;
+const scheduleStep: Step = { name: 'schedule', request: (u) => ({ path: `GetTestBatteries?userId=${u.userId}`, init: { headers: auth(u) } }) };
+
+/** The scenario's requests, in the order one participant sends them; answers are made once per thread. */
+async function scenarioSteps(agent: http.Agent, api: string, someone: User): Promise<Step[]> {
+  if (SCENARIO === 'pair') {
+    const trialCount = ((await call(agent, `${api}Mobile/GetSRTQuestion`)).body as { result: number }).result;
+    const answers = JSON.stringify(
+      Array.from({ length: trialCount }, (_, i) => ({
+        sequenceNumber: i + 1,
+        hasClicked: i % 7 !== 3,
+        responseTimeInMilliSeconds: 250 + ((i * 37) % 300),
+      })),
+    );
+    return [scheduleStep, { name: 'submit', request: (u, session) => post('GenerateSRTResponse', u, session, answers) }];
+  }
+  const random = seededRandom(21);
+  const questions = (
+    (await call(agent, `${api}Mobile/GetQuestionaire?userId=${someone.userId}`, { headers: auth(someone) })).body as {
+      result: { id: number; questionOptions: { id: number }[] }[];
     }
-    if (start >= started) samples.push(op, performance.now() - start, ok ? 1 : 0);
-  };
-  const trialCount = ((await call(agent, `${api}Mobile/GetSRTQuestion`)).body as { result: number }).result;
-  // Every run posts the same answers (the load generator's CPU goes to the requests, not to this).
-  const answers = JSON.stringify(
-    Array.from({ length: trialCount }, (_, i) => ({
-      sequenceNumber: i + 1,
-      hasClicked: i % 7 !== 3,
-      responseTimeInMilliSeconds: 250 + ((i * 37) % 300),
-    })),
-  );
+  ).result;
+  const questionnaire = JSON.stringify(simulatedQuestionnaire(random, questions.map((q) => ({ id: q.id, options: q.questionOptions }))));
+  const month = new Date();
+  const monthStart = serverTime(new Date(Date.UTC(month.getUTCFullYear(), month.getUTCMonth(), 1)));
+  const monthEnd = serverTime(new Date(Date.UTC(month.getUTCFullYear(), month.getUTCMonth() + 1, 0, 23, 59, 59)));
+  return [
+    scheduleStep,
+    { name: 'questions', request: (u) => ({ path: `GetQuestionaire?userId=${u.userId}`, init: { headers: auth(u) } }) },
+    { name: 'answers', request: (u, session) => post('SaveQuestionaireResponse', u, session, questionnaire) },
+    ...SUBMISSIONS.map(([name, path, test]): Step => {
+      const answers = JSON.stringify(simulatedAnswers(test, random));
+      return { name, request: (u, session) => post(path, u, session, answers) };
+    }),
+    { name: 'dashboard', request: (u) => ({ path: `GetMobileDashboardData?userId=${u.userId}`, init: { headers: auth(u) } }) },
+    {
+      name: 'report',
+      request: (u) => ({ path: `GetTasksTakenReportV2?userId=${u.userId}&startDate=${monthStart}&endDate=${monthEnd}`, init: { headers: auth(u) } }),
+    },
+  ];
+}
+
+interface ThreadResult {
+  /** [step, ms, ok] triples. */
+  samples: Float64Array;
+  steps: string[];
+  /** Share of the run this thread's event loop was busy: near 1 means the client limits the figures. */
+  busy: number;
+  /** From the first counted request to the last reply (the thread's start-up is not counted). */
+  seconds: number;
+  /** Open loop: counted requests, and those sent more than LATE_MS after they were due. */
+  due: number;
+  late: number;
+}
+
+const succeeded = (res: Reply) => res.status === 200 && (res.body as { success?: boolean }).success === true;
+
+/** One client thread: its share of the participants' loops, or of the offered rate. */
+async function clientThread(api: string, users: User[], loops: number, offset: number, rate: number | null): Promise<ThreadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: rate === null ? loops : Math.ceil(OPEN_LOOP_CONNECTIONS / CLIENTS) });
+  const steps = await scenarioSteps(agent, api, users[offset % users.length]!);
+  const samples: number[] = [];
   const started = performance.now() + WARMUP_SECONDS * 1000;
   const deadline = started + SECONDS * 1000;
   let startedLoop = performance.eventLoopUtilization();
   setTimeout(() => (startedLoop = performance.eventLoopUtilization()), WARMUP_SECONDS * 1000);
-  let next = offset;
-  const loop = async () => {
-    while (performance.now() < deadline) {
-      const u = users[next++ % users.length]!;
-      const auth = { authorization: `Bearer ${u.token}` };
-      let scheduleId = '';
-      await timed(0, () => call(agent, `${api}Mobile/GetTestBatteries?userId=${u.userId}`, { headers: auth }), (body) => {
-        scheduleId = (body as { result?: { id?: string } }).result?.id ?? '';
-      });
-      const end = new Date();
-      const query = new URLSearchParams({
-        userId: u.userId,
-        sessionId: randomUUID(),
-        scheduledTestsForUserId: scheduleId,
-        testStartDateAndTime: serverTime(new Date(end.getTime() - 30_000)),
-        testEndDateAndTime: serverTime(end),
-      });
-      await timed(1, () =>
-        call(agent, `${api}Mobile/GenerateSRTResponse?${query}`, {
-          method: 'POST',
-          headers: { ...auth, 'content-type': 'application/json; charset=utf-8' },
-          body: answers,
-        }),
-      );
-    }
+  const send = (step: number, u: User, sessionId: string, sent?: () => void) => {
+    const { path, init } = steps[step]!.request(u, sessionId);
+    return call(agent, `${api}Mobile/${path}`, init, sent).then(succeeded, () => false);
   };
-  await Promise.all(Array.from({ length: loops }, loop));
+  let due = 0;
+  let late = 0;
+  if (rate === null) {
+    let next = offset;
+    const loop = async () => {
+      while (performance.now() < deadline) {
+        const u = users[next++ % users.length]!;
+        const sessionId = randomUUID();
+        for (let step = 0; step < steps.length; step++) {
+          const start = performance.now();
+          const ok = await send(step, u, sessionId);
+          if (start >= started) samples.push(step, performance.now() - start, ok ? 1 : 0);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: loops }, loop));
+  } else {
+    // The k-th request is due at k / rate whatever became of the ones before it.
+    await new Promise<void>((resolve) => {
+      const interval = 1000 / rate;
+      const first = performance.now();
+      let k = 0;
+      let open = 0;
+      let sessionId = '';
+      const tick = () => {
+        const now = performance.now();
+        for (let dueAt = first + k * interval; dueAt <= now && dueAt < deadline; dueAt = first + ++k * interval) {
+          const step = k % steps.length;
+          if (step === 0) sessionId = randomUUID();
+          const u = users[(offset + Math.floor(k / steps.length)) % users.length]!;
+          const counted = dueAt >= started;
+          if (counted) due++;
+          open++;
+          const sent = () => {
+            if (counted && performance.now() - dueAt > LATE_MS) late++;
+          };
+          void send(step, u, sessionId, sent).then((ok) => {
+            if (counted) samples.push(step, performance.now() - dueAt, ok ? 1 : 0);
+            if (--open === 0 && performance.now() >= deadline) resolve();
+          });
+        }
+        if (first + k * interval < deadline) setTimeout(tick, Math.max(0, first + k * interval - performance.now()));
+        else if (open === 0) resolve();
+      };
+      tick();
+    });
+  }
   const busy = performance.eventLoopUtilization(startedLoop).utilization;
   agent.destroy();
-  return { samples: Float64Array.from(samples), busy, seconds: (performance.now() - started) / 1000 };
+  return { samples: Float64Array.from(samples), steps: steps.map((s) => s.name), busy, seconds: (performance.now() - started) / 1000, due, late };
 }
 
 /** CPU seconds so far, from /proc (Linux; zero elsewhere). */
@@ -248,12 +356,23 @@ interface Sample {
   ok: boolean;
 }
 
-async function drive({ api, users, pids }: Server, databaseUrl: string | undefined) {
+interface Driven {
+  samples: Sample[];
+  steps: string[];
+  seconds: number;
+  clientBusy: number[];
+  cpu: CpuUse;
+  due: number;
+  late: number;
+}
+
+async function drive({ api, users, pids }: Server, databaseUrl: string | undefined): Promise<Driven> {
   const threads = Array.from({ length: CLIENTS }, (_, i) => {
     const loops = Math.floor(CONCURRENCY / CLIENTS) + (i < CONCURRENCY % CLIENTS ? 1 : 0);
     // A thread does not inherit tsx's loader: it registers it, then runs this file.
     const start = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-    const worker = new Worker(start, { eval: true, workerData: { api, users, loops, offset: i * 7919 }, argv: process.argv.slice(2) });
+    const rate = RATE === null ? null : RATE / CLIENTS;
+    const worker = new Worker(start, { eval: true, workerData: { api, users, loops, offset: i * 7919, rate }, argv: process.argv.slice(2) });
     return new Promise<ThreadResult>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);
@@ -268,51 +387,95 @@ async function drive({ api, users, pids }: Server, databaseUrl: string | undefin
   const { databasePids, from } = await counted;
   const to = cpuUse(pids, databasePids);
   const cpu = Object.fromEntries(Object.keys(to).map((k) => [k, to[k as keyof CpuUse] - from[k as keyof CpuUse]])) as unknown as CpuUse;
+  const steps = results[0]!.steps;
   for (const { samples: triples } of results) {
-    for (let i = 0; i < triples.length; i += 3) samples.push({ op: OPERATIONS[triples[i]!]!, ms: triples[i + 1]!, ok: triples[i + 2] === 1 });
+    for (let i = 0; i < triples.length; i += 3) samples.push({ op: steps[triples[i]!]!, ms: triples[i + 1]!, ok: triples[i + 2] === 1 });
   }
-  return { samples, seconds: Math.max(...results.map((r) => r.seconds)), clientBusy: results.map((r) => r.busy), cpu };
+  const sum = (f: (r: ThreadResult) => number) => results.reduce((s, r) => s + f(r), 0);
+  return {
+    samples,
+    steps,
+    seconds: Math.max(...results.map((r) => r.seconds)),
+    clientBusy: results.map((r) => r.busy),
+    cpu,
+    due: sum((r) => r.due),
+    late: sum((r) => r.late),
+  };
 }
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
+/** What the last line tells of one run. */
 interface Figures {
-  perSecond: number;
+  rps: number;
   p50: number;
   p99: number;
+  serverCpuMsPerRequest: number | null;
+  postgresCpuMsPerRequest: number | null;
+  logLevel: string;
+  scenario: string;
+  rate: number | null;
+  /** Open loop: the share of requests not sent on time. */
+  lateShare: number | null;
+  failed: number;
+  loadAverage: number;
+  /** The share of the machine's CPU time the hypervisor took during the run. */
+  stolenShare: number | null;
 }
 
-function report(name: string, { samples, seconds, clientBusy, cpu }: { samples: Sample[]; seconds: number; clientBusy: number[]; cpu: CpuUse }): Figures {
+const round = (x: number, digits = 2) => Number(x.toFixed(digits));
+
+function report(name: string, { samples, steps, seconds, clientBusy, cpu, due, late }: Driven): Figures {
   const busy = clientBusy.map((b) => `${Math.round(b * 100)}%`).join(' ');
-  console.log(`\n${name}: ${PARTICIPANTS} participants, ${CONCURRENCY} concurrent, ${seconds.toFixed(1)} s; load average ${os.loadavg()[0]!.toFixed(1)}; client threads busy ${busy}`);
+  const load = os.loadavg()[0]!;
+  console.log(`\n${name}: ${PARTICIPANTS} participants, ${RATE === null ? `${CONCURRENCY} concurrent` : `${RATE} req/s offered`}, ${seconds.toFixed(1)} s; load average ${load.toFixed(1)}; client threads busy ${busy}`);
+  const perRequest = (x: number) => (samples.length > 0 ? (1000 * x) / samples.length : NaN);
   if (cpu.total > 0) {
     const share = (x: number) => `${Math.round((100 * x) / cpu.total)}%`;
-    const perRequest = (x: number) => ((1000 * x) / samples.length).toFixed(2);
     console.log(
       `  machine (${os.cpus().length} CPUs): busy ${share(cpu.busy)}, stolen by the hypervisor ${share(cpu.stolen)}; CPU ms per request: ` +
-        `servers ${perRequest(cpu.servers)}, PostgreSQL ${cpu.database > 0 ? perRequest(cpu.database) : '-'}, client ${perRequest(cpu.client)}`,
+        `servers ${perRequest(cpu.servers).toFixed(2)}, PostgreSQL ${cpu.database > 0 ? perRequest(cpu.database).toFixed(2) : '-'}, client ${perRequest(cpu.client).toFixed(2)}`,
     );
   }
+  if (RATE !== null) console.log(`  open loop: ${due} requests due, ${late} (${((100 * late) / Math.max(1, due)).toFixed(1)}%) sent more than ${LATE_MS} ms late; latency counted from when each was due`);
   console.log('  operation   requests   req/s    p50 ms   p99 ms   failed');
-  let all: Figures = { perSecond: 0, p50: NaN, p99: NaN };
-  for (const op of [...OPERATIONS, 'all']) {
+  let all = { perSecond: 0, p50: NaN, p99: NaN, failed: 0 };
+  for (const op of [...steps, 'all']) {
     const mine = samples.filter((x) => op === 'all' || x.op === op);
     const ms = mine.map((x) => x.ms).sort((a, b) => a - b);
     const failed = mine.filter((x) => !x.ok).length;
-    const figures = { perSecond: mine.length / seconds, p50: percentile(ms, 50), p99: percentile(ms, 99) };
+    const figures = { perSecond: mine.length / seconds, p50: percentile(ms, 50), p99: percentile(ms, 99), failed };
     console.log(
       `  ${op.padEnd(10)} ${String(mine.length).padStart(9)} ${figures.perSecond.toFixed(0).padStart(7)} ` +
         `${figures.p50.toFixed(1).padStart(9)} ${figures.p99.toFixed(1).padStart(8)} ${String(failed).padStart(8)}`,
     );
     all = figures;
   }
-  return all;
+  return {
+    rps: round(all.perSecond, 0),
+    p50: round(all.p50, 1),
+    p99: round(all.p99, 1),
+    serverCpuMsPerRequest: cpu.total > 0 ? round(perRequest(cpu.servers)) : null,
+    postgresCpuMsPerRequest: cpu.database > 0 ? round(perRequest(cpu.database)) : null,
+    logLevel: LOG_LEVEL,
+    scenario: SCENARIO,
+    rate: RATE,
+    lateShare: RATE === null ? null : round(late / Math.max(1, due), 3),
+    failed: all.failed,
+    loadAverage: round(load, 1),
+    stolenShare: cpu.total > 0 ? round(cpu.stolen / cpu.total, 3) : null,
+  };
 }
 
-async function run(name: string, databaseUrl: string | undefined, instances = 1): Promise<Figures> {
+/** Per store, per instance count: the figures the last line prints. */
+const summary: Record<string, Record<string, Figures>> = {};
+
+async function run(store: string, databaseUrl: string | undefined, instances = 1): Promise<Figures> {
   const server = await startServer(databaseUrl, instances);
   try {
-    return report(name, await drive(server, databaseUrl));
+    const figures = report(INSTANCES === undefined ? store : `${store}, ${instances} instance${instances === 1 ? '' : 's'}`, await drive(server, databaseUrl));
+    (summary[store] ??= {})[String(instances)] = figures;
+    return figures;
   } finally {
     await server.stop();
   }
@@ -340,7 +503,11 @@ function throwawayPostgres(): { url: string; stop: () => void } | undefined {
 }
 
 async function main() {
-  console.log(`Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}; ${CLIENTS} client threads; each iteration: GetTestBatteries, then GenerateSRTResponse.`);
+  const load = RATE === null ? `closed loop of ${CONCURRENCY}` : `open loop at ${RATE} req/s`;
+  console.log(
+    `Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}; ${CLIENTS} client threads; ` +
+      `scenario ${SCENARIO}, ${load}; server log level ${LOG_LEVEL}.`,
+  );
   if (INSTANCES === undefined) await run('SQLite', undefined);
   let pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
   const started = pgUrl ? undefined : throwawayPostgres();
@@ -358,23 +525,24 @@ async function main() {
     for (let n = 1; n <= INSTANCES; n *= 2) counts.push(n);
     if (counts.at(-1) !== INSTANCES) counts.push(INSTANCES);
     const figures: Figures[] = [];
-    for (const n of counts) figures.push(await run(`PostgreSQL, ${n} instance${n === 1 ? '' : 's'}`, pgUrl, n));
+    for (const n of counts) figures.push(await run('PostgreSQL', pgUrl, n));
     console.log('\n  instances    req/s   p50 ms   p99 ms   vs 1');
     counts.forEach((n, i) => {
       const f = figures[i]!;
       console.log(
-        `  ${String(n).padStart(9)} ${f.perSecond.toFixed(0).padStart(8)} ${f.p50.toFixed(1).padStart(8)} ${f.p99.toFixed(1).padStart(8)} ` +
-          `${(f.perSecond / figures[0]!.perSecond).toFixed(2).padStart(6)}`,
+        `  ${String(n).padStart(9)} ${f.rps.toFixed(0).padStart(8)} ${f.p50.toFixed(1).padStart(8)} ${f.p99.toFixed(1).padStart(8)} ` +
+          `${(f.rps / figures[0]!.rps).toFixed(2).padStart(6)}`,
       );
     });
   } finally {
     started?.stop();
+    console.log(JSON.stringify(summary));
   }
 }
 
 if (isMainThread) await main();
 else {
-  const { api, users, loops, offset } = workerData as { api: string; users: User[]; loops: number; offset: number };
-  const result = await clientThread(api, users, loops, offset);
+  const { api, users, loops, offset, rate } = workerData as { api: string; users: User[]; loops: number; offset: number; rate: number | null };
+  const result = await clientThread(api, users, loops, offset, rate);
   parentPort!.postMessage(result, [result.samples.buffer as ArrayBuffer]);
 }

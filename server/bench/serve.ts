@@ -1,8 +1,9 @@
 // The server side of the load benchmark, in processes of its own so the simulated participants do
 // not share their event loops. The primary prepares a fresh database with its participants, then
 // starts the instances as cluster workers on one port (the cluster hands out the connections in
-// turn). Prints one JSON line {api, users, pids} when all listen; stops on SIGTERM.
-//   serve.ts PARTICIPANTS DATABASE_URL|'' INSTANCES [PROFILE_DIR]
+// turn). Prints one JSON line {api, users, pids} when all listen; stops on SIGTERM. The instances
+// log at LOG_LEVEL to a pipe the primary drains, as a production server logs to its collector.
+//   serve.ts PARTICIPANTS DATABASE_URL|'' INSTANCES PROFILE_DIR|'' LOG_LEVEL SCENARIO
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -16,7 +17,7 @@ import { issueToken } from '../src/auth/tokens.ts';
 import { connectDatabase, createPostgresSchema, dropPostgresSchema, isPostgresUrl } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { assignSchedule } from '../src/programme/schedules.ts';
-import { TestType } from '../src/programme/test_types.ts';
+import { SCHEDULABLE_TESTS, TestType } from '../src/programme/test_types.ts';
 
 interface Database {
   target: string;
@@ -29,8 +30,14 @@ async function instance(): Promise<void> {
   const database = JSON.parse(process.env.BENCH_DATABASE!) as Database;
   const db = connectDatabase(database.target, { schema: database.schema });
   const ctx: ServerContext = { db, devMode: false, now: () => new Date() };
+  const level = process.env.BENCH_LOG_LEVEL!;
   // Every simulated participant comes from this machine's address.
-  const app = await buildApp(ctx, { log: false, rateLimits: generous, programme: { uploadLimit: generous.login }, clientLimits: { unfinishedPerClient: Infinity } });
+  const app = await buildApp(ctx, {
+    log: level === 'silent' ? false : { level },
+    rateLimits: generous,
+    programme: { uploadLimit: generous.login },
+    clientLimits: { unfinishedPerClient: Infinity },
+  });
   await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT) });
   process.once('SIGTERM', () => {
     void app
@@ -51,7 +58,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function prepare(participants: number, databaseUrl: string | undefined): Promise<{ database: Database; users: unknown[]; drop: () => Promise<void> }> {
+async function prepare(participants: number, databaseUrl: string | undefined, scenario: string): Promise<{ database: Database; users: unknown[]; drop: () => Promise<void> }> {
   let database: Database;
   let drop: () => Promise<void>;
   if (databaseUrl && isPostgresUrl(databaseUrl)) {
@@ -67,13 +74,15 @@ async function prepare(participants: number, databaseUrl: string | undefined): P
   const db = connectDatabase(database.target, { schema: database.schema });
   const ctx: ServerContext = { db, devMode: false, now: () => new Date() };
   await migrateToLatest(db, database.schema);
+  // A visit posts every kind; the pair keeps today's three-test schedule.
+  const tests = scenario === 'visit' ? [...SCHEDULABLE_TESTS] : [TestType.ReactionTime, TestType.LetterMatch, TestType.ArrowMatch];
   const users = [];
   for (let i = 0; i < participants; i += 20) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(20, participants - i) }, async (_, j) => {
         const id = await createParticipant(ctx, { email: `bench${i + j}@example.org`, password: 'bench password', groupName: 'Bench' });
-        await assignSchedule(ctx, id, { tests: [TestType.ReactionTime, TestType.LetterMatch, TestType.ArrowMatch] });
-        return { userId: id, token: await issueToken(ctx, id) };
+        const scheduleId = await assignSchedule(ctx, id, { tests });
+        return { userId: id, token: await issueToken(ctx, id), scheduleId };
       }),
     );
     users.push(...batch);
@@ -83,13 +92,16 @@ async function prepare(participants: number, databaseUrl: string | undefined): P
 }
 
 async function primary(): Promise<void> {
-  const [participants, databaseUrl, instances, profileDir] = process.argv.slice(2);
-  const { database, users, drop } = await prepare(Number(participants ?? 200), databaseUrl || undefined);
+  const [participants, databaseUrl, instances, profileDir, logLevel, scenario] = process.argv.slice(2);
+  const { database, users, drop } = await prepare(Number(participants ?? 200), databaseUrl || undefined, scenario ?? 'pair');
   const port = await freePort();
-  cluster.setupPrimary({ execArgv: [...process.execArgv, ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [])] });
-  const workers = Array.from({ length: Number(instances ?? 1) }, () =>
-    cluster.fork({ BENCH_DATABASE: JSON.stringify(database), BENCH_PORT: String(port) }),
-  );
+  cluster.setupPrimary({ silent: true, execArgv: [...process.execArgv, ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [])] });
+  const workers = Array.from({ length: Number(instances ?? 1) }, () => {
+    const worker = cluster.fork({ BENCH_DATABASE: JSON.stringify(database), BENCH_PORT: String(port), BENCH_LOG_LEVEL: logLevel || 'info' });
+    worker.process.stdout?.resume();
+    worker.process.stderr?.pipe(process.stderr);
+    return worker;
+  });
   await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))));
   process.stdout.write(`${JSON.stringify({ api: `http://127.0.0.1:${port}/api/services/app/`, users, pids: workers.map((w) => w.process.pid) })}\n`);
   process.once('SIGTERM', () => {

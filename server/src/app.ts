@@ -89,8 +89,9 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   securityHeaders(app, { hstsMaxAge: options.hstsMaxAge });
   limitSlowClients(app, clientLimits);
   // What the server says about a participant is never kept by a browser or a cache on the way.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/') || request.url.startsWith('/dev/')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   const mailer = options.mailer ?? createMailer(ctx, { smtpUrl: options.smtpUrl, from: options.mailFrom, warn: (m) => app.log.warn(m) });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
 import type { Database } from './database.ts';
 
 export interface ConnectOptions {
@@ -25,7 +25,8 @@ const pgTypes = {
   },
 };
 
-// Bounds what each connection keeps prepared: multi-row inserts make a new text per row count.
+// Bounds what each connection keeps prepared (on either store): multi-row inserts make a new text
+// per row count.
 const PREPARED_TEXTS = 200;
 const PREPARED_TEXT_LENGTH = 4000;
 
@@ -129,7 +130,30 @@ export function connectDatabase(target: string, options: ConnectOptions = {}): K
   } catch (error) {
     throw new Error(`Cannot open the database file ${file} for writing: ${reason(error)}`);
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }) });
+}
+
+/**
+ * Keeps each statement text prepared (up to the same bounds as on PostgreSQL): preparing it again
+ * for every query cost more than running most of ours. SQLite prepares a kept statement again by
+ * itself when the schema changes under it.
+ */
+function keptStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      // Kysely runs one query at a time on the connection, so a kept statement is never mid-run here.
+      let statement = kept.get(text);
+      if (statement) return statement;
+      statement = sqlite.prepare(text);
+      if (kept.size < PREPARED_TEXTS && text.length <= PREPARED_TEXT_LENGTH) kept.set(text, statement);
+      return statement;
+    },
+    close: () => sqlite.close(),
+  };
 }
 
 function reason(error: unknown): string {

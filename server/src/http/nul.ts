@@ -12,7 +12,6 @@ export function hasEscapedNul(json: string): boolean {
 
 /** Refuses a query or path with %00 before anything else looks at it. */
 export function refuseNulCharacters(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
-    if (/%00/.test(request.url)) throw new HttpError(400, NUL_REFUSED);
-  });
+  // A callback hook: an async one costs every request a promise and its turns.
+  app.addHook('onRequest', (request, _reply, done) => done(request.url.includes('%00') ? new HttpError(400, NUL_REFUSED) : undefined));
 }

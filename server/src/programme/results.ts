@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.ts';
+import { fixedQuery } from '../db/fixed_query.ts';
 import { localDay } from './dates.ts';
 import { hasRecentHealthData, participantOffset } from './health_store.ts';
 import { monthlyReport, type TaskReportItem } from './reports.ts';
@@ -31,14 +32,17 @@ export async function latestResult(ctx: ServerContext, scheduleId: string, testT
   };
 }
 
-export async function taskReport(ctx: ServerContext, participantId: string, first: string, last: string, offsetMinutes: number): Promise<TaskReportItem[]> {
-  const runs = await ctx.db
+const countedRuns = fixedQuery((db, v: { participantId: string }) =>
+  db
     .selectFrom('test_runs')
     .select(['test_type', 'started_at', 'score'])
-    .where('participant_id', '=', participantId)
+    .where('participant_id', '=', v.participantId)
     .where('is_practice', '=', 0)
-    .where('test_type', '!=', TestType.Questionnaire)
-    .execute();
+    .where('test_type', '!=', TestType.Questionnaire),
+);
+
+export async function taskReport(ctx: ServerContext, participantId: string, first: string, last: string, offsetMinutes: number): Promise<TaskReportItem[]> {
+  const runs = await countedRuns.with(ctx.db, { participantId }).execute();
   return monthlyReport(
     runs.map((r) => ({ testType: r.test_type as TestType, startedAt: new Date(r.started_at), score: r.score })),
     first,
@@ -47,24 +51,31 @@ export async function taskReport(ctx: ServerContext, participantId: string, firs
   );
 }
 
+/** The dashboard's figures in one read. */
+const dashboardRead = fixedQuery((db, v: { participantId: string }) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('participants').select('email').where('id', '=', v.participantId).as('email'),
+    eb
+      .selectFrom('test_runs')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('participant_id', '=', v.participantId)
+      .where('is_practice', '=', 0)
+      .where('test_type', '!=', TestType.Questionnaire)
+      .as('tasks'),
+    eb
+      .selectFrom('test_runs')
+      .select((e) => e.fn.count<number>('session_id').distinct().as('n'))
+      .where('participant_id', '=', v.participantId)
+      .as('sessions'),
+  ]),
+);
+
 export async function dashboardFigures(ctx: ServerContext, participantId: string) {
-  const participant = await ctx.db.selectFrom('participants').select('email').where('id', '=', participantId).executeTakeFirst();
-  const tasks = await ctx.db
-    .selectFrom('test_runs')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('participant_id', '=', participantId)
-    .where('is_practice', '=', 0)
-    .where('test_type', '!=', TestType.Questionnaire)
-    .executeTakeFirst();
-  const sessions = await ctx.db
-    .selectFrom('test_runs')
-    .select((eb) => eb.fn.count<number>('session_id').distinct().as('n'))
-    .where('participant_id', '=', participantId)
-    .executeTakeFirst();
+  const [row] = await dashboardRead.with(ctx.db, { participantId }).execute();
   return {
-    totalTaskTaken: Number(tasks?.n ?? 0),
-    totalSession: Number(sessions?.n ?? 0),
-    email: participant?.email ?? '',
+    totalTaskTaken: Number(row?.tasks ?? 0),
+    totalSession: Number(row?.sessions ?? 0),
+    email: row?.email ?? '',
   };
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
 import { readAsParticipant, requireParticipant, signedIn } from '../auth/guard.ts';
+import { fixedQuery, shapedQuery } from '../db/fixed_query.ts';
 import { HttpError, listFailure, ok, okList } from '../http/envelope.ts';
 import { refusalOf } from '../http/refusal.ts';
 import { rateLimited, type RateLimit } from '../http/throttle.ts';
@@ -76,6 +77,11 @@ const resultQuery = z.object({
     .regex(/^[0-8]$/, 'expected a test type 0 to 8')
     .transform((t) => Number(t) as TestType),
 });
+
+const activeQuestions = fixedQuery((db) => db.selectFrom('questions').selectAll().where('is_active', '=', 1).orderBy('position').orderBy('id'));
+const optionsOf = shapedQuery((db, _count: number, questionIds: number[]) =>
+  db.selectFrom('question_options').selectAll().where('question_id', 'in', questionIds).orderBy('position').orderBy('id'),
+);
 
 const MAX_RANGE_DAYS = 366 * 3;
 
@@ -245,20 +251,9 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
 
   app.get(`${BASE}GetQuestionaire`, async (request) => {
     await participantOf(request);
-    const questions = await ctx.db.selectFrom('questions').selectAll().where('is_active', '=', 1).orderBy('position').orderBy('id').execute();
-    const options = questions.length
-      ? await ctx.db
-          .selectFrom('question_options')
-          .selectAll()
-          .where(
-            'question_id',
-            'in',
-            questions.map((q) => q.id),
-          )
-          .orderBy('position')
-          .orderBy('id')
-          .execute()
-      : [];
+    const questions = await activeQuestions.with(ctx.db, {}).execute();
+    const ids = questions.map((q) => q.id);
+    const options = ids.length ? await optionsOf.with(ctx.db, ids.length, ids).execute() : [];
     return ok(
       questions.map((q) => ({
         id: q.id,

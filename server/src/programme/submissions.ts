@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { PostgresAdapter, type Compilable, type Insertable, type Kysely, type QueryCreator } from 'kysely';
 import { batchedTransaction } from '../db/batches.ts';
-import { fixedQuery, type RowOf } from '../db/fixed_query.ts';
+import { fixedQuery, shapedQuery, type RowOf } from '../db/fixed_query.ts';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import type { QuestionnaireAnswerTable, TestRunTable, TrialTable } from '../db/programme_tables.ts';
@@ -121,10 +121,10 @@ function isPracticeRun(s: Submission, primers: TestType[], scheduled: boolean, p
   return !scheduled || !postedInSession;
 }
 
-/** The rows a run keeps besides itself (its trials or answers), and the insert of a batch of them. */
+/** The rows a run keeps besides itself (its trials or answers), and their table. */
 interface Detail<Row> {
+  table: 'trials' | 'questionnaire_answers';
   rows: (runId: string) => Row[];
-  insert: (db: QueryCreator<Database>, rows: Row[]) => Compilable;
 }
 
 function batches<T>(rows: T[]): T[][] {
@@ -133,29 +133,53 @@ function batches<T>(rows: T[]): T[][] {
   return out;
 }
 
+interface CompletionValues {
+  runId: string;
+  testId: string;
+  /** When the run ended on the phone: a run sent late, taken offline, completed its test then. */
+  completedAt: string;
+  now: string;
+}
+
+const completion = (q: QueryCreator<Database>, v: CompletionValues) =>
+  q
+    .updateTable('scheduled_tests')
+    .set({ completed_run_id: v.runId, completed_at: v.completedAt, modified_at: v.now })
+    .where('id', '=', v.testId)
+    .where('completed_run_id', 'is', null);
+
+// The writes' texts depend on the detail's table and row count only, so each is built once per those.
+const detailInsert = shapedQuery((db, shape: { table: Detail<unknown>['table']; rows: number }, rows: Record<string, unknown>[]) =>
+  db.insertInto(shape.table).values(rows as never),
+);
+const runInsert = fixedQuery((db, run: Insertable<TestRunTable>) => db.insertInto('test_runs').values(run));
+const completionUpdate = fixedQuery((db, v: CompletionValues) => completion(db, v));
+/** PostgreSQL: the run and the completion as data-modifying parts of the detail's insert. */
+const runWithDetail = shapedQuery(
+  (db, shape: { table: Detail<unknown>['table']; rows: number; completes: boolean }, v: { run: Insertable<TestRunTable>; completion: CompletionValues; rows: Record<string, unknown>[] }) => {
+    let q = db.with('stored_run', (w) => w.insertInto('test_runs').values(v.run).returning('id')) as unknown as QueryCreator<Database>;
+    if (shape.completes) q = q.with('completed_test', (w) => completion(w, v.completion).returning('id')) as unknown as QueryCreator<Database>;
+    return q.insertInto(shape.table).values(v.rows as never);
+  },
+);
+
 /**
  * The statements that write the run, its detail and the completion of the test it completes. On
  * PostgreSQL the first is one statement (the run and the completion as data-modifying parts of the
  * detail's insert): each statement costs the database more than its rows.
  */
 function runWrites<Row>(db: Kysely<Database>, run: Insertable<TestRunTable>, detail: Detail<Row>, completes: string | null, now: string): Compilable[] {
-  const completion = (q: QueryCreator<Database>) =>
-    q
-      .updateTable('scheduled_tests')
-      .set({ completed_run_id: run.id, completed_at: now, modified_at: now })
-      .where('id', '=', completes!)
-      .where('completed_run_id', 'is', null);
-  const [first, ...rest] = batches(detail.rows(run.id));
-  const more = rest.map((batch) => detail.insert(db, batch));
+  const done = completes === null ? undefined : { runId: run.id, testId: completes, completedAt: run.ended_at, now };
+  const [first, ...rest] = batches(detail.rows(run.id) as Record<string, unknown>[]);
+  const more = rest.map((rows) => detailInsert.with(db, { table: detail.table, rows: rows.length }, rows));
   if (db.getExecutor().adapter instanceof PostgresAdapter && first) {
-    let q = db.with('stored_run', (w) => w.insertInto('test_runs').values(run).returning('id')) as unknown as QueryCreator<Database>;
-    if (completes !== null) q = q.with('completed_test', (w) => completion(w).returning('id')) as unknown as QueryCreator<Database>;
-    return [detail.insert(q, first), ...more];
+    const shape = { table: detail.table, rows: first.length, completes: done !== undefined };
+    return [runWithDetail.with(db, shape, { run, completion: done ?? { runId: run.id, testId: '', completedAt: run.ended_at, now }, rows: first }), ...more];
   }
   return [
-    db.insertInto('test_runs').values(run),
-    ...(first ? [detail.insert(db, first)] : []),
-    ...(completes !== null ? [completion(db)] : []),
+    runInsert.with(db, run),
+    ...(first ? [detailInsert.with(db, { table: detail.table, rows: first.length }, first)] : []),
+    ...(done ? [completionUpdate.with(db, done)] : []),
     ...more,
   ];
 }
@@ -227,7 +251,7 @@ export async function storeTestRun(ctx: ServerContext, s: Submission, trials: re
         stimulus: t.stimulus,
         detail: JSON.stringify(t.detail),
       })),
-    insert: (db, rows) => db.insertInto('trials').values(rows),
+    table: 'trials',
   });
 }
 
@@ -236,9 +260,13 @@ export interface QuestionnaireAnswer {
   questionOptionId: number;
 }
 
+const questionsOfOptions = shapedQuery((db, _count: number, optionIds: number[]) =>
+  db.selectFrom('question_options').select(['id', 'question_id']).where('id', 'in', optionIds),
+);
+
 export async function storeQuestionnaire(ctx: ServerContext, s: Submission, answers: readonly QuestionnaireAnswer[]): Promise<Accepted> {
   const optionIds = [...new Set(answers.map((a) => a.questionOptionId))];
-  const options = await ctx.db.selectFrom('question_options').select(['id', 'question_id']).where('id', 'in', optionIds).execute();
+  const options = await questionsOfOptions.with(ctx.db, optionIds.length, optionIds).execute();
   const questionOf = new Map(options.map((o) => [o.id, o.question_id]));
   answers.forEach((a, i) => {
     if (questionOf.get(a.questionOptionId) !== a.questionId) {
@@ -257,6 +285,6 @@ export async function storeQuestionnaire(ctx: ServerContext, s: Submission, answ
   return store(ctx, s, result, {
     rows: (runId): Insertable<QuestionnaireAnswerTable>[] =>
       answers.map((a, position) => ({ run_id: runId, position, question_id: a.questionId, option_id: a.questionOptionId })),
-    insert: (db, rows) => db.insertInto('questionnaire_answers').values(rows),
+    table: 'questionnaire_answers',
   });
 }

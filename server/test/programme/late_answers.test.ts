@@ -58,6 +58,12 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     ]);
     const dashboard = await server.request('GET', 'Mobile/GetMobileDashboardData', { token: person.token, query: { userId: person.userId } });
     expect(dashboard.body.result).toMatchObject({ totalTaskTaken: 2, totalSession: 1 });
+    // The tests were completed when they were taken, not when the answers arrived.
+    const completed = await server.ctx.db.selectFrom('scheduled_tests').select(['test_type', 'completed_at']).where('schedule_id', '=', scheduleId).orderBy('seq_no').execute();
+    expect(completed).toEqual([
+      { test_type: TestType.ReactionTime, completed_at: '2026-03-09T10:01:00.000Z' },
+      { test_type: TestType.ArrowMatch, completed_at: '2026-03-09T10:05:00.000Z' },
+    ]);
   });
 
   test('the result shown is the run taken last, not the one that arrived last', async () => {
