@@ -11,7 +11,7 @@ import { useSavedForLaterNotice, useSnackBar } from '../../views/snack_bar';
 import { AimPage, FailureView, FixationView, FrameSpinner, InstructionPage, NO_PRESS_DELAY, frameStyles, rule, type RulePiece } from './test_frame/frame_pages';
 import { BlockCountDown, FrameScreenLayout } from './test_frame/test_frame_screen';
 import { TestGifs } from './test_gifs';
-import { useAfterPaint, useStimulusTiming, useTrialClock } from './test_frame/trial_hooks';
+import { useAfterPaint, useRunTiming, useStimulusTiming, useTrialClock } from './test_frame/trial_hooks';
 
 const TITLE = 'Reaction Time';
 const AIM = 'This test measures how alert you are using REACTION TIME.';
@@ -26,6 +26,7 @@ export function ReactionTimeScreen({ onEnd }: { onEnd: () => void }) {
   const state = useBlocState(bloc);
   const { showSnackBar, snackBar } = useSnackBar();
   const savedForLater = useSavedForLaterNotice(showSnackBar);
+  useRunTiming(bloc.timing);
 
   useBlocListener(bloc, (next) => {
     if (next instanceof OnResult) {
@@ -79,7 +80,11 @@ function ReactionFixation({ bloc }: { bloc: ReactionTimeBloc }) {
 function RedCircle({ bloc }: { bloc: ReactionTimeBloc }) {
   const clock = useTrialClock();
   const [trial] = useState(() => bloc.trialNumber);
-  const { respond } = useStimulusTiming({ onTimeout: (ms) => bloc.add(new AddResponse(trial, false, ms)) });
+  const { respond } = useStimulusTiming({
+    onTimeout: (ms) => bloc.add(new AddResponse(trial, false, ms)),
+    timing: bloc.timing,
+    trial: trial - 1,
+  });
   return (
     <View style={frameStyles.centre}>
       <Pressable
@@ -88,7 +93,8 @@ function RedCircle({ bloc }: { bloc: ReactionTimeBloc }) {
         accessibilityLabel="Red circle"
         {...NO_PRESS_DELAY}
         onPressIn={(event) => {
-          const ms = respond(eventTime(event, clock));
+          const input = eventTime(event, clock);
+          const ms = respond(input.at, input.source);
           if (ms !== undefined) bloc.add(new AddResponse(trial, true, ms));
         }}
         style={styles.square}
