@@ -5,7 +5,7 @@ import { assignSchedule } from '../../src/programme/schedules.ts';
 import { RUN_NOT_YET_STORED, TIMING_BODY_LIMIT } from '../../src/programme/timing_quality.ts';
 import { TestType } from '../../src/programme/test_types.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
-import { serverTime } from './helpers.ts';
+import { csvCells as cells, serverTime } from './helpers.ts';
 
 const pg = testDatabaseUrl();
 const databases: [string, string | undefined][] = [['SQLite', undefined], ...(pg ? [['PostgreSQL', pg] as [string, string]] : [])];
@@ -33,11 +33,6 @@ const quality = (answersKey: string, trials = [false, true, false]) => ({
   },
   trials: trials.map((interrupted, i) => ({ onsetLateFrames: i === 0 ? 2 : 0, droppedFramesDuringStimulus: i === 1 ? 3 : 0, interrupted })),
 });
-
-/** The cells of one CSV line (quoted cells may hold commas and doubled quotes). */
-function cells(line: string): string[] {
-  return [...line.matchAll(/(?:^|,)("(?:[^"]|"")*"|[^,]*)/g)].map((m) => m[1]!.replace(/^"(.*)"$/s, '$1').replace(/""/g, '"'));
-}
 
 describe.each(databases)('on %s', (_name, databaseUrl) => {
   let server: TestServer;
