@@ -7,15 +7,16 @@ import type { Page } from '@playwright/test';
  * `visibilitychange` dispatched, as the browser does on a real switch; frames keep coming.
  */
 export function hidePageFor(page: Page, ms: number): Promise<{ hiddenAt: number; shownAt: number }> {
+  // No named helpers inside: the bench's loader would wrap them in a function the page lacks.
   return page.evaluate(async (ms) => {
-    const set = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+    const times: number[] = [];
+    for (const state of ['hidden', 'visible'] as const) {
+      if (state === 'visible') await new Promise((resolve) => setTimeout(resolve, ms));
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
+      Object.defineProperty(document, 'hidden', { configurable: true, value: state === 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
-      return performance.now();
-    };
-    const hiddenAt = set('hidden');
-    await new Promise((resolve) => setTimeout(resolve, ms));
-    return { hiddenAt, shownAt: set('visible') };
+      times.push(performance.now());
+    }
+    return { hiddenAt: times[0]!, shownAt: times[1]! };
   }, ms);
 }
