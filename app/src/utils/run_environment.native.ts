@@ -6,8 +6,9 @@ import type { AppVisibility, RunDevice } from './run_environment';
 
 export type { AppVisibility, RunDevice } from './run_environment';
 
-// iOS also reports 'inactive' (the app switcher, a call, the control centre): the test is out of view.
-const inView = (state: string | null | undefined) => state === 'active';
+// iOS also reports 'inactive' (the app switcher, a call, the control centre): the test is out of
+// view then too. A state not known yet (before the first change) counts as in view.
+const inView = (state: string | null | undefined) => state !== 'background' && state !== 'inactive';
 
 export const appVisibility: AppVisibility = {
   isVisible: () => inView(AppState.currentState),
