@@ -44,7 +44,7 @@ function trial(position: number, k: number, { late = 0, upFor = 400, input = 'ev
   const onset = frameAt(k + 1 + late);
   return [
     { at: frameAt(k) + 5, run: (t: RunTiming, at: number) => t.committed(position, at) },
-    { at: onset + 0.01, run: (t: RunTiming) => t.shown(position, onset) },
+    { at: onset + 0.01, run: (t: RunTiming, at: number) => t.shown(position, onset, at) },
     { at: onset + upFor, run: (t: RunTiming, at: number) => t.ended(position, at, input ?? undefined) },
   ];
 }
@@ -88,12 +88,22 @@ test.each([
   expect(quality.frameIntervalMs).toBe(16.67);
 });
 
+test('a frame held up by a busy thread keeps its early timestamp, and its stimulus still counts as late', () => {
+  // Committed after frame 60; the frame that draws it began at 61 but its callback ran at 67.
+  const quality = scriptedRun(240, [
+    { at: frameAt(60) + 5, run: (t, at) => t.committed(0, at) },
+    { at: frameAt(67) + 2, run: (t, at) => t.shown(0, frameAt(61), at) },
+    { at: frameAt(67) + 300, run: (t, at) => t.ended(0, at, 'event') },
+  ], { skip: (k) => k >= 62 && k <= 67 });
+  expect(quality.trials[0]!.onsetLateFrames).toBe(6);
+});
+
 test('a stimulus drawn in the very frame that was running at its commit is on time', () => {
   // Committed after the frame began but before its callbacks ran: the frame's timestamp lies before the commit.
   const onset = frameAt(61);
   const quality = scriptedRun(240, [
     { at: onset + 0.5, run: (t, at) => t.committed(0, at) },
-    { at: onset + 1, run: (t) => t.shown(0, onset) },
+    { at: onset + 1, run: (t, at) => t.shown(0, onset, at) },
     { at: onset + 300, run: (t, at) => t.ended(0, at, 'event') },
   ]);
   expect(quality.trials[0]!.onsetLateFrames).toBe(0);
@@ -129,7 +139,7 @@ test('an onset that waited for the app to come back counts its lateness from the
       { at: hiddenFrom, run: (t, at) => t.visibility(false, at) },
       { at: frameAt(110) + 5, run: (t, at) => t.committed(0, at) },
       { at: hiddenTo, run: (t, at) => t.visibility(true, at) },
-      { at: frameAt(161) + 1, run: (t) => t.shown(0, frameAt(161)) },
+      { at: frameAt(161) + 1, run: (t, at) => t.shown(0, frameAt(161), at) },
       { at: frameAt(161) + 300, run: (t, at) => t.ended(0, at, 'event') },
     ],
     { skip: (k) => k > 100 && k <= 160 },

@@ -20,6 +20,11 @@ interface TrialMarks {
   frameBefore: number | undefined;
   /** The timestamp of the frame that drew it. */
   onset?: number;
+  /**
+   * When that frame's callback ran. A frame held up by a busy thread keeps the timestamp of the
+   * vsync it began at, so only this shows that it was drawn late.
+   */
+  drawnAt?: number;
   /** The answer or the time-out. */
   endedAt?: number;
   input?: InputSource;
@@ -95,10 +100,12 @@ export class RunTiming {
     if (this.running) this.trials.set(trial, { committedAt: at, frameBefore: this.frames[this.frames.length - 1] });
   }
 
-  /** The trial's stimulus was drawn by the frame of `timestamp`. */
-  shown(trial: number, timestamp: number): void {
+  /** The trial's stimulus was drawn by the frame of `timestamp`, whose callback ran at `ranAt`. */
+  shown(trial: number, timestamp: number, ranAt: number): void {
     const marks = this.trials.get(trial);
-    if (marks && this.running) marks.onset = timestamp;
+    if (!marks || !this.running) return;
+    marks.onset = timestamp;
+    marks.drawnAt = Math.max(timestamp, ranAt);
   }
 
   /** The trial ended at `at`: by a press whose time came from `input`, or by its time-out. */
@@ -150,7 +157,7 @@ export class RunTiming {
   private trialQuality(marks: TrialMarks, interval: number | undefined, gaps: Span[], hidden: Span[], stop: number): TrialTimingQuality {
     const end = marks.endedAt ?? stop;
     const interrupted = hidden.some((s) => s.from <= end && s.to >= marks.committedAt);
-    if (interval === undefined || marks.onset === undefined) return { onsetLateFrames: 0, droppedFramesDuringStimulus: 0, interrupted };
+    if (interval === undefined || marks.onset === undefined || marks.drawnAt === undefined) return { onsetLateFrames: 0, droppedFramesDuringStimulus: 0, interrupted };
     return {
       onsetLateFrames: lateFrames(marks, interval, hidden),
       droppedFramesDuringStimulus: droppedBetween(gaps, interval, marks.onset, end),
@@ -160,17 +167,18 @@ export class RunTiming {
 }
 
 /**
- * Frames between the one the stimulus was committed for and the one that drew it. The frame it
- * was committed for is the first on the frame grid after its commit (or, when the app was hidden
- * meanwhile, after it came back), the grid running from the last frame seen before the commit.
+ * Whole frame intervals between the frame the stimulus was committed for and the moment the frame
+ * that drew it ran. The frame it was committed for is the first on the frame grid after its commit
+ * (or, when the app was away meanwhile, after it came back), the grid running from the last frame
+ * seen before the commit.
  */
 function lateFrames(marks: TrialMarks, interval: number, hidden: Span[]): number {
-  const onset = marks.onset!;
-  const due = Math.max(marks.committedAt, ...hidden.filter((s) => s.from < onset && s.to > marks.committedAt).map((s) => s.to));
+  const drawnAt = marks.drawnAt!;
+  const due = Math.max(marks.committedAt, ...hidden.filter((s) => s.from < drawnAt && s.to > marks.committedAt).map((s) => s.to));
   const gridFrom = marks.frameBefore !== undefined && due === marks.committedAt ? marks.frameBefore : undefined;
-  if (gridFrom === undefined) return Math.max(0, Math.floor((onset - due) / interval));
-  const dueFrame = gridFrom + interval * Math.max(1, Math.ceil((due - gridFrom) / interval));
-  return Math.max(0, Math.round((onset - dueFrame) / interval));
+  const dueFrame = gridFrom === undefined ? due : gridFrom + interval * Math.max(1, Math.ceil((due - gridFrom) / interval));
+  // A hair of slack so that float noise on a frame's time does not drop a whole frame.
+  return Math.max(0, Math.floor((drawnAt - dueFrame) / interval + 1e-6));
 }
 
 /** Missed frames whose time on the frame grid lies between `from` and `to`. */

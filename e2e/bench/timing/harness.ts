@@ -18,6 +18,8 @@ export type ChangeEvent = {
   seq: number;
   /** Timestamp of the animation frame that drew the change (page clock, ms). */
   frame: number;
+  /** When that frame's callbacks ran (page clock, ms). */
+  ranAt: number;
   mutationAt: number;
   text: string | null;
   rect?: Rect;

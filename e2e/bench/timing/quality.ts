@@ -3,8 +3,9 @@ import type { HiddenSpan, PlannedTrial } from './drive.ts';
 
 // The app's own timing flags against what the bench did and what its observer saw, trial by
 // trial. The observer counts with the app's rules (a gap of more than 1.5 frame intervals misses
-// the frames in it; an onset is late by the frames between the first frame after its commit and
-// the frame that drew it), but from its own frames and its own view of the DOM.
+// the frames in it; an onset is late by the whole frame intervals between the first frame after
+// its commit and the moment the frame that drew it ran), but from its own frames and its own view
+// of the DOM.
 
 /** What the app stored for one posted trial. */
 export type ReportedTrial = { onsetLateFrames: number; droppedFramesDuringStimulus: number; interrupted: boolean };
@@ -56,7 +57,7 @@ function observedTrial(truth: Truth, onset: ChangeEvent, frames: number[], inter
   let late = 0;
   if (before !== undefined) {
     const due = before + interval * Math.max(1, Math.ceil((onset.mutationAt - before) / interval));
-    late = Math.max(0, Math.round((onset.frame - due) / interval));
+    late = Math.max(0, Math.floor((Math.max(onset.frame, onset.ranAt) - due) / interval + 1e-6));
   }
   let dropped = 0;
   for (let i = 1; i < frames.length; i += 1) {

@@ -76,6 +76,8 @@
       stimulus: change.stimulus,
       seq: change.seq,
       frame: ts,
+      // When the frame's callbacks ran: a frame held up by a busy thread keeps an early timestamp.
+      ranAt: performance.now(),
       mutationAt: change.at,
       text: change.text,
     };

@@ -100,7 +100,7 @@ export function useStimulusTiming({
     record?.timing.committed(record.trial, clock.now());
     const cancelFrame = clock.nextFrame((painted) => {
       onset.current = painted;
-      record?.timing.shown(record.trial, painted);
+      record?.timing.shown(record.trial, painted, clock.now());
       latestOnOnset.current?.();
       const armLimit = () => {
         cancelLimit.current = clock.after(limitMs - (clock.now() - painted), () => {
