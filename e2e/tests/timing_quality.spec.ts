@@ -23,13 +23,19 @@ test('the page hidden in the middle of a block reaches the server and the export
   let hidden = { hiddenAt: 0, shownAt: 0 };
   for (let trial = 0; trial < TRIALS; trial += 1) {
     await circle.waitFor({ timeout: 15_000 });
+    // This circle, not the test id: on a loaded machine the next one may be up before a look finds this one gone.
+    const shown = (await circle.elementHandle())!;
     if (trial === HIDDEN_TRIAL) {
-      // Away 300 ms into the circle, for 2 s: the circle times out meanwhile, and the next one
-      // comes after the participant is back.
-      await page.waitForTimeout(300);
-      hidden = await hidePageFor(page, 2000);
-    } else await circle.click();
-    await circle.waitFor({ state: 'detached', timeout: 5_000 });
+      // Away as soon as the circle is seen, for 1 s: the circle times out after the participant
+      // is back (at 2 s), and the next one comes after it, even when the machine is slow to look.
+      hidden = await hidePageFor(page, 1000);
+    } else {
+      // A press at once: a click that waits for the circle to settle may, on a loaded machine,
+      // outlast its 2 s and land on the next one.
+      const box = await shown.boundingBox();
+      if (box) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    }
+    await shown.waitForElementState('hidden', { timeout: 5_000 });
   }
   await expect(page.getByText(CLOSING)).toBeVisible({ timeout: 20_000 });
 
