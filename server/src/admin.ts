@@ -14,6 +14,7 @@ import { migrateToLatest } from './db/migrations/index.ts';
 import { createParticipant, findParticipant, findParticipantByEmail, type Participant } from './auth/participants.ts';
 import { assignSchedule, findSchedule } from './programme/schedules.ts';
 import { TEST_NAMES, TestType } from './programme/test_types.ts';
+import { RUN_QUALITY_COLUMNS, TRIAL_QUALITY_COLUMNS, storedTimingQuality } from './programme/timing_quality.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options]
   add-participant --email ADDRESS --group NAME [--password TEXT] [--expired]
@@ -59,7 +60,9 @@ const EXPORT_COLUMNS = [
   'participant_id', 'email', 'group_name', 'run_id', 'session_id', 'schedule_id', 'test_type', 'test_name', 'is_practice', 'started_at', 'ended_at', 'received_at',
   'avg_response_ms', 'accuracy_percent', 'score', 'position', 'sequence_number', 'response_time_ms', 'expected_answer',
   'actual_answer', 'is_correct', 'stimulus', 'question', 'answer', 'detail',
-] as const;
+  // What the phone measured of the run's timing, and of each trial's.
+  ...RUN_QUALITY_COLUMNS.map((c) => c.name), ...TRIAL_QUALITY_COLUMNS.map((c) => c.name),
+];
 
 export async function exportCsv(ctx: ServerContext, participant: Participant): Promise<string> {
   const runs = await ctx.db
@@ -77,7 +80,9 @@ export async function exportCsv(ctx: ServerContext, participant: Participant): P
       test_name: TEST_NAMES[run.test_type as TestType] ?? '', is_practice: run.is_practice, started_at: run.started_at,
       ended_at: run.ended_at, received_at: run.received_at, avg_response_ms: run.avg_response_ms,
       accuracy_percent: run.accuracy_percent, score: run.score,
-    };
+    } as Record<string, unknown>;
+    const timing = await storedTimingQuality(ctx, run.id);
+    for (const c of RUN_QUALITY_COLUMNS) common[c.name] = c.value(timing.run);
     const trials = await ctx.db.selectFrom('trials').selectAll().where('run_id', '=', run.id).orderBy('position').execute();
     const answers = await ctx.db
       .selectFrom('questionnaire_answers as a')
@@ -88,7 +93,10 @@ export async function exportCsv(ctx: ServerContext, participant: Participant): P
       .orderBy('a.position')
       .execute();
     const lines: Record<string, unknown>[] = [
-      ...trials.map((t) => ({ ...common, ...t })),
+      ...trials.map((t) => {
+        const quality = Object.fromEntries(TRIAL_QUALITY_COLUMNS.map((c) => [c.name, c.value(timing.trials.get(t.position))]));
+        return { ...common, ...t, ...quality };
+      }),
       ...answers.map((a) => ({ ...common, position: a.position, question: a.question_desc, answer: a.option_value })),
     ];
     if (lines.length === 0) lines.push(common);

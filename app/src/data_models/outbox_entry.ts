@@ -8,8 +8,8 @@ import type { SimpleResponse } from './user_details';
  */
 export type OutboxState = 'waiting' | 'signin' | 'refused';
 
-/** What a post kept on the phone carries: finished answers, or a health upload. */
-export type OutboxKind = 'answers' | 'health';
+/** What a post kept on the phone carries: finished answers, a run's timing quality, or a health upload. */
+export type OutboxKind = 'answers' | 'timing' | 'health';
 
 /** One post kept on the phone until the server has accepted it. */
 export interface OutboxEntry {
@@ -25,6 +25,8 @@ export interface OutboxEntry {
   /** For answers: the test kind and the schedule, so the tasks tab can mark its card. */
   testType?: number;
   scheduleId?: string;
+  /** The entry this one must follow: it is sent only once that one has left the phone. */
+  after?: string;
   /** Epoch milliseconds. */
   createdAt: number;
   attempts: number;
@@ -44,9 +46,10 @@ const outboxEntrySchema = z.object({
     query: z.record(z.string(), z.string()).optional(),
     body: z.unknown().optional(),
   }),
-  kind: z.enum(['answers', 'health']),
+  kind: z.enum(['answers', 'timing', 'health']),
   testType: z.number().int().optional(),
   scheduleId: z.string().optional(),
+  after: z.string().optional(),
   createdAt: z.number(),
   attempts: z.number().int().min(0),
   nextAttemptAt: z.number(),
@@ -74,6 +77,8 @@ export function outboxEntryToText(entry: OutboxEntry): string {
  */
 export interface SubmissionResponse extends SimpleResponse {
   savedForLater?: boolean;
+  /** The idempotency key the post went (or goes) with, when the server has it or the phone keeps it. */
+  answersKey?: string;
 }
 
 /** Where a card's finished run stands while the server does not have it. */

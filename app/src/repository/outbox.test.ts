@@ -70,9 +70,10 @@ const post = (userId = 'u-1'): PostToKeep<'submitShapeMatchAnswers'> => ({
 const submitOne = (outbox: Outbox, userId = 'u-1') => outbox.submit(post(userId), [ANSWERS as never, START, END, 's-1', userId, 'sess-1']);
 
 describe('what one attempt does with the entry', () => {
-  const kept = { success: false, savedForLater: true, message: SAVED_FOR_LATER_MESSAGE };
+  // The key goes back to the caller, so what follows the post can name it.
+  const kept = { success: false, savedForLater: true, message: SAVED_FOR_LATER_MESSAGE, answersKey: expect.any(String) };
   test.each<[string, ScriptedReply, object, Partial<OutboxEntry> | undefined]>([
-    ['accepted: the entry leaves the phone', { status: 200, body: { success: true } }, { success: true }, undefined],
+    ['accepted: the entry leaves the phone', { status: 200, body: { success: true } }, { success: true, answersKey: expect.any(String) }, undefined],
     ['a server error: kept, tried again later', { status: 500, body: { success: false, error: 'boom' } }, kept, { state: 'waiting', attempts: 1 }],
     ['a busy server: kept', { status: 429, body: 'slow down' }, kept, { state: 'waiting' }],
     ['a busy server in the envelope: kept', { status: 429, body: { success: false, result: null, error: { message: 'Too many attempts.' } } }, kept, { state: 'waiting' }],
@@ -113,7 +114,7 @@ describe('what one attempt does with the entry', () => {
       multiRemove: async () => undefined,
     });
     const { outbox } = setUp({ store: broken });
-    await expect(submitOne(outbox)).resolves.toEqual({ success: true });
+    await expect(submitOne(outbox)).resolves.toEqual({ success: true, answersKey: expect.any(String) });
     server.respond(() => ({ status: 503, body: 'down' }));
     await expect(submitOne(outbox)).resolves.toEqual({ success: false, message: 'Please try Again' });
   });
@@ -209,6 +210,43 @@ describe('retries', () => {
     const [first, second] = server.requests;
     expect(second.headers['idempotency-key']).toBe(first.headers['idempotency-key']);
     expect([second.url, second.body]).toEqual([first.url, first.body]);
+  });
+});
+
+describe('a post that follows another', () => {
+  const QUALITY = { frameIntervalMs: 16.67, droppedFrames: 0, lateOnsets: 0, interruptions: 0, interruptedMs: 0, inputTimestampSource: 'event' as const, startedAt: 'a', endedAt: 'b', device: 'd', os: 'o', appVersion: 'v', trials: [] };
+  const follow = (outbox: Outbox, answersKey: string) =>
+    outbox.submit({ userId: 'u-1', operation: 'saveTimingQuality', kind: 'timing', after: answersKey }, [QUALITY, answersKey, 'u-1']);
+  const paths = () => server.requests.map((r) => r.url.split('?')[0]!.split('/').pop());
+
+  test('waits on the phone while the answers it follows are kept, and goes after them with their key', async () => {
+    server.respond(() => ({ status: 503, body: 'down' }));
+    const { outbox, entries } = setUp();
+    const answers = await submitOne(outbox);
+    await expect(follow(outbox, answers.answersKey!)).resolves.toMatchObject({ savedForLater: true });
+    // Not sent while its answers wait.
+    expect(paths()).toEqual(['GenerateShapeMatchResponse']);
+    server.respond(() => ({ status: 200, body: { success: true } }));
+    await outbox.flush('foreground');
+    await waitFor(async () => (await entries()).length === 0);
+    expect(paths()).toEqual(['GenerateShapeMatchResponse', 'GenerateShapeMatchResponse', 'SaveTimingQuality']);
+    const quality = server.requests[2]!;
+    expect(JSON.parse(quality.body)).toMatchObject({ answersKey: answers.answersKey });
+    expect(quality.headers['idempotency-key']).not.toBe(answers.answersKey);
+  });
+
+  test('is dropped, never sent, when the answers it follows are refused', async () => {
+    server.respond(() => ({ status: 503, body: 'down' }));
+    const { outbox, entries } = setUp();
+    const answers = await submitOne(outbox);
+    await follow(outbox, answers.answersKey!);
+    server.respond(() => ({ status: 400, body: { success: false, error: { message: 'closed' } } }));
+    await outbox.flush('foreground');
+    await waitFor(async () => (await entries()).length === 1);
+    await expect(entries()).resolves.toEqual([expect.objectContaining({ kind: 'answers', state: 'refused' })]);
+    expect(paths()).not.toContain('SaveTimingQuality');
+    // Nor counted as a finished test.
+    await expect(outbox.unsent('u-1', 'answers')).resolves.toHaveLength(1);
   });
 });
 

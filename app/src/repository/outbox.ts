@@ -40,6 +40,7 @@ const OUTBOX_OPERATIONS = [
   'submitAnswers',
   'submiTaskIdAnswers',
   'submitQuestionAnswers',
+  'saveTimingQuality',
   'saveHealthData',
   'saveTempHealthData',
 ] as const satisfies readonly ApiOperationName[];
@@ -53,6 +54,8 @@ export interface PostToKeep<N extends OutboxOperation = OutboxOperation> {
   kind: OutboxKind;
   testType?: number;
   scheduleId?: string;
+  /** The id of a kept post this one must follow (and whose refusal makes it pointless). */
+  after?: string;
 }
 
 export interface OutboxClock {
@@ -142,8 +145,8 @@ export class Outbox {
     const verdict = await this.attempt(entry);
     if (verdict.kind === 'not-sent') kept ||= await this.keep(entry);
     else kept = (await this.settle(entry, verdict)) && verdict.kind !== 'refused';
-    if (verdict.kind === 'accepted') return { success: true, message: verdict.message };
-    if (kept) return { success: false, savedForLater: true, message: SAVED_FOR_LATER_MESSAGE };
+    if (verdict.kind === 'accepted') return { success: true, message: verdict.message, answersKey: entry.id };
+    if (kept) return { success: false, savedForLater: true, message: SAVED_FOR_LATER_MESSAGE, answersKey: entry.id };
     return { success: false, message: (verdict.kind === 'refused' && verdict.message) || fixedMessage };
   }
 
@@ -202,7 +205,9 @@ export class Outbox {
     const session = await this.session();
     if (!session?.token) return;
     const now = this.clock.now();
-    for (const entry of await this.storage.getOutboxEntries()) {
+    // Posts made in the same millisecond may come in any order: follow-ups go after the rest.
+    const entries = (await this.storage.getOutboxEntries()).sort((a, b) => Number(a.after !== undefined) - Number(b.after !== undefined));
+    for (const entry of entries) {
       if (this.stopped) return;
       if (entry.userId !== session.userId) continue;
       // A session refused as expired is tried again once the app starts with a sign-in.
@@ -227,6 +232,11 @@ export class Outbox {
     if (!session?.token || session.userId !== entry.userId) return { kind: 'not-sent' };
     // A stored entry names its operation; one this app does not send as a kept post can never go.
     if (!(OUTBOX_OPERATIONS as readonly string[]).includes(entry.operation)) return { kind: 'refused', message: `unknown operation ${entry.operation}` };
+    if (entry.after !== undefined) {
+      const before = (await this.storage.getOutboxEntries()).find((e) => e.id === entry.after);
+      if (before?.state === 'refused') return { kind: 'refused', message: 'the post it follows was not accepted' };
+      if (before) return { kind: 'not-sent' };
+    }
     this.inFlight.add(entry.id);
     try {
       const outcome = await this.api.send(entry.operation as OutboxOperation, entry.request, { idempotencyKey: entry.id, token: session.token });
@@ -245,6 +255,13 @@ export class Outbox {
         // Left behind, it is sent once more and the server takes it as the same post.
         console.warn(`outbox: an accepted post could not be removed: ${String(error)}`);
       }
+      this.changed();
+      return false;
+    }
+    // A follow-up post that is refused has no card to show it on: nothing will ever send it.
+    if (verdict.kind === 'refused' && entry.after !== undefined) {
+      console.warn(`outbox: a follow-up post was dropped: ${verdict.message ?? 'refused'}`);
+      await this.storage.removeOutboxEntry(entry.id).catch(() => undefined);
       this.changed();
       return false;
     }

@@ -12,6 +12,7 @@ import type { SwitchTaskItem, SwitchTaskQuestionResponse } from '../data_models/
 import type { TaskIdItem, TaskQuestionResponse } from '../data_models/task_id';
 import type { TestReportResponse } from '../data_models/test_report';
 import type { OutboxEntry, SubmissionResponse } from '../data_models/outbox_entry';
+import type { RunTimingQuality } from '../data_models/timing_quality';
 import { ApiClient, connectionMessage, type ArgsOf, type CallOutcome, type RecordOf } from '../utils/api_client';
 import { StorageService } from '../utils/storage_service';
 import { Outbox, type FlushReason, type OutboxOperation } from './outbox';
@@ -88,6 +89,14 @@ export class TaskRepo {
   private keep<N extends OutboxOperation>(operation: N, testType: TestType, ...args: ArgsOf<N>): Promise<SubmissionResponse> {
     const scheduleId = args[3] as string;
     return this.outbox.submit({ userId: this.userId, operation, kind: 'answers', testType, scheduleId }, args);
+  }
+
+  /**
+   * Keeps a run's timing quality and sends it once the answers kept under `answersKey` have left
+   * the phone; dropped if they are refused.
+   */
+  submitTimingQuality(answersKey: string, quality: RunTimingQuality): Promise<SubmissionResponse> {
+    return this.outbox.submit({ userId: this.userId, operation: 'saveTimingQuality', kind: 'timing', after: answersKey }, [quality, answersKey, this.userId]);
   }
 
   /** Finished tests of this participant that the server does not have yet. */

@@ -56,6 +56,24 @@ const answers = {
   question: [{ id: 7, questionDesc: 'Sleep?', questionOptions: [{ id: 1, optionValue: 'Well' }], selectedOption: { id: 1, optionValue: 'Well' } }],
 };
 
+const TIMING_RUN = {
+  frameIntervalMs: 16.67,
+  droppedFrames: 1,
+  lateOnsets: 1,
+  interruptions: 1,
+  interruptedMs: 2004,
+  startedAt: '2021-03-09T18:00:07.120Z',
+  endedAt: '2021-03-09T18:05:00.004Z',
+  device: 'Mozilla/5.0',
+  os: 'web',
+  appVersion: '1.0.0',
+};
+const TIMING_QUALITY = {
+  ...TIMING_RUN,
+  inputTimestampSource: 'mixed',
+  trials: [{ onsetLateFrames: 2, droppedFramesDuringStimulus: 1, interrupted: true }],
+};
+
 interface Row {
   name: ApiOperationName;
   args: unknown[];
@@ -305,6 +323,21 @@ const ROWS: Row[] = [
     failure: SIMPLE_FAILURE('Please try again'),
   },
   submissionRow('submitQuestionAnswers', 'Mobile/SaveQuestionaireResponse', answers.question, questionAnswerToJson),
+  {
+    name: 'saveTimingQuality',
+    args: [TIMING_QUALITY, 'key-0001', 'u-1'],
+    method: 'POST',
+    path: 'Mobile/SaveTimingQuality',
+    query: 'userId=u-1',
+    body: {
+      answersKey: 'key-0001',
+      run: { ...TIMING_RUN, inputTimestampSource: 'mixed' },
+      trials: [{ onsetLateFrames: 2, droppedFramesDuringStimulus: 1, interrupted: true }],
+    },
+    judged: true,
+    ok: SIMPLE_OK,
+    failure: SIMPLE_FAILURE('Please try again.'),
+  },
 ];
 
 type AnyCall = (...args: unknown[]) => Promise<unknown>;
@@ -325,7 +358,8 @@ const clientFor = (baseUrl: string, token?: string) => new ApiClient({ baseUrl, 
 
 test('the table covers every operation of the client, once', () => {
   expect(ROWS.map((r) => r.name).sort()).toEqual(Object.keys(API_OPERATIONS).sort());
-  expect(ROWS).toHaveLength(34);
+  // The catalogue's 34, and the timing quality beside them.
+  expect(ROWS).toHaveLength(35);
 });
 
 describe.each(ROWS)('$name', (row) => {

@@ -34,6 +34,7 @@ import { shapeMatchAnswerToJson, shapeMathQuestionResponseSchema, type ShapeMath
 import { switchTaskAnswerToJson, switchTaskQuestionResponseSchema, type SwitchTaskQuestionResponse } from '../data_models/switch_task';
 import { taskIdAnswerToJson, taskQuestionResponseSchema, type TaskQuestionResponse } from '../data_models/task_id';
 import { testReportResponseSchema, type TestReportResponse } from '../data_models/test_report';
+import { timingQualityToJson, type RunTimingQuality } from '../data_models/timing_quality';
 import {
   loginUserResponseSchema,
   resetPasswordResponseSchema,
@@ -420,6 +421,18 @@ export const API_OPERATIONS = {
     printsError: true,
   }),
   submitQuestionAnswers: submission('Mobile/SaveQuestionaireResponse', questionAnswerToJson),
+  // Beside the catalogue: a run's timing quality, sent after its answers and tied to them by their key.
+  saveTimingQuality: op({
+    method: 'POST',
+    build: (quality: RunTimingQuality, answersKey: string, userId: string) => ({
+      path: 'Mobile/SaveTimingQuality',
+      query: { userId },
+      body: timingQualityToJson(quality, answersKey),
+    }),
+    schema: simpleResponseSchema,
+    judged: true,
+    failure: simpleFailure('Please try again.'),
+  }),
 };
 
 type Operations = typeof API_OPERATIONS;
@@ -559,6 +572,7 @@ export class ApiClient {
   readonly submiTaskIdAnswers = this.operation('submiTaskIdAnswers');
   readonly getQuestionaries = this.operation('getQuestionaries');
   readonly submitQuestionAnswers = this.operation('submitQuestionAnswers');
+  readonly saveTimingQuality = this.operation('saveTimingQuality');
 
   /** How the call ended: the record, or which kind of failure. Never throws. */
   async attempt<N extends ApiOperationName>(name: N, ...args: ArgsOf<N>): Promise<CallOutcome<RecordOf<N>>> {

@@ -49,10 +49,15 @@ export function plausible(timestamp: unknown, fallback: number): number {
   return timestamp;
 }
 
-/** When an input happened: the event's own timestamp (`nativeEvent.timestamp`), else now. */
-export function eventTime(event: unknown, clock: TrialClock): number {
+/**
+ * When an input happened: the event's own timestamp (`nativeEvent.timestamp`), else now; and
+ * which of the two it is.
+ */
+export function eventTime(event: unknown, clock: TrialClock): { at: number; source: 'event' | 'handler' } {
   const native = (event as { nativeEvent?: { timestamp?: unknown } } | undefined)?.nativeEvent;
-  return plausible(native?.timestamp, clock.now());
+  const now = clock.now();
+  const at = plausible(native?.timestamp, now);
+  return { at, source: at === native?.timestamp ? 'event' : 'handler' };
 }
 
 /** Whole milliseconds from `onset` to `at`: the microsecond difference with the remainder dropped. */

@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from '@playwright/test';
-import { Truth, type ChangeEvent } from './harness.ts';
-import { pressEach, type PlannedTrial } from './drive.ts';
+import { Truth, type ChangeEvent, type Disturbance } from './harness.ts';
+import { pressEach, type PlannedTrial, type PressPlan } from './drive.ts';
 import { figures, type Recorded, type SystemFigures } from './measure.ts';
+import { qualityFigures, type FlagName, type ReportedTrial } from './quality.ts';
 import { FRAME_IDS, liveButton } from '../../tests/frame_driver.ts';
 
 const byTestId = (id: string) => `[data-testid="${id}"]`;
@@ -111,7 +112,54 @@ async function waitForRun(userId: string, testType: number, expected: number, ti
   }
 }
 
-export type AppRunOptions = { trials: number; timeoutShare: number; random: () => number };
+/** The run's timing quality as the app stored it, once it has arrived. */
+async function storedQuality(userId: string, testType: number, timeoutMs = 30000) {
+  const { queryDatabase } = await fixtures();
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const [run] = queryDatabase<{ frame_interval_ms: number | null; interruptions: number; run_id: string }>(
+      `SELECT q.run_id, q.frame_interval_ms, q.interruptions FROM run_timing q JOIN test_runs r ON r.id = q.run_id
+        WHERE r.participant_id = ? AND r.test_type = ? AND r.is_practice = 0`,
+      userId,
+      testType,
+    );
+    if (run) {
+      const trials = queryDatabase<{ onset_late_frames: number; dropped_frames_during_stimulus: number; interrupted: number }>(
+        'SELECT onset_late_frames, dropped_frames_during_stimulus, interrupted FROM trial_timing WHERE run_id = ? ORDER BY position',
+        run.run_id,
+      );
+      return {
+        run: { frameIntervalMs: run.frame_interval_ms, interruptions: run.interruptions },
+        trials: trials.map((t): ReportedTrial => ({ onsetLateFrames: t.onset_late_frames, droppedFramesDuringStimulus: t.dropped_frames_during_stimulus, interrupted: t.interrupted === 1 })),
+      };
+    }
+    if (Date.now() > deadline) return undefined;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/** How long the main thread is held busy at a disturbed onset, and how long the page is hidden. */
+const BUSY_MS = 120;
+const HIDDEN_MS = 2000;
+
+/**
+ * The disturbances of one block of `count` trials starting at seq `first`: the main thread busy at
+ * the commit of every tenth trial from the 4th (its onset comes late) and after the onset of every
+ * tenth from the 8th (frames drop while it is up), and the page hidden 300 ms into the middle one.
+ */
+function disturbancesOf(stimulus: string, first: number, count: number) {
+  const middle = first + Math.floor(count / 2);
+  const pick = (offset: number) =>
+    Array.from({ length: count }, (_, i) => first + i).filter((seq) => (seq - first) % 10 === offset && Math.abs(seq - middle) > 1);
+  const disturb: Disturbance = { stimulus, late: pick(3), drop: pick(7), busyMs: BUSY_MS };
+  const hide: NonNullable<PressPlan['hide']> = { seq: middle, afterMs: 300, forMs: HIDDEN_MS };
+  const injected: Record<FlagName, number[]> = { 'late onset': disturb.late, 'dropped frames': disturb.drop, interrupted: [middle] };
+  return { disturb, hide, injected };
+}
+
+const NOTHING_INJECTED: Record<FlagName, number[]> = { 'late onset': [], 'dropped frames': [], interrupted: [] };
+
+export type AppRunOptions = { trials: number; timeoutShare: number; random: () => number; disturbed?: boolean };
 
 type Watched = Parameters<typeof Truth.install>[2];
 type Participant = Awaited<ReturnType<typeof participantFor>>;
@@ -122,6 +170,7 @@ async function onTest<T>(
   testType: number,
   cardTitle: string,
   stimuli: Watched,
+  disturb: Disturbance | undefined,
   run: (page: Page, truth: Truth, participant: Participant) => Promise<T>,
 ): Promise<T> {
   const participant = await participantFor(testType);
@@ -132,7 +181,7 @@ async function onTest<T>(
       { name: 'countDown', selector: SELECTORS.countDown, byText: true },
       { name: 'fixation', selector: SELECTORS.fixation },
       ...stimuli,
-    ]);
+    ], disturb);
     await openTest(page, participant.email, participant.password, cardTitle);
     return await run(page, truth, participant);
   } finally {
@@ -145,14 +194,18 @@ function runReactionTime(browser: Browser, opts: AppRunOptions): Promise<SystemF
     { name: 'red', selector: SELECTORS.red },
     { name: 'green', selector: SELECTORS.green },
   ];
-  return onTest(browser, TEST_TYPE.reactionTime, 'Reaction Time', stimuli, async (page, truth, participant) => {
-    const planned = await pressEach(page, truth, 'red', { trials: opts.trials, timeoutShare: opts.timeoutShare, random: opts.random });
+  const disturbances = opts.disturbed ? disturbancesOf('red', 0, opts.trials) : undefined;
+  return onTest(browser, TEST_TYPE.reactionTime, 'Reaction Time', stimuli, disturbances?.disturb, async (page, truth, participant) => {
+    const planned = await pressEach(page, truth, 'red', { trials: opts.trials, timeoutShare: opts.timeoutShare, random: opts.random, hide: disturbances?.hide });
     const rows = await waitForRun(participant.userId, TEST_TYPE.reactionTime, opts.trials);
     const recorded: Recorded[] = rows.map((r, seq) => {
       const detail = JSON.parse(r.detail) as { hasClicked?: boolean };
       return { seq, rt: r.response_time_ms, clicked: detail.hasClicked === true };
     });
-    return figures('app', truth, planned, recorded, { fixation: 'fixation', feedback: 'green', tick: 'countDown', tickEnd: 'fixation' });
+    const timing = figures('app', truth, planned, recorded, { fixation: 'fixation', feedback: 'green', tick: 'countDown', tickEnd: 'fixation' });
+    const stored = await storedQuality(participant.userId, TEST_TYPE.reactionTime);
+    const quality = qualityFigures(truth, await truth.pageRecord(), planned, stored?.trials ?? [], stored?.run, disturbances?.injected ?? NOTHING_INJECTED, planned.hidden);
+    return { ...timing, quality };
   });
 }
 
@@ -182,16 +235,18 @@ function runFrameTestBench(browser: Browser, opts: AppRunOptions, test: FrameBen
     { name: 'feedback', selector: SELECTORS.feedback },
     ...(test.cue ? [{ name: 'cue', selector: SELECTORS.cue }] : []),
   ];
-  return onTest(browser, test.testType, test.cardTitle, stimuli, async (page, truth, participant) => {
-    const practice = test.practises ? test.lists.practice - test.opening : 0;
-    const task = test.lists.task - test.opening;
-    const planned = await pressEach(page, truth, 'stimulus', { trials: practice + task, timeoutShare: opts.timeoutShare, random: opts.random });
+  const practice = test.practises ? test.lists.practice - test.opening : 0;
+  const task = test.lists.task - test.opening;
+  // Only the task block is posted, so only its trials are disturbed.
+  const disturbances = opts.disturbed ? disturbancesOf('stimulus', practice, task) : undefined;
+  return onTest(browser, test.testType, test.cardTitle, stimuli, disturbances?.disturb, async (page, truth, participant) => {
+    const planned = await pressEach(page, truth, 'stimulus', { trials: practice + task, timeoutShare: opts.timeoutShare, random: opts.random, hide: disturbances?.hide });
     const rows = await waitForRun(participant.userId, test.testType, test.lists.task);
     // Only the task block is posted: its answered trials follow the practice block's on screen,
     // after its own opening trials.
     const taskTrials: PlannedTrial[] = planned.slice(practice).map((p, i) => ({ ...p, seq: i }));
     const recorded: Recorded[] = rows.slice(test.opening).map((r, seq) => ({ seq, rt: r.response_time_ms, clicked: r.actual_answer !== test.skipped }));
-    return figures(test.system, truth, taskTrials, recorded, {
+    const timing = figures(test.system, truth, taskTrials, recorded, {
       fixation: 'fixation',
       feedback: 'feedback',
       tick: 'countDown',
@@ -200,6 +255,18 @@ function runFrameTestBench(browser: Browser, opts: AppRunOptions, test: FrameBen
       cue: test.cue ? 'cue' : undefined,
       fixations: test.fixations,
     });
+    const stored = await storedQuality(participant.userId, test.testType);
+    // The opening trials (no buttons) are not watched; the others follow them in the posted order.
+    const quality = qualityFigures(
+      truth,
+      await truth.pageRecord(),
+      planned.slice(practice),
+      (stored?.trials ?? []).slice(test.opening),
+      stored?.run,
+      disturbances?.injected ?? NOTHING_INJECTED,
+      planned.hidden,
+    );
+    return { ...timing, quality };
   });
 }
 

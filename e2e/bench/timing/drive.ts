@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { sleepUntil, type ChangeEvent, type Truth } from './harness.ts';
+import { hidePageFor } from '../../tests/page_visibility.ts';
 
 export type PlannedTrial = { seq: number; onset: ChangeEvent; delay: number | null };
 
@@ -16,7 +17,12 @@ export type PressPlan = {
   waitMs?: number;
   /** Where to press for a given onset; default the centre of the stimulus itself. */
   pressAt?: (onset: ChangeEvent) => Promise<{ x: number; y: number }>;
+  /** Hides the page `afterMs` after the onset of trial `seq`, for `forMs`; that trial is not answered. */
+  hide?: { seq: number; afterMs: number; forMs: number };
 };
+
+/** A span of the page clock the page was hidden for. */
+export type HiddenSpan = { hiddenAt: number; shownAt: number };
 
 /** Indices 0..n-1 of the trials to leave unanswered. */
 function pickTimeouts(n: number, share: number, random: () => number): Set<number> {
@@ -32,11 +38,11 @@ function pickTimeouts(n: number, share: number, random: () => number): Set<numbe
  * Waits for each appearance of `stimulus` and presses through Playwright's mouse at a random
  * delay after its true onset (the frame that drew it), or leaves it to time out.
  */
-export async function pressEach(page: Page, truth: Truth, stimulus: string, plan: PressPlan): Promise<PlannedTrial[]> {
+export async function pressEach(page: Page, truth: Truth, stimulus: string, plan: PressPlan): Promise<PlannedTrial[] & { hidden?: HiddenSpan }> {
   const minDelay = plan.minDelay ?? 150;
   const maxDelay = plan.maxDelay ?? 900;
   const timeouts = pickTimeouts(plan.trials, plan.timeoutShare, plan.random);
-  const out: PlannedTrial[] = [];
+  const out: PlannedTrial[] & { hidden?: HiddenSpan } = [];
   for (let seq = 0; seq < plan.trials; seq += 1) {
     const onset = await truth
       .next((c) => c.kind === 'onset' && c.stimulus === stimulus && c.seq === seq, plan.waitMs ?? 15000)
@@ -45,6 +51,12 @@ export async function pressEach(page: Page, truth: Truth, stimulus: string, plan
         throw new Error(`${error.message} (waiting for ${stimulus} #${seq}; last seen: ${last.join(', ') || 'nothing'})`);
       });
     const delay = minDelay + plan.random() * (maxDelay - minDelay);
+    if (plan.hide?.seq === seq) {
+      await sleepUntil(truth.toNode(onset.frame + plan.hide.afterMs));
+      out.hidden = await hidePageFor(page, plan.hide.forMs);
+      out.push({ seq, onset, delay: null });
+      continue;
+    }
     if (timeouts.has(seq)) {
       out.push({ seq, onset, delay: null });
       continue;

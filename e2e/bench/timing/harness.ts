@@ -4,6 +4,12 @@ import type { BrowserContext, Page } from '@playwright/test';
 
 export type StimulusSpec = { name: string; selector: string; byText?: boolean };
 
+/** The main thread held busy at chosen appearances (their seq) of one stimulus. */
+export type Disturbance = { stimulus: string; late: number[]; drop: number[]; busyMs: number };
+
+/** What the page script saw besides the changes: every frame it drew, and the busy spans it made. */
+export type PageRecord = { frameTimes: number[]; busy: { kind: 'late' | 'drop'; seq: number; from: number; to: number }[] };
+
 export type Rect = { x: number; y: number; width: number; height: number };
 
 export type ChangeEvent = {
@@ -12,6 +18,8 @@ export type ChangeEvent = {
   seq: number;
   /** Timestamp of the animation frame that drew the change (page clock, ms). */
   frame: number;
+  /** When that frame's callbacks ran (page clock, ms). */
+  ranAt: number;
   mutationAt: number;
   text: string | null;
   rect?: Rect;
@@ -41,14 +49,25 @@ export class Truth {
   private waiters: Waiter[] = [];
   private offset = Number.POSITIVE_INFINITY;
 
-  static async install(context: BrowserContext, page: Page, stimuli: StimulusSpec[]): Promise<Truth> {
+  static async install(context: BrowserContext, page: Page, stimuli: StimulusSpec[], disturb?: Disturbance): Promise<Truth> {
     const truth = new Truth();
+    truth.page = page;
     await page.exposeBinding('__truthReport', (_source, batch: { sentAt: number; events: unknown[] }) => {
       truth.receive(batch);
     });
     void context;
-    await page.addInitScript({ content: `window.__TRUTH_CONFIG__ = ${JSON.stringify({ stimuli })};\n${PAGE_SCRIPT}` });
+    await page.addInitScript({ content: `window.__TRUTH_CONFIG__ = ${JSON.stringify({ stimuli, disturb })};\n${PAGE_SCRIPT}` });
     return truth;
+  }
+
+  private page: Page | undefined;
+
+  /** The frames the page script saw and the busy spans it made, so far. */
+  pageRecord(): Promise<PageRecord> {
+    return this.page!.evaluate(() => {
+      const t = (window as unknown as { __truth: PageRecord }).__truth;
+      return { frameTimes: t.frameTimes, busy: t.busy };
+    });
   }
 
   private receive(batch: { sentAt: number; events: unknown[] }): void {

@@ -1,5 +1,6 @@
 import type { Truth } from './harness.ts';
 import type { PlannedTrial } from './drive.ts';
+import type { QualityFigures } from './quality.ts';
 import { nearest, summarise, type Summary } from './stats.ts';
 
 export type SystemFigures = {
@@ -22,6 +23,8 @@ export type SystemFigures = {
   /** trials whose press or recorded value could not be matched. */
   unmatched: number;
   raw: { responseError: number[]; trueRt: number[]; timeoutDrawnError: number[] };
+  /** The app's timing flags against the disturbances and the observer (the app's systems only). */
+  quality?: QualityFigures;
 };
 
 export type Recorded = { seq: number; rt: number | null; clicked: boolean };

@@ -1,8 +1,10 @@
 // Timing benchmark: response-time and duration errors against an independent in-page clock, for
 // every timed test of the app (reaction time, arrows, letter match, shape match, ink ID, switch,
 // task ID) and for a jsPsych page, idle and under CPU load.
+// The pass "disturbed" holds the page's main thread busy at chosen onsets and hides the page once
+// mid-block, and sets the app's own timing flags against what was done and what the observer saw.
 //   npm run bench:timing -- [--trials 100] [--timeout-share 0.2] [--seed 1] [--systems app,jspsych]
-//                           [--passes idle,load] [--out bench/results/timing.json]
+//                           [--passes idle,load,disturbed] [--out bench/results/timing.json]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
@@ -14,6 +16,7 @@ import { startCpuLoad } from './cpu_load.ts';
 import { seededRandom } from '../../../server/src/programme/random.ts';
 import { runJsPsych } from './jspsych_run.ts';
 import type { SystemFigures } from './measure.ts';
+import { qualitySummary, renderQualityTable } from './quality.ts';
 import { renderTable, type PassResult } from './table.ts';
 
 const { values } = parseArgs({
@@ -22,7 +25,7 @@ const { values } = parseArgs({
     'timeout-share': { type: 'string', default: '0.2' },
     seed: { type: 'string', default: '1' },
     systems: { type: 'string', default: 'app,jspsych' },
-    passes: { type: 'string', default: 'idle,load' },
+    passes: { type: 'string', default: 'idle,load,disturbed' },
     out: { type: 'string', default: 'bench/results/timing.json' },
   },
 });
@@ -38,17 +41,18 @@ const passes = values.passes.split(',').map((s) => s.trim());
 // Worst case per pass: count-downs, fixations, 2 s per trial, feedback, for every system.
 const PASS_LIMIT_MS = 10 * 60 * 1000 + trials * 4000 * systems.length;
 
-async function runSystems(pass: string): Promise<SystemFigures[]> {
+async function runSystems(pass: string, disturbed = false): Promise<SystemFigures[]> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
   try {
     const out: SystemFigures[] = [];
-    for (const system of systems) {
+    // Only the app measures its own timing quality: a disturbed pass is the app's alone.
+    for (const system of disturbed ? systems.filter((s) => s === 'app') : systems) {
       const random = seededRandom(seed + systems.indexOf(system));
       try {
         if (system === 'jspsych') out.push(await runJsPsych(browser, { trials, timeoutShare, random }));
         else if (system === 'app') {
           const { runApp } = await import('./app_run.ts');
-          out.push(...(await runApp(browser, { trials, timeoutShare, random })));
+          out.push(...(await runApp(browser, { trials, timeoutShare, random, disturbed })));
         } else throw new Error(`unknown system ${system}`);
         console.error(`[${pass}] ${system} done`);
       } catch (error) {
@@ -85,6 +89,9 @@ try {
     if (pass === 'idle') {
       results.push({ pass, load: 'none', systems: await runSystems(pass) });
       save();
+    } else if (pass === 'disturbed') {
+      results.push({ pass, load: 'none; main thread held busy at chosen onsets, page hidden once', systems: await runSystems(pass, true) });
+      save();
     } else if (pass === 'load') {
       const load = startCpuLoad(PASS_LIMIT_MS);
       try {
@@ -101,7 +108,14 @@ try {
 }
 
 const order = [...APP_SYSTEMS, 'jsPsych'].filter((name) => results.some((p) => p.systems.some((s) => s.system === name)));
-console.log(renderTable(results, order));
+// The timing table leaves the disturbed pass out: its figures are those of a disturbed run.
+console.log(renderTable(results.filter((p) => p.pass !== 'disturbed'), order));
+const qualityRows = results.flatMap((p) => p.systems.flatMap((s) => (s.quality ? [{ pass: p.pass, system: s.system, quality: s.quality }] : [])));
+if (qualityRows.length > 0) {
+  console.log('\nTiming quality: the app\'s flags per posted trial against the disturbances injected and the observer\'s own count');
+  console.log(renderQualityTable(qualityRows));
+  console.log(qualitySummary(qualityRows));
+}
 for (const f of failures) console.log(`FAILED ${f}`);
 save();
 console.log(`\nwritten ${outPath}`);

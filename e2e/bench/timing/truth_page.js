@@ -8,11 +8,17 @@
 // frame. To tell the two apart, frame callbacks are passed through a wrapper that notes the
 // frame and looks at the DOM when each callback is done; nothing of the page is read but the DOM.
 // A response = the input event's own timeStamp (same time base as performance.now()).
+//
+// Disturbances (window.__TRUTH_CONFIG__.disturb = { stimulus, late: [seq], drop: [seq], busyMs }):
+// the main thread is held busy for busyMs right after the commit of the named appearances of a
+// stimulus (`late`: its first frame comes late), or from 50 ms after the frame that drew it
+// (`drop`: frames are missed while it is up). Every busy span is kept in truth.busy.
 (() => {
   const config = window.__TRUTH_CONFIG__ || { stimuli: [] };
   const specs = config.stimuli;
+  const disturb = config.disturb || null;
   const outbox = [];
-  const truth = { events: [], inputs: [], frames: 0 };
+  const truth = { events: [], inputs: [], frames: 0, frameTimes: [], busy: [] };
   Object.defineProperty(window, '__truth', { value: truth, enumerable: false });
 
   // Our own frame callback runs in every frame and settles the changes made since the last one.
@@ -51,12 +57,27 @@
     report({ sentAt: performance.now(), events: batch });
   }
 
+  function holdBusy(kind, seq) {
+    const from = performance.now();
+    while (performance.now() - from < disturb.busyMs) {
+      // spin
+    }
+    truth.busy.push({ kind, seq, from, to: performance.now() });
+  }
+
+  function disturbs(list, change) {
+    return disturb !== null && change.kind === 'onset' && change.stimulus === disturb.stimulus && list.includes(change.seq);
+  }
+
   function settle(change, ts) {
+    if (disturbs(disturb?.drop ?? [], change)) setTimeout(() => holdBusy('drop', change.seq), 50);
     const evt = {
       kind: change.kind,
       stimulus: change.stimulus,
       seq: change.seq,
       frame: ts,
+      // When the frame's callbacks ran: a frame held up by a busy thread keeps an early timestamp.
+      ranAt: performance.now(),
       mutationAt: change.at,
       text: change.text,
     };
@@ -69,6 +90,7 @@
 
   function onFrame(ts) {
     truth.frames += 1;
+    truth.frameTimes.push(ts);
     const due = pending;
     pending = [];
     for (const change of due) settle(change, ts);
@@ -84,6 +106,7 @@
     const change = { kind, stimulus: specs[index].name, seq: state.seq, el, text, at };
     if (renderingFrame !== null) settle(change, renderingFrame);
     else pending.push(change);
+    if (disturbs(disturb?.late ?? [], change)) holdBusy('late', change.seq);
   }
 
   function scan() {

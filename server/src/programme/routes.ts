@@ -23,7 +23,8 @@ import { firstCollectedDay, storeHealthUpload, summariesOfDays, type UploadKind 
 import { freshRandom, type Random } from './random.ts';
 import { appleStatus, dashboardFigures, latestResult, taskReport, wearableStatus } from './results.ts';
 import { findSchedule, scheduleReply } from './schedules.ts';
-import { storeQuestionnaire, storeTestRun } from './submissions.ts';
+import { IDEMPOTENCY_KEY_PATTERN, storeQuestionnaire, storeTestRun } from './submissions.ts';
+import { TIMING_BODY_LIMIT, storeTimingQuality, timingQualitySchema } from './timing_quality.ts';
 import { TestType, type TimedTest } from './test_types.ts';
 import { answersSchema, judgeTrials, questionnaireAnswersSchema } from './trials.ts';
 
@@ -56,7 +57,7 @@ const rangeQuery = z.object({ userId: id, startDate: serverTime, endDate: server
 const idempotencyHeader = z.object({
   'idempotency-key': z
     .string()
-    .regex(/^[A-Za-z0-9._:-]{8,128}$/, 'must be 8 to 128 letters, digits or ._:-')
+    .regex(IDEMPOTENCY_KEY_PATTERN, 'must be 8 to 128 letters, digits or ._:-')
     .optional(),
 });
 
@@ -287,6 +288,13 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
       return ok(null);
     });
   }
+
+  // Beside the answers: what the phone measured of a run's timing, naming the run by its answers' key.
+  app.post(`${BASE}SaveTimingQuality`, { bodyLimit: TIMING_BODY_LIMIT }, async (request) => {
+    const participantId = await participantOf(request);
+    await storeTimingQuality(ctx, participantId, parse(timingQualitySchema, request.body));
+    return ok(null);
+  });
 
   app.post(`${BASE}SaveQuestionaireResponse`, { bodyLimit: ANSWERS_BODY_LIMIT }, async (request) => {
     const meta = await submission(request, TestType.Questionnaire);

@@ -36,8 +36,16 @@ export interface Accepted {
 export const UNKNOWN_SCHEDULE = 'scheduledTestsForUserId: no such schedule for this participant';
 const BATCH = 200;
 
+/** What a client may send as an idempotency key. */
+export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9._:-]{8,128}$/;
+
+/** The stored key of a run posted with an idempotency key: what a later post names it by. */
+export function keyedSubmissionKey(participantId: string, idempotencyKey: string): string {
+  return createHash('sha256').update(JSON.stringify(['key', participantId, idempotencyKey])).digest('hex');
+}
+
 function submissionKey(s: Submission): string {
-  if (s.idempotencyKey) return createHash('sha256').update(JSON.stringify(['key', s.participantId, s.idempotencyKey])).digest('hex');
+  if (s.idempotencyKey) return keyedSubmissionKey(s.participantId, s.idempotencyKey);
   const text = JSON.stringify([s.participantId, s.sessionId, s.scheduleId, s.testType, s.startedAt.toISOString(), s.endedAt.toISOString(), s.body]);
   return createHash('sha256').update(text).digest('hex');
 }

@@ -40,3 +40,8 @@ export function monthWindow(date: Date) {
   const m = date.getUTCMonth();
   return { startDate: serverTime(new Date(Date.UTC(y, m, 2))), endDate: serverTime(new Date(Date.UTC(y, m + 1, 1))) };
 }
+
+/** The cells of one line of the export (quoted cells may hold commas and doubled quotes). */
+export function csvCells(line: string): string[] {
+  return [...line.matchAll(/(?:^|,)("(?:[^"]|"")*"|[^,]*)/g)].map((m) => m[1]!.replace(/^"(.*)"$/s, '$1').replace(/""/g, '"'));
+}

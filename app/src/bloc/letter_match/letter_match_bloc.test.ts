@@ -85,9 +85,13 @@ describe.each([
     expect(bloc.state).toMatchObject({ success: true });
     if (index === 2) expect(bloc.listPractice[2]).toMatchObject({ actualAnswer: Match, responseTimeInMilliSeconds: 555, responseIsCorrect: 1 });
 
-    // Both lists are fetched, the task list first; one post of the task block.
-    const [tasksFetch, practiceFetch, post, ...rest] = server.requests;
+    // Both lists are fetched, the task list first; one post of the task block; then, in the
+    // background, the run's timing quality, one record per posted trial.
+    await waitForRequests(4);
+    const [tasksFetch, practiceFetch, post, quality, ...rest] = server.requests;
     expect(rest).toEqual([]);
+    expect(quality?.path).toBe('/api/services/app/Mobile/SaveTimingQuality');
+    expect((JSON.parse(quality?.body ?? '{}') as { trials: unknown[] }).trials).toHaveLength(4);
     expect([tasksFetch?.url, practiceFetch?.url]).toEqual([
       `/api/services/app/Mobile/${fetchPath}?isPractice=false`,
       `/api/services/app/Mobile/${fetchPath}?isPractice=true`,
@@ -116,6 +120,10 @@ describe.each([
     await expect(repo.getTestTakenNumber(other)).resolves.toBeUndefined();
   });
 });
+
+async function waitForRequests(count: number) {
+  for (let i = 0; i < 200 && server.requests.length < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 test('a wrong press is recorded as incorrect', async () => {
   serve();

@@ -41,6 +41,7 @@ export class ReactionTimeBloc extends TimedTestBloc {
       if (reply.success !== true) return emit(new OnResult(0, reply.message ?? FAILED));
       this.questionCount = reply.result;
       this.statePos = ReactionPhase.countDown;
+      this.timing.start();
       emit(new OnGotQuestion());
     });
 
@@ -65,13 +66,14 @@ export class ReactionTimeBloc extends TimedTestBloc {
         return emit(new OnGotQuestion());
       }
       this.finished = true;
-      const end = (this.endTime = this.wallNow());
+      const end = this.endRun();
       const run = await postRun(
         () => this.taskRepo.reactionTimerResponse(this.startTime ?? end, end, this.listResponses, this.scheduledTestsForUserId),
         FAILED,
       );
       // The counter counts runs whose answers are safe: with the server, or kept on the phone.
       if (run.goesOn) await this.raiseTakenCounter();
+      this.sendTimingQuality(run.answersKey, this.listResponses.length);
       emit(new OnResult(run.goesOn ? 1 : 0, run.message, run.savedForLater));
     });
   }

@@ -6,6 +6,8 @@ export interface PostedRun {
   goesOn: boolean;
   savedForLater: boolean;
   message: string;
+  /** The key the answers went (or will go) with. */
+  answersKey?: string;
 }
 
 /** Posts a run's answers; a post that throws ends like a failed one, with `failed` as its message. */
@@ -17,5 +19,6 @@ export async function postRun(post: () => Promise<SubmissionResponse>, failed: s
     reply = { success: false, message: failed };
   }
   const savedForLater = reply.success !== true && reply.savedForLater === true;
-  return { goesOn: reply.success === true || savedForLater, savedForLater, message: reply.message ?? failed };
+  const goesOn = reply.success === true || savedForLater;
+  return { goesOn, savedForLater, message: reply.message ?? failed, answersKey: goesOn ? reply.answersKey : undefined };
 }

@@ -115,6 +115,26 @@ describe('a whole run', () => {
   });
 });
 
+describe('the timing quality', () => {
+  test.each([
+    ['accepted', { success: true, message: '', answersKey: 'key-1' }, 'key-1'],
+    ['kept on the phone', { success: false, savedForLater: true, message: 'saved', answersKey: 'key-2' }, 'key-2'],
+    ['refused', { success: false, message: 'closed', answersKey: 'key-3' }, undefined],
+  ])('answers %s: the quality follows them under their key, one record per posted trial', async (_name, reply, key) => {
+    const submitTimingQuality = jest.fn(async () => ({ success: true }));
+    const { repo } = fakeRepo({ practice: 1, tasks: 3, updateArrowAnswers: jest.fn(async () => reply) });
+    const bloc = new ArrowMatchBloc({ ...repo, submitTimingQuality } as ArrowMatchRepo, 's');
+    await driveBloc(bloc, [new GetMyQuestions(), ...countDown(), ...trial(), ...countDown(), new ChangeState(STIMULUS), new SetStartTime()]);
+    await driveBloc(bloc, [new OnAnswer(LeftRightResponse.Left, 300), new ChangeState(TRIAL_START, true), ...trial(), ...trial()]);
+    if (key === undefined) return expect(submitTimingQuality).not.toHaveBeenCalled();
+    expect(submitTimingQuality).toHaveBeenCalledTimes(1);
+    expect(submitTimingQuality).toHaveBeenCalledWith(
+      key,
+      expect.objectContaining({ startedAt: bloc.startTime!.toISOString(), endedAt: bloc.endTime!.toISOString(), trials: Array(3).fill(expect.anything()) }),
+    );
+  });
+});
+
 describe('failures', () => {
   test.each([
     ['task list refused', { success: false, message: 'Server says no' }, { success: true, result: items(2) }, 'Server says no'],

@@ -121,6 +121,7 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
       // An empty practice list leaves nothing to practise: the run opens with the task block.
       if (this.listPractice.length === 0) this.isPractiseComplete = true;
       this.statePos = this.phases.countDown;
+      this.timing.start();
       emit(this.listReady());
     });
 
@@ -139,7 +140,7 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
       if (item === undefined) return;
       emit(new OnLoading());
       this.test.recordAnswer(item, event.answer as Answer, event.responseTime);
-      if (this.isPractiseComplete && this.currentPos === this.listQuestions.length - 1) this.endTime = this.wallNow();
+      if (this.isPractiseComplete && this.currentPos === this.listQuestions.length - 1) this.endRun();
       if (!this.expectsAnswer) {
         this.statePos = this.phases.trialStart;
         if (this.currentPos < this.currentList.length - 1) {
@@ -222,6 +223,7 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
     const run = await postRun(() => this.test.submitAnswers(this.listQuestions, this.startTime ?? end, end), SUBMIT_FAILED);
     // The counter counts runs whose answers are safe: with the server, or kept on the phone.
     if (run.goesOn) await this.raiseTakenCounter();
+    this.sendTimingQuality(run.answersKey, this.listQuestions.length);
     emit(new OnFinalResult(run.goesOn, run.message, run.savedForLater));
   }
 }

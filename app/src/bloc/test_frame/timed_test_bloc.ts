@@ -1,6 +1,9 @@
 import { Bloc } from '../bloc';
 import type { BaseEventState } from '../base_event_state';
 import type { TestType } from '../../data_models/TestBatteries';
+import type { RunTimingQuality } from '../../data_models/timing_quality';
+import { runDevice } from '../../utils/run_environment';
+import { RunTiming } from '../../utils/run_timing';
 import { COUNT_DOWN_FROM } from '../../utils/trial_timings';
 import { ChangeCountDownTimer, OnNextFromAim, StartTimeEvent } from './test_frame_event';
 import { ListReadyState, OnLoading, ShowInstruction, SkipInstruction } from './test_frame_state';
@@ -9,6 +12,11 @@ import { ListReadyState, OnLoading, ShowInstruction, SkipInstruction } from './t
 export interface TakenCounters {
   getTestTakenNumber(type: TestType): Promise<number | null | undefined> | number | null | undefined;
   updateTaskTakenNumber(type: TestType): Promise<unknown> | unknown;
+}
+
+/** Where a run's timing quality goes once its answers are kept; a repository without it keeps none. */
+export interface TimingQualitySink {
+  submitTimingQuality?(answersKey: string, quality: RunTimingQuality): Promise<unknown>;
 }
 
 /** The instructions are shown on the first three completed runs of a kind on this phone. */
@@ -26,10 +34,12 @@ export abstract class TimedTestBloc extends Bloc<BaseEventState, BaseEventState>
   startCounterPos = COUNT_DOWN_FROM;
   startTime: Date | undefined;
   endTime: Date | undefined;
+  /** What the screen sees of the run's frames, onsets and interruptions. */
+  readonly timing = new RunTiming();
 
   protected constructor(
     initialState: BaseEventState,
-    protected readonly counters: TakenCounters,
+    protected readonly counters: TakenCounters & TimingQualitySink,
     /** The kind whose taken counter is read and raised. */
     readonly testType: TestType,
     protected readonly wallNow: () => Date = () => new Date(),
@@ -63,6 +73,23 @@ export abstract class TimedTestBloc extends Bloc<BaseEventState, BaseEventState>
 
   /** The phase each trial opens with, and so the one that follows the count-down. */
   protected abstract get trialStartPhase(): number;
+
+  /** The last answer has arrived: the run ends now. */
+  protected endRun(): Date {
+    this.timing.stop();
+    return (this.endTime = this.wallNow());
+  }
+
+  /**
+   * Sends the run's timing quality after its answers, tied to them by their key. Nobody waits for
+   * it: the answers and the scoring do not depend on it.
+   */
+  protected sendTimingQuality(answersKey: string | undefined, trialCount: number): void {
+    if (answersKey === undefined || !this.counters.submitTimingQuality) return;
+    const end = this.endTime ?? this.wallNow();
+    const quality = this.timing.summary(trialCount, this.startTime ?? end, end, runDevice());
+    this.counters.submitTimingQuality(answersKey, quality).catch((error: unknown) => console.warn('Could not keep the timing quality', error));
+  }
 
   /** Raises the taken counter; a store failure must not hold up the end of the run. */
   protected async raiseTakenCounter(): Promise<void> {

@@ -12,7 +12,7 @@ import { AimPage, FailureView, FixationView, FrameSpinner, InstructionPage, NO_P
 import { BlockCountDown, FrameScreenLayout } from './test_frame/test_frame_screen';
 import { useRunnerControls } from './test_frame/runner_controls';
 import { TestGifs } from './test_gifs';
-import { useAfterPaint, useStimulusTiming, useTrialClock } from './test_frame/trial_hooks';
+import { useAfterPaint, useRunTiming, useStimulusTiming, useTrialClock } from './test_frame/trial_hooks';
 
 const TITLE = 'Reaction Time';
 const AIM = 'This test measures how alert you are using REACTION TIME.';
@@ -34,6 +34,7 @@ export function ReactionTimeScreen({ onEnd }: { onEnd: () => void }) {
   const state = useBlocState(bloc);
   const { showSnackBar, snackBar } = useSnackBar();
   const savedForLater = useSavedForLaterNotice(showSnackBar);
+  useRunTiming(bloc.timing);
 
   useBlocListener(bloc, (next) => {
     if (next instanceof OnResult) {
@@ -89,7 +90,11 @@ function ReactionFixation({ bloc }: { bloc: ReactionTimeBloc }) {
 function RedCircle({ bloc }: { bloc: ReactionTimeBloc }) {
   const clock = useTrialClock();
   const [trial] = useState(() => bloc.trialNumber);
-  const { respond } = useStimulusTiming({ onTimeout: (ms) => bloc.add(new AddResponse(trial, false, ms)) });
+  const { respond } = useStimulusTiming({
+    onTimeout: (ms) => bloc.add(new AddResponse(trial, false, ms)),
+    timing: bloc.timing,
+    trial: trial - 1,
+  });
   const shape = useCircle();
   return (
     <View style={frameStyles.centre}>
@@ -99,7 +104,8 @@ function RedCircle({ bloc }: { bloc: ReactionTimeBloc }) {
         accessibilityLabel="Red circle"
         {...NO_PRESS_DELAY}
         onPressIn={(event) => {
-          const ms = respond(eventTime(event, clock));
+          const input = eventTime(event, clock);
+          const ms = respond(input.at, input.source);
           if (ms !== undefined) bloc.add(new AddResponse(trial, true, ms));
         }}
         style={shape.square}

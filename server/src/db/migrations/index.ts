@@ -4,6 +4,7 @@ import * as programme from './002_programme.ts';
 import * as throttles from './003_throttles.ts';
 import * as throttleExpiry from './004_throttle_expiry.ts';
 import * as healthDaily from './005_health_daily.ts';
+import * as timingQuality from './007_timing_quality.ts';
 
 // Listed in code rather than read from disk, so the set is the same under tsx, tests and bundling.
 const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '003_throttles': throttles,
   '004_throttle_expiry': throttleExpiry,
   '005_health_daily': healthDaily,
+  '007_timing_quality': timingQuality,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

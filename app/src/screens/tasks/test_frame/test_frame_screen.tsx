@@ -30,7 +30,7 @@ import {
   type ResponseButton,
   type RulePiece,
 } from './frame_pages';
-import { useAfterPaint, useEvery, useStimulusTiming, useTrialClock } from './trial_hooks';
+import { useAfterPaint, useEvery, useRunTiming, useStimulusTiming, useTrialClock } from './trial_hooks';
 
 /**
  * What a test gives the shell: its texts and its drawing. `Trial` is whatever the test draws once
@@ -85,6 +85,7 @@ export function TestFrameScreen<Item, Answer, Trial = undefined>({
   const { endRule, snackBar } = useEndRule(onEnd);
   const trialDraw = useTrialDraw(bloc, view);
   const { events } = bloc.test;
+  useRunTiming(bloc.timing);
 
   useBlocListener(bloc, (next) => {
     if (!endRule(next) && next instanceof SkipInstruction) bloc.add(events.fetch());
@@ -245,10 +246,14 @@ function StimulusView<Item, Answer, Trial>({ bloc, view, item, trial, layout }: 
       if (bloc.takesStartTime('stimulus')) bloc.add(events.startTime());
     },
     onTimeout: (ms) => bloc.add(events.answer(view.timeoutAnswer, ms)),
+    // Only the task block is posted, so only its trials carry their own timing quality.
+    timing: bloc.timing,
+    trial: bloc.isPractiseComplete ? bloc.currentPos : undefined,
   });
   const onPressIn = useCallback(
     (answer: Answer, event: unknown) => {
-      const ms = respond(eventTime(event, clock));
+      const input = eventTime(event, clock);
+      const ms = respond(input.at, input.source);
       if (ms !== undefined) bloc.add(events.answer(answer, ms));
     },
     [respond, clock, bloc, events],

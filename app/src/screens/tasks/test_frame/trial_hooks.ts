@@ -1,5 +1,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 
+import { appVisibility, type AppVisibility } from '../../../utils/run_environment';
+import type { InputSource, RunTiming } from '../../../utils/run_timing';
 import { elapsedMs, systemClock, type TrialClock } from '../../../utils/trial_clock';
 import { PAINT_LEAD_MS, STIMULUS_LIMIT_MS } from '../../../utils/trial_timings';
 
@@ -45,6 +47,26 @@ export function useEvery(ms: number, fire: () => void, active = true): void {
 }
 
 /**
+ * Feeds the run's timing record for as long as the test screen is up: every animation frame, and
+ * whenever the app leaves or comes back into view.
+ */
+export function useRunTiming(timing: RunTiming, visibility: AppVisibility = appVisibility): void {
+  const clock = useTrialClock();
+  useEffect(() => {
+    timing.attach(clock, visibility.isVisible());
+    let cancelFrame = clock.nextFrame(function onFrame(timestamp) {
+      timing.frame(timestamp);
+      cancelFrame = clock.nextFrame(onFrame);
+    });
+    const unsubscribe = visibility.subscribe((visible) => timing.visibility(visible, clock.now()));
+    return () => {
+      cancelFrame();
+      unsubscribe();
+    };
+  }, [clock, timing, visibility]);
+}
+
+/**
  * Times one stimulus. The onset is the timestamp of the first animation frame after the view was
  * committed; `onOnset` runs then, and the limit runs from it. `respond(at)` ends the trial with a
  * response at the monotonic time `at` (an input event's own timestamp) and gives its whole
@@ -55,11 +77,16 @@ export function useStimulusTiming({
   limitMs = STIMULUS_LIMIT_MS,
   onOnset,
   onTimeout,
+  timing,
+  trial,
 }: {
   limitMs?: number;
   onOnset?: () => void;
   onTimeout: (responseTime: number) => void;
-}): { respond: (at: number) => number | undefined } {
+  /** The run's timing record, and the trial's position among the posted ones (none for practice). */
+  timing?: RunTiming;
+  trial?: number;
+}): { respond: (at: number, source?: InputSource) => number | undefined } {
   const clock = useTrialClock();
   const onset = useRef<number | undefined>(undefined);
   const done = useRef(false);
@@ -67,9 +94,13 @@ export function useStimulusTiming({
   const latestOnOnset = useLatest(onOnset);
   const latestOnTimeout = useLatest(onTimeout);
 
+  const record = useRef(timing !== undefined && trial !== undefined ? { timing, trial } : undefined).current;
+
   useLayoutEffect(() => {
+    record?.timing.committed(record.trial, clock.now());
     const cancelFrame = clock.nextFrame((painted) => {
       onset.current = painted;
+      record?.timing.shown(record.trial, painted, clock.now());
       latestOnOnset.current?.();
       const armLimit = () => {
         cancelLimit.current = clock.after(limitMs - (clock.now() - painted), () => {
@@ -77,7 +108,9 @@ export function useStimulusTiming({
           // Browsers may run a timer a fraction of a millisecond early; the limit is never shortened.
           if (elapsedMs(painted, clock.now()) < limitMs) return armLimit();
           done.current = true;
-          latestOnTimeout.current(elapsedMs(painted, clock.now()));
+          const now = clock.now();
+          record?.timing.ended(record.trial, now);
+          latestOnTimeout.current(elapsedMs(painted, now));
         });
       };
       armLimit();
@@ -88,13 +121,14 @@ export function useStimulusTiming({
       cancelFrame();
       cancelLimit.current?.();
     };
-  }, [clock, limitMs, latestOnOnset, latestOnTimeout]);
+  }, [clock, limitMs, latestOnOnset, latestOnTimeout, record]);
 
-  const respond = useRef((at: number): number | undefined => {
+  const respond = useRef((at: number, source: InputSource = 'event'): number | undefined => {
     const shownAt = onset.current;
     if (done.current || shownAt === undefined || at < shownAt) return undefined;
     done.current = true;
     cancelLimit.current?.();
+    record?.timing.ended(record.trial, at, source);
     return elapsedMs(shownAt, at);
   }).current;
   return { respond };

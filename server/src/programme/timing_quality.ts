@@ -1,0 +1,211 @@
+import { z } from 'zod';
+import type { Insertable, Selectable } from 'kysely';
+import type { ServerContext } from '../context.ts';
+import type { RunTimingTable, TrialTimingTable } from '../db/timing_tables.ts';
+import { HttpError } from '../http/envelope.ts';
+import { isPlausibleYear } from './dates.ts';
+import { IDEMPOTENCY_KEY_PATTERN, keyedSubmissionKey } from './submissions.ts';
+
+// A run's timing quality as the phone measured it: posted after the run's answers, naming them by
+// the idempotency key they were posted with, and stored beside the run and its trials. The answers
+// and their scoring never depend on it.
+
+/** The body limit of the timing post: a few dozen bytes a trial. */
+export const TIMING_BODY_LIMIT = 512 * 1024;
+const MAX_TRIALS = 5000;
+const MAX_COUNT = 1_000_000;
+
+export const RUN_NOT_YET_STORED = 'The answers of this run have not arrived yet; send the timing quality again later.';
+
+const count = z.number().int().min(0).max(MAX_COUNT);
+const text = z.string().max(512);
+const instant = z
+  .string()
+  .max(40)
+  .regex(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,3})?Z$/, 'expected an ISO 8601 instant in UTC')
+  .refine((t) => !Number.isNaN(Date.parse(t)) && isPlausibleYear(new Date(t).getUTCFullYear()), 'expected a plausible instant');
+
+export const timingQualitySchema = z.object({
+  answersKey: z.string().regex(IDEMPOTENCY_KEY_PATTERN, 'must be 8 to 128 letters, digits or ._:-'),
+  run: z
+    .object({
+      frameIntervalMs: z.number().positive().max(1000).nullable(),
+      droppedFrames: count,
+      lateOnsets: count,
+      interruptions: count,
+      interruptedMs: z.number().int().min(0).max(7 * 86_400_000),
+      inputTimestampSource: z.enum(['event', 'handler', 'mixed']).nullable(),
+      startedAt: instant,
+      endedAt: instant,
+      device: text,
+      os: text,
+      appVersion: text,
+    })
+    .refine((r) => Date.parse(r.endedAt) >= Date.parse(r.startedAt), { path: ['endedAt'], message: 'the run cannot end before it started' }),
+  trials: z
+    .array(z.object({ onsetLateFrames: count, droppedFramesDuringStimulus: count, interrupted: z.boolean() }))
+    .max(MAX_TRIALS),
+});
+
+export type TimingQuality = z.output<typeof timingQualitySchema>;
+
+const BATCH = 200;
+
+/**
+ * Stores the quality with the participant's run posted under `answersKey`. A run that is not
+ * (yet) stored is answered with a 503, so the phone keeps the quality and sends it again; a
+ * second quality for one run is taken as the first.
+ */
+export async function storeTimingQuality(ctx: ServerContext, participantId: string, quality: TimingQuality): Promise<void> {
+  // The key is the participant's own: someone else's run cannot be named.
+  const run = await ctx.db
+    .selectFrom('test_runs')
+    .select(['id', 'trial_count'])
+    .where('submission_key', '=', keyedSubmissionKey(participantId, quality.answersKey))
+    .where('participant_id', '=', participantId)
+    .executeTakeFirst();
+  if (!run) throw new HttpError(503, RUN_NOT_YET_STORED);
+  if (quality.trials.length !== run.trial_count) {
+    throw new HttpError(400, `Invalid request: trials: the run has ${run.trial_count} trials, the timing quality ${quality.trials.length}`);
+  }
+  const { run: r } = quality;
+  const row: Insertable<RunTimingTable> = {
+    run_id: run.id,
+    frame_interval_ms: r.frameIntervalMs,
+    dropped_frames: r.droppedFrames,
+    late_onsets: r.lateOnsets,
+    interruptions: r.interruptions,
+    interrupted_ms: r.interruptedMs,
+    input_timestamp_source: r.inputTimestampSource,
+    started_at: new Date(r.startedAt).toISOString(),
+    ended_at: new Date(r.endedAt).toISOString(),
+    device: r.device,
+    os: r.os,
+    app_version: r.appVersion,
+    received_at: ctx.now().toISOString(),
+  };
+  await ctx.db.transaction().execute(async (trx) => {
+    const stored = await trx.insertInto('run_timing').values(row).onConflict((oc) => oc.column('run_id').doNothing()).returning('run_id').executeTakeFirst();
+    if (!stored) return;
+    const trials = quality.trials.map(
+      (t, position): Insertable<TrialTimingTable> => ({
+        run_id: run.id,
+        position,
+        onset_late_frames: t.onsetLateFrames,
+        dropped_frames_during_stimulus: t.droppedFramesDuringStimulus,
+        interrupted: t.interrupted ? 1 : 0,
+      }),
+    );
+    for (let i = 0; i < trials.length; i += BATCH) await trx.insertInto('trial_timing').values(trials.slice(i, i + BATCH)).execute();
+  });
+}
+
+export type RunTimingRow = Selectable<RunTimingTable>;
+export type TrialTimingRow = Selectable<TrialTimingTable>;
+
+/** A run's timing quality as stored: none for a run whose phone sent none (yet). */
+export async function storedTimingQuality(ctx: ServerContext, runId: string): Promise<{ run?: RunTimingRow; trials: Map<number, TrialTimingRow> }> {
+  const run = await ctx.db.selectFrom('run_timing').selectAll().where('run_id', '=', runId).executeTakeFirst();
+  const trials = run ? await ctx.db.selectFrom('trial_timing').selectAll().where('run_id', '=', runId).execute() : [];
+  return { run, trials: new Map(trials.map((t) => [t.position, t])) };
+}
+
+/** One exported column: its name, its type and unit, what it means, and its value from a row. */
+export interface QualityColumn<Row> {
+  name: string;
+  type: 'number' | 'integer' | 'boolean' | 'text' | 'instant';
+  unit: string;
+  meaning: string;
+  /** Empty when the phone sent no timing quality for the run. */
+  value: (row: Row | undefined) => string | number | null;
+}
+
+const NONE = ' Empty when the app sent no timing quality.';
+
+export const RUN_QUALITY_COLUMNS: QualityColumn<RunTimingRow>[] = [
+  {
+    name: 'frameIntervalMs',
+    type: 'number',
+    unit: 'ms',
+    meaning: 'Median interval between animation frames while the run was on screen (16.7 at 60 Hz, 8.3 at 120 Hz); empty when too few frames were seen.' + NONE,
+    value: (r) => r?.frame_interval_ms ?? null,
+  },
+  {
+    name: 'droppedFrames',
+    type: 'integer',
+    unit: 'frames',
+    meaning: 'Frames missed while a stimulus of a posted trial was up (a gap between two frames of more than 1.5 intervals counts the missed ones); the sum of droppedFramesDuringStimulus.' + NONE,
+    value: (r) => r?.dropped_frames ?? null,
+  },
+  {
+    name: 'lateOnsets',
+    type: 'integer',
+    unit: 'trials',
+    meaning: 'Posted trials whose stimulus was drawn one frame or more after the frame it was committed for.' + NONE,
+    value: (r) => r?.late_onsets ?? null,
+  },
+  {
+    name: 'interruptions',
+    type: 'integer',
+    unit: 'count',
+    meaning: 'Times the app went to the background (the page was hidden on the web) between the first count-down and the last answer.' + NONE,
+    value: (r) => r?.interruptions ?? null,
+  },
+  {
+    name: 'interruptedMs',
+    type: 'integer',
+    unit: 'ms',
+    meaning: 'Total time of those interruptions.' + NONE,
+    value: (r) => r?.interrupted_ms ?? null,
+  },
+  {
+    name: 'inputTimestampSource',
+    type: 'text',
+    unit: '',
+    meaning:
+      'Clock of the presses: "event" when every press used the input event\'s own timestamp, "handler" when every press fell back to the handler\'s clock, "mixed" otherwise; empty when no press ended a trial.' +
+      NONE,
+    value: (r) => r?.input_timestamp_source ?? null,
+  },
+  {
+    name: 'startedAt',
+    type: 'instant',
+    unit: 'ISO 8601 UTC',
+    meaning: "The run's start to the millisecond, as the phone took it (started_at carries whole seconds only)." + NONE,
+    value: (r) => r?.started_at ?? null,
+  },
+  {
+    name: 'endedAt',
+    type: 'instant',
+    unit: 'ISO 8601 UTC',
+    meaning: "The run's end (its last answer) to the millisecond." + NONE,
+    value: (r) => r?.ended_at ?? null,
+  },
+  { name: 'device', type: 'text', unit: '', meaning: "The phone's maker and model; on the web the browser's user agent." + NONE, value: (r) => r?.device ?? null },
+  { name: 'os', type: 'text', unit: '', meaning: 'The operating system and its version; "web" in a browser.' + NONE, value: (r) => r?.os ?? null },
+  { name: 'appVersion', type: 'text', unit: '', meaning: "The app's version (and build on a phone)." + NONE, value: (r) => r?.app_version ?? null },
+];
+
+export const TRIAL_QUALITY_COLUMNS: QualityColumn<TrialTimingRow>[] = [
+  {
+    name: 'onsetLateFrames',
+    type: 'integer',
+    unit: 'frames',
+    meaning: 'Frames the stimulus was drawn after the frame it was committed for; 0 when on time.' + NONE,
+    value: (t) => t?.onset_late_frames ?? null,
+  },
+  {
+    name: 'droppedFramesDuringStimulus',
+    type: 'integer',
+    unit: 'frames',
+    meaning: 'Frames missed while the stimulus was up (frames missed while the app was hidden count as an interruption instead).' + NONE,
+    value: (t) => t?.dropped_frames_during_stimulus ?? null,
+  },
+  {
+    name: 'interrupted',
+    type: 'boolean',
+    unit: '0/1',
+    meaning: 'The app was hidden at some point between the stimulus being due and its answer or time-out. The answer is kept as recorded and scored as usual.' + NONE,
+    value: (t) => t?.interrupted ?? null,
+  },
+];

@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { exportCsv } from '../../src/admin.ts';
+import { findParticipant } from '../../src/auth/participants.ts';
+import { assignSchedule } from '../../src/programme/schedules.ts';
+import { RUN_NOT_YET_STORED, TIMING_BODY_LIMIT } from '../../src/programme/timing_quality.ts';
+import { TestType } from '../../src/programme/test_types.ts';
+import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
+import { csvCells as cells, serverTime } from './helpers.ts';
+
+const pg = testDatabaseUrl();
+const databases: [string, string | undefined][] = [['SQLite', undefined], ...(pg ? [['PostgreSQL', pg] as [string, string]] : [])];
+
+const ANSWERS = [
+  { sequenceNumber: 0, hasClicked: true, responseTimeInMilliSeconds: 300 },
+  { sequenceNumber: 1, hasClicked: true, responseTimeInMilliSeconds: 500 },
+  { sequenceNumber: 2, hasClicked: false, responseTimeInMilliSeconds: 2000 },
+];
+
+const quality = (answersKey: string, trials = [false, true, false]) => ({
+  answersKey,
+  run: {
+    frameIntervalMs: 16.67,
+    droppedFrames: 3,
+    lateOnsets: 1,
+    interruptions: 1,
+    interruptedMs: 2004,
+    inputTimestampSource: 'event',
+    startedAt: '2026-12-20T10:00:00.123Z',
+    endedAt: '2026-12-20T10:01:30.456Z',
+    device: 'Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/150',
+    os: 'web',
+    appVersion: '1.0.0',
+  },
+  trials: trials.map((interrupted, i) => ({ onsetLateFrames: i === 0 ? 2 : 0, droppedFramesDuringStimulus: i === 1 ? 3 : 0, interrupted })),
+});
+
+describe.each(databases)('on %s', (_name, databaseUrl) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ databaseUrl });
+  });
+  afterAll(() => server?.close());
+
+  async function participantWithSchedule() {
+    const p = await server.signUp();
+    return { ...p, scheduleId: await assignSchedule(server.ctx, p.userId, { tests: [TestType.ReactionTime] }) };
+  }
+  type Person = Awaited<ReturnType<typeof participantWithSchedule>>;
+
+  const postAnswers = (p: Person, key: string) =>
+    server.request('POST', 'Mobile/GenerateSRTResponse', {
+      token: p.token,
+      headers: { 'idempotency-key': key },
+      query: {
+        userId: p.userId,
+        sessionId: `session-${key}`,
+        scheduledTestsForUserId: p.scheduleId,
+        testStartDateAndTime: serverTime(new Date(Date.now() - 90_000)),
+        testEndDateAndTime: serverTime(new Date()),
+      },
+      body: ANSWERS,
+    });
+  const postQuality = (p: { token: string; userId: string }, body: unknown) =>
+    server.request<null>('POST', 'Mobile/SaveTimingQuality', { token: p.token, query: { userId: p.userId }, body });
+  const runOf = async (p: Person) => server.ctx.db.selectFrom('test_runs').selectAll().where('participant_id', '=', p.userId).executeTakeFirstOrThrow();
+
+  test('stored with the run its answers key names, exported on its run and trial rows, the scoring untouched', async () => {
+    const p = await participantWithSchedule();
+    expect((await postAnswers(p, 'answers-0001')).status).toBe(200);
+    const before = await runOf(p);
+    expect(await postQuality(p, quality('answers-0001'))).toMatchObject({ status: 200, body: { success: true } });
+    // A second quality for the run (a resend) is answered as accepted; the first stays.
+    expect((await postQuality(p, { ...quality('answers-0001'), run: { ...quality('').run, droppedFrames: 99 } })).status).toBe(200);
+
+    const run = await runOf(p);
+    expect(run).toEqual(before);
+    expect(await server.ctx.db.selectFrom('run_timing').selectAll().where('run_id', '=', run.id).executeTakeFirst()).toMatchObject({
+      frame_interval_ms: 16.67,
+      dropped_frames: 3,
+      interruptions: 1,
+      interrupted_ms: 2004,
+      input_timestamp_source: 'event',
+      started_at: '2026-12-20T10:00:00.123Z',
+    });
+
+    const csv = (await exportCsv(server.ctx, (await findParticipant(server.ctx, p.userId))!)).trimEnd().split('\r\n');
+    const head = cells(csv[0]!);
+    const rows = csv.slice(1).map((line) => Object.fromEntries(cells(line).map((cell, i) => [head[i], cell])));
+    expect(rows.map((r) => [r.position, r.response_time_ms, r.onsetLateFrames, r.droppedFramesDuringStimulus, r.interrupted])).toEqual([
+      ['0', '300', '2', '0', '0'],
+      ['1', '500', '0', '3', '1'],
+      ['2', '2000', '0', '0', '0'],
+    ]);
+    for (const r of rows) {
+      expect(r).toMatchObject({ frameIntervalMs: '16.67', droppedFrames: '3', lateOnsets: '1', interruptions: '1', interruptedMs: '2004' });
+      expect(r).toMatchObject({ inputTimestampSource: 'event', startedAt: '2026-12-20T10:00:00.123Z', endedAt: '2026-12-20T10:01:30.456Z', os: 'web', appVersion: '1.0.0' });
+    }
+  });
+
+  test('before its answers it is answered so the phone sends it again, and taken once they are there', async () => {
+    const p = await participantWithSchedule();
+    expect(await postQuality(p, quality('answers-0002'))).toMatchObject({ status: 503, body: { success: false, error: { message: RUN_NOT_YET_STORED } } });
+    await postAnswers(p, 'answers-0002');
+    expect((await postQuality(p, quality('answers-0002'))).status).toBe(200);
+  });
+
+  test("another participant's run cannot be named, by its key or by its owner's identifier", async () => {
+    const owner = await participantWithSchedule();
+    const other = await participantWithSchedule();
+    await postAnswers(owner, 'answers-0003');
+    // The key is looked up among the token holder's own runs only.
+    expect((await postQuality(other, quality('answers-0003'))).status).toBe(503);
+    expect((await postQuality({ token: other.token, userId: owner.userId }, quality('answers-0003'))).status).toBe(403);
+    expect((await server.request('POST', 'Mobile/SaveTimingQuality', { query: { userId: owner.userId }, body: quality('answers-0003') })).status).toBe(401);
+    expect(await server.ctx.db.selectFrom('run_timing').selectAll().where('run_id', '=', (await runOf(owner)).id).execute()).toEqual([]);
+  });
+
+  test.each([
+    ['one trial too few', { trials: quality('').trials.slice(1) }, /the run has 3 trials, the timing quality 2/],
+    ['a negative count', { run: { ...quality('').run, droppedFrames: -1 } }, /run\.droppedFrames/],
+    ['an end before the start', { run: { ...quality('').run, endedAt: '2026-12-20T09:00:00.000Z' } }, /run\.endedAt/],
+    ['an instant without its zone', { run: { ...quality('').run, startedAt: '2026-12-20T10:00:00.123' } }, /run\.startedAt/],
+    ['an unknown input clock', { run: { ...quality('').run, inputTimestampSource: 'guess' } }, /run\.inputTimestampSource/],
+    ['a device name of 1000 characters', { run: { ...quality('').run, device: 'x'.repeat(1000) } }, /run\.device/],
+    ['an answers key with spaces', { answersKey: 'not a key' }, /answersKey/],
+  ])('%s is refused with a 400, and nothing is stored', async (_label, change, message) => {
+    const p = await participantWithSchedule();
+    await postAnswers(p, 'answers-0004');
+    const reply = await postQuality(p, { ...quality('answers-0004'), ...change });
+    expect(reply.status).toBe(400);
+    expect((reply.body as unknown as { error: { message: string } }).error.message).toMatch(message);
+    expect(await server.ctx.db.selectFrom('run_timing').selectAll().where('run_id', '=', (await runOf(p)).id).execute()).toEqual([]);
+  });
+
+  test('a body beyond its limit is refused before it is read', async () => {
+    const p = await participantWithSchedule();
+    const huge = { ...quality('answers-0005'), run: { ...quality('').run, device: 'x'.repeat(TIMING_BODY_LIMIT) } };
+    expect((await postQuality(p, huge)).status).toBe(413);
+  });
+});
