@@ -1,4 +1,4 @@
-// npm start: install what is missing, build the web app, start the server that serves it.
+// npm start: install what is missing, build the web app and the researcher console, start the server that serves them.
 import { execSync } from 'node:child_process';
 import { installMissing } from './install_missing.mjs';
 
@@ -6,4 +6,5 @@ const run = (cmd) => execSync(cmd, { stdio: 'inherit' });
 
 installMissing();
 run('npm run export:web --workspace app');
+run('npm run build --workspace console');
 run('npm run start --workspace server');
