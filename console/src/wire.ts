@@ -359,7 +359,7 @@ export type AuditAction =
   | 'researcher-changed';
 
 export interface AuditEntry {
-  id: number;
+  id: string;
   at: string;
   /** Who did it; null for a refused sign-in of an unknown address. */
   researcherId: string | null;

@@ -42,6 +42,7 @@ if (config.devMode) {
 
 const app = await buildApp(ctx, {
   webRoot: config.webRoot,
+  consoleRoot: config.consoleRoot,
   smtpUrl: config.smtpUrl,
   mailFrom: config.mailFrom,
   trustProxy: config.trustProxy,

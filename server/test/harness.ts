@@ -33,6 +33,8 @@ export interface TestServerOptions {
   sameDatabaseAs?: TestServer;
   /** A web build to serve at "/". */
   webRoot?: string;
+  /** A console build to serve at "/console/". */
+  consoleRoot?: string;
 }
 
 export interface Reply<T = unknown> {
@@ -114,6 +116,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     trustProxy: options.trustProxy,
     hstsMaxAge: options.hstsMaxAge,
     webRoot: options.webRoot,
+    consoleRoot: options.consoleRoot,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanups.unshift(() => app.close());

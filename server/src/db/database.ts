@@ -1,4 +1,5 @@
 import type { AccountTables } from './account_tables.ts';
+import type { ConsoleTables } from './console_tables.ts';
 import type { ProgrammeTables } from './programme_tables.ts';
 
-export interface Database extends AccountTables, ProgrammeTables {}
+export interface Database extends AccountTables, ProgrammeTables, ConsoleTables {}

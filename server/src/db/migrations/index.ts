@@ -2,12 +2,14 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as accounts from './001_accounts.ts';
 import * as programme from './002_programme.ts';
 import * as throttles from './003_throttles.ts';
+import * as researcherConsole from './006_console.ts';
 
 // Listed in code rather than read from disk, so the set is the same under tsx, tests and bundling.
 const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_programme': programme,
   '003_throttles': throttles,
+  '006_console': researcherConsole,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
