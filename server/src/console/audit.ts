@@ -1,6 +1,14 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { AuditAction, AuditEntry } from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
+
+let written = 0;
+
+/** Sorts by time, then by the order one server wrote entries in the same millisecond. */
+function entryId(at: string): string {
+  written = (written + 1) % 1e9;
+  return `${at}-${String(written).padStart(9, '0')}-${randomBytes(4).toString('hex')}`;
+}
 
 /** Who did what: kept in the database, read by owners. */
 export async function audit(
@@ -10,9 +18,10 @@ export async function audit(
   target: string | null = null,
   detail: string | null = null,
 ): Promise<void> {
+  const at = ctx.now().toISOString();
   await ctx.db
     .insertInto('audit_log')
-    .values({ id: randomUUID(), at: ctx.now().toISOString(), researcher_id: who.id, researcher_email: who.email, action, target, detail })
+    .values({ id: entryId(at), at, researcher_id: who.id, researcher_email: who.email, action, target, detail })
     .execute();
 }
 
@@ -21,8 +30,7 @@ export async function auditPage(ctx: ServerContext, page: number, pageSize: numb
   const rows = await ctx.db
     .selectFrom('audit_log')
     .selectAll()
-    .orderBy('at', 'desc')
-    .orderBy('id')
+    .orderBy('id', 'desc')
     .limit(pageSize)
     .offset((page - 1) * pageSize)
     .execute();

@@ -59,7 +59,7 @@ export function scopedParticipants(db: Kysely<Database>, groups: readonly string
 }
 
 const SORT_COLUMNS = {
-  email: (q: Scope) => q.orderBy('participants.email'),
+  email: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.email', o),
   group: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.group_name', o),
   enrolledAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.created_at', o),
   lastSignInAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy(sql`participants.last_sign_in_at is null`).orderBy('participants.last_sign_in_at', o),
@@ -191,7 +191,7 @@ export async function participantsPage(ctx: ServerContext, researcher: Researche
     });
     pageIds = all.slice(offset, offset + query.pageSize).map((r) => r.id);
   } else {
-    const ordered = SORT_COLUMNS[query.sort](scope, query.order).orderBy('participants.email', query.sort === 'email' ? query.order : 'asc').orderBy('participants.id');
+    const ordered = SORT_COLUMNS[query.sort](scope, query.order).orderBy('participants.email').orderBy('participants.id');
     pageIds = (await ordered.select('participants.id').limit(query.pageSize).offset(offset).execute()).map((r) => r.id);
     figures = await adherenceOf(ctx.db, pageIds, now);
   }

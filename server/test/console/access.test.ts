@@ -7,7 +7,6 @@ import { readZip } from './zip.ts';
 // Every console operation against every kind of caller that must not get through.
 
 let s: TestServer;
-let mine: string;
 let theirs: string;
 let theirsEmail: string;
 let callers: Record<'owner' | 'researcherA' | 'viewerA', ConsoleClient & { id: string }>;
@@ -17,7 +16,7 @@ const schedule = { tests: [1], practiceTests: [], sequenceLocked: false, window:
 
 beforeAll(async () => {
   s = await startTestServer();
-  mine = await addParticipant(s.ctx, 'mine@example.org', 'Cohort A');
+  await addParticipant(s.ctx, 'mine@example.org', 'Cohort A');
   theirsEmail = 'theirs@example.org';
   theirs = await addParticipant(s.ctx, theirsEmail, 'Cohort B');
   const scheduleId = await addSchedule(s.ctx, theirs, '2026-01-01', '2030-12-31');

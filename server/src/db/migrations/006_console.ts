@@ -33,6 +33,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('audit_log')
+    // Begins with the time, so the key is also the order.
     .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('at', 'text', (c) => c.notNull())
     .addColumn('researcher_id', 'text')
@@ -41,7 +42,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('target', 'text')
     .addColumn('detail', 'text')
     .execute();
-  await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
 
   // A deactivated participant keeps their data but cannot sign in.
   await db.schema.alterTable('participants').addColumn('deactivated_at', 'text').execute();
