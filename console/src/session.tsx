@@ -39,8 +39,9 @@ export function useSessionQuery() {
 export function useSetSession() {
   const client = useQueryClient();
   return (researcher: Researcher | null) => {
-    if (researcher === null) client.clear();
     client.setQueryData(SESSION_KEY, researcher);
+    // Nothing one researcher saw stays in memory for the next.
+    if (researcher === null) client.removeQueries({ predicate: (query) => query.queryKey[0] !== SESSION_KEY[0] });
   };
 }
 

@@ -10,6 +10,8 @@ import {
   type RowData,
 } from '@tanstack/react-table';
 
+import { Field } from './Field';
+
 export const tableFeatureSet = tableFeatures({
   rowSortingFeature,
   rowPaginationFeature,
@@ -99,8 +101,7 @@ export function Pager<TData extends RowData>({ table, label, sizes = [25, 50, 10
       <button type="button" onClick={() => table.nextPage()} disabled={!table.getCanNextPage()}>
         Next page
       </button>
-      <label>
-        Rows per page{' '}
+      <Field label="Rows per page" inline>
         <select value={pageSize} onChange={(e) => table.setPageSize(Number(e.target.value))}>
           {sizes.map((size) => (
             <option key={size} value={size}>
@@ -108,7 +109,7 @@ export function Pager<TData extends RowData>({ table, label, sizes = [25, 50, 10
             </option>
           ))}
         </select>
-      </label>
+      </Field>
     </nav>
   );
 }

@@ -207,8 +207,7 @@ function KindList({ legend, name, kinds, form, error }: KindListProps) {
         </ol>
       )}
       <div className="row">
-        <label>
-          {name === 'tests' ? 'Test to add' : 'Practice test to add'}{' '}
+        <Field label={name === 'tests' ? 'Test to add' : 'Practice test to add'} inline>
           <select value={adding} onChange={(e) => setAdding(Number(e.target.value))}>
             {kinds.map((k) => (
               <option key={k.kind} value={k.kind}>
@@ -216,7 +215,7 @@ function KindList({ legend, name, kinds, form, error }: KindListProps) {
               </option>
             ))}
           </select>
-        </label>
+        </Field>
         <button type="button" onClick={() => list.append({ kind: adding })} disabled={kinds.length === 0}>
           {name === 'tests' ? 'Add test' : 'Add practice test'}
         </button>

@@ -2,6 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { api } from '../api';
+import { Field } from '../components/Field';
 import { ScheduleForm } from '../components/ScheduleForm';
 import { useGroups } from '../queries';
 import { canWrite, useResearcher } from '../session';
@@ -26,8 +27,7 @@ export function GroupSchedule() {
       <h1>Group schedules</h1>
       <p>A schedule given to a group replaces, from its first day on, the schedule of every active participant in it.</p>
       {groups.isError && <p role="alert">{groups.error.message}</p>}
-      <label className="field">
-        Group{' '}
+      <Field label="Group">
         <select value={chosen} onChange={(e) => (setGroup(e.target.value), setAssigned(null))}>
           {groups.data?.map((g) => (
             <option key={g.name} value={g.name}>
@@ -35,7 +35,7 @@ export function GroupSchedule() {
             </option>
           ))}
         </select>
-      </label>
+      </Field>
       {assigned && (
         <p role="status" className="ok">
           The schedule was given to {assigned.count} participant{assigned.count === 1 ? '' : 's'} of {assigned.group}.

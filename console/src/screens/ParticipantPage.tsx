@@ -5,6 +5,7 @@ import { Link, useParams } from 'react-router';
 
 import { api } from '../api';
 import { DataTable, tableFeatureSet, type TableFeatureSet } from '../components/DataTable';
+import { Field } from '../components/Field';
 import { ScheduleForm } from '../components/ScheduleForm';
 import { ScoreChart } from '../components/ScoreChart';
 import { When } from '../components/When';
@@ -100,9 +101,9 @@ export function ParticipantPage() {
           <button type="button" onClick={() => setMonth(shiftMonth(month, -1))}>
             Previous month
           </button>
-          <label>
-            Month <input type="month" value={month} onChange={(e) => e.target.value && setMonth(e.target.value)} />
-          </label>
+          <Field label="Month" inline>
+            <input type="month" value={month} onChange={(e) => e.target.value && setMonth(e.target.value)} />
+          </Field>
           <button type="button" onClick={() => setMonth(shiftMonth(month, 1))}>
             Next month
           </button>

@@ -5,6 +5,7 @@ import { Link, useSearchParams } from 'react-router';
 
 import { api, exportUrl } from '../api';
 import { DataTable, Pager, tableFeatureSet, type TableFeatureSet } from '../components/DataTable';
+import { Field } from '../components/Field';
 import { When } from '../components/When';
 import { formatPercent } from '../format';
 import { useGroups } from '../queries';
@@ -72,6 +73,7 @@ export function Participants() {
     manualPagination: true,
     enableSortingRemoval: false,
     enableMultiSort: false,
+    sortDescFirst: false,
     rowCount: page.data?.total ?? 0,
     state: { sorting, pagination },
     onSortingChange: (updater: Updater<SortingState>) => {
@@ -114,8 +116,7 @@ function FilterBar({ filter, onChange }: { filter: ParticipantFilter; onChange: 
   const flag = (key: 'noVisit3d' | 'noHealth7d', on: boolean) => onChange({ ...filter, [key]: on ? 'true' : undefined });
   return (
     <form className="filters" role="search" aria-label="Filter participants" onSubmit={submit}>
-      <label>
-        Group{' '}
+      <Field label="Group" inline>
         <select value={filter.group ?? ''} onChange={(e) => onChange({ ...filter, group: e.target.value || undefined })}>
           <option value="">All groups</option>
           {groups.data?.map((g) => (
@@ -124,9 +125,8 @@ function FilterBar({ filter, onChange }: { filter: ParticipantFilter; onChange: 
             </option>
           ))}
         </select>
-      </label>
-      <label>
-        Status{' '}
+      </Field>
+      <Field label="Status" inline>
         <select
           value={filter.status ?? 'all'}
           onChange={(e) => onChange({ ...filter, status: e.target.value === 'all' ? undefined : (e.target.value as 'active' | 'inactive') })}
@@ -135,16 +135,16 @@ function FilterBar({ filter, onChange }: { filter: ParticipantFilter; onChange: 
           <option value="active">Active</option>
           <option value="inactive">Inactive</option>
         </select>
-      </label>
+      </Field>
       <label className="check">
         <input type="checkbox" checked={filter.noVisit3d === 'true'} onChange={(e) => flag('noVisit3d', e.target.checked)} /> No visit in 3 days
       </label>
       <label className="check">
         <input type="checkbox" checked={filter.noHealth7d === 'true'} onChange={(e) => flag('noHealth7d', e.target.checked)} /> No health data in 7 days
       </label>
-      <label>
-        Search by e-mail <input type="search" value={search} onChange={(e) => setSearch(e.target.value)} />
-      </label>
+      <Field label="Search by e-mail" inline>
+        <input type="search" value={search} onChange={(e) => setSearch(e.target.value)} />
+      </Field>
       <button type="submit">Search</button>
     </form>
   );

@@ -1,0 +1,196 @@
+import { createParticipant, expect, queryDatabase, scheduleFor, test } from './fixtures';
+import {
+  appSchedule,
+  appSignIn,
+  consoleUrl,
+  createResearcher,
+  DESKTOP,
+  signInToConsole,
+  storeVisits,
+  tableRows,
+  uniqueGroup,
+} from './console_fixtures';
+import { TestType } from '../../server/src/programme/test_types.ts';
+import { dayFromToday } from './console_fixtures';
+
+test.use({ viewport: DESKTOP, hasTouch: false });
+
+test('a first sign-in replaces the temporary password; a wrong one is refused and sign-out ends the session', async ({ page }) => {
+  const researcher = await createResearcher('researcher', [uniqueGroup()], { mustChangePassword: true });
+  await page.goto(consoleUrl());
+  await page.getByLabel('E-mail').fill(researcher.email);
+  await page.getByLabel('Password', { exact: true }).fill('not the password');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('alert')).not.toBeEmpty();
+
+  await page.getByLabel('Password', { exact: true }).fill(researcher.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
+  await page.getByLabel('Temporary password').fill(researcher.password);
+  await page.getByLabel('New password', { exact: true }).fill('a password of my own');
+  await page.getByLabel('Repeat the new password').fill('a different one');
+  await page.getByRole('button', { name: 'Change password' }).click();
+  await expect(page.getByText('The two new passwords differ.')).toBeVisible();
+  await page.getByLabel('Repeat the new password').fill('a password of my own');
+  await page.getByRole('button', { name: 'Change password' }).click();
+  await expect(page.getByRole('heading', { name: 'Participants', level: 1 })).toBeVisible();
+  expect(queryDatabase('SELECT must_change_password FROM researchers WHERE id = ?', researcher.id)).toEqual([{ must_change_password: 0 }]);
+
+  // A reload keeps the session; sign-out ends it on the server, not only in the page.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Participants', level: 1 })).toBeVisible();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  expect((await page.request.get(`${consoleUrl().replace('/console/', '')}/api/console/session`)).status()).toBe(401);
+
+  await signInToConsole(page, { email: researcher.email, password: 'a password of my own' });
+});
+
+test('the table shows what the database holds: dates, adherence over scheduled days, filters and server order', async ({ page }) => {
+  const group = uniqueGroup();
+  // Scheduled for the last five days (today included): visits on three of them.
+  const steady = await createParticipant({ groupName: group, email: `steady-${group.slice(-6)}@example.org` });
+  const steadySchedule = await scheduleFor(steady, { tests: [TestType.ReactionTime], startDate: dayFromToday(-4), endDate: dayFromToday(10) });
+  await storeVisits(steady.userId, steadySchedule, [-4, -3, -1]);
+  // Scheduled from 19 to 5 days ago (15 days, two of them in the last week): visits on three.
+  const lapsed = await createParticipant({ groupName: group, email: `lapsed-${group.slice(-6)}@example.org` });
+  const lapsedSchedule = await scheduleFor(lapsed, { tests: [TestType.ReactionTime], startDate: dayFromToday(-19), endDate: dayFromToday(-5) });
+  await storeVisits(lapsed.userId, lapsedSchedule, [-15, -10, -6]);
+  // Never scheduled: no adherence at all, rather than 0 %.
+  const unscheduled = await createParticipant({ groupName: group, email: `unscheduled-${group.slice(-6)}@example.org` });
+  expect((await appSignIn(unscheduled.email, unscheduled.password)).status).toBe(200);
+
+  const owner = await createResearcher('owner');
+  await signInToConsole(page, owner);
+  await page.getByLabel('Group').selectOption(group);
+  await expect(page.locator('tbody tr')).toHaveCount(3);
+
+  const rows = await tableRows(page);
+  const stored = queryDatabase<Record<string, string | null>>(
+    `SELECT p.email, p.group_name, p.created_at, p.last_sign_in_at,
+            (SELECT MAX(started_at) FROM test_runs r WHERE r.participant_id = p.id) AS last_visit,
+            (SELECT MAX(received_at) FROM health_uploads h WHERE h.participant_id = p.id) AS last_health
+       FROM participants p WHERE p.group_name = ? ORDER BY p.email`,
+    group,
+  );
+  expect(rows.map((r) => [r['E-mail'], r.Group, r.Enrolled, r['Last sign-in'], r['Last visit'], r['Last health upload']])).toEqual(
+    stored.map((s) => [s.email, s.group_name, s.created_at, s.last_sign_in_at ?? '—', s.last_visit ?? '—', s.last_health ?? '—']),
+  );
+  const adherence = Object.fromEntries(rows.map((r) => [r['E-mail'], [r['Adherence 7 days'], r['Adherence 28 days']]]));
+  expect(adherence).toEqual({
+    [steady.email]: ['60 %', '60 %'],
+    [lapsed.email]: ['50 %', '20 %'],
+    [unscheduled.email]: ['—', '—'],
+  });
+
+  // Empty values sort last in either order.
+  await page.getByRole('button', { name: 'Adherence 28 days' }).click();
+  await expect(page.getByRole('columnheader', { name: 'Adherence 28 days' })).toHaveAttribute('aria-sort', 'ascending');
+  await expect(page.locator('tbody tr td:first-child')).toHaveText([lapsed.email, steady.email, unscheduled.email]);
+  await page.getByRole('button', { name: 'Adherence 28 days' }).click();
+  await expect(page.locator('tbody tr td:first-child')).toHaveText([steady.email, lapsed.email, unscheduled.email]);
+
+  await page.getByLabel('No visit in 3 days').check();
+  await expect(page.locator('tbody tr td:first-child')).toHaveText([lapsed.email, unscheduled.email]);
+  await page.getByLabel('No visit in 3 days').uncheck();
+  await page.getByLabel('Search by e-mail').fill('STEADY');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await expect(page.locator('tbody tr td:first-child')).toHaveText([steady.email]);
+});
+
+test('a researcher adds a pasted list, deactivates one and resets another; the app sees each change', async ({ page }) => {
+  const group = uniqueGroup();
+  const researcher = await createResearcher('researcher', [group]);
+  await signInToConsole(page, researcher);
+  const tag = group.slice(-6);
+  const [first, second] = [`ann-${tag}@example.org`, `bob-${tag}@example.org`];
+
+  await page.getByRole('button', { name: 'Add participants' }).click();
+  await page.getByLabel('E-mail addresses').fill(`${first.toUpperCase()}, ${second}\nnot-an-address\n${first}`);
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  const added = page.getByRole('dialog');
+  await expect(added.getByRole('heading', { level: 2 })).toHaveText('2 added, 2 not added');
+  const passwords = Object.fromEntries(
+    await added.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [tr.children[0].textContent, tr.children[1].textContent])),
+  ) as Record<string, string>;
+  expect(Object.keys(passwords).sort()).toEqual([first, second]);
+  await added.getByRole('button', { name: 'Close' }).click();
+  expect(queryDatabase('SELECT email, group_name, must_create_password FROM participants WHERE group_name = ? ORDER BY email', group)).toEqual([
+    { email: first, group_name: group, must_create_password: 1 },
+    { email: second, group_name: group, must_create_password: 1 },
+  ]);
+  const firstSignIn = await appSignIn(first, passwords[first]);
+  expect(firstSignIn.status).toBe(200);
+
+  // Deactivated: the live token stops working and a sign-in says why.
+  await page.getByRole('button', { name: `Deactivate ${first}` }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Deactivate' }).click();
+  await expect(page.getByRole('row', { name: new RegExp(first) })).toContainText('Inactive');
+  const refused = await appSignIn(first, passwords[first]);
+  expect(refused.status).toBe(403);
+  expect(refused.body.error?.message).toMatch(/not active/i);
+  const { userId, token } = firstSignIn.body.result!;
+  await expect(appSchedule(userId, token)).rejects.toThrow(/401/);
+
+  await page.getByRole('button', { name: `Reactivate ${first}` }).click();
+  await expect(page.getByRole('row', { name: new RegExp(first) })).toContainText('Active');
+  expect((await appSignIn(first, passwords[first])).status).toBe(200);
+
+  // Reset: the old temporary password stops working, the new one shown works.
+  await page.getByRole('button', { name: `Reset the password of ${second}` }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Reset password' }).click();
+  const fresh = (await page.getByRole('dialog').locator('code').textContent())!;
+  expect(fresh).not.toBe(passwords[second]);
+  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  expect((await appSignIn(second, passwords[second])).status).toBe(401);
+  expect((await appSignIn(second, fresh)).status).toBe(200);
+
+  const actions = queryDatabase<{ action: string }>("SELECT action FROM audit_log WHERE researcher_id = ? AND action LIKE 'participant%' ORDER BY at", researcher.id);
+  expect(actions.map((a) => a.action)).toEqual(['participants-added', 'participant-deactivated', 'participant-reactivated', 'participant-password-reset']);
+});
+
+test("a schedule saved in the console is the participant app's next schedule read; an impossible one is refused", async ({ page }) => {
+  const group = uniqueGroup();
+  const participant = await createParticipant({ groupName: group });
+  await scheduleFor(participant, { tests: [TestType.ReactionTime], startDate: dayFromToday(-2), endDate: dayFromToday(5) });
+  const researcher = await createResearcher('researcher', [group]);
+  const signedIn = (await appSignIn(participant.email, participant.password)).body.result!;
+
+  await signInToConsole(page, researcher);
+  await page.getByRole('link', { name: participant.email }).click();
+  await expect(page.getByRole('heading', { name: participant.email })).toBeVisible();
+  await page.getByText('Edit the schedule').click();
+  const form = page.locator('form.schedule-form');
+  await form.getByLabel('Test to add', { exact: true }).selectOption({ label: 'Arrows' });
+  await form.getByRole('button', { name: 'Add test', exact: true }).click();
+  await form.getByRole('button', { name: 'Move Arrows (2) up' }).click();
+  await form.getByLabel('Practice test to add', { exact: true }).selectOption({ index: 0 });
+  await form.getByRole('button', { name: 'Add practice test' }).click();
+  await form.getByLabel(/Sequence lock/).check();
+  await expect(form.getByLabel('All day')).toBeChecked();
+  await form.getByLabel('All day').uncheck();
+  await form.getByLabel('Opens at').fill('09:00');
+  await form.getByLabel('Closes at').fill('08:00');
+  await form.getByLabel('Start date').fill(dayFromToday(0));
+  await form.getByLabel('End date').fill(dayFromToday(-1));
+  await form.getByRole('button', { name: 'Save the schedule' }).click();
+  await expect(form.getByText('The window must end after it starts, on the same day.')).toBeVisible();
+  await expect(form.getByText('The end date is before the start date.')).toBeVisible();
+  await expect(form.getByLabel('End date')).toHaveAttribute('aria-invalid', 'true');
+
+  await form.getByLabel('Closes at').fill('17:30');
+  await form.getByLabel('End date').fill(dayFromToday(13));
+  await form.getByRole('button', { name: 'Save the schedule' }).click();
+  await expect(page.getByRole('status')).toHaveText('The schedule was saved.');
+
+  const read = await appSchedule(signedIn.userId, signedIn.token);
+  expect(read).toMatchObject({
+    startDate: dayFromToday(0),
+    endDate: dayFromToday(13),
+    startTime: '09:00',
+    endTime: '17:30',
+    isSequenceEnforced: true,
+  });
+  expect(read!.testBatteries.map((t) => t.testType)).toEqual([TestType.ArrowMatch, TestType.ReactionTime]);
+  expect(read!.primerTests).not.toBe('');
+});
