@@ -81,7 +81,7 @@ async function adherenceOf(db: Kysely<Database>, ids: Scope | readonly string[],
     Array.isArray(ids) ? sql<boolean>`${sql.ref(column)} in (${sql.join(ids)})` : sql<boolean>`${sql.ref(column)} in (${(ids as Scope).select('participants.id')})`;
   const empty = Array.isArray(ids) && ids.length === 0;
   if (empty) return new Map();
-  // A phone up to 14 hours ahead of UTC may be a day ahead.
+  // The 28 days of a phone behind UTC begin a day before those of UTC.
   const earliestDay = addDays(localDay(now, 0), -28);
   const [offsets, schedules, visits] = await Promise.all([
     db
@@ -100,35 +100,41 @@ async function adherenceOf(db: Kysely<Database>, ids: Scope | readonly string[],
     db
       .selectFrom('test_runs as r')
       .select(['r.participant_id', sql<string>`substr(r.started_at, 1, 13)`.as('hour')])
+      .distinct()
       .where(idsOf('r.participant_id'))
       .where('r.started_at', '>=', new Date(now.getTime() - 30 * DAY_MS).toISOString())
-      .groupBy(['r.participant_id', sql`substr(r.started_at, 1, 13)`])
       .execute(),
   ]);
-  const offsetOf = new Map(offsets.map((o) => [o.participant_id, o.offset_minutes]));
-  const visitDays = new Map<string, Set<string>>();
+  // Days as whole numbers since 1970 (on each phone's clock), so the counting is integer work.
+  const dayNumber = (ms: number) => Math.floor(ms / DAY_MS);
+  const offsetOf = new Map(offsets.map((o) => [o.participant_id, o.offset_minutes * 60_000]));
+  const visitDays = new Map<string, Set<number>>();
   for (const v of visits) {
-    const days = visitDays.get(v.participant_id) ?? new Set<string>();
-    days.add(localDay(new Date(`${v.hour}:30:00.000Z`), offsetOf.get(v.participant_id) ?? 0));
+    const days = visitDays.get(v.participant_id) ?? new Set<number>();
+    days.add(dayNumber(Date.parse(`${v.hour}:30:00.000Z`) + (offsetOf.get(v.participant_id) ?? 0)));
     visitDays.set(v.participant_id, days);
   }
-  const schedulesOf = new Map<string, { start_date: string; end_date: string }[]>();
-  for (const s of schedules) schedulesOf.set(s.participant_id, [...(schedulesOf.get(s.participant_id) ?? []), s]);
+  const schedulesOf = new Map<string, [number, number][]>();
+  for (const s of schedules) {
+    const span: [number, number] = [dayNumber(Date.parse(`${s.start_date}T00:00:00Z`)), dayNumber(Date.parse(`${s.end_date}T00:00:00Z`))];
+    const list = schedulesOf.get(s.participant_id);
+    if (list) list.push(span);
+    else schedulesOf.set(s.participant_id, [span]);
+  }
 
   const figures = new Map<string, AdherenceFigures>();
-  const participants = new Set([...schedulesOf.keys()]);
-  for (const id of participants) {
-    const today = localDay(now, offsetOf.get(id) ?? 0);
+  for (const [id, spans] of schedulesOf) {
+    const today = dayNumber(now.getTime() + (offsetOf.get(id) ?? 0));
+    const visited = visitDays.get(id);
     const share = (days: number) => {
       let scheduled = 0;
-      let visited = 0;
-      for (let d = 0; d < days; d++) {
-        const day = addDays(today, -d);
-        if (!schedulesOf.get(id)!.some((s) => s.start_date <= day && s.end_date >= day)) continue;
+      let kept = 0;
+      for (let day = today - days + 1; day <= today; day++) {
+        if (!spans.some(([first, last]) => first <= day && day <= last)) continue;
         scheduled++;
-        if (visitDays.get(id)?.has(day)) visited++;
+        if (visited?.has(day)) kept++;
       }
-      return scheduled === 0 ? null : Math.round((100 * visited) / scheduled);
+      return scheduled === 0 ? null : Math.round((100 * kept) / scheduled);
     };
     figures.set(id, { adherence7: share(7), adherence28: share(28) });
   }
