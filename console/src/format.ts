@@ -1,13 +1,17 @@
-// How times and figures read in the console: local time of the browser, whole percentages.
-const dateTime = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
-const dateOnly = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeZone: 'UTC' });
+// How times and figures read in the console: local time of the browser, days as yyyy-MM-dd, whole percentages.
+const pad = (n: number) => String(n).padStart(2, '0');
 
 export const NONE = '—';
 
-export const formatDateTime = (iso: string | null): string => (iso ? dateTime.format(new Date(iso)) : NONE);
+/** "2026-12-20 09:30" in the browser's time zone: short enough for a wide table, and it sorts as it reads. */
+export const formatDateTime = (iso: string | null): string => {
+  if (!iso) return NONE;
+  const d = new Date(iso);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+};
 
-/** A "yyyy-MM-dd" day, read as that calendar day wherever the browser is. */
-export const formatDay = (day: string): string => dateOnly.format(new Date(`${day}T00:00:00Z`));
+/** The local calendar day of an instant. */
+export const formatDateOf = (iso: string): string => formatDateTime(iso).slice(0, 10);
 
 export const formatPercent = (value: number | null): string => (value === null ? NONE : `${value} %`);
 

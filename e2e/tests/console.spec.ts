@@ -126,6 +126,7 @@ test('a researcher adds a pasted list, deactivates one and resets another; the a
   await page.getByRole('button', { name: `Deactivate ${first}` }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Deactivate' }).click();
   await expect(page.getByRole('row', { name: new RegExp(first) })).toContainText('Inactive');
+  await expect(page.getByRole('button', { name: `Reactivate ${first}` })).toBeVisible();
   const refused = await appSignIn(first, passwords[first]);
   expect(refused.status).toBe(403);
   expect(refused.body.error?.message).toMatch(/not active/i);
@@ -133,11 +134,12 @@ test('a researcher adds a pasted list, deactivates one and resets another; the a
   await expect(appSchedule(userId, token)).rejects.toThrow(/401/);
 
   await page.getByRole('button', { name: `Reactivate ${first}` }).click();
-  await expect(page.getByRole('row', { name: new RegExp(first) })).toContainText('Active');
+  await expect(page.getByRole('button', { name: `Deactivate ${first}` })).toBeVisible();
+  await expect(page.getByRole('row', { name: new RegExp(first) })).not.toContainText('Inactive');
   expect((await appSignIn(first, passwords[first])).status).toBe(200);
 
   // Reset: the old temporary password stops working, the new one shown works.
-  await page.getByRole('button', { name: `Reset the password of ${second}` }).click();
+  await page.getByRole('button', { name: `Reset password of ${second}` }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Reset password' }).click();
   const fresh = (await page.getByRole('dialog').locator('code').textContent())!;
   expect(fresh).not.toBe(passwords[second]);

@@ -1,5 +1,6 @@
 // Renders a table model: sortable headers are buttons, and the sorted column says so (aria-sort).
 import {
+  createPaginatedRowModel,
   createSortedRowModel,
   rowPaginationFeature,
   rowSortingFeature,
@@ -16,6 +17,8 @@ export const tableFeatureSet = tableFeatures({
   rowSortingFeature,
   rowPaginationFeature,
   sortedRowModel: createSortedRowModel(),
+  // Tables paged on the server set manualPagination and skip this.
+  paginatedRowModel: createPaginatedRowModel(),
   sortFns: { alphanumeric: sortFn_alphanumeric, basic: sortFn_basic },
 });
 export type TableFeatureSet = typeof tableFeatureSet;

@@ -1,7 +1,7 @@
-import { formatDateTime, NONE } from '../format';
+import { formatDateOf, formatDateTime, NONE } from '../format';
 
 /** A time as the reader's local time, with the exact instant kept in the markup. */
-export function When({ at }: { at: string | null }) {
+export function When({ at, dateOnly }: { at: string | null; dateOnly?: boolean }) {
   if (!at) return <span aria-label="never">{NONE}</span>;
-  return <time dateTime={at}>{formatDateTime(at)}</time>;
+  return <time dateTime={at}>{dateOnly ? formatDateOf(at) : formatDateTime(at)}</time>;
 }

@@ -28,7 +28,7 @@ export function ParticipantActions({ participant }: { participant: ParticipantRo
           Reactivate
         </button>
       )}
-      <button type="button" onClick={() => setConfirming('reset')} aria-label={`Reset the password of ${who}`}>
+      <button type="button" onClick={() => setConfirming('reset')} aria-label={`Reset password of ${who}`}>
         Reset password
       </button>
       {failure && (

@@ -1,15 +1,15 @@
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
-import { createColumnHelper, useTable, type SortingState } from '@tanstack/react-table';
+import { createColumnHelper, useTable, type PaginationState, type SortingState } from '@tanstack/react-table';
 import { useState } from 'react';
 import { Link, useParams } from 'react-router';
 
 import { api } from '../api';
-import { DataTable, tableFeatureSet, type TableFeatureSet } from '../components/DataTable';
+import { DataTable, Pager, tableFeatureSet, type TableFeatureSet } from '../components/DataTable';
 import { Field } from '../components/Field';
 import { ScheduleForm } from '../components/ScheduleForm';
 import { ScoreChart } from '../components/ScoreChart';
 import { When } from '../components/When';
-import { formatDay, formatNumber, formatPercent } from '../format';
+import { formatNumber, formatPercent } from '../format';
 import { useTestKinds } from '../queries';
 import { canWrite, useResearcher } from '../session';
 import type { DailyHealth, QuestionnaireAnswer, RunRow, Schedule } from '../wire';
@@ -142,7 +142,7 @@ function ScheduleSection({ participantId, schedule, editable }: { participantId:
         <dl className="facts">
           <dt>Dates</dt>
           <dd>
-            {formatDay(schedule.startDate)} to {formatDay(schedule.endDate)}
+            {schedule.startDate} to {schedule.endDate}
           </dd>
           <dt>Daily window</dt>
           <dd>{schedule.window ? `${schedule.window.start}–${schedule.window.end}` : 'All day'}</dd>
@@ -201,16 +201,24 @@ const runColumns = runHelper.columns([
 
 function RunsTable({ runs }: { runs: RunRow[] }) {
   const [sorting, setSorting] = useState<SortingState>([{ id: 'startedAt', desc: true }]);
+  const [pagination, setPagination] = useState<PaginationState>({ pageIndex: 0, pageSize: 25 });
   const table = useTable({
     features: tableFeatureSet,
     columns: runColumns,
     data: runs,
     getRowId: (run) => run.id,
     enableSortingRemoval: false,
-    state: { sorting },
+    autoResetPageIndex: true,
+    state: { sorting, pagination },
     onSortingChange: setSorting,
+    onPaginationChange: setPagination,
   });
-  return <DataTable table={table} caption="Runs" empty="No runs yet." />;
+  return (
+    <>
+      <DataTable table={table} caption="Runs" empty="No runs yet." />
+      {runs.length > 25 && <Pager table={table} label="Pages of runs" sizes={[25, 100, 500]} />}
+    </>
+  );
 }
 
 function HealthTable({ health }: { health: DailyHealth[] }) {
@@ -234,7 +242,7 @@ function HealthTable({ health }: { health: DailyHealth[] }) {
         <tbody>
           {days.map((date) => (
             <tr key={date}>
-              <th scope="row">{formatDay(date)}</th>
+              <th scope="row">{date}</th>
               {health.map((h) => {
                 const v = value(h, date);
                 return <td key={h.name}>{v === undefined ? '' : formatNumber(v, 1)}</td>;

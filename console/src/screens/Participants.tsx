@@ -20,10 +20,15 @@ const helper = createColumnHelper<TableFeatureSet, ParticipantRow>();
 const dataColumns = helper.columns([
   helper.accessor('email', {
     header: 'E-mail',
-    cell: (info) => <Link to={`/participants/${encodeURIComponent(info.row.original.id)}`}>{info.getValue()}</Link>,
+    cell: (info) => (
+      <>
+        <Link to={`/participants/${encodeURIComponent(info.row.original.id)}`}>{info.getValue()}</Link>
+        {!info.row.original.active && <span className="badge">Inactive</span>}
+      </>
+    ),
   }),
   helper.accessor('group', { header: 'Group' }),
-  helper.accessor('enrolledAt', { header: 'Enrolled', cell: (info) => <When at={info.getValue()} /> }),
+  helper.accessor('enrolledAt', { header: 'Enrolled', cell: (info) => <When at={info.getValue()} dateOnly /> }),
   helper.accessor('lastSignInAt', { header: 'Last sign-in', cell: (info) => <When at={info.getValue()} /> }),
   helper.accessor('lastVisitAt', { header: 'Last visit', cell: (info) => <When at={info.getValue()} /> }),
   helper.accessor('adherence7', { header: 'Adherence 7 days', cell: (info) => formatPercent(info.getValue()) }),
@@ -38,7 +43,6 @@ const dataColumns = helper.columns([
       return dataSource === 'None' ? 'None' : `${dataSource}${connected ? '' : ' (not connected)'}`;
     },
   }),
-  helper.accessor('active', { header: 'Status', enableSorting: false, cell: (info) => (info.getValue() ? 'Active' : 'Inactive') }),
 ]);
 
 const actionColumn = helper.display({
