@@ -13,8 +13,17 @@ export function Dialog({ title, onClose, children, actions }: DialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const dialog = ref.current;
-    if (dialog && !dialog.open) dialog.showModal();
-    return () => dialog?.close();
+    // The dialog leaves the page rather than closing, so the browser would not hand the focus back.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (dialog && !dialog.open) {
+      dialog.showModal();
+      // The browser focuses the first control; a dialog that asks to confirm starts on its safe choice.
+      dialog.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+    }
+    return () => {
+      dialog?.close();
+      if (opener?.isConnected) opener.focus();
+    };
   }, []);
   return (
     <dialog ref={ref} aria-labelledby="dialog-title" onClose={onClose}>
@@ -22,7 +31,7 @@ export function Dialog({ title, onClose, children, actions }: DialogProps) {
       {children}
       {actions === undefined ? (
         <div className="actions">
-          <button type="button" className="primary" onClick={onClose} autoFocus>
+          <button type="button" className="primary" onClick={onClose} data-autofocus>
             Close
           </button>
         </div>

@@ -56,7 +56,7 @@ export function AddParticipants() {
         <Dialog title="Add participants" onClose={() => setOpen(false)} actions={null}>
           <form noValidate onSubmit={form.handleSubmit((values) => add.mutate(values))}>
             <Field label="E-mail addresses" hint="One address, or a pasted list: one a line or separated by commas." error={errors.emails?.message}>
-              <textarea rows={6} {...form.register('emails')} autoFocus />
+              <textarea rows={6} {...form.register('emails')} data-autofocus />
             </Field>
             {isOwner(researcher) ? (
               <Field label="Group" hint="An existing group, or a new name." error={errors.group?.message}>

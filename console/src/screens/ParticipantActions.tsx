@@ -52,7 +52,7 @@ export function ParticipantActions({ participant }: { participant: ParticipantRo
               >
                 {confirming === 'deactivate' ? 'Deactivate' : 'Reset password'}
               </button>
-              <button type="button" onClick={() => setConfirming(null)} autoFocus>
+              <button type="button" onClick={() => setConfirming(null)} data-autofocus>
                 Cancel
               </button>
             </>

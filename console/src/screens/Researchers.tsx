@@ -144,7 +144,7 @@ function ResearcherDialog({ researcher, onClose, onAdded }: ResearcherDialogProp
       <form noValidate onSubmit={form.handleSubmit((v) => save.mutate(v))}>
         {!researcher && (
           <Field label="E-mail" error={errors.email?.message}>
-            <input type="email" {...form.register('email')} autoFocus />
+            <input type="email" {...form.register('email')} data-autofocus />
           </Field>
         )}
         <fieldset>
