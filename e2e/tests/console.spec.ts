@@ -196,3 +196,38 @@ test("a schedule saved in the console is the participant app's next schedule rea
   expect(read!.testBatteries.map((t) => t.testType)).toEqual([TestType.ArrowMatch, TestType.ReactionTime]);
   expect(read!.primerTests).not.toBe('');
 });
+
+test('an owner adds a researcher for one group, who must replace the password shown once and then sees only that group', async ({ page, browser }) => {
+  const [mine, other] = [uniqueGroup(), uniqueGroup()];
+  const own = await createParticipant({ groupName: mine });
+  const foreign = await createParticipant({ groupName: other });
+  const owner = await createResearcher('owner');
+  await signInToConsole(page, owner);
+  await page.getByRole('link', { name: 'Researchers' }).click();
+  await page.getByRole('button', { name: 'Add a researcher' }).click();
+  const email = `added-${mine.slice(-6)}@example.org`;
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('E-mail').fill(email);
+  await dialog.getByRole('radio', { name: /^Researcher:/ }).check();
+  await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(dialog.getByText('Choose at least one group.')).toBeVisible();
+  await dialog.getByRole('checkbox', { name: mine }).check();
+  await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+  const password = (await page.getByRole('dialog').locator('code').textContent())!;
+  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('row', { name: new RegExp(email) })).toContainText('Temporary');
+
+  const theirs = await (await browser.newContext({ viewport: DESKTOP })).newPage();
+  await theirs.goto(consoleUrl());
+  await theirs.getByLabel('E-mail').fill(email);
+  await theirs.getByLabel('Password', { exact: true }).fill(password);
+  await theirs.getByRole('button', { name: 'Sign in' }).click();
+  await theirs.getByLabel('Temporary password').fill(password);
+  await theirs.getByLabel('New password', { exact: true }).fill('my-own-password');
+  await theirs.getByLabel('Repeat the new password').fill('my-own-password');
+  await theirs.getByRole('button', { name: 'Change password' }).click();
+  await expect(theirs.getByRole('link', { name: own.email })).toBeVisible();
+  await expect(theirs.getByRole('link', { name: foreign.email })).toHaveCount(0);
+  await expect(theirs.getByLabel('Group').locator('option')).toHaveText(['All groups', `${mine} (1)`]);
+  await theirs.context().close();
+});
