@@ -30,8 +30,8 @@ export interface StudyScope {
   filter: ParticipantFilter;
 }
 
-const PARTICIPANT_CHUNK = 200;
-const RUN_CHUNK = 200;
+const PARTICIPANT_CHUNK = 100;
+const RUN_CHUNK = 40;
 
 type Keyed<Row> = Row & { participant_id: string };
 
@@ -132,9 +132,8 @@ async function* trialsFile(ctx: ServerContext, scope: StudyScope): AsyncGenerato
         if (list) list.push(t);
         else byRun.set(t.run_id, [t]);
       }
-      const lines: string[] = [];
-      for (const run of some) for (const t of byRun.get(run.id) ?? []) lines.push(csvLine(TRIAL_FILE_COLUMNS, { ...t, participant_id: run.participant_id }));
-      yield lines.join('');
+      // A run's lines at a time: small strings die young, where collecting them costs least.
+      for (const run of some) yield (byRun.get(run.id) ?? []).map((t) => csvLine(TRIAL_FILE_COLUMNS, { ...t, participant_id: run.participant_id })).join('');
     }
   }
 }
