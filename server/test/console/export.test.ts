@@ -1,22 +1,27 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { runAdmin } from '../../src/admin.ts';
 import { STUDY_FILES } from '../../src/export/study.ts';
 import { TestType } from '../../src/programme/test_types.ts';
-import { startTestServer, type TestServer } from '../harness.ts';
+import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
 import { researcher, type ConsoleClient } from './client.ts';
 import { addParticipant, addRun, addSchedule, addSteps } from './fixture.ts';
 import { csvRecords, readZip } from './zip.ts';
 
+const pg = testDatabaseUrl();
+const databases: [string, string | undefined][] = [['SQLite', undefined], ...(pg ? [['PostgreSQL', pg] as [string, string]] : [])];
+
+// The table's queries and the export's are written once for both stores.
+describe.each(databases)('on %s', (_name, databaseUrl) => {
 let s: TestServer;
 let owner: ConsoleClient;
 let a: string;
 let b: string;
 
 beforeAll(async () => {
-  s = await startTestServer();
+  s = await startTestServer({ databaseUrl });
   a = await addParticipant(s.ctx, 'ann@example.org', 'Cohort, "A"');
   b = await addParticipant(s.ctx, 'bo@example.org', 'Cohort B');
   const sa = await addSchedule(s.ctx, a, '2026-01-01', '2030-12-31');
@@ -117,4 +122,5 @@ test('npm run admin -- export --all writes the same zip where the command was ru
     vi.unstubAllEnvs();
     fs.rmSync(where, { recursive: true, force: true });
   }
+});
 });

@@ -38,8 +38,8 @@ export async function addRun(ctx: ServerContext, participantId: string, schedule
     .values({
       id, participant_id: participantId, session_id: `session-${run.startedAt}`, schedule_id: scheduleId, test_type: run.testType ?? TestType.LetterMatch,
       started_at: new Date(started).toISOString(), ended_at: new Date(started + 60_000).toISOString(), received_at: new Date(started + 61_000).toISOString(),
-      is_practice: run.practice ? 1 : 0, trial_count: trials, scored_count: trials, answered_count: trials, correct_count: trials - 1,
-      avg_response_ms: 480, accuracy_percent: Math.round((100 * (trials - 1)) / trials), score: run.score ?? 70, submission_key: id,
+      is_practice: run.practice ? 1 : 0, trial_count: trials, scored_count: trials, answered_count: trials, correct_count: Math.max(0, trials - 1),
+      avg_response_ms: 480, accuracy_percent: trials === 0 ? 0 : Math.round((100 * (trials - 1)) / trials), score: run.score ?? 70, submission_key: id,
     })
     .execute();
   if (trials > 0) {

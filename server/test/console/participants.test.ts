@@ -1,18 +1,23 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AuditReply, ParticipantRow, ParticipantsReply } from '../../../console/src/wire.ts';
 import { ACCOUNT_NOT_ACTIVE } from '../../src/auth/participants.ts';
 import { storeHealthUpload } from '../../src/programme/health_store.ts';
-import { startTestServer, type TestServer } from '../harness.ts';
+import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
 import { researcher, type ConsoleClient } from './client.ts';
 import { addParticipant, addRun, addSchedule, addSteps } from './fixture.ts';
 
+const pg = testDatabaseUrl();
+const databases: [string, string | undefined][] = [['SQLite', undefined], ...(pg ? [['PostgreSQL', pg] as [string, string]] : [])];
+
+// The table's queries and the export's are written once for both stores.
+describe.each(databases)('on %s', (_name, databaseUrl) => {
 const NOW = Date.parse('2026-06-15T12:00:00.000Z');
 let s: TestServer;
 let owner: ConsoleClient;
 const ids: Record<'p1' | 'p2' | 'p3', string> = { p1: '', p2: '', p3: '' };
 
 beforeAll(async () => {
-  s = await startTestServer({ now: () => new Date(NOW) });
+  s = await startTestServer({ databaseUrl, now: () => new Date(NOW) });
   ids.p1 = await addParticipant(s.ctx, 'p1@example.org', 'Cohort A');
   ids.p2 = await addParticipant(s.ctx, 'p2@example.org', 'Cohort A');
   ids.p3 = await addParticipant(s.ctx, 'p3@example.org', 'Cohort B');
@@ -161,4 +166,5 @@ test("a schedule set in the console is the participant's next schedule read; an 
 
   const group = await researcherA.call('PUT', `groups/${encodeURIComponent('Cohort A')}/schedule`, { body: good });
   expect(group).toMatchObject({ status: 200, body: { assigned: 2 } });
+});
 });
