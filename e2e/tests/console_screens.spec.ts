@@ -17,9 +17,9 @@ async function accessibilityFaults(page: Page, screen: string): Promise<string[]
 test('every console screen and dialog is free of serious accessibility faults (and is pictured)', async ({ page }) => {
   test.setTimeout(120_000);
   const faults: string[] = [];
-  const visit = async (screen: string) => {
+  const visit = async (screen: string, fullPage = false) => {
     faults.push(...(await accessibilityFaults(page, screen)));
-    await page.screenshot({ path: `screenshots/console-${screen}.png` });
+    await page.screenshot({ path: `screenshots/console-${screen}.png`, fullPage });
   };
 
   const owner = await createResearcher('owner', [], { mustChangePassword: true });
@@ -55,7 +55,7 @@ test('every console screen and dialog is free of serious accessibility faults (a
   await page.getByRole('link', { name: 'a01@study.example.org' }).click();
   await expect(page.getByRole('heading', { name: 'Runs' })).toBeVisible();
   await expect(page.locator('figure.chart').first()).toBeVisible();
-  await visit('participant');
+  await visit('participant', true);
   await page.getByText('Edit the schedule').click();
   await page.getByRole('heading', { name: 'Schedule' }).scrollIntoViewIfNeeded();
   await visit('participant-schedule');

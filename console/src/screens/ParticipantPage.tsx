@@ -1,6 +1,6 @@
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
 import { createColumnHelper, useTable, type PaginationState, type SortingState } from '@tanstack/react-table';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Link, useParams } from 'react-router';
 
 import { api } from '../api';
@@ -55,40 +55,43 @@ export function ParticipantPage() {
         <Link to="/participants">← Participants</Link>
       </p>
       <h1>{p.email}</h1>
-      <dl className="facts">
-        <dt>Group</dt>
-        <dd>{p.group}</dd>
-        <dt>Status</dt>
-        <dd>{p.active ? 'Active' : 'Inactive'}</dd>
-        <dt>Enrolled</dt>
-        <dd>
-          <When at={p.enrolledAt} />
-        </dd>
-        <dt>Last sign-in</dt>
-        <dd>
-          <When at={p.lastSignInAt} />
-        </dd>
-        <dt>Last visit</dt>
-        <dd>
-          <When at={p.lastVisitAt} />
-        </dd>
-        <dt>Adherence 7 / 28 days</dt>
-        <dd>
-          {formatPercent(p.adherence7)} / {formatPercent(p.adherence28)}
-        </dd>
-        <dt>Last health upload</dt>
-        <dd>
-          <When at={p.lastHealthAt} />
-        </dd>
-        <dt>Wearable</dt>
-        <dd>
-          {p.wearable.dataSource}
-          {p.wearable.dataSource !== 'None' && !p.wearable.connected && ' (not connected)'}
-        </dd>
-      </dl>
-      {canWrite(researcher) && <ParticipantActions participant={p} />}
-
-      <ScheduleSection participantId={p.id} schedule={data.schedule} editable={canWrite(researcher)} />
+      <div className="overview">
+        <section aria-label="Participant">
+          <dl className="facts">
+            <dt>Group</dt>
+            <dd>{p.group}</dd>
+            <dt>Status</dt>
+            <dd>{p.active ? 'Active' : 'Inactive'}</dd>
+            <dt>Enrolled</dt>
+            <dd>
+              <When at={p.enrolledAt} />
+            </dd>
+            <dt>Last sign-in</dt>
+            <dd>
+              <When at={p.lastSignInAt} />
+            </dd>
+            <dt>Last visit</dt>
+            <dd>
+              <When at={p.lastVisitAt} />
+            </dd>
+            <dt>Adherence 7 / 28 days</dt>
+            <dd>
+              {formatPercent(p.adherence7)} / {formatPercent(p.adherence28)}
+            </dd>
+            <dt>Last health upload</dt>
+            <dd>
+              <When at={p.lastHealthAt} />
+            </dd>
+            <dt>Wearable</dt>
+            <dd>
+              {p.wearable.dataSource}
+              {p.wearable.dataSource !== 'None' && !p.wearable.connected && ' (not connected)'}
+            </dd>
+          </dl>
+          {canWrite(researcher) && <ParticipantActions participant={p} />}
+        </section>
+        <ScheduleSection participantId={p.id} schedule={data.schedule} editable={canWrite(researcher)} />
+      </div>
 
       <section aria-labelledby="runs-title">
         <h2 id="runs-title">Runs</h2>
@@ -255,34 +258,51 @@ function HealthTable({ health }: { health: DailyHealth[] }) {
   );
 }
 
-function AnswersTable({ answers }: { answers: QuestionnaireAnswer[] }) {
-  if (answers.length === 0) return <p>No questionnaire answers yet.</p>;
-  return (
-    <div className="table-wrap">
-      <table className="compact">
-        <caption className="visually-hidden">Questionnaire answers</caption>
-        <thead>
-          <tr>
-            <th scope="col">Answered</th>
-            <th scope="col">No.</th>
-            <th scope="col">Question</th>
-            <th scope="col">Answer</th>
-          </tr>
-        </thead>
-        <tbody>
-          {answers.map((a) => (
-            <tr key={`${a.runId}-${a.position}`}>
-              <td>
-                <When at={a.answeredAt} />
-              </td>
-              <td>{a.position}</td>
-              <td>{a.question}</td>
-              <td>{a.answer}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
-  );
+interface AnsweredQuestionnaire {
+  runId: string;
+  answeredAt: string;
+  answers: Record<number, string>;
 }
 
+const answerHelper = createColumnHelper<TableFeatureSet, AnsweredQuestionnaire>();
+
+/** One row per questionnaire taken, one column per question. */
+function AnswersTable({ answers }: { answers: QuestionnaireAnswer[] }) {
+  const [pagination, setPagination] = useState<PaginationState>({ pageIndex: 0, pageSize: 25 });
+  const { rows, columns } = useMemo(() => {
+    const byRun = new Map<string, AnsweredQuestionnaire>();
+    const questions = new Map<number, string>();
+    for (const a of answers) {
+      const run = byRun.get(a.runId) ?? { runId: a.runId, answeredAt: a.answeredAt, answers: {} };
+      run.answers[a.position] = a.answer;
+      byRun.set(a.runId, run);
+      if (!questions.has(a.position)) questions.set(a.position, a.question);
+    }
+    return {
+      rows: [...byRun.values()],
+      columns: answerHelper.columns([
+        answerHelper.accessor('answeredAt', { header: 'Answered', enableSorting: false, cell: (info) => <When at={info.getValue()} /> }),
+        ...[...questions.entries()]
+          .sort(([a], [b]) => a - b)
+          .map(([position, question]) =>
+            answerHelper.accessor((run) => run.answers[position] ?? '', { id: `q${position}`, header: question, enableSorting: false }),
+          ),
+      ]),
+    };
+  }, [answers]);
+  const table = useTable({
+    features: tableFeatureSet,
+    columns,
+    data: rows,
+    getRowId: (run) => run.runId,
+    state: { pagination },
+    onPaginationChange: setPagination,
+  });
+  if (answers.length === 0) return <p>No questionnaire answers yet.</p>;
+  return (
+    <>
+      <DataTable table={table} caption="Questionnaire answers, one row per questionnaire taken" empty="" />
+      {rows.length > 25 && <Pager table={table} label="Pages of questionnaire answers" sizes={[25, 100, 500]} />}
+    </>
+  );
+}
