@@ -180,7 +180,14 @@ test("a schedule saved in the console is the participant app's next schedule rea
   await expect(form.getByText('The end date is before the start date.')).toBeVisible();
   await expect(form.getByLabel('End date')).toHaveAttribute('aria-invalid', 'true');
 
+  // Only the server knows a schedule that ended before today cannot run; it names the field.
   await form.getByLabel('Closes at').fill('17:30');
+  await form.getByLabel('Start date').fill(dayFromToday(-10));
+  await form.getByLabel('End date').fill(dayFromToday(-3));
+  await form.getByRole('button', { name: 'Save the schedule' }).click();
+  await expect(form.getByLabel('End date')).toHaveAttribute('aria-invalid', 'true');
+  await expect(form.getByLabel('Start date')).not.toHaveAttribute('aria-invalid', 'true');
+  await form.getByLabel('Start date').fill(dayFromToday(0));
   await form.getByLabel('End date').fill(dayFromToday(13));
   await form.getByRole('button', { name: 'Save the schedule' }).click();
   await expect(page.getByRole('status')).toHaveText('The schedule was saved.');
