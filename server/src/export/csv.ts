@@ -36,6 +36,9 @@ export function headerLine(columns: readonly Column<never>[]): string {
   return `${columns.map((c) => csvCell(c.name)).join(',')}\r\n`;
 }
 
+/** One record; built by concatenation, as an export makes millions of them. */
 export function csvLine<Row>(columns: readonly Column<Row>[], row: Row): string {
-  return `${columns.map((c) => cellOf(c, row)).join(',')}\r\n`;
+  let line = '';
+  for (let i = 0; i < columns.length; i++) line += (i === 0 ? '' : ',') + cellOf(columns[i]!, row);
+  return `${line}\r\n`;
 }

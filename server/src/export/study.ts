@@ -117,7 +117,7 @@ async function* trialsFile(ctx: ServerContext, scope: StudyScope): AsyncGenerato
   for await (const chunk of participantChunks(ctx, scope)) {
     const runs = await ctx.db
       .selectFrom('test_runs')
-      .select(['id', 'participant_id'])
+      .select('id')
       .where('participant_id', 'in', chunk.map((p) => p.id))
       .orderBy('participant_id')
       .orderBy('started_at')
@@ -125,15 +125,27 @@ async function* trialsFile(ctx: ServerContext, scope: StudyScope): AsyncGenerato
       .execute();
     for (let i = 0; i < runs.length; i += RUN_CHUNK) {
       const some = runs.slice(i, i + RUN_CHUNK);
-      const trials = await ctx.db.selectFrom('trials').selectAll().where('run_id', 'in', some.map((r) => r.id)).orderBy('run_id').orderBy('position').execute();
-      const byRun = new Map<string, TrialRecord[]>();
+      const trials = await ctx.db
+        .selectFrom('trials')
+        .innerJoin('test_runs', 'test_runs.id', 'trials.run_id')
+        .selectAll('trials')
+        .select('test_runs.participant_id')
+        .where('trials.run_id', 'in', some.map((r) => r.id))
+        .orderBy('trials.run_id')
+        .orderBy('trials.position')
+        .execute();
+      const byRun = new Map<string, Keyed<TrialRecord>[]>();
       for (const t of trials) {
         const list = byRun.get(t.run_id);
         if (list) list.push(t);
         else byRun.set(t.run_id, [t]);
       }
       // A run's lines at a time: small strings die young, where collecting them costs least.
-      for (const run of some) yield (byRun.get(run.id) ?? []).map((t) => csvLine(TRIAL_FILE_COLUMNS, { ...t, participant_id: run.participant_id })).join('');
+      for (const run of some) {
+        let lines = '';
+        for (const t of byRun.get(run.id) ?? []) lines += csvLine(TRIAL_FILE_COLUMNS, t);
+        yield lines;
+      }
     }
   }
 }
