@@ -9,6 +9,7 @@ export default defineConfig({
   // One script for a desktop tool on the study's network; splitting it buys nothing here.
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
   server: {
+    host: '127.0.0.1',
     port: 5174,
     proxy: { '/api': { target: process.env.CONSOLE_API ?? 'http://127.0.0.1:8282', changeOrigin: false } },
   },
