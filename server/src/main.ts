@@ -33,8 +33,6 @@ let signIns: DemoAccount[] = [];
 let researcherSignIns: DemoResearcher[] = [];
 let seededNow = false;
 if (config.devMode) {
-  const researchers = await db.selectFrom('researchers').select('email').execute();
-  researcherSignIns = researchers.length === 0 ? await seedConsoleDemo(ctx) : demoResearchers().filter((r) => researchers.some((x) => x.email === r.email));
   const { count } = await db.selectFrom('participants').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
   if (Number(count) === 0) {
     signIns = await seedDemo(ctx);
@@ -42,6 +40,9 @@ if (config.devMode) {
   } else {
     for (const account of demoAccounts()) if (await findParticipantByEmail(ctx, account.email)) signIns.push(account);
   }
+  // After the participant demo, which is seeded only into a database without participants.
+  const researchers = await db.selectFrom('researchers').select('email').execute();
+  researcherSignIns = researchers.length === 0 ? await seedConsoleDemo(ctx) : demoResearchers().filter((r) => researchers.some((x) => x.email === r.email));
 }
 
 const app = await buildApp(ctx, {
