@@ -126,3 +126,25 @@ test('console sign-ins are rate limited and slowed like participants', async () 
   const entries = await s.ctx.db.selectFrom('audit_log').select('action').execute();
   expect(entries.filter((e) => e.action === 'sign-in-refused')).toHaveLength(3);
 });
+
+test("an owner's change to a researcher ends their sessions; an owner cannot change their own account", async () => {
+  const s = await start();
+  const owner = await researcher(s, 'owner');
+  const added = await owner.call<{ researcher: { id: string }; temporaryPassword: string }>('POST', 'researchers', { body: { email: 'Vera@Study.org', role: 'viewer', groups: ['Cohort A'] } });
+  expect(added).toMatchObject({ status: 200, body: { researcher: { email: 'vera@study.org', role: 'viewer', groups: ['Cohort A'], mustChangePassword: true } } });
+  expect((await owner.call('POST', 'researchers', { body: { email: 'vera@study.org', role: 'owner', groups: [] } })).status).toBe(409);
+  expect((await owner.call('POST', 'researchers', { body: { email: 'x@study.org', role: 'viewer', groups: [] } })).status).toBe(400);
+
+  const vera = consoleClient(s);
+  expect((await vera.signIn('vera@study.org', added.body.temporaryPassword)).status).toBe(200);
+  const id = added.body.researcher.id;
+  const widened = await owner.call('PATCH', `researchers/${id}`, { body: { role: 'researcher', groups: ['Cohort A', 'Cohort B'] } });
+  expect(widened).toMatchObject({ status: 200, body: { researcher: { role: 'researcher', groups: ['Cohort A', 'Cohort B'] } } });
+  expect((await vera.call('GET', 'session')).status).toBe(401);
+
+  await owner.call('PATCH', `researchers/${id}`, { body: { active: false } });
+  expect((await consoleClient(s).signIn('vera@study.org', added.body.temporaryPassword)).status).toBe(403);
+  expect((await owner.call('PATCH', `researchers/${owner.id}`, { body: { role: 'viewer', groups: ['Cohort A'] } })).status).toBe(403);
+  const log = await s.ctx.db.selectFrom('audit_log').select('action').where('researcher_id', '=', owner.id).orderBy('id').execute();
+  expect(log.map((e) => e.action)).toEqual(['sign-in', 'researcher-added', 'researcher-changed', 'researcher-changed']);
+});
