@@ -36,6 +36,7 @@ export async function seedConsoleDemo(ctx: ServerContext): Promise<DemoResearche
   const random = seededRandom(20261220);
   const offset = -new Date().getTimezoneOffset();
   const today = localDay(ctx.now(), offset);
+  const localHour = new Date(ctx.now().getTime() + offset * 60_000).getUTCHours();
   let n = 0;
   for (const group of DEMO_GROUPS) {
     for (let i = 0; i < PER_GROUP; i++) {
@@ -53,10 +54,17 @@ export async function seedConsoleDemo(ctx: ServerContext): Promise<DemoResearche
       const stoppedAgo = i % 5 === 4 ? 7 : 0;
       for (let d = -SCHEDULE_DAYS + 7; d <= -stoppedAgo; d++) {
         if (random() >= keeping) continue;
-        await seedVisit(ctx, { participantId, scheduleId, day: addDays(today, d), offset, kinds: kinds.slice(0, 1), skill: 0.6 + 0.3 * random() }, random);
+        // Today's visit, if any, was an hour ago.
+        const hour = d === 0 ? localHour - 1 : undefined;
+        if (hour !== undefined && hour < 0) continue;
+        await seedVisit(ctx, { participantId, scheduleId, day: addDays(today, d), offset, kinds: kinds.slice(0, 1), skill: 0.6 + 0.3 * random(), hour }, random);
       }
-      // Health data for two in three, stale for some.
-      if (i % 3 !== 2) await seedHealthDays(ctx, participantId, random, addDays(today, i % 4 === 3 ? -10 : 0), offset, 14);
+      // Health data for two in three; for some the phone last sent it ten days ago.
+      if (i % 3 !== 2) {
+        const stale = i % 4 === 3;
+        const then = stale ? { ...ctx, now: () => new Date(ctx.now().getTime() - 10 * 86_400_000) } : ctx;
+        await seedHealthDays(then, participantId, random, addDays(today, stale ? -10 : 0), offset, 14);
+      }
     }
   }
   return demoResearchers();

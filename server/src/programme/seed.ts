@@ -87,11 +87,12 @@ export const DEMO_HEALTH_DAYS = 60;
  */
 export async function seedVisit(
   ctx: ServerContext,
-  visit: { participantId: string; scheduleId: string; day: string; offset: number; kinds: readonly TestType[]; skill: number },
+  visit: { participantId: string; scheduleId: string; day: string; offset: number; kinds: readonly TestType[]; skill: number; hour?: number },
   random: Random,
 ): Promise<void> {
   const { participantId, scheduleId, day, offset } = visit;
-  const startedAt = new Date(parseServerTime(`${day}T${pad(8 + Math.floor(random() * 10))}:00:00`)!.getTime() - offset * 60_000);
+  const hour = 8 + Math.floor(random() * 10);
+  const startedAt = new Date(parseServerTime(`${day}T${pad(visit.hour ?? hour)}:00:00`)!.getTime() - offset * 60_000);
   const sessionId = randomUUID();
   const base = { participantId, sessionId, scheduleId, startedAt, endedAt: new Date(startedAt.getTime() + 60_000) };
   const questionnaire = simulatedQuestionnaire(random, DEFAULT_QUESTIONNAIRE);
