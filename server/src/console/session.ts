@@ -51,13 +51,17 @@ export async function sessionHolder(ctx: ServerContext, token: string): Promise<
   return researcher;
 }
 
-/** Secure whenever the browser reached us over TLS (directly, or as a trusted proxy says). */
+/** Sent only to the console's operations; Secure whenever the browser reached us over TLS (directly, or as a trusted proxy says). */
+function cookieOptions(request: FastifyRequest) {
+  return { path: '/api/console/', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' } as const;
+}
+
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
-  reply.setCookie(SESSION_COOKIE, token, { path: '/', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' });
+  reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
 }
 
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
-  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' });
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
 }
 
 export type Need = 'read' | 'write' | 'owner';

@@ -119,6 +119,11 @@ test('adding a list, deactivating, reactivating and resetting reach the app, and
   const refused = await s.request('POST', 'Employee/Authenticate', { body: { userEmail: first!.email, password: first!.temporaryPassword } });
   expect(refused).toMatchObject({ status: 403, body: { success: false, error: { message: ACCOUNT_NOT_ACTIVE } } });
   expect(emails((await table({ status: 'inactive' })).rows)).toEqual([first!.email]);
+  // Nor does a one-time code let them in.
+  await s.request('POST', 'Mobile/GenerateOtp', { body: { userEmail: first!.email } });
+  const code = /\b(\d{6})\b/.exec(s.mail.at(-1)!.text)![1]!;
+  const byCode = await s.request('POST', 'Mobile/VerifyOtp', { body: { employeeId: first!.id, inputOtp: code } });
+  expect(byCode).toMatchObject({ status: 403, body: { error: { message: ACCOUNT_NOT_ACTIVE } } });
 
   await owner.call('POST', `participants/${first!.id}/reactivate`);
   expect((await s.request('POST', 'Employee/Authenticate', { body: { userEmail: first!.email, password: first!.temporaryPassword } })).status).toBe(200);

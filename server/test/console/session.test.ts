@@ -31,6 +31,7 @@ test('a researcher signs in with the printed password, must replace it, and then
   const cookie = signIn.headers.getSetCookie()[0]!;
   expect(cookie).toMatch(/HttpOnly/i);
   expect(cookie).toMatch(/SameSite=Strict/i);
+  expect(cookie).toMatch(/Path=\/api\/console\//);
   expect(cookie).not.toMatch(/Secure/i);
 
   // Until the password is replaced, only the session and the change itself are open.
