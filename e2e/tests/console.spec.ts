@@ -209,8 +209,11 @@ test('an owner adds a researcher for one group, who must replace the password sh
   const own = await createParticipant({ groupName: mine });
   const foreign = await createParticipant({ groupName: other });
   const owner = await createResearcher('owner');
+  // More accounts than a table library's default page: every one is listed.
+  const others = await Promise.all(Array.from({ length: 11 }, () => createResearcher('viewer', [other])));
   await signInToConsole(page, owner);
   await page.getByRole('link', { name: 'Researchers' }).click();
+  for (const r of [owner, ...others]) await expect(page.getByRole('cell', { name: r.email, exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Add a researcher' }).click();
   const email = `added-${mine.slice(-6)}@example.org`;
   const dialog = page.getByRole('dialog');

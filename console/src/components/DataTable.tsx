@@ -17,7 +17,8 @@ export const tableFeatureSet = tableFeatures({
   rowSortingFeature,
   rowPaginationFeature,
   sortedRowModel: createSortedRowModel(),
-  // Tables paged on the server set manualPagination and skip this.
+  // Pages tables that hold every row (its default is 10 rows: give each table its own page size);
+  // tables paged on the server set manualPagination and skip it.
   paginatedRowModel: createPaginatedRowModel(),
   sortFns: { alphanumeric: sortFn_alphanumeric, basic: sortFn_basic },
 });

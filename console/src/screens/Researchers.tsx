@@ -1,12 +1,12 @@
 import { zodResolver } from '@hookform/resolvers/zod';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { createColumnHelper, useTable } from '@tanstack/react-table';
+import { createColumnHelper, useTable, type PaginationState } from '@tanstack/react-table';
 import { useMemo, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { z } from 'zod';
 
 import { api, ConsoleError } from '../api';
-import { DataTable, tableFeatureSet, type TableFeatureSet } from '../components/DataTable';
+import { DataTable, Pager, tableFeatureSet, type TableFeatureSet } from '../components/DataTable';
 import { Dialog } from '../components/Dialog';
 import { Field, FormError } from '../components/Field';
 import { When } from '../components/When';
@@ -72,7 +72,15 @@ function ResearchersTable({ self }: { self: Researcher }) {
       ]),
     [self.id],
   );
-  const table = useTable({ features: tableFeatureSet, columns, data: list.data ?? noResearchers, getRowId: (r) => r.id });
+  const [pagination, setPagination] = useState<PaginationState>({ pageIndex: 0, pageSize: 50 });
+  const table = useTable({
+    features: tableFeatureSet,
+    columns,
+    data: list.data ?? noResearchers,
+    getRowId: (r) => r.id,
+    state: { pagination },
+    onPaginationChange: setPagination,
+  });
   return (
     <>
       <h1>Researchers</h1>
@@ -83,6 +91,7 @@ function ResearchersTable({ self }: { self: Researcher }) {
       </div>
       {list.isError && <p role="alert">{list.error.message}</p>}
       <DataTable table={table} caption="Researchers" empty={list.isPending ? 'Loading…' : 'No researchers.'} />
+      {(list.data?.length ?? 0) > 50 && <Pager table={table} label="Pages of researchers" sizes={[50, 200, 500]} />}
       {editing && (
         <ResearcherDialog
           researcher={editing === 'new' ? null : editing}
