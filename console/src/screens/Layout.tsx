@@ -1,4 +1,5 @@
-import { NavLink, Outlet } from 'react-router';
+import { useEffect } from 'react';
+import { NavLink, Outlet, useLocation } from 'react-router';
 
 import { canWrite, isOwner, useResearcher, useSignOut } from '../session';
 
@@ -7,6 +8,9 @@ const ROLE_NAMES = { owner: 'Owner', researcher: 'Researcher', viewer: 'Viewer' 
 export function Layout() {
   const researcher = useResearcher();
   const signOut = useSignOut();
+  const { pathname } = useLocation();
+  // A new screen starts reading (and tabbing) from its content, as a new page would.
+  useEffect(() => document.getElementById('main')?.focus({ preventScroll: true }), [pathname]);
   const links = [
     { to: '/participants', label: 'Participants' },
     ...(canWrite(researcher) ? [{ to: '/schedules', label: 'Group schedules' }] : []),
