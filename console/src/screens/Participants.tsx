@@ -94,7 +94,8 @@ export function Participants() {
   return (
     <>
       <h1>Participants</h1>
-      <FilterBar filter={view.filter} onChange={(filter) => setView({ ...view, filter, page: 1 })} />
+      {/* Keyed by the search, so going back in the history shows the search that page had. */}
+      <FilterBar key={view.filter.search ?? ''} filter={view.filter} onChange={(filter) => setView({ ...view, filter, page: 1 })} />
       <div className="toolbar">
         <ExportLinks filter={view.filter} />
         {canWrite(researcher) && <AddParticipants />}
