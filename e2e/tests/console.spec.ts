@@ -1,9 +1,10 @@
-import { createParticipant, expect, queryDatabase, scheduleFor, test } from './fixtures';
+import { createParticipant, expect, queryDatabase, scheduleFor, serverUrl, test } from './fixtures';
 import {
   appSchedule,
   appSignIn,
   consoleUrl,
   createResearcher,
+  dayFromToday,
   DESKTOP,
   signInToConsole,
   storeVisits,
@@ -11,7 +12,6 @@ import {
   uniqueGroup,
 } from './console_fixtures';
 import { TestType } from '../../server/src/programme/test_types.ts';
-import { dayFromToday } from './console_fixtures';
 
 test.use({ viewport: DESKTOP, hasTouch: false });
 
@@ -41,7 +41,7 @@ test('a first sign-in replaces the temporary password; a wrong one is refused an
   await expect(page.getByRole('heading', { name: 'Participants', level: 1 })).toBeVisible();
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
-  expect((await page.request.get(`${consoleUrl().replace('/console/', '')}/api/console/session`)).status()).toBe(401);
+  expect((await page.request.get(`${serverUrl()}/api/console/session`)).status()).toBe(401);
 
   await signInToConsole(page, { email: researcher.email, password: 'a password of my own' });
 });
@@ -240,4 +240,35 @@ test('an owner adds a researcher for one group, who must replace the password sh
   await expect(theirs.getByRole('link', { name: foreign.email })).toHaveCount(0);
   await expect(theirs.getByLabel('Group').locator('option')).toHaveText(['All groups', `${mine} (1)`]);
   await theirs.context().close();
+});
+
+test("a group's schedule reaches each active participant of the group, and only them", async ({ page }) => {
+  const group = uniqueGroup();
+  const members = [await createParticipant({ groupName: group }), await createParticipant({ groupName: group })];
+  const outsider = await createParticipant({ groupName: uniqueGroup() });
+  const inactive = await createParticipant({ groupName: group });
+  const researcher = await createResearcher('researcher', [group]);
+  await signInToConsole(page, researcher);
+  const deactivated = await page.request.post(`${serverUrl()}/api/console/participants/${inactive.userId}/deactivate`, { headers: { origin: serverUrl() } });
+  expect(deactivated.status()).toBe(200);
+  await page.getByRole('link', { name: 'Group schedules' }).click();
+  await page.getByLabel('Group', { exact: true }).selectOption(group);
+  const form = page.locator('form.schedule-form');
+  await form.getByRole('button', { name: `Give the schedule to ${group}` }).click();
+  await expect(form.getByText('Choose at least one test.')).toBeVisible();
+  await form.getByLabel('Test to add', { exact: true }).selectOption({ label: 'Ink ID' });
+  await form.getByRole('button', { name: 'Add test', exact: true }).click();
+  await form.getByLabel('All day').check();
+  await form.getByRole('button', { name: `Give the schedule to ${group}` }).click();
+  await expect(page.getByRole('status')).toHaveText(`The schedule was given to 2 participants of ${group}.`);
+
+  for (const p of members) {
+    const { userId, token } = (await appSignIn(p.email, p.password)).body.result!;
+    const read = await appSchedule(userId, token);
+    expect(read).toMatchObject({ startTime: '00:00', endTime: '00:00' });
+    expect(read!.testBatteries.map((t) => t.testType)).toEqual([TestType.InkId]);
+  }
+  const { userId, token } = (await appSignIn(outsider.email, outsider.password)).body.result!;
+  expect(await appSchedule(userId, token)).toBeNull();
+  expect(queryDatabase('SELECT id FROM schedules WHERE participant_id = ?', inactive.userId)).toEqual([]);
 });
