@@ -1,5 +1,6 @@
-// Exports the web build and builds the researcher console once, then starts the real server on a free loopback port with a fresh
-// SQLite file in development mode. Tests find it through the variables set here.
+// Exports the web build and builds the researcher console once, then starts the real server on a
+// free loopback port with a fresh SQLite file in development mode. Tests find it through the
+// variables set here.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
