@@ -2,6 +2,7 @@ import { createParticipant, expect, queryDatabase, scheduleFor, serverUrl, test 
 import {
   appSchedule,
   appSignIn,
+  appToken,
   consoleUrl,
   createResearcher,
   dayFromToday,
@@ -156,7 +157,6 @@ test("a schedule saved in the console is the participant app's next schedule rea
   const participant = await createParticipant({ groupName: group });
   await scheduleFor(participant, { tests: [TestType.ReactionTime], startDate: dayFromToday(-2), endDate: dayFromToday(5) });
   const researcher = await createResearcher('researcher', [group]);
-  const signedIn = (await appSignIn(participant.email, participant.password)).body.result!;
 
   await signInToConsole(page, researcher);
   await page.getByRole('link', { name: participant.email }).click();
@@ -192,7 +192,7 @@ test("a schedule saved in the console is the participant app's next schedule rea
   await form.getByRole('button', { name: 'Save the schedule' }).click();
   await expect(page.getByRole('status')).toHaveText('The schedule was saved.');
 
-  const read = await appSchedule(signedIn.userId, signedIn.token);
+  const read = await appSchedule(participant.userId, await appToken(participant.userId));
   expect(read).toMatchObject({
     startDate: dayFromToday(0),
     endDate: dayFromToday(13),
@@ -263,12 +263,10 @@ test("a group's schedule reaches each active participant of the group, and only 
   await expect(page.getByRole('status')).toHaveText(`The schedule was given to 2 participants of ${group}.`);
 
   for (const p of members) {
-    const { userId, token } = (await appSignIn(p.email, p.password)).body.result!;
-    const read = await appSchedule(userId, token);
+    const read = await appSchedule(p.userId, await appToken(p.userId));
     expect(read).toMatchObject({ startTime: '00:00', endTime: '00:00' });
     expect(read!.testBatteries.map((t) => t.testType)).toEqual([TestType.InkId]);
   }
-  const { userId, token } = (await appSignIn(outsider.email, outsider.password)).body.result!;
-  expect(await appSchedule(userId, token)).toBeNull();
+  expect(await appSchedule(outsider.userId, await appToken(outsider.userId))).toBeNull();
   expect(queryDatabase('SELECT id FROM schedules WHERE participant_id = ?', inactive.userId)).toEqual([]);
 });

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
+import { issueToken } from '../../server/src/auth/tokens.ts';
 import { createResearcher as addResearcher } from '../../server/src/console/researchers.ts';
 import { connectDatabase } from '../../server/src/db/connect.ts';
 import type { ServerContext } from '../../server/src/context.ts';
@@ -104,6 +105,12 @@ export interface AppSchedule {
   isSequenceEnforced: boolean;
   testBatteries: { testType: number; seqNo: number }[];
 }
+
+/**
+ * A live app token for the participant, as a sign-in would give, without spending the sign-in rate
+ * limit that every test of the run shares (they all come from one address).
+ */
+export const appToken = (participantId: string): Promise<string> => withContext((ctx) => issueToken(ctx, participantId));
 
 /** The schedule read the app makes when its tasks tab opens. */
 export async function appSchedule(userId: string, token: string): Promise<AppSchedule | null> {

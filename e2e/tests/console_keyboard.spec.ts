@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { createParticipant, expect, queryDatabase, test } from './fixtures';
-import { appSchedule, appSignIn, consoleUrl, createResearcher, DESKTOP, uniqueGroup } from './console_fixtures';
+import { appSchedule, appToken, consoleUrl, createResearcher, DESKTOP, uniqueGroup } from './console_fixtures';
 
 test.use({ viewport: DESKTOP, hasTouch: false });
 
@@ -17,7 +17,6 @@ async function tabTo(page: Page, target: Locator, limit = 60): Promise<void> {
 test('the main flow works with the keyboard alone: sign in, find, deactivate, schedule, sign out', async ({ page }) => {
   const group = uniqueGroup();
   const participant = await createParticipant({ groupName: group });
-  const signedIn = (await appSignIn(participant.email, participant.password)).body.result!;
   const researcher = await createResearcher('researcher', [group]);
 
   await page.goto(consoleUrl());
@@ -55,9 +54,7 @@ test('the main flow works with the keyboard alone: sign in, find, deactivate, sc
   await tabTo(page, page.getByRole('button', { name: 'Save the schedule' }));
   await page.keyboard.press('Enter');
   await expect(page.getByRole('status')).toHaveText('The schedule was saved.');
-  const fresh = (await appSignIn(participant.email, participant.password)).body.result!;
-  expect((await appSchedule(fresh.userId, fresh.token))?.testBatteries).toHaveLength(1);
-  expect(signedIn.userId).toBe(fresh.userId);
+  expect((await appSchedule(participant.userId, await appToken(participant.userId)))?.testBatteries).toHaveLength(1);
 
   await tabTo(page, page.getByRole('button', { name: 'Sign out' }));
   await page.keyboard.press('Enter');
