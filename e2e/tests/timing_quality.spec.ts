@@ -1,5 +1,5 @@
 import { connectDatabase } from '../../server/src/db/connect.ts';
-import { exportCsv } from '../../server/src/admin.ts';
+import { participantCsv } from '../../server/src/export/participant_csv.ts';
 import { findParticipant } from '../../server/src/auth/participants.ts';
 import { TestType } from '../../server/src/programme/test_types.ts';
 import { csvCells } from '../../server/test/programme/helpers.ts';
@@ -59,7 +59,7 @@ test('the page hidden in the middle of a block reaches the server and the export
   const db = connectDatabase(process.env.E2E_DATABASE!);
   try {
     const ctx = { db, devMode: true, now: () => new Date() };
-    const lines = (await exportCsv(ctx, (await findParticipant(ctx, participant.userId))!)).trimEnd().split('\r\n');
+    const lines = (await participantCsv(ctx, (await findParticipant(ctx, participant.userId))!)).trimEnd().split('\r\n');
     const head = csvCells(lines[0]!);
     const rows = lines
       .slice(1)

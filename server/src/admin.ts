@@ -1,11 +1,13 @@
-// The research team's command line: add participants, assign schedules, export a participant's data.
+// The research team's command line: researcher accounts, participants, schedules, exports.
+//   npm run admin -- add-researcher --email a@b.org --role owner|researcher|viewer [--groups "Cohort A,Cohort B"]
 //   npm run admin -- add-participant --email a@b.org --group "Cohort A" [--password P] [--expired]
 //   npm run admin -- assign-schedule --participant <id|email> --tests 0,1,2 [--practice 0,6] [--sequence]
 //                    [--window 09:00-17:00] [--from yyyy-MM-dd] [--to yyyy-MM-dd]
 //   npm run admin -- export --participant <id|email> [--out file.csv]
+//   npm run admin -- export --all --out study.zip
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { readConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
@@ -14,9 +16,16 @@ import { migrateToLatest } from './db/migrations/index.ts';
 import { createParticipant, findParticipant, findParticipantByEmail, type Participant } from './auth/participants.ts';
 import { assignSchedule, findSchedule } from './programme/schedules.ts';
 import { TEST_NAMES, TestType } from './programme/test_types.ts';
-import { RUN_QUALITY_COLUMNS, TRIAL_QUALITY_COLUMNS, storedTimingQuality } from './programme/timing_quality.ts';
+import { participantCsv } from './export/participant_csv.ts';
+import { studyArchive } from './export/study.ts';
+import { createResearcher, groupList, ROLES } from './console/researchers.ts';
+import { temporaryPassword } from './auth/secrets.ts';
+import type { Role } from '../../console/src/wire.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options]
+  add-researcher --email ADDRESS --role owner|researcher|viewer [--groups "NAME,NAME"]
+      A researcher console account; a temporary password is printed, to be replaced at the first
+      sign-in. Researchers and viewers see only the groups named; owners see every group.
   add-participant --email ADDRESS --group NAME [--password TEXT] [--expired]
       Without --password a temporary one is made up and printed; the participant must replace it
       at the first sign-in (so must one given with --password unless --keep-password).
@@ -28,6 +37,9 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   export --participant ID|ADDRESS [--out FILE]
       The participant's test runs and their trials and answers as CSV (stdout without --out); every
       row names the participant (id, e-mail, group). FILE is taken from where the command was run.
+  export --all --out FILE.zip
+      The whole study as a zip of CSV files (participants, runs, trials, questionnaire,
+      health_daily, codebook).
 Uses DATABASE_URL like the server (default: the SQLite file under server/data/).`;
 
 const kindNames = new Map<string, TestType>(
@@ -46,63 +58,6 @@ export function parseKinds(text: string): TestType[] {
       if (kind === undefined) throw new Error(`Unknown test kind: ${s}`);
       return kind;
     });
-}
-
-/** One CSV cell; text that a spreadsheet would run as a formula is prefixed with a quote. */
-export function csvCell(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  let text = String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text) && !/^-?\d+(\.\d+)?$/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-const EXPORT_COLUMNS = [
-  'participant_id', 'email', 'group_name', 'run_id', 'session_id', 'schedule_id', 'test_type', 'test_name', 'is_practice', 'started_at', 'ended_at', 'received_at',
-  'avg_response_ms', 'accuracy_percent', 'score', 'position', 'sequence_number', 'response_time_ms', 'expected_answer',
-  'actual_answer', 'is_correct', 'stimulus', 'question', 'answer', 'detail',
-  // What the phone measured of the run's timing, and of each trial's.
-  ...RUN_QUALITY_COLUMNS.map((c) => c.name), ...TRIAL_QUALITY_COLUMNS.map((c) => c.name),
-];
-
-export async function exportCsv(ctx: ServerContext, participant: Participant): Promise<string> {
-  const runs = await ctx.db
-    .selectFrom('test_runs')
-    .selectAll()
-    .where('participant_id', '=', participant.id)
-    .orderBy('started_at')
-    .orderBy('id')
-    .execute();
-  const rows: string[] = [EXPORT_COLUMNS.join(',')];
-  for (const run of runs) {
-    // Files of several participants merged into one stay told apart.
-    const common = {
-      participant_id: participant.id, email: participant.email, group_name: participant.group_name, run_id: run.id, session_id: run.session_id, schedule_id: run.schedule_id, test_type: run.test_type,
-      test_name: TEST_NAMES[run.test_type as TestType] ?? '', is_practice: run.is_practice, started_at: run.started_at,
-      ended_at: run.ended_at, received_at: run.received_at, avg_response_ms: run.avg_response_ms,
-      accuracy_percent: run.accuracy_percent, score: run.score,
-    } as Record<string, unknown>;
-    const timing = await storedTimingQuality(ctx, run.id);
-    for (const c of RUN_QUALITY_COLUMNS) common[c.name] = c.value(timing.run);
-    const trials = await ctx.db.selectFrom('trials').selectAll().where('run_id', '=', run.id).orderBy('position').execute();
-    const answers = await ctx.db
-      .selectFrom('questionnaire_answers as a')
-      .leftJoin('questions as q', 'q.id', 'a.question_id')
-      .leftJoin('question_options as o', 'o.id', 'a.option_id')
-      .select(['a.position', 'q.question_desc', 'o.option_value'])
-      .where('a.run_id', '=', run.id)
-      .orderBy('a.position')
-      .execute();
-    const lines: Record<string, unknown>[] = [
-      ...trials.map((t) => {
-        const quality = Object.fromEntries(TRIAL_QUALITY_COLUMNS.map((c) => [c.name, c.value(timing.trials.get(t.position))]));
-        return { ...common, ...t, ...quality };
-      }),
-      ...answers.map((a) => ({ ...common, position: a.position, question: a.question_desc, answer: a.option_value })),
-    ];
-    if (lines.length === 0) lines.push(common);
-    for (const line of lines) rows.push(EXPORT_COLUMNS.map((c) => csvCell(line[c])).join(','));
-  }
-  return rows.join('\r\n') + '\r\n';
 }
 
 async function resolveParticipant(ctx: ServerContext, ref: string | undefined): Promise<Participant> {
@@ -149,14 +104,24 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
       expired: { type: 'boolean' }, 'keep-password': { type: 'boolean' },
       participant: { type: 'string' }, tests: { type: 'string' }, practice: { type: 'string' },
       sequence: { type: 'boolean' }, window: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' },
-      out: { type: 'string' },
+      out: { type: 'string' }, all: { type: 'boolean' }, role: { type: 'string' }, groups: { type: 'string' },
     },
     strict: true,
   });
   switch (command) {
+    case 'add-researcher': {
+      if (!values.email || !values.role) throw new Error('--email and --role are required');
+      if (!ROLES.includes(values.role as Role)) throw new Error(`--role must be one of ${ROLES.join(', ')}`);
+      const password = temporaryPassword();
+      const researcher = await createResearcher(ctx, { email: values.email, role: values.role as Role, groups: groupList(values.groups), password });
+      const scope = researcher.groups === null ? 'every group' : `groups ${researcher.groups.join(', ')}`;
+      out(`Researcher ${researcher.id} added (${researcher.email}, ${researcher.role}, ${scope}).`);
+      out(`Temporary password: ${password}  (to be replaced at the first sign-in)`);
+      return;
+    }
     case 'add-participant': {
       if (!values.email || !values.group) throw new Error('--email and --group are required');
-      const password = values.password ?? randomBytes(9).toString('base64url');
+      const password = values.password ?? temporaryPassword();
       const id = await createParticipant(ctx, {
         email: values.email,
         password,
@@ -189,8 +154,15 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
       return;
     }
     case 'export': {
+      if (values.all) {
+        if (!values.out) throw new Error('--all needs --out FILE.zip');
+        const file = resolveOutput(values.out);
+        await pipeline(studyArchive(ctx, { groups: null, filter: {} }), fs.createWriteStream(file, { mode: 0o600 }));
+        out(`Wrote the study to ${file}.`);
+        return;
+      }
       const participant = await resolveParticipant(ctx, values.participant);
-      const csv = await exportCsv(ctx, participant);
+      const csv = await participantCsv(ctx, participant);
       if (values.out) {
         const file = resolveOutput(values.out);
         fs.writeFileSync(file, csv, { mode: 0o600 });

@@ -7,6 +7,7 @@ import { failure, HttpError } from './http/envelope.ts';
 import { maskUrl } from './http/redact.ts';
 import { refusalOf } from './http/refusal.ts';
 import { accountRoutes } from './auth/routes.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { hasEscapedNul, NUL_REFUSED, refuseNulCharacters } from './http/nul.ts';
 import { sweepThrottlesRegularly, type RateLimit } from './http/throttle.ts';
 import { createMailer, type Mailer } from './auth/mail.ts';
@@ -24,6 +25,8 @@ export interface AppOptions {
   rateLimits?: { login?: RateLimit; codes?: RateLimit };
   /** The web build to serve at "/", when it exists. */
   webRoot?: string;
+  /** The researcher console's build to serve at "/console/", when it exists. */
+  consoleRoot?: string;
   /**
    * Behind reverse proxies: how many of them (or their addresses) to trust in X-Forwarded-For, so
    * rate limits see the participant's address and not one a client wrote in itself.
@@ -97,22 +100,27 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   const mailer = options.mailer ?? createMailer(ctx, { smtpUrl: options.smtpUrl, from: options.mailFrom, warn: (m) => app.log.warn(m) });
   app.addHook('onClose', () => mailer.settled());
   sweepThrottlesRegularly(app, ctx, options.throttleSweepMs);
+  const loginLimit = options.rateLimits?.login ?? { max: 20, timeWindow: 60_000 };
   await accountRoutes(app, ctx, {
     mailer,
-    limits: {
-      login: options.rateLimits?.login ?? { max: 20, timeWindow: 60_000 },
-      codes: options.rateLimits?.codes ?? { max: 10, timeWindow: 60_000 },
-    },
+    limits: { login: loginLimit, codes: options.rateLimits?.codes ?? { max: 10, timeWindow: 60_000 } },
   });
+  await consoleRoutes(app, ctx, { mailer, loginLimit });
   await programmeRoutes(app, ctx, options.programme);
   await privacyRoutes(app);
 
-  const webRoot = options.webRoot && fs.existsSync(path.join(options.webRoot, 'index.html')) ? options.webRoot : undefined;
+  const built = (root: string | undefined) => (root && fs.existsSync(path.join(root, 'index.html')) ? root : undefined);
+  const webRoot = built(options.webRoot);
   if (webRoot) await webBuildRoutes(app, webRoot);
+  const consoleRoot = built(options.consoleRoot);
+  if (consoleRoot) await webBuildRoutes(app, consoleRoot, '/console/');
 
   app.setNotFoundHandler((request, reply) => {
     // The web app routes in the browser: unknown page addresses get its index page.
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+    if (consoleRoot && wantsPage && (request.url === '/console' || request.url.startsWith('/console/'))) {
+      return reply.type('text/html').header('cache-control', 'no-cache').send(fs.createReadStream(path.join(consoleRoot, 'index.html')));
+    }
     if (webRoot && wantsPage && !request.url.startsWith('/api/') && !request.url.startsWith('/dev/')) {
       return reply.type('text/html').sendFile('index.html');
     }

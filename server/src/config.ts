@@ -16,6 +16,8 @@ export interface Config {
   /** Strict-Transport-Security max-age in seconds; 0: not sent. */
   hstsMaxAge: number;
   webRoot: string;
+  /** The researcher console's build, served at /console/. */
+  consoleRoot: string;
   logLevel: string;
 }
 
@@ -40,6 +42,7 @@ export function readConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
     hstsMaxAge: wholeNumber('HSTS_MAX_AGE', env.HSTS_MAX_AGE),
     // WEB_ROOT serves another web build (the benchmarks keep a private one).
     webRoot: env.WEB_ROOT ? path.resolve(env.WEB_ROOT) : path.resolve(serverRoot, '..', 'app', 'dist'),
+    consoleRoot: env.CONSOLE_ROOT ? path.resolve(env.CONSOLE_ROOT) : path.resolve(serverRoot, '..', 'console', 'dist'),
     logLevel: env.LOG_LEVEL || 'info',
   };
 }

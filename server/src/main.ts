@@ -6,6 +6,7 @@ import { checkConnection, connectDatabase } from './db/connect.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { demoAccounts, seedDemo, type DemoAccount } from './programme/seed.ts';
 import { findParticipantByEmail } from './auth/participants.ts';
+import { demoResearchers, seedConsoleDemo, type DemoResearcher } from './console/seed.ts';
 
 // Whatever stops the start is told in one line, without a stack.
 function fail(error: unknown): never {
@@ -29,6 +30,7 @@ const ctx: ServerContext = { db, devMode: config.devMode, now: () => new Date() 
 
 // The demo programme (with its known passwords) is for development only.
 let signIns: DemoAccount[] = [];
+let researcherSignIns: DemoResearcher[] = [];
 let seededNow = false;
 if (config.devMode) {
   const { count } = await db.selectFrom('participants').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
@@ -38,10 +40,14 @@ if (config.devMode) {
   } else {
     for (const account of demoAccounts()) if (await findParticipantByEmail(ctx, account.email)) signIns.push(account);
   }
+  // After the participant demo, which is seeded only into a database without participants.
+  const researchers = await db.selectFrom('researchers').select('email').execute();
+  researcherSignIns = researchers.length === 0 ? await seedConsoleDemo(ctx) : demoResearchers().filter((r) => researchers.some((x) => x.email === r.email));
 }
 
 const app = await buildApp(ctx, {
   webRoot: config.webRoot,
+  consoleRoot: config.consoleRoot,
   smtpUrl: config.smtpUrl,
   mailFrom: config.mailFrom,
   trustProxy: config.trustProxy,
@@ -64,6 +70,7 @@ const lines = [
   '',
   `Participant app and programme server: ${address}/`,
   `  API:      ${address}/api/services/app/`,
+  `  Console:  ${address}/console/${fs.existsSync(config.consoleRoot) ? '' : ` (not built: ${config.consoleRoot} missing; its API runs)`}`,
   `  Database: ${describeDatabase(config.database)}`,
   `  Mode:     ${config.devMode ? 'development' : 'production'}`,
   `  Mail:     ${config.smtpUrl ? 'SMTP' : config.devMode ? `development mailbox at ${address}/dev/mailbox (codes are also printed here)` : 'not configured (set SMTP_URL): one-time codes cannot be sent'}`,
@@ -72,6 +79,10 @@ if (!fs.existsSync(config.webRoot)) lines.push(`  Web app:  not built (${config.
 if (signIns.length > 0) {
   lines.push(seededNow ? '  Demo sign-ins:' : '  Demo sign-ins (as first seeded; a password changed since stays changed):');
   for (const s of signIns) lines.push(`    ${s.email} / ${s.password}${s.note ? `  (${s.note})` : ''}`);
+}
+if (researcherSignIns.length > 0) {
+  lines.push('  Console sign-ins (researchers):');
+  for (const r of researcherSignIns) lines.push(`    ${r.email} / ${r.password}  (${r.note})`);
 }
 console.log(lines.join('\n') + '\n');
 

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { csvCell, exportCsv, parseKinds, runAdmin } from '../src/admin.ts';
+import { parseKinds, runAdmin } from '../src/admin.ts';
+import { csvCell } from '../src/export/csv.ts';
+import { participantCsv } from '../src/export/participant_csv.ts';
 import { findParticipant } from '../src/auth/participants.ts';
 import { TestType } from '../src/programme/test_types.ts';
 import { startTestServer, type TestServer } from './harness.ts';
@@ -69,7 +71,7 @@ test('the export lists every trial of every run, each row naming the participant
       { run_id: 'run-1', position: 1, sequence_number: 2, response_time_ms: 525, expected_answer: 2, actual_answer: 3, is_correct: 0, stimulus: '=HYPERLINK("x")', detail: 'a,b' },
     ])
     .execute();
-  const lines = (await exportCsv(s.ctx, (await findParticipant(s.ctx, user.userId))!)).trimEnd().split('\r\n');
+  const lines = (await participantCsv(s.ctx, (await findParticipant(s.ctx, user.userId))!)).trimEnd().split('\r\n');
   expect(lines).toHaveLength(3);
   expect(lines[0]).toMatch(/^participant_id,email,group_name,run_id,session_id,schedule_id,test_type,test_name,/);
   for (const line of lines.slice(1)) expect(line).toMatch(new RegExp(`^${user.userId},${user.email},"Cohort, B",run-1,session-1,`));

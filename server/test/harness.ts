@@ -35,6 +35,8 @@ export interface TestServerOptions {
   webRoot?: string;
   clientLimits?: AppOptions['clientLimits'];
   throttleSweepMs?: number;
+  /** A console build to serve at "/console/". */
+  consoleRoot?: string;
 }
 
 export interface Reply<T = unknown> {
@@ -118,6 +120,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     webRoot: options.webRoot,
     clientLimits: options.clientLimits,
     throttleSweepMs: options.throttleSweepMs,
+    consoleRoot: options.consoleRoot,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanups.unshift(() => app.close());

@@ -15,6 +15,8 @@ export interface Mailer {
   settled(): Promise<void>;
   /** Where mail goes, for the start-up banner. */
   readonly description: string;
+  /** Whether mail reaches anyone; without, a password mailed would exist only in the reply. */
+  readonly delivers: boolean;
 }
 
 export interface MailOptions {
@@ -64,6 +66,7 @@ export function createMailer(ctx: ServerContext, options: MailOptions = {}): Mai
     };
     return {
       description: 'SMTP',
+      delivers: true,
       // Not awaited: a mail server's seconds would tell a known address from an unknown one.
       async send(mail) {
         const delivery = deliver(mail).finally(() => onTheirWay.delete(delivery));
@@ -77,6 +80,7 @@ export function createMailer(ctx: ServerContext, options: MailOptions = {}): Mai
   if (ctx.devMode) {
     return {
       description: 'development mailbox',
+      delivers: true,
       async send(mail) {
         await record(mail, mail.text, true, null);
         console.log(`[dev mailbox] to ${mail.to}: ${mail.subject}\n${mail.text}`);
@@ -86,6 +90,7 @@ export function createMailer(ctx: ServerContext, options: MailOptions = {}): Mai
   }
   return {
     description: 'none (set SMTP_URL)',
+    delivers: false,
     async send(mail) {
       warn('Mail to a participant was not sent: SMTP_URL is not set');
       await record(mail, null, false, 'no SMTP_URL');
@@ -99,6 +104,7 @@ export function memoryMailer(): Mailer & { sent: OutgoingMail[] } {
   const sent: OutgoingMail[] = [];
   return {
     description: 'memory',
+    delivers: true,
     sent,
     async send(mail) {
       sent.push(mail);

@@ -1,10 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import type { Selectable } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import type { ParticipantTable } from '../db/account_tables.ts';
 import { hashSecret } from './secrets.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 256;
+
+/** What sign-in says to a participant whose account the study team deactivated. */
+export const ACCOUNT_NOT_ACTIVE = 'This account is not active. Please contact your study team.';
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -47,7 +51,7 @@ export async function createParticipant(ctx: ServerContext, p: NewParticipant): 
   return id;
 }
 
-export type Participant = Omit<ParticipantTable, 'wearable_connected'> & { wearable_connected: number };
+export type Participant = Selectable<ParticipantTable>;
 
 export async function findParticipantByEmail(ctx: ServerContext, email: string): Promise<Participant | undefined> {
   return ctx.db.selectFrom('participants').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();

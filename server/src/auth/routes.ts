@@ -9,6 +9,7 @@ import { awaitSignInTurn, recordSignInFailure, recordSignInSuccess } from './pas
 import type { Mailer } from './mail.ts';
 import { requestCode, verifyCode } from './otp.ts';
 import {
+  ACCOUNT_NOT_ACTIVE,
   findParticipant,
   findParticipantByEmail,
   isPasswordExpired,
@@ -83,6 +84,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
       throw new HttpError(401, WRONG_CREDENTIALS);
     }
     await recordSignInSuccess(ctx, body.userEmail, request.ip);
+    // Told only to whoever knows the password, so it reveals nothing about an address.
+    if (participant.deactivated_at !== null) throw new HttpError(403, ACCOUNT_NOT_ACTIVE);
+    await ctx.db.updateTable('participants').set({ last_sign_in_at: ctx.now().toISOString() }).where('id', '=', participant.id).execute();
     const token = await issueToken(ctx, participant.id);
     return reply.send(ok(participantRecord(ctx, participant, token)));
   });
@@ -121,6 +125,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
     const body = parse(verifyOtpBody, request.body);
     const participant = await verifyCode(ctx, body.employeeId, body.inputOtp, request.ip);
     if (!participant) throw new HttpError(400, WRONG_CODE);
+    if (participant.deactivated_at !== null) throw new HttpError(403, ACCOUNT_NOT_ACTIVE);
     const token = await issueToken(ctx, participant.id);
     return reply.send(ok({ isVerified: true, isWearableConnected: participant.wearable_connected ? 1 : 0, token }));
   });

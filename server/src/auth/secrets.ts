@@ -48,6 +48,11 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** A password to be replaced at the first sign-in: 72 random bits, short enough to type from a letter. */
+export function temporaryPassword(): string {
+  return randomBytes(9).toString('base64url');
+}
+
 export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }

@@ -34,7 +34,8 @@ export function tokenHolderQuery(db: Kysely<Database>, values: { tokenHash: stri
     .select(['participants.id', 'participants.must_create_password', 'participants.password_expired', 'participants.password_set_at'])
     .where('login_tokens.token_hash', '=', values.tokenHash)
     .where('login_tokens.revoked_at', 'is', null)
-    .where('login_tokens.expires_at', '>', values.now);
+    .where('login_tokens.expires_at', '>', values.now)
+    .where('participants.deactivated_at', 'is', null);
 }
 
 const liveToken = fixedQuery(tokenHolderQuery);

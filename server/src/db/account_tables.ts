@@ -13,6 +13,9 @@ export interface ParticipantTable {
   password_set_at: string;
   wearable_connected: Generated<number>;
   created_at: string;
+  /** Set while the account is deactivated: its data is kept, but it cannot sign in. */
+  deactivated_at: Generated<string | null>;
+  last_sign_in_at: Generated<string | null>;
 }
 
 export interface LoginTokenTable {

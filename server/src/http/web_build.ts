@@ -12,12 +12,15 @@ export function cacheControlFor(file: string): string {
 }
 
 /**
- * Serves the web export at "/". The build step writes a brotli and a gzip copy beside each text
- * file; the copy the browser accepts is sent, so nothing is compressed per request.
+ * Serves the web export at "/" (or another build at `prefix`). The build step writes a brotli and a
+ * gzip copy beside each text file; the copy the browser accepts is sent, so nothing is compressed
+ * per request.
  */
-export async function webBuildRoutes(app: FastifyInstance, webRoot: string): Promise<void> {
+export async function webBuildRoutes(app: FastifyInstance, webRoot: string, prefix?: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: webRoot,
+    // One instance may decorate the reply with sendFile; a second build is served beside it.
+    ...(prefix ? { prefix, decorateReply: false } : {}),
     wildcard: false,
     preCompressed: true,
     cacheControl: false,

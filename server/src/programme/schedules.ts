@@ -27,25 +27,52 @@ export interface ScheduleOptions {
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
+/** A schedule that cannot work, with the part of it that is wrong. */
+export class ScheduleError extends Error {
+  constructor(
+    readonly field: 'tests' | 'practiceTests' | 'window' | 'startDate' | 'endDate',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function isDay(text: string): boolean {
+  return DAY.test(text) && new Date(`${text}T00:00:00Z`).toISOString().startsWith(text);
+}
+
+/** Throws a ScheduleError for a schedule the app could never run; `startDate`, `endDate` as given. */
+export function checkSchedule(options: ScheduleOptions): void {
+  if (options.tests.length === 0) throw new ScheduleError('tests', 'A schedule needs at least one test');
+  for (const t of options.tests) if (!SCHEDULABLE_TESTS.includes(t)) throw new ScheduleError('tests', `Test kind ${t} cannot be scheduled`);
+  const primers = options.primerTests ?? [];
+  for (const t of primers) if (!PRIMER_TESTS.includes(t)) throw new ScheduleError('practiceTests', `Test kind ${t} cannot run as practice`);
+  if (new Set(primers).size !== primers.length) throw new ScheduleError('practiceTests', 'A practice test is listed twice');
+  const startTime = options.startTime ?? '00:00';
+  const endTime = options.endTime ?? '00:00';
+  if (!TIME.test(startTime) || !TIME.test(endTime)) throw new ScheduleError('window', 'The daily window must be "HH:mm"');
+  const allDay = startTime === '00:00' && endTime === '00:00';
+  // Both ends fall on the same day for the app, so a window across midnight would never open.
+  if (!allDay && endTime <= startTime) throw new ScheduleError('window', 'The daily window must end after it starts, on the same day');
+  if (options.startDate !== undefined && !isDay(options.startDate)) throw new ScheduleError('startDate', 'Invalid schedule dates: the first day is not a date');
+  if (options.endDate !== undefined && !isDay(options.endDate)) throw new ScheduleError('endDate', 'Invalid schedule dates: the last day is not a date');
+  if (options.startDate !== undefined && options.endDate !== undefined && options.endDate < options.startDate) {
+    throw new ScheduleError('endDate', 'Invalid schedule dates: the last day comes before the first');
+  }
+}
+
 /** Gives the participant a new schedule; it replaces older ones from its first day on. */
 export async function assignSchedule(ctx: ServerContext, participantId: string, options: ScheduleOptions): Promise<string> {
   const participant = await ctx.db.selectFrom('participants').select('id').where('id', '=', participantId).executeTakeFirst();
   if (!participant) throw new Error(`No participant ${participantId}`);
-  if (options.tests.length === 0) throw new Error('A schedule needs at least one test');
-  for (const t of options.tests) if (!SCHEDULABLE_TESTS.includes(t)) throw new Error(`Test kind ${t} cannot be scheduled`);
+  checkSchedule(options);
   const primers = options.primerTests ?? [];
-  for (const t of primers) if (!PRIMER_TESTS.includes(t)) throw new Error(`Test kind ${t} cannot run as practice`);
-  if (new Set(primers).size !== primers.length) throw new Error('A practice test is listed twice');
   const startTime = options.startTime ?? '00:00';
   const endTime = options.endTime ?? '00:00';
-  if (!TIME.test(startTime) || !TIME.test(endTime)) throw new Error('The daily window must be "HH:mm"');
-  const allDay = startTime === '00:00' && endTime === '00:00';
-  // Both ends fall on the same day for the app, so a window across midnight would never open.
-  if (!allDay && endTime <= startTime) throw new Error('The daily window must end after it starts, on the same day');
   const offset = await participantOffset(ctx, participantId);
   const startDate = options.startDate ?? localDay(ctx.now(), offset);
   const endDate = options.endDate ?? addDays(startDate, 6);
-  if (!DAY.test(startDate) || !DAY.test(endDate) || endDate < startDate) throw new Error('Invalid schedule dates');
+  checkSchedule({ ...options, startDate, endDate });
 
   const id = randomUUID();
   const now = ctx.now().toISOString();

@@ -81,9 +81,40 @@ export const DEMO_PAST_DAYS = 91;
 export const DEMO_HEALTH_DAYS = 60;
 
 /**
- * Past visits of the last `DEMO_PAST_DAYS` days, through the same storage and scoring as posted
- * answers: most days a visit with the questionnaire and half the kinds (the other half the next
- * visit), practice kinds posted twice, accuracy rising slowly so the reports show a trend.
+ * One visit on `day` through the same storage and scoring as posted answers: the questionnaire,
+ * then `kinds`, practice kinds posted twice (first as the warm-up); `skill` (0..1) sets how well
+ * the answers go.
+ */
+export async function seedVisit(
+  ctx: ServerContext,
+  visit: { participantId: string; scheduleId: string; day: string; offset: number; kinds: readonly TestType[]; skill: number; hour?: number },
+  random: Random,
+): Promise<void> {
+  const { participantId, scheduleId, day, offset } = visit;
+  const hour = 8 + Math.floor(random() * 10);
+  const startedAt = new Date(parseServerTime(`${day}T${pad(visit.hour ?? hour)}:00:00`)!.getTime() - offset * 60_000);
+  const sessionId = randomUUID();
+  const base = { participantId, sessionId, scheduleId, startedAt, endedAt: new Date(startedAt.getTime() + 60_000) };
+  const questionnaire = simulatedQuestionnaire(random, DEFAULT_QUESTIONNAIRE);
+  await storeQuestionnaire(ctx, { ...base, testType: TestType.Questionnaire, body: questionnaire }, questionnaire);
+  for (const [i, test] of visit.kinds.entries()) {
+    const body = simulatedAnswers(test as TimedTest, random, visit.skill + random() * 0.12);
+    const runStart = new Date(startedAt.getTime() + (i + 1) * 120_000);
+    const times = PRIMERS.includes(test) ? 2 : 1;
+    for (let k = 0; k < times; k++) {
+      const s = new Date(runStart.getTime() + k * 30_000);
+      await storeTestRun(
+        ctx,
+        { ...base, testType: test, startedAt: s, endedAt: new Date(s.getTime() + 25_000), body: [k, body] },
+        judgeTrials(test as TimedTest, body),
+      );
+    }
+  }
+}
+
+/**
+ * Past visits of the last `DEMO_PAST_DAYS` days: most days a visit with the questionnaire and half
+ * the kinds (the other half the next visit), accuracy rising slowly so the reports show a trend.
  * Gives the number of visits stored.
  */
 async function seedPastVisits(ctx: ServerContext, participantId: string, random: Random, today: string, offset: number): Promise<number> {
@@ -96,36 +127,17 @@ async function seedPastVisits(ctx: ServerContext, participantId: string, random:
   let visits = 0;
   for (let d = -DEMO_PAST_DAYS; d <= -1; d++) {
     if (random() < 0.3) continue;
-    const day = addDays(today, d);
-    const startedAt = new Date(parseServerTime(`${day}T${pad(8 + Math.floor(random() * 10))}:00:00`)!.getTime() - offset * 60_000);
-    const sessionId = randomUUID();
-    const base = { participantId, sessionId, scheduleId, startedAt, endedAt: new Date(startedAt.getTime() + 60_000) };
-    const questionnaire = simulatedQuestionnaire(random, DEFAULT_QUESTIONNAIRE);
-    await storeQuestionnaire(ctx, { ...base, testType: TestType.Questionnaire, body: questionnaire }, questionnaire);
     const progress = (d + DEMO_PAST_DAYS) / DEMO_PAST_DAYS;
-    for (const [i, test] of SCHEDULABLE_TESTS.entries()) {
-      if ((i + visits) % 2 !== 0) continue;
-      const body = simulatedAnswers(test as TimedTest, random, 0.65 + 0.2 * progress + random() * 0.12);
-      const runStart = new Date(startedAt.getTime() + (i + 1) * 120_000);
-      // Practice kinds are posted twice in a visit, first as the warm-up.
-      const times = PRIMERS.includes(test) ? 2 : 1;
-      for (let k = 0; k < times; k++) {
-        const s = new Date(runStart.getTime() + k * 30_000);
-        await storeTestRun(
-          ctx,
-          { ...base, testType: test, startedAt: s, endedAt: new Date(s.getTime() + 25_000), body: [k, body] },
-          judgeTrials(test as TimedTest, body),
-        );
-      }
-    }
+    const kinds = SCHEDULABLE_TESTS.filter((_, i) => (i + visits) % 2 === 0);
+    await seedVisit(ctx, { participantId, scheduleId, day: addDays(today, d), offset, kinds, skill: 0.65 + 0.2 * progress }, random);
     visits++;
   }
   return visits;
 }
 
-/** Daily health data of the last `DEMO_HEALTH_DAYS` days, stored as the phone's two uploads would be. */
-async function seedHealthDays(ctx: ServerContext, participantId: string, random: Random, today: string, offset: number): Promise<void> {
-  const samples = daysOfSamples(random, today, DEMO_HEALTH_DAYS);
+/** Daily health data of the `days` days up to `lastDay`, stored as the phone's two uploads would be. */
+export async function seedHealthDays(ctx: ServerContext, participantId: string, random: Random, lastDay: string, offset: number, days = DEMO_HEALTH_DAYS): Promise<void> {
+  const samples = daysOfSamples(random, lastDay, days);
   await storeHealthUpload(ctx, participantId, 'full', offsetText(offset), samples);
   await storeHealthUpload(ctx, participantId, 'sleep', offsetText(offset), samples.filter((s) => s.name.startsWith('SLEEP_')));
 }

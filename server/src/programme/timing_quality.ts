@@ -3,6 +3,7 @@ import type { Insertable, Selectable } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import type { RunTimingTable, TrialTimingTable } from '../db/timing_tables.ts';
 import { HttpError } from '../http/envelope.ts';
+import type { Column } from '../export/csv.ts';
 import { isPlausibleYear } from './dates.ts';
 import { IDEMPOTENCY_KEY_PATTERN, keyedSubmissionKey } from './submissions.ts';
 
@@ -103,22 +104,28 @@ export async function storeTimingQuality(ctx: ServerContext, participantId: stri
 export type RunTimingRow = Selectable<RunTimingTable>;
 export type TrialTimingRow = Selectable<TrialTimingTable>;
 
-/** A run's timing quality as stored: none for a run whose phone sent none (yet). */
-export async function storedTimingQuality(ctx: ServerContext, runId: string): Promise<{ run?: RunTimingRow; trials: Map<number, TrialTimingRow> }> {
-  const run = await ctx.db.selectFrom('run_timing').selectAll().where('run_id', '=', runId).executeTakeFirst();
-  const trials = run ? await ctx.db.selectFrom('trial_timing').selectAll().where('run_id', '=', runId).execute() : [];
-  return { run, trials: new Map(trials.map((t) => [t.position, t])) };
+/** The stored quality of the participants' runs, by run. */
+export async function runTimingsOf(ctx: ServerContext, participantIds: string[]): Promise<Map<string, RunTimingRow>> {
+  const rows = await ctx.db
+    .selectFrom('run_timing')
+    .innerJoin('test_runs', 'test_runs.id', 'run_timing.run_id')
+    .selectAll('run_timing')
+    .where('test_runs.participant_id', 'in', participantIds)
+    .execute();
+  return new Map(rows.map((r) => [r.run_id, r]));
 }
 
-/** One exported column: its name, its type and unit, what it means, and its value from a row. */
-export interface QualityColumn<Row> {
-  name: string;
-  type: 'number' | 'integer' | 'boolean' | 'text' | 'instant';
-  unit: string;
-  meaning: string;
-  /** Empty when the phone sent no timing quality for the run. */
-  value: (row: Row | undefined) => string | number | null;
+/** The stored quality of the runs' trials, by run and position (`trialTimingKey`). */
+export async function trialTimingsOf(ctx: ServerContext, runIds: string[]): Promise<Map<string, TrialTimingRow>> {
+  if (runIds.length === 0) return new Map();
+  const rows = await ctx.db.selectFrom('trial_timing').selectAll().where('run_id', 'in', runIds).execute();
+  return new Map(rows.map((t) => [trialTimingKey(t.run_id, t.position), t]));
 }
+
+export const trialTimingKey = (runId: string, position: number) => `${runId}/${position}`;
+
+/** An exported column of the quality; empty when the phone sent none for the run. */
+type QualityColumn<Row> = Column<Row | undefined>;
 
 const NONE = ' Empty when the app sent no timing quality.';
 
@@ -169,14 +176,14 @@ export const RUN_QUALITY_COLUMNS: QualityColumn<RunTimingRow>[] = [
   },
   {
     name: 'startedAt',
-    type: 'instant',
+    type: 'timestamp',
     unit: 'ISO 8601 UTC',
     meaning: "The run's start to the millisecond, as the phone took it (started_at carries whole seconds only)." + NONE,
     value: (r) => r?.started_at ?? null,
   },
   {
     name: 'endedAt',
-    type: 'instant',
+    type: 'timestamp',
     unit: 'ISO 8601 UTC',
     meaning: "The run's end (its last answer) to the millisecond." + NONE,
     value: (r) => r?.ended_at ?? null,

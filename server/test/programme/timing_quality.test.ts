@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { exportCsv } from '../../src/admin.ts';
+import { participantCsv } from '../../src/export/participant_csv.ts';
 import { findParticipant } from '../../src/auth/participants.ts';
 import { assignSchedule } from '../../src/programme/schedules.ts';
 import { RUN_NOT_YET_STORED, TIMING_BODY_LIMIT } from '../../src/programme/timing_quality.ts';
@@ -83,7 +83,7 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
       started_at: '2026-12-20T10:00:00.123Z',
     });
 
-    const csv = (await exportCsv(server.ctx, (await findParticipant(server.ctx, p.userId))!)).trimEnd().split('\r\n');
+    const csv = (await participantCsv(server.ctx, (await findParticipant(server.ctx, p.userId))!)).trimEnd().split('\r\n');
     const head = cells(csv[0]!);
     const rows = csv.slice(1).map((line) => Object.fromEntries(cells(line).map((cell, i) => [head[i], cell])));
     expect(rows.map((r) => [r.position, r.response_time_ms, r.onsetLateFrames, r.droppedFramesDuringStimulus, r.interrupted])).toEqual([

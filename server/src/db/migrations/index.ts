@@ -4,6 +4,7 @@ import * as programme from './002_programme.ts';
 import * as throttles from './003_throttles.ts';
 import * as throttleExpiry from './004_throttle_expiry.ts';
 import * as healthDaily from './005_health_daily.ts';
+import * as researcherConsole from './006_console.ts';
 import * as timingQuality from './007_timing_quality.ts';
 
 // Listed in code rather than read from disk, so the set is the same under tsx, tests and bundling.
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '003_throttles': throttles,
   '004_throttle_expiry': throttleExpiry,
   '005_health_daily': healthDaily,
+  '006_console': researcherConsole,
   '007_timing_quality': timingQuality,
 };
 

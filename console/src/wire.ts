@@ -1,0 +1,387 @@
+// What the console and the server say to each other under /api/console/. Types only: the server
+// checks every request against its own schemas, kept in step with this file.
+//
+// - Same origin: the server serves the built console (console/dist, built with base "/console/") at
+//   /console/ and its operations at /api/console/.
+// - The session is a cookie (HttpOnly, SameSite=Strict) set by POST /api/console/session; fetch with
+//   credentials "same-origin". Calls other than GET also need the page's Origin header (browsers send
+//   it) and, with a body, Content-Type: application/json.
+// - A success is the reply type itself (status 200). A failure has status 400/401/403/404/409/429 and
+//   the body ConsoleFailure; 401 means "sign in", 403 with code "password-change" means "replace the
+//   temporary password first".
+// - Times are ISO 8601 UTC with milliseconds ("2026-12-20T09:30:00.000Z"); days are "yyyy-MM-dd";
+//   query values are strings, as in a URL.
+
+export type Role = 'owner' | 'researcher' | 'viewer';
+
+export type FailureCode =
+  | 'signed-out' // 401: no session, or it ended
+  | 'password-change' // 403: the temporary password must be replaced first
+  | 'forbidden' // 403: the role or the groups do not allow it
+  | 'bad-origin' // 403: a state-changing call from another origin
+  | 'not-found' // 404
+  | 'invalid' // 400: see fields
+  | 'conflict' // 409: e.g. an e-mail address already taken
+  | 'rate-limited'; // 429
+
+export interface ConsoleFailure {
+  error: {
+    message: string;
+    code?: FailureCode;
+    /** For "invalid": a message per field of the request ("tests", "window", "endDate", "emails.3"). */
+    fields?: Record<string, string>;
+  };
+}
+
+export interface Researcher {
+  id: string;
+  email: string;
+  role: Role;
+  /** The groups the researcher may see; empty for an owner, who sees every group. */
+  groups: string[];
+  active: boolean;
+  /** True until the temporary password has been replaced. */
+  mustChangePassword: boolean;
+  createdAt: string;
+  lastSignInAt: string | null;
+}
+
+// ---- Session ----
+
+/** POST /api/console/session: sign in; sets the session cookie. 401 on a wrong e-mail or password. */
+export interface SignInRequest {
+  email: string;
+  password: string;
+}
+export interface SessionReply {
+  researcher: Researcher;
+}
+
+// GET /api/console/session: who is signed in (401 "signed-out" when nobody). Reply: SessionReply.
+
+/** DELETE /api/console/session: sign out; clears the cookie. Reply: OkReply (also when already signed out). */
+export interface OkReply {
+  ok: true;
+}
+
+/** POST /api/console/session/password: replace the (temporary) password. 400 "invalid" when too short or unchanged. Reply: SessionReply. */
+export interface ChangePasswordRequest {
+  currentPassword: string;
+  /** At least 8 characters, at most 256. */
+  newPassword: string;
+}
+
+// ---- Reference data ----
+
+export interface TestKind {
+  /** The number schedules and runs use. */
+  kind: number;
+  name: string;
+  /** May stand in a schedule's list of tests. */
+  schedulable: boolean;
+  /** May run as a practice test. */
+  practice: boolean;
+}
+
+/** GET /api/console/test-kinds: the kinds of test, for the schedule form and the run labels. */
+export interface TestKindsReply {
+  kinds: TestKind[];
+}
+
+export interface GroupSummary {
+  name: string;
+  participants: number;
+  active: number;
+}
+
+/** GET /api/console/groups: the groups the caller may see, by name, with their sizes. */
+export interface GroupsReply {
+  groups: GroupSummary[];
+}
+
+// ---- Participants table ----
+
+export type ParticipantSort =
+  | 'email'
+  | 'group'
+  | 'enrolledAt'
+  | 'lastSignInAt'
+  | 'lastVisitAt'
+  | 'adherence7'
+  | 'adherence28'
+  | 'lastHealthAt';
+
+/** The filters of the table; the export of "the filtered participants" takes the same ones. */
+export interface ParticipantFilter {
+  /** One group's participants (must be one of the caller's groups). */
+  group?: string;
+  /** "true": only those without a visit in the last 3 days. */
+  noVisit3d?: 'true' | 'false';
+  /** "true": only those without health data received in the last 7 days. */
+  noHealth7d?: 'true' | 'false';
+  /** Part of the e-mail address, any case. */
+  search?: string;
+  /** Default "all". */
+  status?: 'active' | 'inactive' | 'all';
+}
+
+/** GET /api/console/participants: one page of the table, sorted and filtered on the server. */
+export interface ParticipantsQuery extends ParticipantFilter {
+  /** 1-based; default 1. */
+  page?: string;
+  /** 1..500; default 50. */
+  pageSize?: string;
+  /** Default "email". */
+  sort?: ParticipantSort;
+  /** Default "asc"; empty values sort last either way. */
+  order?: 'asc' | 'desc';
+}
+
+export interface WearableStatus {
+  /** "Apple Health", "Fitbit", "Garmin" or "None". */
+  dataSource: string;
+  connected: boolean;
+}
+
+export interface ParticipantRow {
+  id: string;
+  email: string;
+  group: string;
+  active: boolean;
+  enrolledAt: string;
+  lastSignInAt: string | null;
+  /** The start of the latest run (practice or not). */
+  lastVisitAt: string | null;
+  /**
+   * Days with a visit among the scheduled days of the last 7 / 28 days (today included, the
+   * participant's local days), as a whole percentage; null when no day in the range was scheduled.
+   */
+  adherence7: number | null;
+  adherence28: number | null;
+  /** When the latest health upload was received. */
+  lastHealthAt: string | null;
+  wearable: WearableStatus;
+}
+
+export interface ParticipantsReply {
+  rows: ParticipantRow[];
+  /** Rows that match the filter, over all pages. */
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+// ---- Participant actions (researcher or owner, in their groups) ----
+
+/** POST /api/console/participants: add one or many (a pasted list) to a group. */
+export interface AddParticipantsRequest {
+  /** 1..1000 addresses; each is trimmed and lower-cased. */
+  emails: string[];
+  group: string;
+}
+export interface AddedParticipant {
+  id: string;
+  email: string;
+  /** Shown once: it is not stored in the clear and cannot be read again. */
+  temporaryPassword: string;
+}
+export interface AddParticipantsReply {
+  added: AddedParticipant[];
+  /** Addresses not added, with why (already taken, not an address, listed twice). */
+  refused: { email: string; reason: string }[];
+  /** True when each added participant was also sent their password by mail. */
+  mailed: boolean;
+}
+
+// POST /api/console/participants/:id/deactivate (no body): signs them out everywhere; their sign-in then says the account is not active.
+// POST /api/console/participants/:id/reactivate (no body): they may sign in again.
+export interface ParticipantActionReply {
+  participant: ParticipantRow;
+}
+
+/** POST /api/console/participants/:id/reset-password: a new temporary password, to be replaced at the next sign-in; old sessions end. No body. */
+export interface ResetPasswordReply {
+  participant: ParticipantRow;
+  /** Shown once. */
+  temporaryPassword: string;
+  mailed: boolean;
+}
+
+// ---- Schedules ----
+
+export interface ScheduleInput {
+  /** Test kinds in order (at least one; schedulable kinds). */
+  tests: number[];
+  /** Practice kinds run before the tests, in order; none twice. */
+  practiceTests: number[];
+  /** Each test unlocks the next. */
+  sequenceLocked: boolean;
+  /** Daily window "HH:mm"-"HH:mm" within one day; null for all day. */
+  window: { start: string; end: string } | null;
+  startDate: string;
+  endDate: string;
+}
+
+export interface Schedule extends ScheduleInput {
+  id: string;
+  createdAt: string;
+}
+
+/** PUT /api/console/participants/:id/schedule: body ScheduleInput; the new schedule replaces older ones from its first day on. 400 "invalid" with fields for an impossible one. */
+export interface AssignScheduleReply {
+  schedule: Schedule;
+}
+
+/** PUT /api/console/groups/:group/schedule (group URL-encoded): body ScheduleInput, given to every active participant of the group. */
+export interface AssignGroupScheduleReply {
+  /** How many participants it was given to. */
+  assigned: number;
+}
+
+// ---- A participant's page ----
+
+export interface RunRow {
+  id: string;
+  startedAt: string;
+  endedAt: string;
+  testType: number;
+  testName: string;
+  practice: boolean;
+  score: number;
+  accuracyPercent: number;
+  meanResponseMs: number;
+  trialCount: number;
+  /** Marks on the run's timing (such as an interruption); absent when the server records none. */
+  timingFlags?: string[];
+}
+
+export interface MonthlyScores {
+  testType: number;
+  testName: string;
+  /** Best score so far, up to the end of the month. */
+  bestScore: number;
+  /** A top for the chart's axis. */
+  maxScore: number;
+  /** The month's non-practice runs, in the order taken, by the participant's local day. */
+  scores: { date: string; score: number }[];
+}
+
+export interface DailyHealth {
+  /** "Steps", "Sleep Duration", "Resting Heart Rate (bpm)", ... */
+  name: string;
+  /** A top for the chart's axis. */
+  maxValue: number;
+  /** Only days with data. */
+  days: { date: string; value: number }[];
+}
+
+export interface QuestionnaireAnswer {
+  runId: string;
+  answeredAt: string;
+  position: number;
+  question: string;
+  answer: string;
+}
+
+/** GET /api/console/participants/:id: everything the participant's page shows. */
+export interface ParticipantPageQuery {
+  /** "yyyy-MM": the month of the score chart and the daily health; default the current one. */
+  month?: string;
+}
+export interface ParticipantPageReply {
+  participant: ParticipantRow;
+  /** The schedule that covers today or starts next, else the latest; null when never given one. */
+  schedule: Schedule | null;
+  /** Every run, newest first. */
+  runs: RunRow[];
+  month: string;
+  monthlyScores: MonthlyScores[];
+  dailyHealth: DailyHealth[];
+  /** Newest first. */
+  questionnaire: QuestionnaireAnswer[];
+}
+
+// ---- Export ----
+
+/**
+ * GET /api/console/export: a zip (application/zip, sent as an attachment) of participants.csv,
+ * runs.csv, trials.csv, questionnaire.csv, health_daily.csv and codebook.csv. Without filter keys
+ * it holds every participant the caller may see; with them, those the table shows. Use it as a
+ * link's href (it streams); a failure before the first byte is a ConsoleFailure.
+ */
+export type ExportQuery = ParticipantFilter;
+
+// ---- Researchers (owners only) ----
+
+/** GET /api/console/researchers: every researcher account. */
+export interface ResearchersReply {
+  researchers: Researcher[];
+}
+
+/** POST /api/console/researchers: add one; 409 "conflict" when the address is taken. */
+export interface AddResearcherRequest {
+  email: string;
+  role: Role;
+  /** Needed for researchers and viewers; ignored for owners. */
+  groups: string[];
+}
+export interface AddResearcherReply {
+  researcher: Researcher;
+  /** Shown once; to be replaced at the first sign-in. */
+  temporaryPassword: string;
+}
+
+/** PATCH /api/console/researchers/:id: change the role, the groups or whether the account is active (not one's own). */
+export interface UpdateResearcherRequest {
+  role?: Role;
+  groups?: string[];
+  active?: boolean;
+}
+export interface UpdateResearcherReply {
+  researcher: Researcher;
+}
+
+// ---- Audit log (owners only) ----
+
+export type AuditAction =
+  | 'sign-in'
+  | 'sign-in-refused'
+  | 'sign-out'
+  | 'password-changed'
+  | 'participants-added'
+  | 'participant-deactivated'
+  | 'participant-reactivated'
+  | 'participant-password-reset'
+  | 'schedule-assigned'
+  | 'group-schedule-assigned'
+  | 'export'
+  | 'researcher-added'
+  | 'researcher-changed';
+
+export interface AuditEntry {
+  id: string;
+  at: string;
+  /** Who did it; null for a refused sign-in of an unknown address. */
+  researcherId: string | null;
+  /** The researcher's address as it was then (or the address tried). */
+  researcherEmail: string;
+  action: AuditAction;
+  /** What it touched: a participant's or researcher's id, a group name. */
+  target: string | null;
+  /** A short description, e.g. "3 participants to Cohort A" or the export's filter. */
+  detail: string | null;
+}
+
+/** GET /api/console/audit: newest first. */
+export interface AuditQuery {
+  /** 1-based; default 1. */
+  page?: string;
+  /** 1..500; default 100. */
+  pageSize?: string;
+}
+export interface AuditReply {
+  entries: AuditEntry[];
+  total: number;
+  page: number;
+  pageSize: number;
+}

@@ -1,0 +1,137 @@
+// Helpers of the console's browser tests: researchers made for one test, past visits stored as
+// posted answers are, sign-in through the console's own form, and the participant app's API.
+import { randomUUID } from 'node:crypto';
+import type { Page } from '@playwright/test';
+
+import { issueToken } from '../../server/src/auth/tokens.ts';
+import { createResearcher as addResearcher } from '../../server/src/console/researchers.ts';
+import { connectDatabase } from '../../server/src/db/connect.ts';
+import type { ServerContext } from '../../server/src/context.ts';
+import { seededRandom } from '../../server/src/programme/random.ts';
+import { simulatedAnswers } from '../../server/src/programme/simulate.ts';
+import { storeTestRun } from '../../server/src/programme/submissions.ts';
+import { TestType } from '../../server/src/programme/test_types.ts';
+import { judgeTrials } from '../../server/src/programme/trials.ts';
+import type { Role } from '../../console/src/wire.ts';
+import { expect, serverUrl } from './fixtures';
+
+export const consoleUrl = (): string => `${serverUrl()}/console/`;
+
+/** The console is a desktop tool. */
+export const DESKTOP = { width: 1280, height: 800 };
+
+export interface TestResearcher {
+  id: string;
+  email: string;
+  password: string;
+  role: Role;
+  groups: string[];
+}
+
+async function withContext<T>(work: (ctx: ServerContext) => Promise<T>): Promise<T> {
+  const file = process.env.E2E_DATABASE;
+  if (!file) throw new Error('E2E_DATABASE is not set');
+  const db = connectDatabase(file);
+  try {
+    return await work({ db, devMode: true, now: () => new Date() });
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** A researcher of their own for one test; by default with their own password already set. */
+export function createResearcher(role: Role, groups: string[] = [], options: { mustChangePassword?: boolean } = {}): Promise<TestResearcher> {
+  const email = `r-${randomUUID().slice(0, 8)}@example.org`;
+  const password = 'Researcher-pass1';
+  return withContext(async (ctx) => {
+    const r = await addResearcher(ctx, { email, role, groups, password, mustChangePassword: options.mustChangePassword ?? false });
+    return { id: r.id, email, password, role, groups };
+  });
+}
+
+/** A group name no other test uses, so a test's table holds only its own participants. */
+export const uniqueGroup = (label = 'Cohort'): string => `${label} ${randomUUID().slice(0, 6)}`;
+
+/** The day `offset` days from today (UTC), "yyyy-MM-dd". */
+export const dayFromToday = (offset: number): string => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+
+/** One reaction time run at noon UTC of each given day (days from today), stored as a posted answer would be. */
+export function storeVisits(participantId: string, scheduleId: string, days: number[]): Promise<void> {
+  return withContext(async (ctx) => {
+    const random = seededRandom(days.length + 7);
+    for (const day of days) {
+      const startedAt = new Date(`${dayFromToday(day)}T12:00:00.000Z`);
+      const body = simulatedAnswers(TestType.ReactionTime, random);
+      await storeTestRun(
+        ctx,
+        { participantId, sessionId: randomUUID(), scheduleId, testType: TestType.ReactionTime, startedAt, endedAt: new Date(startedAt.getTime() + 30_000), body },
+        judgeTrials(TestType.ReactionTime, body),
+      );
+    }
+  });
+}
+
+/** Signs in through the console's form and waits for the participants table. */
+export async function signInToConsole(page: Page, researcher: { email: string; password: string }): Promise<void> {
+  await page.goto(consoleUrl());
+  await page.getByLabel('E-mail').fill(researcher.email);
+  await page.getByLabel('Password', { exact: true }).fill(researcher.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Participants', level: 1 })).toBeVisible();
+}
+
+interface AppReply<T> {
+  success: boolean;
+  result: T;
+  error: { message: string } | null;
+}
+
+/** The participant app's sign-in, as the app calls it. */
+export async function appSignIn(email: string, password: string): Promise<{ status: number; body: AppReply<{ userId: string; token: string } | null> }> {
+  const reply = await fetch(`${serverUrl()}/api/services/app/Employee/Authenticate`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userEmail: email, password }),
+  });
+  return { status: reply.status, body: (await reply.json()) as AppReply<{ userId: string; token: string } | null> };
+}
+
+export interface AppSchedule {
+  startDate: string;
+  endDate: string;
+  startTime: string;
+  endTime: string;
+  primerTests: string;
+  isSequenceEnforced: boolean;
+  testBatteries: { testType: number; seqNo: number }[];
+}
+
+/**
+ * A live app token for the participant, as a sign-in would give, without spending the sign-in rate
+ * limit that every test of the run shares (they all come from one address).
+ */
+export const appToken = (participantId: string): Promise<string> => withContext((ctx) => issueToken(ctx, participantId));
+
+/** The schedule read the app makes when its tasks tab opens. */
+export async function appSchedule(userId: string, token: string): Promise<AppSchedule | null> {
+  const reply = await fetch(`${serverUrl()}/api/services/app/Mobile/GetTestBatteries?userId=${encodeURIComponent(userId)}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const body = (await reply.json()) as AppReply<AppSchedule | null>;
+  if (!body.success) throw new Error(`The schedule read failed: ${reply.status} ${body.error?.message}`);
+  return body.result;
+}
+
+/** The rows of the page's first table, by column header; a time cell gives its exact instant. */
+export function tableRows(page: Page): Promise<Record<string, string>[]> {
+  return page.locator('table').first().evaluate((table) => {
+    const headers = [...table.querySelectorAll('thead th')].map((th) => th.textContent?.replace(/[▲▼↕]/g, '').trim() ?? '');
+    return [...table.querySelectorAll('tbody tr')]
+      .filter((tr) => !tr.querySelector('td.empty'))
+      .map((tr) =>
+        Object.fromEntries(
+          [...tr.children].map((cell, i) => [headers[i], cell.querySelector('time')?.getAttribute('datetime') ?? cell.textContent?.trim() ?? '']),
+        ),
+      );
+  });
+}

@@ -1,0 +1,96 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
+import { createParticipant, expect, test } from './fixtures';
+import { consoleUrl, createResearcher, DESKTOP, signInToConsole, uniqueGroup } from './console_fixtures';
+
+test.use({ viewport: DESKTOP, hasTouch: false });
+
+/** Serious and critical axe findings of what the page shows now, one line each. */
+async function accessibilityFaults(page: Page, screen: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${screen}: ${v.id} (${v.impact}) ${v.help}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test('every console screen and dialog is free of serious accessibility faults (and is pictured)', async ({ page }) => {
+  test.setTimeout(120_000);
+  const faults: string[] = [];
+  const visit = async (screen: string, fullPage = false) => {
+    faults.push(...(await accessibilityFaults(page, screen)));
+    await page.screenshot({ path: `screenshots/console-${screen}.png`, fullPage });
+  };
+
+  const owner = await createResearcher('owner', [], { mustChangePassword: true });
+  await page.goto(consoleUrl());
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByText('Enter your e-mail address.')).toBeVisible();
+  await visit('sign-in');
+  await page.getByLabel('E-mail').fill(owner.email);
+  await page.getByLabel('Password', { exact: true }).fill(owner.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
+  await visit('password-change');
+  await page.getByLabel('Temporary password').fill(owner.password);
+  await page.getByLabel('New password', { exact: true }).fill('owner-pass-2');
+  await page.getByLabel('Repeat the new password').fill('owner-pass-2');
+  await page.getByRole('button', { name: 'Change password' }).click();
+
+  // The development seed's study: two cohorts of participants with months of visits and health data.
+  await page.getByLabel('Group').selectOption('Cohort A');
+  await expect(page.getByRole('link', { name: 'a01@study.example.org' })).toBeVisible();
+  await visit('participants');
+  await page.getByRole('button', { name: 'Add participants' }).click();
+  await visit('add-participants');
+  const group = uniqueGroup();
+  await page.getByLabel('E-mail addresses').fill(`one-${group.slice(-6)}@example.org\ntwo-${group.slice(-6)}@example.org`);
+  await page.getByLabel('Group', { exact: true }).last().fill(group);
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(page.getByRole('dialog').getByRole('heading', { level: 2 })).toHaveText('2 added, 0 not added');
+  await visit('temporary-passwords');
+  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+
+  await page.getByRole('link', { name: 'a01@study.example.org' }).click();
+  await expect(page.getByRole('heading', { name: 'Runs' })).toBeVisible();
+  await expect(page.locator('figure.chart').first()).toBeVisible();
+  await visit('participant', true);
+  await page.getByText('Edit the schedule').click();
+  await page.getByRole('heading', { name: 'Schedule' }).scrollIntoViewIfNeeded();
+  await visit('participant-schedule');
+
+  await page.getByRole('link', { name: 'Group schedules' }).click();
+  await page.getByRole('button', { name: 'Remove Reaction Time (1)' }).waitFor({ state: 'detached' });
+  await visit('group-schedule');
+  await page.getByRole('link', { name: 'Researchers' }).click();
+  await expect(page.getByRole('cell', { name: owner.email })).toBeVisible();
+  await visit('researchers');
+  await page.getByRole('button', { name: 'Add a researcher' }).click();
+  await visit('add-researcher');
+  await page.keyboard.press('Escape');
+  await page.getByRole('link', { name: 'Audit log' }).click();
+  await expect(page.getByRole('cell', { name: 'participants-added' }).first()).toBeVisible();
+  await visit('audit');
+
+  expect(faults).toEqual([]);
+});
+
+test('a viewer reads and exports but is shown no control that writes', async ({ page }) => {
+  const group = uniqueGroup();
+  const participant = await createParticipant({ groupName: group });
+  const viewer = await createResearcher('viewer', [group]);
+  await signInToConsole(page, viewer);
+  await expect(page.getByRole('link', { name: participant.email })).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Export the whole study' })).toBeVisible();
+  for (const name of ['Add participants', `Deactivate ${participant.email}`, `Reset password of ${participant.email}`]) {
+    await expect(page.getByRole('button', { name })).toHaveCount(0);
+  }
+  await expect(page.getByRole('navigation', { name: 'Console' }).getByRole('link')).toHaveText(['Participants']);
+
+  await page.getByRole('link', { name: participant.email }).click();
+  await expect(page.getByRole('heading', { name: 'Schedule' })).toBeVisible();
+  await expect(page.getByText('Edit the schedule')).toHaveCount(0);
+  await expect(page.getByText('Assign a schedule')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /Deactivate|Reset/ })).toHaveCount(0);
+});

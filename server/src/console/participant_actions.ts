@@ -1,0 +1,117 @@
+import type { AddParticipantsReply, Schedule, ScheduleInput } from '../../../console/src/wire.ts';
+import type { ServerContext } from '../context.ts';
+import type { Mailer } from '../auth/mail.ts';
+import { createParticipant, findParticipantByEmail, normaliseEmail } from '../auth/participants.ts';
+import { hashSecret, temporaryPassword } from '../auth/secrets.ts';
+import { localDay } from '../programme/dates.ts';
+import { participantOffset } from '../programme/health_store.ts';
+import { assignSchedule, checkSchedule, ScheduleError } from '../programme/schedules.ts';
+import { invalid } from './failure.ts';
+import { scheduleOptions, scheduleReplyOf } from './participant_page.ts';
+
+const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// Hashing is slow on purpose; a few at a time keeps a long list from holding every worker thread.
+const HASHING_AT_ONCE = 4;
+
+function passwordMail(to: string, password: string, first: boolean) {
+  return {
+    to,
+    subject: first ? 'Your account for the study' : 'Your new temporary password for the study',
+    text: `${first ? 'An account was made for you in the study app.' : 'Your password for the study app was reset.'}\n\nE-mail: ${to}\nTemporary password: ${password}\n\nYou will be asked to choose your own password when you sign in.`,
+  };
+}
+
+export async function addParticipants(ctx: ServerContext, mailer: Mailer, emails: readonly string[], group: string): Promise<AddParticipantsReply> {
+  const refused: AddParticipantsReply['refused'] = [];
+  const wanted: string[] = [];
+  for (const raw of emails) {
+    const email = normaliseEmail(raw);
+    if (email === '') continue;
+    if (!ADDRESS.test(email)) refused.push({ email: raw.trim(), reason: 'Not an e-mail address' });
+    else if (wanted.includes(email)) refused.push({ email, reason: 'Listed twice' });
+    else wanted.push(email);
+  }
+  const added: AddParticipantsReply['added'] = [];
+  for (let i = 0; i < wanted.length; i += HASHING_AT_ONCE) {
+    await Promise.all(
+      wanted.slice(i, i + HASHING_AT_ONCE).map(async (email) => {
+        if (await findParticipantByEmail(ctx, email)) {
+          refused.push({ email, reason: 'Already taking part' });
+          return;
+        }
+        const password = temporaryPassword();
+        try {
+          const id = await createParticipant(ctx, { email, password, groupName: group, mustCreatePassword: true });
+          added.push({ id, email, temporaryPassword: password });
+        } catch {
+          // Another request added the same address a moment ago.
+          refused.push({ email, reason: 'Already taking part' });
+        }
+      }),
+    );
+  }
+  if (wanted.length === 0 && refused.length === 0) throw invalid('List at least one address.', { emails: 'List at least one address.' });
+  if (mailer.delivers) for (const a of added) await mailer.send(passwordMail(a.email, a.temporaryPassword, true));
+  const order = (e: string) => wanted.indexOf(e);
+  added.sort((a, b) => order(a.email) - order(b.email));
+  return { added, refused, mailed: mailer.delivers && added.length > 0 };
+}
+
+async function revokeTokens(ctx: ServerContext, participantId: string): Promise<void> {
+  await ctx.db.updateTable('login_tokens').set({ revoked_at: ctx.now().toISOString() }).where('participant_id', '=', participantId).where('revoked_at', 'is', null).execute();
+}
+
+/** Signs the participant out everywhere and keeps them out; their data stays. */
+export async function deactivate(ctx: ServerContext, participantId: string): Promise<void> {
+  await ctx.db.updateTable('participants').set({ deactivated_at: ctx.now().toISOString() }).where('id', '=', participantId).where('deactivated_at', 'is', null).execute();
+  await revokeTokens(ctx, participantId);
+  await ctx.db.deleteFrom('one_time_codes').where('participant_id', '=', participantId).execute();
+}
+
+export async function reactivate(ctx: ServerContext, participantId: string): Promise<void> {
+  await ctx.db.updateTable('participants').set({ deactivated_at: null }).where('id', '=', participantId).execute();
+}
+
+export async function resetPassword(ctx: ServerContext, mailer: Mailer, participant: { id: string; email: string }): Promise<{ temporaryPassword: string; mailed: boolean }> {
+  const password = temporaryPassword();
+  await ctx.db
+    .updateTable('participants')
+    .set({ password_hash: await hashSecret(password), must_create_password: 1, password_expired: 0, password_set_at: ctx.now().toISOString() })
+    .where('id', '=', participant.id)
+    .execute();
+  await revokeTokens(ctx, participant.id);
+  if (mailer.delivers) await mailer.send(passwordMail(participant.email, password, false));
+  return { temporaryPassword: password, mailed: mailer.delivers };
+}
+
+/** The schedule as the form gave it, or a 400 naming the field that makes it impossible. */
+function checkedInput(input: ScheduleInput, today?: string) {
+  const options = scheduleOptions(input);
+  try {
+    checkSchedule(options);
+  } catch (error) {
+    if (error instanceof ScheduleError) throw invalid(error.message, { [error.field]: error.message });
+    throw error;
+  }
+  // A schedule over before today would never be handed out.
+  if (today !== undefined && input.endDate < today) {
+    const message = `The schedule ends before today (${today}), so the participant would never see it`;
+    throw invalid(message, { endDate: message });
+  }
+  return options;
+}
+
+export async function assignParticipantSchedule(ctx: ServerContext, participantId: string, input: ScheduleInput): Promise<Schedule> {
+  const today = localDay(ctx.now(), await participantOffset(ctx, participantId));
+  const id = await assignSchedule(ctx, participantId, checkedInput(input, today));
+  return (await scheduleReplyOf(ctx, id))!;
+}
+
+/** Gives the schedule to every active participant of the group; answers how many. */
+export async function assignGroupSchedule(ctx: ServerContext, group: string, input: ScheduleInput): Promise<number> {
+  // The earliest day a phone anywhere may be on: a schedule over before it is over for everyone.
+  const options = checkedInput(input, localDay(new Date(ctx.now().getTime() - 14 * 3_600_000), 0));
+  const members = await ctx.db.selectFrom('participants').select('id').where('group_name', '=', group).where('deactivated_at', 'is', null).execute();
+  for (const m of members) await assignSchedule(ctx, m.id, options);
+  return members.length;
+}

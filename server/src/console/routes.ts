@@ -1,0 +1,327 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import { z } from 'zod';
+import type * as Wire from '../../../console/src/wire.ts';
+import type { ServerContext } from '../context.ts';
+import type { Mailer } from '../auth/mail.ts';
+import { awaitSignInTurn, recordSignInFailure, recordSignInSuccess } from '../auth/password_throttle.ts';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normaliseEmail } from '../auth/participants.ts';
+import { dummySecretHash, temporaryPassword, verifySecret } from '../auth/secrets.ts';
+import { studyArchive } from '../export/study.ts';
+import { refusalOf } from '../http/refusal.ts';
+import { rateLimited, type RateLimit } from '../http/throttle.ts';
+import { PRIMER_TESTS, SCHEDULABLE_TESTS, TEST_NAMES, TestType } from '../programme/test_types.ts';
+import { audit, auditPage } from './audit.ts';
+import { ConsoleError, codeOfStatus, forbidden, invalid, notFound } from './failure.ts';
+import { participantPage } from './participant_page.ts';
+import { addParticipants, assignGroupSchedule, assignParticipantSchedule, deactivate, reactivate, resetPassword } from './participant_actions.ts';
+import { participantRow, participantsPage } from './participants_table.ts';
+import {
+  createResearcher,
+  findResearcher,
+  findResearcherByEmail,
+  groupList,
+  researcherReply,
+  ResearcherTaken,
+  ROLES,
+  setResearcherPassword,
+  updateResearcher,
+  withGroups,
+  type Researcher,
+} from './researchers.ts';
+import { admitResearcher, checkOrigin, clearSessionCookie, endOtherSessions, endSession, SESSION_COOKIE, seesGroup, setSessionCookie, startSession } from './session.ts';
+
+// The researcher console's operations. Each one admits the caller by session and role first, then
+// checks that whatever it touches lies in the caller's groups.
+
+export interface ConsoleRouteOptions {
+  mailer: Mailer;
+  /** Sign-ins per client address, as for participants. */
+  loginLimit: RateLimit;
+}
+
+export const WRONG_CREDENTIALS = 'The e-mail address or password is incorrect.';
+
+/** Parses a request part; every wrong field is named, so a form can show each message beside its field. */
+function input<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const parsed = schema.safeParse(value ?? {});
+  if (parsed.success) return parsed.data;
+  const fields: Record<string, string> = {};
+  for (const issue of parsed.error.issues) fields[issue.path.join('.') || 'request'] ??= issue.message;
+  const [first] = Object.entries(fields);
+  throw invalid(first ? `${first[0]}: ${first[1]}` : 'Invalid request', fields);
+}
+
+const text = (max: number) => z.string().trim().min(1, 'Required').max(max);
+const email = text(320).transform(normaliseEmail);
+const groupName = text(200);
+const idParam = z.object({ id: z.string().min(1).max(100) });
+const pageNumber = z.string().regex(/^\d{1,6}$/, 'expected a whole number').transform(Number).refine((n) => n >= 1, 'at least 1');
+const pageSizeOf = (max: number) => z.string().regex(/^\d{1,4}$/, 'expected a whole number').transform(Number).refine((n) => n >= 1 && n <= max, `from 1 to ${max}`);
+const flag = z.enum(['true', 'false']);
+
+const filterSchema = z.object({
+  group: groupName.optional(),
+  noVisit3d: flag.optional(),
+  noHealth7d: flag.optional(),
+  search: z.string().trim().max(320).optional(),
+  status: z.enum(['active', 'inactive', 'all']).optional(),
+});
+const SORTS = ['email', 'group', 'enrolledAt', 'lastSignInAt', 'lastVisitAt', 'adherence7', 'adherence28', 'lastHealthAt'] as const satisfies readonly Wire.ParticipantSort[];
+const tableQuery = filterSchema.extend({
+  page: pageNumber.optional(),
+  pageSize: pageSizeOf(500).optional(),
+  sort: z.enum(SORTS).optional(),
+  order: z.enum(['asc', 'desc']).optional(),
+});
+const newPassword = z.string().min(MIN_PASSWORD_LENGTH, `at least ${MIN_PASSWORD_LENGTH} characters`).max(MAX_PASSWORD_LENGTH, `at most ${MAX_PASSWORD_LENGTH} characters`);
+const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'expected a day "yyyy-MM-dd"');
+const clock = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'expected "HH:mm"');
+export const scheduleInput = z.object({
+  tests: z.array(z.number().int()).min(1, 'Choose at least one test').max(50),
+  practiceTests: z.array(z.number().int()).max(10),
+  sequenceLocked: z.boolean(),
+  window: z.object({ start: clock, end: clock }).nullable(),
+  startDate: day,
+  endDate: day,
+}) satisfies z.ZodType<Wire.ScheduleInput>;
+const roleSchema = z.enum(ROLES as [Wire.Role, ...Wire.Role[]]);
+
+function seeGroup(researcher: Researcher, group: string | undefined): void {
+  if (group !== undefined && !seesGroup(researcher, group)) throw forbidden('This group is not one of yours.');
+}
+
+/** The participant the request names, when the researcher may see them. */
+async function participantInScope(ctx: ServerContext, researcher: Researcher, request: FastifyRequest) {
+  const { id } = input(idParam, request.params);
+  const participant = await ctx.db.selectFrom('participants').select(['id', 'email', 'group_name']).where('id', '=', id).executeTakeFirst();
+  if (!participant) throw notFound('participant');
+  if (!seesGroup(researcher, participant.group_name)) throw forbidden('This participant is not in one of your groups.');
+  return participant;
+}
+
+function describeFilter(filter: Wire.ParticipantFilter): string {
+  const parts = Object.entries(filter).filter(([, v]) => v !== undefined && v !== '' && v !== 'false' && v !== 'all');
+  return parts.length === 0 ? 'every participant' : parts.map(([k, v]) => `${k}=${v}`).join(', ');
+}
+
+export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, options: ConsoleRouteOptions): Promise<void> {
+  await app.register(
+    async (scope) => {
+      await scope.register(fastifyCookie);
+      scope.setErrorHandler((error: Error, request, reply) => {
+        const { statusCode, message } = refusalOf(error, request);
+        const code = error instanceof ConsoleError ? error.code : codeOfStatus(statusCode);
+        const fields = error instanceof ConsoleError ? error.fields : undefined;
+        const body: Wire.ConsoleFailure = { error: { message, ...(code ? { code } : {}), ...(fields ? { fields } : {}) } };
+        return reply.code(statusCode).send(body);
+      });
+      scope.setNotFoundHandler((request, reply) => {
+        const body: Wire.ConsoleFailure = { error: { message: `No such operation: ${request.method} ${request.url.split('?')[0]}`, code: 'not-found' } };
+        return reply.code(404).send(body);
+      });
+      const reply = <T>(r: FastifyReply, body: T) => r.send(body);
+
+      // ---- Session ----
+      scope.post('/session', { onRequest: [async (request) => checkOrigin(request), rateLimited(ctx, 'console-login', options.loginLimit)] }, async (request, r) => {
+        const body = input(z.object({ email, password: z.string().max(MAX_PASSWORD_LENGTH) }), request.body);
+        // Counted apart from participants' sign-ins, which may use the same address.
+        const throttleKey = `console:${body.email}`;
+        await awaitSignInTurn(ctx, throttleKey, request.ip);
+        const found = await findResearcherByEmail(ctx, body.email);
+        const valid = await verifySecret(body.password, found?.password_hash ?? (await dummySecretHash()));
+        if (!found || !valid) {
+          await recordSignInFailure(ctx, throttleKey, request.ip);
+          await audit(ctx, { id: found?.id ?? null, email: body.email }, 'sign-in-refused');
+          throw new ConsoleError(401, 'signed-out', WRONG_CREDENTIALS);
+        }
+        await recordSignInSuccess(ctx, throttleKey, request.ip);
+        if (found.active !== 1) throw forbidden('This account is not active.');
+        await ctx.db.updateTable('researchers').set({ last_sign_in_at: ctx.now().toISOString() }).where('id', '=', found.id).execute();
+        setSessionCookie(request, r, await startSession(ctx, found.id));
+        await audit(ctx, found, 'sign-in');
+        return reply<Wire.SessionReply>(r, { researcher: researcherReply(await withGroups(ctx, { ...found, last_sign_in_at: ctx.now().toISOString() })) });
+      });
+
+      scope.get('/session', async (request, r) => {
+        const researcher = await admitResearcher(ctx, request, 'read', { beforePasswordChange: true });
+        return reply<Wire.SessionReply>(r, { researcher: researcherReply(researcher) });
+      });
+
+      scope.delete('/session', async (request, r) => {
+        checkOrigin(request);
+        const token = request.cookies[SESSION_COOKIE];
+        if (token) {
+          const researcher = await admitResearcher(ctx, request, 'read', { beforePasswordChange: true }).catch(() => undefined);
+          await endSession(ctx, token);
+          if (researcher) await audit(ctx, researcher, 'sign-out');
+        }
+        clearSessionCookie(request, r);
+        return reply<Wire.OkReply>(r, { ok: true });
+      });
+
+      scope.post('/session/password', async (request, r) => {
+        const researcher = await admitResearcher(ctx, request, 'read', { beforePasswordChange: true });
+        const body = input(z.object({ currentPassword: z.string().max(MAX_PASSWORD_LENGTH), newPassword }), request.body);
+        if (!(await verifySecret(body.currentPassword, researcher.password_hash))) {
+          throw invalid('The current password is not correct.', { currentPassword: 'The current password is not correct.' });
+        }
+        if (body.newPassword === body.currentPassword) throw invalid('Choose a password other than your current one.', { newPassword: 'Choose a password other than your current one.' });
+        await setResearcherPassword(ctx, researcher.id, body.newPassword, false);
+        // Whoever had the old password keeps no other session.
+        await endOtherSessions(ctx, researcher.id, request.cookies[SESSION_COOKIE]!);
+        await audit(ctx, researcher, 'password-changed');
+        return reply<Wire.SessionReply>(r, { researcher: researcherReply((await findResearcher(ctx, researcher.id))!) });
+      });
+
+      // ---- Reference data ----
+      scope.get('/test-kinds', async (request, r) => {
+        await admitResearcher(ctx, request, 'read');
+        const kinds = Object.values(TestType)
+          .filter((k): k is TestType => typeof k === 'number')
+          .map((kind) => ({ kind, name: TEST_NAMES[kind], schedulable: SCHEDULABLE_TESTS.includes(kind), practice: PRIMER_TESTS.includes(kind) }));
+        return reply<Wire.TestKindsReply>(r, { kinds });
+      });
+
+      scope.get('/groups', async (request, r) => {
+        const researcher = await admitResearcher(ctx, request, 'read');
+        let q = ctx.db
+          .selectFrom('participants')
+          .select((eb) => ['group_name', eb.fn.countAll<number>().as('participants'), eb.fn.count<number>('id').filterWhere('deactivated_at', 'is', null).as('active')])
+          .groupBy('group_name');
+        if (researcher.groups !== null) q = researcher.groups.length > 0 ? q.where('group_name', 'in', researcher.groups) : q.where('group_name', '=', '\u0000');
+        const counted = new Map((await q.execute()).map((g) => [g.group_name, { name: g.group_name, participants: Number(g.participants), active: Number(g.active) }]));
+        const named = researcher.groups ?? (await ctx.db.selectFrom('researcher_groups').select('group_name').distinct().execute()).map((g) => g.group_name);
+        for (const name of named) if (!counted.has(name)) counted.set(name, { name, participants: 0, active: 0 });
+        const groups = [...counted.values()].sort((a, b) => a.name.localeCompare(b.name));
+        return reply<Wire.GroupsReply>(r, { groups });
+      });
+
+      // ---- Participants ----
+      scope.get('/participants', async (request, r) => {
+        const researcher = await admitResearcher(ctx, request, 'read');
+        const q = input(tableQuery, request.query);
+        seeGroup(researcher, q.group);
+        const page = q.page ?? 1;
+        const pageSize = q.pageSize ?? 50;
+        const { page: _p, pageSize: _s, sort, order, ...filter } = q;
+        const found = await participantsPage(ctx, researcher, { filter, sort: sort ?? 'email', order: order ?? 'asc', page, pageSize });
+        return reply<Wire.ParticipantsReply>(r, { ...found, page, pageSize });
+      });
+
+      scope.post('/participants', { bodyLimit: 512 * 1024 }, async (request, r) => {
+        const researcher = await admitResearcher(ctx, request, 'write');
+        const body = input(z.object({ emails: z.array(z.string().max(320)).min(1, 'List at least one address').max(1000, 'At most 1000 addresses at once'), group: groupName }), request.body);
+        seeGroup(researcher, body.group);
+        const result = await addParticipants(ctx, options.mailer, body.emails, body.group);
+        if (result.added.length > 0) await audit(ctx, researcher, 'participants-added', body.group, `${result.added.length} participant(s): ${result.added.map((a) => a.email).join(', ')}`);
+        return reply<Wire.AddParticipantsReply>(r, result);
+      });
+
+      scope.get('/participants/:id', async (request, r) => {
+        const researcher = await admitResearcher(ctx, request, 'read');
+        const participant = await participantInScope(ctx, researcher, request);
+        const { month } = input(z.object({ month: z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'expected a month "yyyy-MM"').optional() }), request.query);
+        return reply<Wire.ParticipantPageReply>(r, (await participantPage(ctx, participant.id, month))!);
+      });
+
+      const action = (path: string, act: (id: string) => Promise<void>, logged: Wire.AuditAction) =>
+        scope.post(`/participants/:id/${path}`, async (request, r) => {
+          const researcher = await admitResearcher(ctx, request, 'write');
+          const participant = await participantInScope(ctx, researcher, request);
+          await act(participant.id);
+          await audit(ctx, researcher, logged, participant.id, participant.email);
+          return reply<Wire.ParticipantActionReply>(r, { participant: (await participantRow(ctx, participant.id))! });
+        });
+      action('deactivate', (id) => deactivate(ctx, id), 'participant-deactivated');
+      action('reactivate', (id) => reactivate(ctx, id), 'participant-reactivated');
+
+      scope.post('/participants/:id/reset-password', async (request, r) => {
+        const researcher = await admitResearcher(ctx, request, 'write');
+        const participant = await participantInScope(ctx, researcher, request);
+        const { temporaryPassword: password, mailed } = await resetPassword(ctx, options.mailer, participant);
+        await audit(ctx, researcher, 'participant-password-reset', participant.id, participant.email);
+        return reply<Wire.ResetPasswordReply>(r, { participant: (await participantRow(ctx, participant.id))!, temporaryPassword: password, mailed });
+      });
+
+      // ---- Schedules ----
+      scope.put('/participants/:id/schedule', async (request, r) => {
+        const researcher = await admitResearcher(ctx, request, 'write');
+        const participant = await participantInScope(ctx, researcher, request);
+        const schedule = await assignParticipantSchedule(ctx, participant.id, input(scheduleInput, request.body));
+        await audit(ctx, researcher, 'schedule-assigned', participant.id, `${participant.email}: ${schedule.startDate} to ${schedule.endDate}, tests ${schedule.tests.join(',')}`);
+        return reply<Wire.AssignScheduleReply>(r, { schedule });
+      });
+
+      scope.put('/groups/:group/schedule', async (request, r) => {
+        const researcher = await admitResearcher(ctx, request, 'write');
+        const { group } = input(z.object({ group: groupName }), request.params);
+        seeGroup(researcher, group);
+        const schedule = input(scheduleInput, request.body);
+        const assigned = await assignGroupSchedule(ctx, group, schedule);
+        await audit(ctx, researcher, 'group-schedule-assigned', group, `${assigned} participant(s): ${schedule.startDate} to ${schedule.endDate}, tests ${schedule.tests.join(',')}`);
+        return reply<Wire.AssignGroupScheduleReply>(r, { assigned });
+      });
+
+      // ---- Export ----
+      scope.get('/export', async (request, r) => {
+        const researcher = await admitResearcher(ctx, request, 'read');
+        const filter = input(filterSchema, request.query);
+        seeGroup(researcher, filter.group);
+        await audit(ctx, researcher, 'export', filter.group ?? null, describeFilter(filter));
+        const name = `study-${ctx.now().toISOString().slice(0, 10)}.zip`;
+        r.header('content-type', 'application/zip').header('content-disposition', `attachment; filename="${name}"`);
+        return r.send(studyArchive(ctx, { groups: researcher.groups, filter }));
+      });
+
+      // ---- Researchers ----
+      scope.get('/researchers', async (request, r) => {
+        await admitResearcher(ctx, request, 'owner');
+        const rows = await ctx.db.selectFrom('researchers').selectAll().orderBy('email').execute();
+        const researchers = await Promise.all(rows.map(async (row) => researcherReply(await withGroups(ctx, row))));
+        return reply<Wire.ResearchersReply>(r, { researchers });
+      });
+
+      scope.post('/researchers', async (request, r) => {
+        const owner = await admitResearcher(ctx, request, 'owner');
+        const body = input(z.object({ email, role: roleSchema, groups: z.array(groupName).max(100) }), request.body);
+        const password = temporaryPassword();
+        let researcher: Researcher;
+        try {
+          researcher = await createResearcher(ctx, { email: body.email, role: body.role, groups: groupList(body.groups), password });
+        } catch (error) {
+          if (error instanceof ResearcherTaken) throw new ConsoleError(409, 'conflict', error.message, { email: error.message });
+          throw invalid((error as Error).message);
+        }
+        await audit(ctx, owner, 'researcher-added', researcher.id, `${researcher.email} as ${researcher.role}`);
+        return reply<Wire.AddResearcherReply>(r, { researcher: researcherReply(researcher), temporaryPassword: password });
+      });
+
+      scope.patch('/researchers/:id', async (request, r) => {
+        const owner = await admitResearcher(ctx, request, 'owner');
+        const { id } = input(idParam, request.params);
+        if (id === owner.id) throw forbidden('You cannot change your own account here.');
+        if (!(await findResearcher(ctx, id))) throw notFound('researcher');
+        const change = input(z.object({ role: roleSchema.optional(), groups: z.array(groupName).max(100).optional(), active: z.boolean().optional() }), request.body);
+        let researcher: Researcher;
+        try {
+          researcher = await updateResearcher(ctx, id, { ...change, ...(change.groups ? { groups: groupList(change.groups) } : {}) });
+        } catch (error) {
+          throw invalid((error as Error).message);
+        }
+        await audit(ctx, owner, 'researcher-changed', id, `${researcher.email}: ${JSON.stringify(change)}`);
+        return reply<Wire.UpdateResearcherReply>(r, { researcher: researcherReply(researcher) });
+      });
+
+      // ---- Audit log ----
+      scope.get('/audit', async (request, r) => {
+        await admitResearcher(ctx, request, 'owner');
+        const q = input(z.object({ page: pageNumber.optional(), pageSize: pageSizeOf(500).optional() }), request.query);
+        const page = q.page ?? 1;
+        const pageSize = q.pageSize ?? 100;
+        return reply<Wire.AuditReply>(r, { ...(await auditPage(ctx, page, pageSize)), page, pageSize });
+      });
+    },
+    { prefix: '/api/console' },
+  );
+}

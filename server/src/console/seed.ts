@@ -1,0 +1,71 @@
+import type { ServerContext } from '../context.ts';
+import { createParticipant } from '../auth/participants.ts';
+import { addDays, localDay } from '../programme/dates.ts';
+import { seededRandom } from '../programme/random.ts';
+import { assignSchedule } from '../programme/schedules.ts';
+import { seedHealthDays, seedVisit } from '../programme/seed.ts';
+import { SCHEDULABLE_TESTS, TestType } from '../programme/test_types.ts';
+import { createResearcher } from './researchers.ts';
+
+// The console's demo study, seeded in development mode beside the participant demo: an owner, a
+// researcher limited to one group, and two groups of participants who keep to their schedules
+// well, badly or not at all, so every column and filter of the table shows something.
+
+export interface DemoResearcher {
+  email: string;
+  password: string;
+  note: string;
+}
+
+export const DEMO_GROUPS = ['Cohort A', 'Cohort B'] as const;
+const PER_GROUP = 15;
+const SCHEDULE_DAYS = 35;
+
+export function demoResearchers(env: NodeJS.ProcessEnv = process.env): DemoResearcher[] {
+  return [
+    { email: 'owner@example.org', password: env.DEMO_OWNER_PASSWORD || 'console-owner-1', note: 'console owner: every group, researchers, audit log' },
+    { email: 'researcher.a@example.org', password: env.DEMO_RESEARCHER_PASSWORD || 'console-researcher-1', note: `console researcher: ${DEMO_GROUPS[0]} only` },
+  ];
+}
+
+export async function seedConsoleDemo(ctx: ServerContext): Promise<DemoResearcher[]> {
+  const [owner, researcher] = demoResearchers() as [DemoResearcher, DemoResearcher];
+  await createResearcher(ctx, { email: owner.email, role: 'owner', groups: [], password: owner.password, mustChangePassword: false });
+  await createResearcher(ctx, { email: researcher.email, role: 'researcher', groups: [DEMO_GROUPS[0]], password: researcher.password, mustChangePassword: false });
+
+  const random = seededRandom(20261220);
+  const offset = -new Date().getTimezoneOffset();
+  const today = localDay(ctx.now(), offset);
+  const localHour = new Date(ctx.now().getTime() + offset * 60_000).getUTCHours();
+  let n = 0;
+  for (const group of DEMO_GROUPS) {
+    for (let i = 0; i < PER_GROUP; i++) {
+      n++;
+      const participantId = await createParticipant(ctx, {
+        email: `${group === DEMO_GROUPS[0] ? 'a' : 'b'}${String(i + 1).padStart(2, '0')}@study.example.org`,
+        password: `demo-${random().toString(36).slice(2, 12)}`,
+        groupName: group,
+        mustCreatePassword: true,
+      });
+      const kinds = [SCHEDULABLE_TESTS[n % SCHEDULABLE_TESTS.length]!, TestType.LetterMatch];
+      const scheduleId = await assignSchedule(ctx, participantId, { tests: kinds, startDate: addDays(today, -SCHEDULE_DAYS + 7), endDate: addDays(today, 7) });
+      // From keeping nearly every day to never; every fifth stopped a week ago.
+      const keeping = 1 - i / PER_GROUP;
+      const stoppedAgo = i % 5 === 4 ? 7 : 0;
+      for (let d = -SCHEDULE_DAYS + 7; d <= -stoppedAgo; d++) {
+        if (random() >= keeping) continue;
+        // Today's visit, if any, was an hour ago.
+        const hour = d === 0 ? localHour - 1 : undefined;
+        if (hour !== undefined && hour < 0) continue;
+        await seedVisit(ctx, { participantId, scheduleId, day: addDays(today, d), offset, kinds: kinds.slice(0, 1), skill: 0.6 + 0.3 * random(), hour }, random);
+      }
+      // Health data for two in three; for some the phone last sent it ten days ago.
+      if (i % 3 !== 2) {
+        const stale = i % 4 === 3;
+        const then = stale ? { ...ctx, now: () => new Date(ctx.now().getTime() - 10 * 86_400_000) } : ctx;
+        await seedHealthDays(then, participantId, random, addDays(today, stale ? -10 : 0), offset, 14);
+      }
+    }
+  }
+  return demoResearchers();
+}

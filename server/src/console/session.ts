@@ -1,0 +1,113 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { hashToken, newToken } from '../auth/secrets.ts';
+import { findResearcher, type Researcher } from './researchers.ts';
+import { ConsoleError, forbidden, signedOut } from './failure.ts';
+
+// The console's session: a random value in a cookie, stored hashed, ended by 12 hours unused.
+
+export const SESSION_COOKIE = 'console_session';
+export const IDLE_LIMIT_MS = 12 * 3_600_000;
+// Writing the last use on every request would make each read a write; a minute's precision will do.
+const TOUCH_EVERY_MS = 60_000;
+
+export async function startSession(ctx: ServerContext, researcherId: string): Promise<string> {
+  const token = newToken();
+  const now = ctx.now().toISOString();
+  await ctx.db.insertInto('console_sessions').values({ token_hash: hashToken(token), researcher_id: researcherId, created_at: now, last_used_at: now, ended_at: null }).execute();
+  return token;
+}
+
+export async function endSession(ctx: ServerContext, token: string): Promise<void> {
+  await ctx.db.updateTable('console_sessions').set({ ended_at: ctx.now().toISOString() }).where('token_hash', '=', hashToken(token)).where('ended_at', 'is', null).execute();
+}
+
+export async function endOtherSessions(ctx: ServerContext, researcherId: string, keep: string): Promise<void> {
+  await ctx.db
+    .updateTable('console_sessions')
+    .set({ ended_at: ctx.now().toISOString() })
+    .where('researcher_id', '=', researcherId)
+    .where('ended_at', 'is', null)
+    .where('token_hash', '!=', hashToken(keep))
+    .execute();
+}
+
+/** The researcher of a live session, its last use moved on; undefined when it ended or idled out. */
+export async function sessionHolder(ctx: ServerContext, token: string): Promise<Researcher | undefined> {
+  const now = ctx.now();
+  const session = await ctx.db
+    .selectFrom('console_sessions')
+    .select(['researcher_id', 'last_used_at'])
+    .where('token_hash', '=', hashToken(token))
+    .where('ended_at', 'is', null)
+    .where('last_used_at', '>', new Date(now.getTime() - IDLE_LIMIT_MS).toISOString())
+    .executeTakeFirst();
+  if (!session) return undefined;
+  const researcher = await findResearcher(ctx, session.researcher_id);
+  if (!researcher || researcher.active !== 1) return undefined;
+  if (now.getTime() - Date.parse(session.last_used_at) >= TOUCH_EVERY_MS) {
+    await ctx.db.updateTable('console_sessions').set({ last_used_at: now.toISOString() }).where('token_hash', '=', hashToken(token)).execute();
+  }
+  return researcher;
+}
+
+/** Sent only to the console's operations; Secure whenever the browser reached us over TLS (directly, or as a trusted proxy says). */
+function cookieOptions(request: FastifyRequest) {
+  return { path: '/api/console/', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' } as const;
+}
+
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+  reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
+}
+
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+}
+
+export type Need = 'read' | 'write' | 'owner';
+
+export interface AccessOptions {
+  /** Open to a researcher who has yet to replace the temporary password. */
+  beforePasswordChange?: boolean;
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
+
+/** A state-changing call must come from a page of this very origin; browsers always say which. */
+export function checkOrigin(request: FastifyRequest): void {
+  if (SAFE_METHODS.has(request.method)) return;
+  const origin = request.headers.origin;
+  let same = false;
+  if (typeof origin === 'string') {
+    try {
+      const url = new URL(origin);
+      same = url.protocol === `${request.protocol}:` && url.host === request.host;
+    } catch {
+      same = false;
+    }
+  }
+  if (!same) throw new ConsoleError(403, 'bad-origin', 'This request must come from the console’s own page.');
+}
+
+/**
+ * The researcher behind the request, admitted for `need`: 401 without a live session (a bearer
+ * token counts for nothing here), 403 for another origin, a due password change or a role short
+ * of `need`. What groups they may touch is the caller's next check.
+ */
+export async function admitResearcher(ctx: ServerContext, request: FastifyRequest, need: Need, options: AccessOptions = {}): Promise<Researcher> {
+  checkOrigin(request);
+  const token = request.cookies[SESSION_COOKIE];
+  const researcher = token ? await sessionHolder(ctx, token) : undefined;
+  if (!researcher) throw signedOut();
+  if (researcher.must_change_password === 1 && !options.beforePasswordChange) {
+    throw new ConsoleError(403, 'password-change', 'Please replace your temporary password first.');
+  }
+  if (need === 'owner' && researcher.role !== 'owner') throw forbidden('Only an owner may do this.');
+  if (need === 'write' && researcher.role === 'viewer') throw forbidden('A viewer may only read and export.');
+  return researcher;
+}
+
+/** Whether the researcher may see the participants of `group`. */
+export function seesGroup(researcher: Researcher, group: string): boolean {
+  return researcher.groups === null || researcher.groups.includes(group);
+}

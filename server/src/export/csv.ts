@@ -1,0 +1,44 @@
+// CSV as RFC 4180 says (CRLF, quotes doubled), with cells a spreadsheet would run as formulas defused.
+
+/** One CSV cell; text that a spreadsheet would run as a formula is prefixed with a quote. */
+export function csvCell(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  let text = String(value);
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text) && !/^-?\d+(\.\d+)?$/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export type ColumnType = 'text' | 'integer' | 'number' | 'boolean' | 'timestamp' | 'date';
+
+/** One column of an exported file, with what the codebook says of it. */
+export interface Column<Row> {
+  name: string;
+  type: ColumnType;
+  /** Empty when the value has none. */
+  unit: string;
+  meaning: string;
+  value: (row: Row) => unknown;
+}
+
+/** An instant as ISO 8601 UTC with milliseconds, whatever form it was stored in. */
+export function utcTimestamp(text: string | null | undefined): string | null {
+  if (text === null || text === undefined || text === '') return null;
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? text : new Date(ms).toISOString();
+}
+
+function cellOf<Row>(column: Column<Row>, row: Row): string {
+  const value = column.value(row);
+  return csvCell(column.type === 'timestamp' && typeof value === 'string' ? utcTimestamp(value) : value);
+}
+
+export function headerLine(columns: readonly Column<never>[]): string {
+  return `${columns.map((c) => csvCell(c.name)).join(',')}\r\n`;
+}
+
+/** One record; built by concatenation, as an export makes millions of them. */
+export function csvLine<Row>(columns: readonly Column<Row>[], row: Row): string {
+  let line = '';
+  for (let i = 0; i < columns.length; i++) line += (i === 0 ? '' : ',') + cellOf(columns[i]!, row);
+  return `${line}\r\n`;
+}

@@ -1,0 +1,49 @@
+import type { ServerContext } from '../context.ts';
+import type { Participant } from '../auth/participants.ts';
+import { ANSWER_COLUMNS, PARTICIPANT_KEY_COLUMNS, RUN_COLUMNS, TRIAL_COLUMNS, type AnswerRecord, type RunRecord, type TrialRecord } from './columns.ts';
+import { csvLine, headerLine, type Column } from './csv.ts';
+import { answersOf } from './study.ts';
+import { runTimingsOf, trialTimingKey, trialTimingsOf } from '../programme/timing_quality.ts';
+
+// One participant's runs in one file: a row per trial and per questionnaire answer, each with its
+// run's columns, so files of several participants can be stacked.
+
+interface Line {
+  participant: Participant;
+  run: RunRecord;
+  trial?: TrialRecord;
+  answer?: AnswerRecord;
+}
+
+const of = <Row>(columns: Column<Row>[], pick: (line: Line) => Row | undefined): Column<Line>[] =>
+  columns.map((c) => ({ ...c, value: (line: Line) => { const row = pick(line); return row === undefined ? null : c.value(row); } }));
+
+const answerColumn = (name: string) => of(ANSWER_COLUMNS.filter((c) => c.name === name), (l) => l.answer);
+
+export const PARTICIPANT_EXPORT_COLUMNS: Column<Line>[] = [
+  ...of(PARTICIPANT_KEY_COLUMNS, (l) => l.participant),
+  ...of(RUN_COLUMNS, (l) => l.run),
+  // An answer's order shares the trial's position column.
+  ...of(TRIAL_COLUMNS, (l) => l.trial).map((c) => (c.name === 'position' ? { ...c, value: (l: Line) => l.trial?.position ?? l.answer?.position ?? null } : c)),
+  ...answerColumn('question'),
+  ...answerColumn('answer'),
+];
+
+export async function participantCsv(ctx: ServerContext, participant: Participant): Promise<string> {
+  const runs = await ctx.db.selectFrom('test_runs').selectAll().where('participant_id', '=', participant.id).orderBy('started_at').orderBy('id').execute();
+  const answers = await answersOf(ctx, [participant.id]);
+  const runTimings = await runTimingsOf(ctx, [participant.id]);
+  const rows: string[] = [headerLine(PARTICIPANT_EXPORT_COLUMNS)];
+  for (const stored of runs) {
+    const run = { ...stored, timing: runTimings.get(stored.id) };
+    const trialTimings = await trialTimingsOf(ctx, run.timing ? [run.id] : []);
+    const trials = (await ctx.db.selectFrom('trials').selectAll().where('run_id', '=', run.id).orderBy('position').execute()).map((t) => ({
+      ...t,
+      timing: trialTimings.get(trialTimingKey(run.id, t.position)),
+    }));
+    const lines: Line[] = [...trials.map((trial) => ({ participant, run, trial })), ...answers.filter((a) => a.run_id === run.id).map((answer) => ({ participant, run, answer }))];
+    if (lines.length === 0) lines.push({ participant, run });
+    for (const line of lines) rows.push(csvLine(PARTICIPANT_EXPORT_COLUMNS, line));
+  }
+  return rows.join('');
+}

@@ -1,0 +1,63 @@
+// A small study written straight into the database, so the tests know every figure it must show.
+import { randomUUID } from 'node:crypto';
+import type { ServerContext } from '../../src/context.ts';
+import { createParticipant } from '../../src/auth/participants.ts';
+import { storeHealthUpload } from '../../src/programme/health_store.ts';
+import { TestType } from '../../src/programme/test_types.ts';
+
+export async function addParticipant(ctx: ServerContext, email: string, group: string): Promise<string> {
+  return createParticipant(ctx, { email, password: 'participant password', groupName: group });
+}
+
+export async function addSchedule(ctx: ServerContext, participantId: string, from: string, to: string): Promise<string> {
+  const id = randomUUID();
+  await ctx.db
+    .insertInto('schedules')
+    .values({ id, participant_id: participantId, start_date: from, end_date: to, start_time: '00:00', end_time: '00:00', is_sequence_enforced: 0, primer_tests: '', created_at: ctx.now().toISOString() })
+    .execute();
+  await ctx.db.insertInto('scheduled_tests').values({ id: randomUUID(), schedule_id: id, seq_no: 1, test_type: TestType.LetterMatch, completed_run_id: null, completed_at: null, modified_at: ctx.now().toISOString() }).execute();
+  return id;
+}
+
+export interface RunFixture {
+  startedAt: string;
+  testType?: TestType;
+  practice?: boolean;
+  trials?: number;
+  score?: number;
+  /** Text put in every trial's stimulus. */
+  stimulus?: string;
+}
+
+export async function addRun(ctx: ServerContext, participantId: string, scheduleId: string, run: RunFixture): Promise<string> {
+  const id = randomUUID();
+  const trials = run.trials ?? 3;
+  const started = Date.parse(run.startedAt);
+  await ctx.db
+    .insertInto('test_runs')
+    .values({
+      id, participant_id: participantId, session_id: `session-${run.startedAt}`, schedule_id: scheduleId, test_type: run.testType ?? TestType.LetterMatch,
+      started_at: new Date(started).toISOString(), ended_at: new Date(started + 60_000).toISOString(), received_at: new Date(started + 61_000).toISOString(),
+      is_practice: run.practice ? 1 : 0, trial_count: trials, scored_count: trials, answered_count: trials, correct_count: Math.max(0, trials - 1),
+      avg_response_ms: 480, accuracy_percent: trials === 0 ? 0 : Math.round((100 * (trials - 1)) / trials), score: run.score ?? 70, submission_key: id,
+    })
+    .execute();
+  if (trials > 0) {
+    await ctx.db
+      .insertInto('trials')
+      .values(
+        Array.from({ length: trials }, (_, i) => ({
+          run_id: id, position: i, sequence_number: i + 1, response_time_ms: 400 + i, expected_answer: 1, actual_answer: i === 0 ? 2 : 1,
+          is_correct: i === 0 ? 0 : 1, stimulus: run.stimulus ?? `S${i}`, detail: JSON.stringify({ i }),
+        })),
+      )
+      .execute();
+  }
+  return id;
+}
+
+export async function addSteps(ctx: ServerContext, participantId: string, day: string, steps: number): Promise<void> {
+  await storeHealthUpload(ctx, participantId, 'full', '0:00:00.000000', [
+    { name: 'STEPS', fromDate: `${day}T10:00:00`, toDate: `${day}T10:30:00`, value: steps, unit: 'COUNT', source: 'Watch' },
+  ]);
+}
