@@ -119,6 +119,8 @@ export interface ParticipantFilter {
   noVisit3d?: 'true' | 'false';
   /** "true": only those without health data received in the last 7 days. */
   noHealth7d?: 'true' | 'false';
+  /** "true": only those with a run whose phone saw an interruption, dropped frames or late onsets. */
+  timingProblems?: 'true' | 'false';
   /** Part of the e-mail address, any case. */
   search?: string;
   /** Default "all". */
@@ -251,7 +253,10 @@ export interface RunRow {
   accuracyPercent: number;
   meanResponseMs: number;
   trialCount: number;
-  /** Marks on the run's timing (such as an interruption); absent when the server records none. */
+  /**
+   * What the phone saw go wrong with the run's timing ("2 interruptions (3.4 s)", "5 dropped
+   * frames", "1 late onset"); empty when nothing did, absent when the phone sent no timing quality.
+   */
   timingFlags?: string[];
 }
 

@@ -118,7 +118,7 @@ function FilterBar({ filter, onChange }: { filter: ParticipantFilter; onChange: 
     event.preventDefault();
     onChange({ ...filter, search: search.trim() || undefined });
   };
-  const flag = (key: 'noVisit3d' | 'noHealth7d', on: boolean) => onChange({ ...filter, [key]: on ? 'true' : undefined });
+  const flag = (key: 'noVisit3d' | 'noHealth7d' | 'timingProblems', on: boolean) => onChange({ ...filter, [key]: on ? 'true' : undefined });
   return (
     <form className="filters" role="search" aria-label="Filter participants" onSubmit={submit}>
       <Field label="Group" inline>
@@ -146,6 +146,9 @@ function FilterBar({ filter, onChange }: { filter: ParticipantFilter; onChange: 
       </label>
       <label className="check">
         <input type="checkbox" checked={filter.noHealth7d === 'true'} onChange={(e) => flag('noHealth7d', e.target.checked)} /> No health data in 7 days
+      </label>
+      <label className="check">
+        <input type="checkbox" checked={filter.timingProblems === 'true'} onChange={(e) => flag('timingProblems', e.target.checked)} /> Runs with timing problems
       </label>
       <Field label="Search by e-mail" inline>
         <input type="search" value={search} onChange={(e) => setSearch(e.target.value)} />

@@ -2,7 +2,7 @@
 import type { ParticipantFilter, ParticipantSort, ParticipantsQuery } from '../wire';
 
 const SORTS: readonly ParticipantSort[] = ['email', 'group', 'enrolledAt', 'lastSignInAt', 'lastVisitAt', 'adherence7', 'adherence28', 'lastHealthAt'];
-const FILTER_KEYS = ['group', 'noVisit3d', 'noHealth7d', 'search', 'status'] as const;
+const FILTER_KEYS = ['group', 'noVisit3d', 'noHealth7d', 'timingProblems', 'search', 'status'] as const;
 
 export interface TableView {
   filter: ParticipantFilter;
@@ -23,6 +23,7 @@ export function readView(params: URLSearchParams): TableView {
   if (group) filter.group = group;
   if (params.get('noVisit3d') === 'true') filter.noVisit3d = 'true';
   if (params.get('noHealth7d') === 'true') filter.noHealth7d = 'true';
+  if (params.get('timingProblems') === 'true') filter.timingProblems = 'true';
   const search = params.get('search');
   if (search) filter.search = search;
   const status = params.get('status');

@@ -6,6 +6,7 @@ import { taskReport } from '../programme/results.ts';
 import type { ScheduleOptions } from '../programme/schedules.ts';
 import { schedulePrimers } from '../programme/schedules.ts';
 import { TEST_NAMES, TestType } from '../programme/test_types.ts';
+import { runTimingsOf, timingFlagsOf } from '../programme/timing_quality.ts';
 import { participantRow } from './participants_table.ts';
 
 const testName = (kind: number) => TEST_NAMES[kind as TestType] ?? `Kind ${kind}`;
@@ -72,6 +73,7 @@ export async function participantPage(ctx: ServerContext, participantId: string,
   const { first, last } = monthDays(shownMonth);
 
   const runs = await ctx.db.selectFrom('test_runs').selectAll().where('participant_id', '=', participantId).orderBy('started_at', 'desc').orderBy('id').execute();
+  const timings = await runTimingsOf(ctx, [participantId]);
   const runRows: RunRow[] = runs.map((r) => ({
     id: r.id,
     startedAt: r.started_at,
@@ -83,6 +85,7 @@ export async function participantPage(ctx: ServerContext, participantId: string,
     accuracyPercent: r.accuracy_percent,
     meanResponseMs: r.avg_response_ms,
     trialCount: r.trial_count,
+    ...(timings.has(r.id) ? { timingFlags: timingFlagsOf(timings.get(r.id)!) } : {}),
   }));
   const report = await taskReport(ctx, participantId, first, last, offset);
   const health = await summariesOfDays(ctx, participantId, first, last);

@@ -55,6 +55,18 @@ export function scopedParticipants(db: Kysely<Database>, groups: readonly string
       eb.not(eb.exists(eb.selectFrom('health_uploads as h').select('h.id').whereRef('h.participant_id', '=', 'participants.id').where('h.received_at', '>=', since).where('h.sample_count', '>', 0))),
     );
   }
+  if (filter.timingProblems === 'true') {
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('run_timing as t')
+          .innerJoin('test_runs as r', 'r.id', 't.run_id')
+          .select('t.run_id')
+          .whereRef('r.participant_id', '=', 'participants.id')
+          .where((w) => w.or([w('t.interruptions', '>', 0), w('t.dropped_frames', '>', 0), w('t.late_onsets', '>', 0)])),
+      ),
+    );
+  }
   return q;
 }
 

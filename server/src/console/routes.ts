@@ -64,6 +64,7 @@ const filterSchema = z.object({
   group: groupName.optional(),
   noVisit3d: flag.optional(),
   noHealth7d: flag.optional(),
+  timingProblems: flag.optional(),
   search: z.string().trim().max(320).optional(),
   status: z.enum(['active', 'inactive', 'all']).optional(),
 });

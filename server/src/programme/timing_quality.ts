@@ -122,6 +122,16 @@ export async function trialTimingsOf(ctx: ServerContext, runIds: string[]): Prom
   return new Map(rows.map((t) => [trialTimingKey(t.run_id, t.position), t]));
 }
 
+/** A run whose phone saw its timing disturbed, in words a study team reads; none for a clean run. */
+export function timingFlagsOf(timing: RunTimingRow): string[] {
+  const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+  return [
+    ...(timing.interruptions > 0 ? [`${counted(timing.interruptions, 'interruption', 'interruptions')} (${(timing.interrupted_ms / 1000).toFixed(1)} s)`] : []),
+    ...(timing.dropped_frames > 0 ? [counted(timing.dropped_frames, 'dropped frame', 'dropped frames')] : []),
+    ...(timing.late_onsets > 0 ? [counted(timing.late_onsets, 'late onset', 'late onsets')] : []),
+  ];
+}
+
 export const trialTimingKey = (runId: string, position: number) => `${runId}/${position}`;
 
 /** An exported column of the quality; empty when the phone sent none for the run. */

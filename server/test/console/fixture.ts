@@ -61,3 +61,15 @@ export async function addSteps(ctx: ServerContext, participantId: string, day: s
     { name: 'STEPS', fromDate: `${day}T10:00:00`, toDate: `${day}T10:30:00`, value: steps, unit: 'COUNT', source: 'Watch' },
   ]);
 }
+
+/** What a phone reports of a run's timing; a clean run unless told otherwise. */
+export async function addRunTiming(ctx: ServerContext, runId: string, seen: { interruptions?: number; interruptedMs?: number; droppedFrames?: number; lateOnsets?: number } = {}): Promise<void> {
+  await ctx.db
+    .insertInto('run_timing')
+    .values({
+      run_id: runId, frame_interval_ms: 16.7, dropped_frames: seen.droppedFrames ?? 0, late_onsets: seen.lateOnsets ?? 0, interruptions: seen.interruptions ?? 0,
+      interrupted_ms: seen.interruptedMs ?? 0, input_timestamp_source: 'event', started_at: '2026-06-01T09:00:00.000Z', ended_at: '2026-06-01T09:01:00.000Z',
+      device: 'Test phone', os: 'web', app_version: '1.0.0', received_at: '2026-06-01T09:01:01.000Z',
+    })
+    .execute();
+}

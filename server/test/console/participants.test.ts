@@ -4,7 +4,7 @@ import { ACCOUNT_NOT_ACTIVE } from '../../src/auth/participants.ts';
 import { storeHealthUpload } from '../../src/programme/health_store.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
 import { researcher, type ConsoleClient } from './client.ts';
-import { addParticipant, addRun, addSchedule, addSteps } from './fixture.ts';
+import { addParticipant, addRun, addRunTiming, addSchedule, addSteps } from './fixture.ts';
 
 const pg = testDatabaseUrl();
 const databases: [string, string | undefined][] = [['SQLite', undefined], ...(pg ? [['PostgreSQL', pg] as [string, string]] : [])];
@@ -15,6 +15,7 @@ const NOW = Date.parse('2026-06-15T12:00:00.000Z');
 let s: TestServer;
 let owner: ConsoleClient;
 const ids: Record<'p1' | 'p2' | 'p3', string> = { p1: '', p2: '', p3: '' };
+const runs: string[] = [];
 
 beforeAll(async () => {
   s = await startTestServer({ databaseUrl, now: () => new Date(NOW) });
@@ -24,13 +25,17 @@ beforeAll(async () => {
   // p1: scheduled every day; visits on 5 of the last 28 days (two runs on one, a practice run alone on another), 3 of the last 7.
   const s1 = await addSchedule(s.ctx, ids.p1, '2026-05-01', '2026-06-30');
   for (const at of ['2026-06-15T09:00:00Z', '2026-06-14T09:00:00Z', '2026-06-10T08:00:00Z', '2026-06-10T18:00:00Z', '2026-06-01T09:00:00Z', '2026-05-10T09:00:00Z']) {
-    await addRun(s.ctx, ids.p1, s1, { startedAt: at });
+    runs.push(await addRun(s.ctx, ids.p1, s1, { startedAt: at }));
   }
+  // Timing quality: the latest run was interrupted and dropped frames, the next was clean.
+  await addRunTiming(s.ctx, runs[0]!, { interruptions: 2, interruptedMs: 3400, droppedFrames: 5, lateOnsets: 1 });
+  await addRunTiming(s.ctx, runs[1]!);
   await addRun(s.ctx, ids.p1, s1, { startedAt: '2026-05-25T09:00:00Z', practice: true });
   await addSteps(s.ctx, ids.p1, '2026-06-14', 4000);
+  // p3's only run is clean: no participant but p1 has a timing problem.
   // p3: scheduled from the 12th; one visit late on the 11th by UTC, which is the 12th on the phone's clock (UTC+2).
   const s3 = await addSchedule(s.ctx, ids.p3, '2026-06-12', '2026-06-20');
-  await addRun(s.ctx, ids.p3, s3, { startedAt: '2026-06-11T23:30:00Z' });
+  await addRunTiming(s.ctx, await addRun(s.ctx, ids.p3, s3, { startedAt: '2026-06-11T23:30:00Z' }));
   await storeHealthUpload(s.ctx, ids.p3, 'full', '2:00:00.000000', [
     { name: 'STEPS', fromDate: '2026-06-01T10:00:00', toDate: '2026-06-01T10:10:00', value: 10, unit: 'COUNT', source: 'Phone' },
   ]);
@@ -66,6 +71,7 @@ test('the table filters, searches, sorts and pages on the server', async () => {
     [{ group: 'Cohort A' }, ['p1@example.org', 'p2@example.org']],
     [{ noVisit3d: 'true' }, ['p2@example.org', 'p3@example.org']],
     [{ noHealth7d: 'true' }, ['p2@example.org']],
+    [{ timingProblems: 'true' }, ['p1@example.org']],
     [{ search: 'P3@' }, ['p3@example.org']],
     [{ search: '%' }, []],
     [{ sort: 'adherence7', order: 'desc' }, ['p1@example.org', 'p3@example.org', 'p2@example.org']],
@@ -83,7 +89,7 @@ test('the table filters, searches, sorts and pages on the server', async () => {
 });
 
 test("a participant's page has their runs, monthly scores, daily health and answers", async () => {
-  const page = await owner.call<{ runs: { startedAt: string; practice: boolean; trialCount: number }[]; monthlyScores: { scores: unknown[] }[]; dailyHealth: { name: string; days: unknown[] }[]; schedule: { startDate: string } | null }>(
+  const page = await owner.call<{ runs: { startedAt: string; practice: boolean; trialCount: number; timingFlags?: string[] }[]; monthlyScores: { scores: unknown[] }[]; dailyHealth: { name: string; days: unknown[] }[]; schedule: { startDate: string } | null }>(
     'GET',
     `participants/${ids.p1}`,
     { query: { month: '2026-06' } },
@@ -91,6 +97,8 @@ test("a participant's page has their runs, monthly scores, daily health and answ
   expect(page.status).toBe(200);
   expect(page.body.runs).toHaveLength(7);
   expect(page.body.runs[0]).toMatchObject({ startedAt: '2026-06-15T09:00:00.000Z', practice: false, trialCount: 3 });
+  // Marked as the phone reported: disturbed, clean, and no report at all.
+  expect(page.body.runs.slice(0, 3).map((r) => r.timingFlags)).toEqual([['2 interruptions (3.4 s)', '5 dropped frames', '1 late onset'], [], undefined]);
   expect(page.body.monthlyScores[0]!.scores).toHaveLength(5);
   expect(page.body.dailyHealth).toEqual([{ name: 'Steps', maxValue: expect.any(Number), days: [{ date: '2026-06-14', value: 4000 }] }]);
   expect(page.body.schedule).toMatchObject({ startDate: '2026-05-01', endDate: '2026-06-30' });
