@@ -39,8 +39,8 @@ export async function migrateUpTo(db: Kysely<any>, name: string): Promise<void> 
 
 /**
  * On PostgreSQL, the schema the migrations create their tables in (the first of the search path
- * that exists). The migrator keeps its bookkeeping there too: left to itself, it takes another
- * schema's bookkeeping tables on the search path for this one's.
+ * that exists). The migrator keeps its bookkeeping there too: left to itself, it takes bookkeeping
+ * tables in any schema of the database for its own and skips creating them.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function creationSchema(db: Kysely<any>): Promise<string | undefined> {
