@@ -98,7 +98,7 @@ async function serve(databaseUrl: string): Promise<void> {
     drop = async () => fs.rmSync(dir, { recursive: true, force: true });
   }
   const db = connectDatabase(target, { schema });
-  await migrateToLatest(db, schema);
+  await migrateToLatest(db);
   const ctx = { db, devMode: false, now: () => new Date() };
   const user = async (name: string): Promise<User> => {
     const userId = await createParticipant(ctx, { email: `${name}@example.org`, password: 'bench password', groupName: 'Bench' });

@@ -73,7 +73,7 @@ async function prepare(participants: number, databaseUrl: string | undefined, sc
   }
   const db = connectDatabase(database.target, { schema: database.schema });
   const ctx: ServerContext = { db, devMode: false, now: () => new Date() };
-  await migrateToLatest(db, database.schema);
+  await migrateToLatest(db);
   // A visit posts every kind; the pair keeps today's three-test schedule.
   const tests = scenario === 'visit' ? [...SCHEDULABLE_TESTS] : [TestType.ReactionTime, TestType.LetterMatch, TestType.ArrowMatch];
   const users = [];

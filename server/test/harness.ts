@@ -96,7 +96,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   const db = connectDatabase(target, { schema });
   cleanups.unshift(() => db.destroy());
-  if (!options.sameDatabaseAs) await migrateToLatest(db, schema);
+  if (!options.sameDatabaseAs) await migrateToLatest(db);
   const ctx: ServerContext = { db, devMode: options.devMode ?? false, now: options.now ?? (() => new Date()) };
 
   const mailer = memoryMailer();

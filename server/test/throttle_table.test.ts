@@ -83,13 +83,12 @@ describe.each(databases)('the counters of an earlier version on %s', (_name, dat
   });
 
   test('are kept a day after their last hit, as before', async () => {
-    const target = databaseUrl ? schema : undefined;
-    await migrateUpTo(db, '003_throttles', target);
+    await migrateUpTo(db, '003_throttles');
     await db
       .insertInto('throttles')
       .values({ key: 'signin:ada@example.org', window_started_at: '2025-02-28T23:10:00.000Z', hits: 4, last_hit_at: '2025-02-28T23:59:59.250Z' })
       .execute();
-    await migrateToLatest(db, target);
+    await migrateToLatest(db);
     const sweepAt = async (at: string) => {
       await sweepThrottles({ db, devMode: false, now: () => new Date(at) });
       return db.selectFrom('throttles').select('expires_at').execute();

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
 import type { Database } from './database.ts';
+import { SearchPathIntrospector } from './search_path_introspector.ts';
 
 export interface ConnectOptions {
   /** PostgreSQL only: work inside this schema (created when missing); tests use it to stay apart. */
@@ -94,6 +95,13 @@ function sameTickWrites(client: pg.PoolClient): () => void {
   };
 }
 
+class SearchPathPostgresDialect extends PostgresDialect {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override createIntrospector(db: Kysely<any>) {
+    return new SearchPathIntrospector(db);
+  }
+}
+
 /**
  * A PostgreSQL URL connects to PostgreSQL; anything else is a SQLite file path (its folder is
  * created), or ":memory:".
@@ -115,7 +123,7 @@ export function connectDatabase(target: string, options: ConnectOptions = {}): K
     // fail on their own, and the pool drops it at release.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingStatements(pool) }) });
+    return new Kysely<Database>({ dialect: new SearchPathPostgresDialect({ pool: preparingStatements(pool) }) });
   }
   const file = target.replace(/^sqlite:(\/\/)?/i, '');
   if (file !== ':memory:') makeFolder(path.dirname(path.resolve(file)));

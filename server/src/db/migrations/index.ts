@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import * as accounts from './001_accounts.ts';
 import * as programme from './002_programme.ts';
 import * as throttles from './003_throttles.ts';
@@ -20,19 +20,16 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-/**
- * Brings the schema up to date; throws (and changes nothing more) when a step fails. A database
- * that works in its own PostgreSQL schema names it: without it the migrator takes another
- * schema's bookkeeping tables for its own and skips creating them.
- */
+/** Brings the schema up to date; throws (and changes nothing more) when a step fails. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {
-  await migrateUpTo(db, Object.keys(migrations).at(-1)!, schema);
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  await migrateUpTo(db, Object.keys(migrations).at(-1)!);
 }
 
 /** Brings the schema up to the named migration (tests start from an older one). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function migrateUpTo(db: Kysely<any>, name: string, schema?: string): Promise<void> {
+export async function migrateUpTo(db: Kysely<any>, name: string): Promise<void> {
+  const schema = await creationSchema(db);
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateTo(name);
   const failed = results?.find((r) => r.status === 'Error');
@@ -40,4 +37,16 @@ export async function migrateUpTo(db: Kysely<any>, name: string, schema?: string
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${reason}`);
   }
+}
+
+/**
+ * On PostgreSQL, the schema the migrations create their tables in (the first of the search path
+ * that exists). The migrator keeps its bookkeeping there too: left to itself, it takes bookkeeping
+ * tables in any schema of the database for its own and skips creating them.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function creationSchema(db: Kysely<any>): Promise<string | undefined> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return undefined;
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db);
+  return rows[0]?.schema ?? undefined;
 }
