@@ -41,15 +41,18 @@ async function reloadOffline(page: Page, context: BrowserContext) {
 }
 
 /** The times each kept answer post carries, by test kind, in the order they were finished. */
-async function keptPosts(page: Page): Promise<{ testType: number; start: string; end: string }[]> {
+/** The answer posts kept in the outbox, in the order they were made; and how many timing posts wait behind them. */
+async function keptPosts(page: Page): Promise<{ testType: number; start: string; end: string }[] & { timing: number }> {
   const entries = await page.evaluate(() =>
     Object.keys(localStorage)
       .filter((k) => k.startsWith('outbox.'))
-      .map((k) => JSON.parse(localStorage.getItem(k)!) as { testType: number; createdAt: number; request: { query: Record<string, string> } }),
+      .map((k) => JSON.parse(localStorage.getItem(k)!) as { kind: string; testType: number; createdAt: number; request: { query: Record<string, string> } }),
   );
-  return entries
+  const answers = entries
+    .filter((e) => e.kind === 'answers')
     .sort((a, b) => a.createdAt - b.createdAt)
     .map((e) => ({ testType: e.testType, start: e.request.query.testStartDateAndTime!, end: e.request.query.testEndDateAndTime! }));
+  return Object.assign(answers, { timing: entries.filter((e) => e.kind === 'timing').length });
 }
 
 /** "2026-12-20T15:30:07.007" (UTC, the seconds repeated) as the server stores it. */
@@ -83,6 +86,8 @@ test('a whole visit offline from the kept lists; back online every run is stored
   await expect(page.getByTestId('offline-notice')).toBeVisible({ timeout: 15_000 });
   const posts = await keptPosts(page);
   expect(posts.map((p) => p.testType)).toEqual([TestType.Questionnaire, TestType.ReactionTime, ...tests]);
+  // Every timed run, the practice included, keeps its timing quality behind its answers.
+  expect(posts.timing).toBe(1 + tests.length);
   expect(storedRuns(participant.userId)).toEqual([]);
 
   await context.setOffline(false);
