@@ -224,6 +224,12 @@ function RunsTable({ runs }: { runs: RunRow[] }) {
   );
 }
 
+// The server names two figures by the health store's identifiers, as the export's `measure` does.
+const HEALTH_NAMES: Record<string, string> = {
+  HEART_RATE_VARIABILITY_SDNN: 'Heart Rate Variability (ms)',
+  DISTANCE_WALKING_RUNNING: 'Walking + Running Distance (m)',
+};
+
 function HealthTable({ health }: { health: DailyHealth[] }) {
   if (health.length === 0) return <p>No health data this month.</p>;
   const days = [...new Set(health.flatMap((h) => h.days.map((d) => d.date)))].sort();
@@ -237,7 +243,7 @@ function HealthTable({ health }: { health: DailyHealth[] }) {
             <th scope="col">Day</th>
             {health.map((h) => (
               <th scope="col" key={h.name}>
-                {h.name}
+                {HEALTH_NAMES[h.name] ?? h.name}
               </th>
             ))}
           </tr>

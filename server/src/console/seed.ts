@@ -28,6 +28,40 @@ export function demoResearchers(env: NodeJS.ProcessEnv = process.env): DemoResea
   ];
 }
 
+/** What the phones saw of the runs' timing: most runs clean, a few interrupted, a few with dropped frames. */
+async function seedTimingQuality(ctx: ServerContext, participantId: string, random: () => number): Promise<void> {
+  const runs = await ctx.db
+    .selectFrom('test_runs')
+    .select(['id', 'started_at', 'ended_at', 'trial_count'])
+    .where('participant_id', '=', participantId)
+    .where('test_type', '!=', TestType.Questionnaire)
+    .execute();
+  for (const run of runs) {
+    const luck = random();
+    const interrupted = luck < 0.05;
+    const dropped = !interrupted && luck < 0.12;
+    const disturbed = Math.floor(run.trial_count / 2);
+    await ctx.db
+      .insertInto('run_timing')
+      .values({
+        run_id: run.id, frame_interval_ms: 16.7, dropped_frames: dropped ? 3 : 0, late_onsets: dropped ? 1 : 0, interruptions: interrupted ? 1 : 0,
+        interrupted_ms: interrupted ? 4200 : 0, input_timestamp_source: 'event', started_at: run.started_at, ended_at: run.ended_at,
+        device: 'Demo phone', os: 'web', app_version: '1.0.0', received_at: run.ended_at,
+      })
+      .execute();
+    if (run.trial_count === 0) continue;
+    await ctx.db
+      .insertInto('trial_timing')
+      .values(
+        Array.from({ length: run.trial_count }, (_, position) => ({
+          run_id: run.id, position, onset_late_frames: dropped && position === disturbed ? 1 : 0,
+          dropped_frames_during_stimulus: dropped && position === disturbed ? 3 : 0, interrupted: interrupted && position === disturbed ? 1 : 0,
+        })),
+      )
+      .execute();
+  }
+}
+
 export async function seedConsoleDemo(ctx: ServerContext): Promise<DemoResearcher[]> {
   const [owner, researcher] = demoResearchers() as [DemoResearcher, DemoResearcher];
   await createResearcher(ctx, { email: owner.email, role: 'owner', groups: [], password: owner.password, mustChangePassword: false });
@@ -59,6 +93,7 @@ export async function seedConsoleDemo(ctx: ServerContext): Promise<DemoResearche
         if (hour !== undefined && hour < 0) continue;
         await seedVisit(ctx, { participantId, scheduleId, day: addDays(today, d), offset, kinds: kinds.slice(0, 1), skill: 0.6 + 0.3 * random(), hour }, random);
       }
+      await seedTimingQuality(ctx, participantId, random);
       // Health data for two in three; for some the phone last sent it ten days ago.
       if (i % 3 !== 2) {
         const stale = i % 4 === 3;

@@ -24,7 +24,7 @@ test('the demo study gives the owner both groups and the researcher one, with ev
   const adherence = all.rows.map((r) => r.adherence28!);
   expect(Math.max(...adherence)).toBeGreaterThanOrEqual(80);
   expect(Math.min(...adherence)).toBeLessThanOrEqual(20);
-  for (const filter of ['noVisit3d', 'noHealth7d']) {
+  for (const filter of ['noVisit3d', 'noHealth7d', 'timingProblems']) {
     const { total } = await sees(owner!, { [filter]: 'true' });
     expect([filter, total > 0 && total < all.total]).toEqual([filter, true]);
   }
