@@ -81,7 +81,8 @@ export async function seedConsoleDemo(ctx: ServerContext): Promise<DemoResearche
         groupName: group,
         mustCreatePassword: true,
       });
-      const kinds = [SCHEDULABLE_TESTS[n % SCHEDULABLE_TESTS.length]!, TestType.LetterMatch];
+      const first = SCHEDULABLE_TESTS[n % SCHEDULABLE_TESTS.length]!;
+      const kinds = first === TestType.LetterMatch ? [first] : [first, TestType.LetterMatch];
       const scheduleId = await assignSchedule(ctx, participantId, { tests: kinds, startDate: addDays(today, -SCHEDULE_DAYS + 7), endDate: addDays(today, 7) });
       // From keeping nearly every day to never; every fifth stopped a week ago.
       const keeping = 1 - i / PER_GROUP;
