@@ -10,7 +10,7 @@ import { buildServer } from '../build.ts';
 import { createParticipant } from '../src/auth/participants.ts';
 import pg from 'pg';
 import { connectDatabase } from '../src/db/connect.ts';
-import { testDatabaseUrl } from './harness.ts';
+import { freePort, testDatabaseUrl } from './harness.ts';
 
 // The server as a deployment runs it: the built file under plain node, with what its bundled
 // dependencies do only at run time (migrations, the request log, static files, SMTP, each store).
@@ -48,16 +48,6 @@ afterAll(async () => {
   await new Promise<void>((resolve) => smtp.close(() => resolve()));
   fs.rmSync(folder, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-    probe.once('error', reject);
-  });
-}
 
 /** Starts the built server and resolves once it has printed its address. */
 async function startBuilt(databaseUrl: string): Promise<{ child: ChildProcess; url: string; output: () => string }> {

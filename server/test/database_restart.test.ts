@@ -1,7 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
@@ -11,7 +10,7 @@ import { assignSchedule } from '../src/programme/schedules.ts';
 import { seededRandom } from '../src/programme/random.ts';
 import { simulatedAnswers } from '../src/programme/simulate.ts';
 import { TestType } from '../src/programme/test_types.ts';
-import { testDatabaseUrl } from './harness.ts';
+import { freePort, testDatabaseUrl } from './harness.ts';
 import { serverTime } from './programme/helpers.ts';
 
 // Server processes over a PostgreSQL that an operator restarts while participants read and post.
@@ -20,14 +19,6 @@ import { serverTime } from './programme/helpers.ts';
 const run = promisify(execFile);
 const clusterScript = fileURLToPath(new URL('../../.ci/postgres', import.meta.url));
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 interface Instance {
   process: ChildProcess;

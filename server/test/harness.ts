@@ -1,5 +1,6 @@
 // Starts the real server on a fresh database and a free loopback port, for integration tests.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -184,4 +185,13 @@ export function testDatabaseUrl(): string | undefined {
   const url = process.env.TEST_DATABASE_URL;
   if (!url && process.env.CI === 'true') throw new Error('TEST_DATABASE_URL must be set under CI');
   return url || undefined;
+}
+
+/** A loopback port free at the time of asking, for a server process a test starts itself. */
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
