@@ -47,7 +47,9 @@ function Console() {
   if (researcher.mustChangePassword) return <ChangePassword researcher={researcher} />;
   return (
     <ResearcherProvider value={researcher}>
-      <RouterProvider router={router} />
+      {/* No transitions: the filters are controlled by the URL, and a deferred update let a checkbox
+          spring back under the click. There are no loaders to wait for. */}
+      <RouterProvider router={router} useTransitions={false} />
     </ResearcherProvider>
   );
 }

@@ -93,7 +93,8 @@ test('the table shows what the database holds: dates, adherence over scheduled d
 
   await page.getByLabel('No visit in 3 days').check();
   await expect(page.locator('tbody tr td:first-child')).toHaveText([lapsed.email, unscheduled.email]);
-  await page.getByLabel('No visit in 3 days').uncheck();
+  // The box answers the click at once: an update deferred behind the table's render let it spring back.
+  expect(await page.getByLabel('No visit in 3 days').evaluate((box: HTMLInputElement) => (box.click(), box.checked))).toBe(false);
   await page.getByLabel('Search by e-mail').fill('STEADY');
   await page.getByRole('button', { name: 'Search' }).click();
   await expect(page.locator('tbody tr td:first-child')).toHaveText([steady.email]);
