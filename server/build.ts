@@ -7,9 +7,10 @@ import { build } from 'esbuild';
 
 const serverRoot = path.dirname(fileURLToPath(import.meta.url));
 
-export async function buildServer(outfile = path.join(serverRoot, 'dist', 'main.js')): Promise<string> {
+/** Bundles `entry` (the server's main by default; the load bench bundles its own server so) as production runs it. */
+export async function buildServer(outfile = path.join(serverRoot, 'dist', 'main.js'), entry = path.join(serverRoot, 'src', 'main.ts')): Promise<string> {
   await build({
-    entryPoints: [path.join(serverRoot, 'src', 'main.ts')],
+    entryPoints: [entry],
     outfile,
     bundle: true,
     platform: 'node',
@@ -19,10 +20,11 @@ export async function buildServer(outfile = path.join(serverRoot, 'dist', 'main.
     external: ['better-sqlite3', 'pg-native'],
     // The bundled CommonJS packages require node's modules.
     banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
-    // Smaller source is less to keep in memory; names stay, so stack traces still read.
+    // Smaller source is less to keep in memory. Identifiers are kept, so stack traces still read;
+    // no keepNames: its wrapper runs on every closure made, in every bundled package, and cost
+    // more than a tenth of a request's CPU.
     minifyWhitespace: true,
     minifySyntax: true,
-    keepNames: true,
     sourcemap: true,
     logLevel: 'warning',
   });

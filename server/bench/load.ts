@@ -10,6 +10,8 @@
 //                           counted from when each was due (default: closed loop of --concurrency)
 //   --instances N           PostgreSQL only, with 1, 2, 4 ... N server processes
 //   --profile DIR           the server processes write CPU profiles into DIR
+// Left out: sign-in and password changes (rare, and bound by scrypt), health uploads (their own bench,
+// bench:neighbour) and the timing-quality post after each run's answers.
 // The last line printed is one JSON object: per store and instance count, the figures of the run.
 // PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL; otherwise a throwaway cluster is started
 // with ../.ci/postgres when the PostgreSQL server programs are installed, else PostgreSQL is skipped.
@@ -24,6 +26,7 @@ import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
+import { buildServer } from '../build.ts';
 import { seededRandom } from '../src/programme/random.ts';
 import { simulatedAnswers, simulatedQuestionnaire } from '../src/programme/simulate.ts';
 import { TestType, type TimedTest } from '../src/programme/test_types.ts';
@@ -82,12 +85,22 @@ interface Server {
   pids: number[];
 }
 
+/**
+ * The bench's server bundled as production's is (same build, plain node, no TypeScript loader), so
+ * its CPU is what a deployment spends.
+ */
+let bundled: Promise<string> | undefined;
+function bundledServer(): Promise<string> {
+  const serverRoot = fileURLToPath(new URL('..', import.meta.url));
+  return (bundled ??= buildServer(path.join(serverRoot, 'dist', 'bench', 'serve.js'), fileURLToPath(new URL('./serve.ts', import.meta.url))));
+}
+
 /** Starts the server processes on a fresh database with their participants. */
 async function startServer(databaseUrl: string | undefined, instances: number): Promise<Server & { stop: () => Promise<void> }> {
-  const script = fileURLToPath(new URL('./serve.ts', import.meta.url));
+  const script = await bundledServer();
   if (PROFILE_DIR) fs.mkdirSync(PROFILE_DIR, { recursive: true });
   const args = [String(PARTICIPANTS), databaseUrl ?? '', String(instances), PROFILE_DIR ?? '', LOG_LEVEL, SCENARIO];
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const ready = await new Promise<Server>((resolve, reject) => {
     let buffered = '';
@@ -168,7 +181,9 @@ function post(path: string, u: User, sessionId: string, body: string) {
     testStartDateAndTime: serverTime(new Date(end.getTime() - 30_000)),
     testEndDateAndTime: serverTime(end),
   });
-  return { path: `${path}?${query}`, init: { method: 'POST', headers: { ...auth(u), 'content-type': 'application/json; charset=utf-8' }, body } };
+  // Every post of the app carries its outbox entry's key.
+  const headers = { ...auth(u), 'content-type': 'application/json; charset=utf-8', 'idempotency-key': randomUUID() };
+  return { path: `${path}?${query}`, init: { method: 'POST', headers, body } };
 }
 
 const scheduleStep: Step = { name: 'schedule', request: (u) => ({ path: `GetTestBatteries?userId=${u.userId}`, init: { headers: auth(u) } }) };

@@ -72,7 +72,20 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: trustedProxies(options.trustProxy),
     ...requestTimeouts(clientLimits),
+    // One line per request, written when it is answered (below), rather than one as it comes and
+    // another as it goes: the log is a good share of what a request costs.
+    disableRequestLogging: true,
   });
+  if (options.log !== false) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      done();
+    });
+    app.addHook('onRequestAbort', (request, done) => {
+      request.log.info({ req: request }, 'request aborted by the client');
+      done();
+    });
+  }
   refuseNulCharacters(app);
 
   // An empty body with a JSON content type counts as no body (several operations carry none).

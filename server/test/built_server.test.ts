@@ -111,8 +111,8 @@ describe.each(stores)('the built server on $name', ({ name, databaseUrl }) => {
         .output()
         .split('\n')
         .filter((line) => line.startsWith('{'))
-        .map((line) => JSON.parse(line) as { msg?: string; req?: { url?: string } });
-      expect(logged.some((l) => l.msg === 'incoming request' && l.req?.url?.includes('GetTestBatteries'))).toBe(true);
+        .map((line) => JSON.parse(line) as { msg?: string; req?: { url?: string }; res?: { statusCode?: number } });
+      expect(logged.some((l) => l.msg === 'request completed' && l.req?.url?.includes('GetTestBatteries') && l.res?.statusCode === 200)).toBe(true);
     } finally {
       const exited = new Promise<number | null>((resolve) => server.child.once('exit', resolve));
       server.child.kill('SIGTERM');

@@ -33,13 +33,15 @@ export function requestTimeouts(limits: ClientLimits): { requestTimeout: number;
 /** Refuses a client's requests beyond its bound, and a body that pauses too long. */
 export function limitSlowClients(app: FastifyInstance, limits: ClientLimits): void {
   const unfinished = new Map<string, number>();
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks: an async one costs every request a promise and its turns.
+  app.addHook('onRequest', (request, reply, done) => {
     const client = request.ip;
     const count = unfinished.get(client) ?? 0;
     if (count >= limits.unfinishedPerClient) {
       // Its body is not read: the connection goes, so an unread body cannot hold it either.
       reply.header('connection', 'close');
-      throw new HttpError(429, TOO_MANY_REQUESTS);
+      done(new HttpError(429, TOO_MANY_REQUESTS));
+      return;
     }
     unfinished.set(client, count + 1);
     // A reply's close comes once, when it is sent or its connection is gone.
@@ -48,11 +50,15 @@ export function limitSlowClients(app: FastifyInstance, limits: ClientLimits): vo
       if (left > 0) unfinished.set(client, left);
       else unfinished.delete(client);
     });
+    done();
   });
 
-  app.addHook('preParsing', async (request, reply, payload) => {
+  app.addHook('preParsing', (request, reply, payload, done) => {
     const { headers } = request;
-    if (!(Number(headers['content-length']) > 0 || headers['transfer-encoding'] !== undefined)) return payload;
+    if (!(Number(headers['content-length']) > 0 || headers['transfer-encoding'] !== undefined)) {
+      done(null, payload);
+      return;
+    }
     const watched = new Transform({
       transform(chunk, _encoding, done) {
         stalled.refresh();
@@ -69,6 +75,6 @@ export function limitSlowClients(app: FastifyInstance, limits: ClientLimits): vo
     }, limits.bodyPauseMs);
     reply.raw.once('close', () => clearTimeout(stalled));
     payload.once('error', (error) => watched.destroy(error));
-    return payload.pipe(watched);
+    done(null, payload.pipe(watched));
   });
 }
