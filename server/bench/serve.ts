@@ -10,6 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import type { ServerContext } from '../src/context.ts';
 import { createParticipant } from '../src/auth/participants.ts';
@@ -86,6 +87,18 @@ async function prepare(participants: number, databaseUrl: string | undefined, sc
       }),
     );
     users.push(...batch);
+  }
+  // The planner's statistics of the tables just filled, as a running deployment has them (autovacuum
+  // analyses a changed table within a minute or so). Without them PostgreSQL plans the schedule read
+  // for empty tables, and a connection kept that plan (thirty times slower) for a whole run. Tables
+  // still empty are left unanalysed: statistics of an empty table have the foreign-key checks scan
+  // it whole as it fills.
+  if (database.schema) {
+    const tables = await sql<{ tablename: string }>`select tablename from pg_tables where schemaname = current_schema()`.execute(db);
+    for (const { tablename } of tables.rows) {
+      const filled = await sql`select 1 from ${sql.table(tablename)} limit 1`.execute(db);
+      if (filled.rows.length > 0) await sql`analyze ${sql.table(tablename)}`.execute(db);
+    }
   }
   await db.destroy();
   return { database, users, drop };
