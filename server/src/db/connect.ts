@@ -19,12 +19,31 @@ export function isPostgresUrl(url: string): boolean {
 }
 
 // bigint (int8) and numeric arrive from pg as text; as numbers both databases answer alike.
+const asNumber = (value: string) => Number(value);
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === 20 || oid === 1700) return (value: string) => Number(value);
+    if (oid === 20 || oid === 1700) return asNumber;
     return pg.types.getTypeParser(oid, format);
   },
 };
+
+/**
+ * A query given its text and values apart: pg copies a query's configuration object, property by
+ * property, before every run, and that copy cost as much as a tenth of what pg does per query.
+ */
+class NamedQuery extends pg.Query {
+  declare name: string | undefined;
+  constructor(text: string, values: unknown[], name: string | undefined, callback: (error: Error | undefined, result: pg.QueryResult) => void) {
+    super(text, values, callback as never);
+    this.name = name;
+  }
+}
+
+function run(client: pg.PoolClient, text: string, values: unknown[], name: string | undefined): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    client.query(new NamedQuery(text, values, name, (error, result) => (error ? reject(error) : resolve(result))));
+  });
+}
 
 // Bounds what each connection keeps prepared (on either store): multi-row inserts make a new text
 // per row count.
@@ -65,7 +84,7 @@ function preparingStatements(pool: pg.Pool): PostgresPool {
           query: ((text: string, values: unknown[]) => {
             write();
             const name = values.length > 0 ? nameOf(text) : undefined;
-            return client.query({ text, values, name }).catch(forgetOutdated(text, name));
+            return run(client, text, values, name).catch(forgetOutdated(text, name));
           }) as unknown as PostgresPoolClient['query'],
           release: (destroy?: boolean) => client.release(destroy),
         };
