@@ -10,6 +10,9 @@
 //                           counted from when each was due (default: closed loop of --concurrency)
 //   --instances N           PostgreSQL only, with 1, 2, 4 ... N server processes
 //   --profile DIR           the server processes write CPU profiles into DIR
+//   --server minimal        PostgreSQL and the pair only: instead of this server, the floor it is
+//                           measured against (bench/minimal_server.ts: plain node:http and pg
+//                           sending the same statements in the same round trips, nothing else)
 // Left out: sign-in and password changes (rare, and bound by scrypt), health uploads (their own bench,
 // bench:neighbour) and the timing-quality post after each run's answers.
 // The last line printed is one JSON object: per store and instance count, the figures of the run.
@@ -43,6 +46,7 @@ const { values } = parseArgs({
     scenario: { type: 'string', default: 'pair' },
     'log-level': { type: 'string', default: 'info' },
     rate: { type: 'string' },
+    server: { type: 'string', default: 'full' },
   },
 });
 const PARTICIPANTS = Number(values.participants);
@@ -59,6 +63,9 @@ const PROFILE_DIR = values.profile ? path.resolve(values.profile) : undefined;
 const LOG_LEVEL = values['log-level'];
 const SCENARIO = values.scenario;
 if (SCENARIO !== 'pair' && SCENARIO !== 'visit') throw new Error(`--scenario is pair or visit, not ${SCENARIO}`);
+const SERVER = values.server;
+if (SERVER !== 'full' && SERVER !== 'minimal') throw new Error(`--server is full or minimal, not ${SERVER}`);
+if (SERVER === 'minimal' && SCENARIO !== 'pair') throw new Error('--server minimal answers the pair only');
 const RATE = values.rate === undefined ? null : Number(values.rate);
 if (RATE !== null && !(RATE > 0)) throw new Error(`--rate is a number of requests a second, not ${values.rate}`);
 // Open loop: a request sent this much after it was due (the client's own lag, or every connection
@@ -99,7 +106,7 @@ function bundledServer(): Promise<string> {
 async function startServer(databaseUrl: string | undefined, instances: number): Promise<Server & { stop: () => Promise<void> }> {
   const script = await bundledServer();
   if (PROFILE_DIR) fs.mkdirSync(PROFILE_DIR, { recursive: true });
-  const args = [String(PARTICIPANTS), databaseUrl ?? '', String(instances), PROFILE_DIR ?? '', LOG_LEVEL, SCENARIO];
+  const args = [String(PARTICIPANTS), databaseUrl ?? '', String(instances), PROFILE_DIR ?? '', LOG_LEVEL, SCENARIO, SERVER];
   const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const ready = await new Promise<Server>((resolve, reject) => {
@@ -427,6 +434,8 @@ interface Figures {
   p99: number;
   serverCpuMsPerRequest: number | null;
   postgresCpuMsPerRequest: number | null;
+  /** full: this server; minimal: the floor it is measured against. */
+  server: string;
   logLevel: string;
   scenario: string;
   rate: number | null;
@@ -472,7 +481,8 @@ function report(name: string, { samples, steps, seconds, clientBusy, cpu, due, l
     p99: round(all.p99, 1),
     serverCpuMsPerRequest: cpu.total > 0 ? round(perRequest(cpu.servers)) : null,
     postgresCpuMsPerRequest: cpu.database > 0 ? round(perRequest(cpu.database)) : null,
-    logLevel: LOG_LEVEL,
+    server: SERVER,
+    logLevel: SERVER === 'minimal' ? 'none' : LOG_LEVEL,
     scenario: SCENARIO,
     rate: RATE,
     lateShare: RATE === null ? null : round(late / Math.max(1, due), 3),
@@ -521,9 +531,9 @@ async function main() {
   const load = RATE === null ? `closed loop of ${CONCURRENCY}` : `open loop at ${RATE} req/s`;
   console.log(
     `Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}; ${CLIENTS} client threads; ` +
-      `scenario ${SCENARIO}, ${load}; server log level ${LOG_LEVEL}.`,
+      `scenario ${SCENARIO}, ${load}; ${SERVER === 'minimal' ? 'the minimal server (no log)' : `server log level ${LOG_LEVEL}`}.`,
   );
-  if (INSTANCES === undefined) await run('SQLite', undefined);
+  if (INSTANCES === undefined && SERVER === 'full') await run('SQLite', undefined);
   let pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
   const started = pgUrl ? undefined : throwawayPostgres();
   pgUrl ??= started?.url;

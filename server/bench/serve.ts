@@ -3,7 +3,7 @@
 // starts the instances as cluster workers on one port (the cluster hands out the connections in
 // turn). Prints one JSON line {api, users, pids} when all listen; stops on SIGTERM. The instances
 // log at LOG_LEVEL to a pipe the primary drains, as a production server logs to its collector.
-//   serve.ts PARTICIPANTS DATABASE_URL|'' INSTANCES PROFILE_DIR|'' LOG_LEVEL SCENARIO
+//   serve.ts PARTICIPANTS DATABASE_URL|'' INSTANCES PROFILE_DIR|'' LOG_LEVEL SCENARIO full|minimal
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -19,6 +19,7 @@ import { connectDatabase, createPostgresSchema, dropPostgresSchema, isPostgresUr
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { assignSchedule } from '../src/programme/schedules.ts';
 import { SCHEDULABLE_TESTS, TestType } from '../src/programme/test_types.ts';
+import { minimalServer } from './minimal_server.ts';
 
 interface Database {
   target: string;
@@ -29,6 +30,15 @@ const generous = { login: { max: 1_000_000, timeWindow: 60_000 }, codes: { max: 
 
 async function instance(): Promise<void> {
   const database = JSON.parse(process.env.BENCH_DATABASE!) as Database;
+  if (process.env.BENCH_SERVER === 'minimal') {
+    const server = await minimalServer(database.target, database.schema!, Number(process.env.BENCH_PORT));
+    process.once('SIGTERM', () => {
+      server.close(() => process.exit(0));
+      server.closeAllConnections();
+    });
+    process.send?.('listening');
+    return;
+  }
   const db = connectDatabase(database.target, { schema: database.schema });
   const ctx: ServerContext = { db, devMode: false, now: () => new Date() };
   const level = process.env.BENCH_LOG_LEVEL!;
@@ -105,12 +115,12 @@ async function prepare(participants: number, databaseUrl: string | undefined, sc
 }
 
 async function primary(): Promise<void> {
-  const [participants, databaseUrl, instances, profileDir, logLevel, scenario] = process.argv.slice(2);
+  const [participants, databaseUrl, instances, profileDir, logLevel, scenario, server] = process.argv.slice(2);
   const { database, users, drop } = await prepare(Number(participants ?? 200), databaseUrl || undefined, scenario ?? 'pair');
   const port = await freePort();
   cluster.setupPrimary({ silent: true, execArgv: [...process.execArgv, ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [])] });
   const workers = Array.from({ length: Number(instances ?? 1) }, () => {
-    const worker = cluster.fork({ BENCH_DATABASE: JSON.stringify(database), BENCH_PORT: String(port), BENCH_LOG_LEVEL: logLevel || 'info' });
+    const worker = cluster.fork({ BENCH_DATABASE: JSON.stringify(database), BENCH_PORT: String(port), BENCH_LOG_LEVEL: logLevel || 'info', BENCH_SERVER: server || 'full' });
     worker.process.stdout?.resume();
     worker.process.stderr?.pipe(process.stderr);
     return worker;
