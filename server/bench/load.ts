@@ -285,6 +285,8 @@ async function clientThread(api: string, users: User[], loops: number, offset: n
       const first = performance.now();
       let k = 0;
       let open = 0;
+      // Every due request has been sent: the last reply ends the run, whenever it comes.
+      let allSent = false;
       let sessionId = '';
       const tick = () => {
         const now = performance.now();
@@ -300,11 +302,14 @@ async function clientThread(api: string, users: User[], loops: number, offset: n
           };
           void send(step, u, sessionId, sent).then((ok) => {
             if (counted) samples.push(step, performance.now() - dueAt, ok ? 1 : 0);
-            if (--open === 0 && performance.now() >= deadline) resolve();
+            if (--open === 0 && allSent) resolve();
           });
         }
         if (first + k * interval < deadline) setTimeout(tick, Math.max(0, first + k * interval - performance.now()));
-        else if (open === 0) resolve();
+        else {
+          allSent = true;
+          if (open === 0) resolve();
+        }
       };
       tick();
     });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { failure, HttpError } from './http/envelope.ts';
 import { maskUrl } from './http/redact.ts';
@@ -53,6 +53,19 @@ function trustedProxies(setting: AppOptions['trustProxy']) {
   return hops > 0 ? (_address: string, hop: number) => hop < hops : false;
 }
 
+/**
+ * One line per request, written when it is answered, rather than one as it comes and another as it
+ * goes: the log is a good share of what a request costs the server.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 function logOptions(log: AppOptions['log']) {
   if (log === false) return false;
   return {
@@ -72,15 +85,10 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: trustedProxies(options.trustProxy),
     ...requestTimeouts(clientLimits),
-    // One line per request, written when it is answered (below), rather than one as it comes and
-    // another as it goes: the log is a good share of what a request costs.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
   });
   if (options.log !== false) {
-    app.addHook('onResponse', (request, reply, done) => {
-      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-      done();
-    });
+    // Its one line would otherwise come only when it is answered, which an abandoned request is not.
     app.addHook('onRequestAbort', (request, done) => {
       request.log.info({ req: request }, 'request aborted by the client');
       done();
