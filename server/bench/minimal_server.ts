@@ -1,12 +1,18 @@
 // The floor the load bench measures the server against (`--server minimal`): plain node:http and
 // pg, answering the pair (the schedule read and the reaction-time answers) with the statements the
-// server sends for them, prepared, pipelined and in the same round trips, and with replies of the
-// same shape. Nothing else: no validation, no log, no hooks, no error envelope. Its SQL is kept in
-// step with the server's by hand; it serves the bench's well-formed requests only.
+// server sends for them, prepared, pipelined and in the same round trips, and with the same replies
+// (the schedule's built by the server's own function). Nothing else: no validation, no log, no
+// hooks, no error envelope. Its SQL is kept in step with the server's by hand; it serves the
+// bench's well-formed requests only.
 import { createHash, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import pg from 'pg';
+import { REACTION_TIME_TRIALS } from '../src/programme/generators.ts';
+import { scheduleReplyOf } from '../src/programme/schedules.ts';
+import { scoreRun } from '../src/programme/scoring.ts';
+import { TestType } from '../src/programme/test_types.ts';
+import { judgeTrials } from '../src/programme/trials.ts';
 
 const TOKEN_HOLDER = `select "participants"."id", "participants"."must_create_password", "participants"."password_expired", "participants"."password_set_at"
   from "login_tokens" inner join "participants" on "participants"."id" = "login_tokens"."participant_id"
@@ -31,25 +37,18 @@ const SITUATION = `select (select "id" from "test_runs" where "submission_key" =
 
 const RUN_COLUMNS = 17;
 const TRIAL_COLUMNS = 9;
-const TRIALS = 8;
 const placeholders = (from: number, count: number) => Array.from({ length: count }, (_, i) => `$${from + i}`).join(', ');
 const RUN_WITH_TRIALS = `with "stored_run" as (insert into "test_runs" ("id", "participant_id", "session_id", "schedule_id", "test_type", "started_at", "ended_at", "received_at", "is_practice", "trial_count", "scored_count", "answered_count", "correct_count", "avg_response_ms", "accuracy_percent", "score", "submission_key")
     values (${placeholders(1, RUN_COLUMNS)}) returning "id"),
   "completed_test" as (update "scheduled_tests" set "completed_run_id" = $18, "completed_at" = $19, "modified_at" = $20 where "id" = $21 and "completed_run_id" is null returning "id")
   insert into "trials" ("run_id", "position", "sequence_number", "response_time_ms", "expected_answer", "actual_answer", "is_correct", "stimulus", "detail")
-  values ${Array.from({ length: TRIALS }, (_, t) => `(${placeholders(22 + t * TRIAL_COLUMNS, TRIAL_COLUMNS)})`).join(', ')}`;
+  values ${Array.from({ length: REACTION_TIME_TRIALS }, (_, t) => `(${placeholders(22 + t * TRIAL_COLUMNS, TRIAL_COLUMNS)})`).join(', ')}`;
 
 const asNumber = (value: string) => Number(value);
 const types = { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === 20 || oid === 1700 ? asNumber : pg.types.getTypeParser(oid, format)) };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
-
-interface Trial {
-  sequenceNumber: number;
-  hasClicked: boolean;
-  responseTimeInMilliSeconds: number;
-}
 
 /** Serves the pair on `port` until closed. */
 export function minimalServer(databaseUrl: string, schema: string, port: number): Promise<http.Server> {
@@ -71,42 +70,14 @@ export function minimalServer(databaseUrl: string, schema: string, port: number)
       values: [sha256(token), new Date(now).toISOString(), userId, 1, userId, dayOf(now + 86_400_000), dayOf(now - 86_400_000)],
     });
     if (rows[0]?.holder_id !== userId) return send(res, 403, { success: false });
-    const today = dayOf(now + (rows[0].offset_minutes ?? 0) * 60_000);
-    const current = rows.find((r) => r.id !== null && r.start_date <= today && r.end_date >= today);
-    if (!current) return send(res, 200, { success: true, result: null, error: null });
-    const batteries = rows
-      .filter((r) => r.id === current.id)
-      .map((r) => ({
-        id: r.test_id,
-        isActive: true,
-        isComplete: r.completed_run_id !== null,
-        isDeleted: false,
-        scheduledTestsForUserId: current.id,
-        lastModificationTime: String(r.completed_at ?? r.modified_at).slice(0, 19),
-        testType: r.test_type,
-        seqNo: r.seq_no,
-      }));
-    send(res, 200, {
-      success: true,
-      result: {
-        startDate: current.start_date,
-        startTime: current.start_time,
-        endDate: current.end_date,
-        endTime: current.end_time,
-        employeeId: userId,
-        primerTests: current.primer_tests,
-        isSequenceEnforced: current.is_sequence_enforced === 1,
-        id: current.id,
-        testBatteries: batteries,
-        tasksTaken: batteries.filter((b) => b.isComplete),
-      },
-      error: null,
-    });
+    send(res, 200, { success: true, result: scheduleReplyOf(new Date(now), userId, rows.filter((r) => r.id !== null)), error: null });
   }
 
   async function answers(url: URL, participantId: string, body: string, key: string, res: http.ServerResponse) {
     const q = url.searchParams;
-    const trials = JSON.parse(body) as Trial[];
+    // Judged and scored by the server's own functions, so the rows stored are the server's.
+    const trials = judgeTrials(TestType.ReactionTime, JSON.parse(body) as unknown[]);
+    const result = scoreRun(trials);
     const scheduleId = q.get('scheduledTestsForUserId')!;
     const sessionId = q.get('sessionId')!;
     const submissionKey = sha256(JSON.stringify(['key', participantId, key]));
@@ -128,12 +99,9 @@ export function minimalServer(databaseUrl: string, schema: string, port: number)
       if (locked.rows.length === 0) throw new Error('no such schedule');
       const runId = randomUUID();
       const now = new Date().toISOString();
-      const answered = trials.filter((t) => t.hasClicked);
-      const meanMs = answered.length === 0 ? 0 : answered.reduce((sum, t) => sum + t.responseTimeInMilliSeconds, 0) / answered.length;
-      const accuracy = answered.length / trials.length;
-      const run = [runId, participantId, sessionId, scheduleId, 0, q.get('testStartDateAndTime'), q.get('testEndDateAndTime'), now, 0, trials.length, trials.length, answered.length, answered.length, Math.round(meanMs), Math.round(accuracy * 100), meanMs > 0 ? Math.round((accuracy * 6_000_000) / meanMs) / 100 : 0, submissionKey];
+      const run = [runId, participantId, sessionId, scheduleId, TestType.ReactionTime, q.get('testStartDateAndTime'), q.get('testEndDateAndTime'), now, 0, result.trialCount, result.scoredCount, result.answeredCount, result.correctCount, result.avgResponseMs, result.accuracyPercent, result.score, submissionKey];
       const completion = [runId, q.get('testEndDateAndTime'), now, read.rows[0].open_test_id ?? ''];
-      const rows = trials.flatMap((t, i) => [runId, i, t.sequenceNumber, t.hasClicked ? t.responseTimeInMilliSeconds : null, null, t.hasClicked ? 1 : 0, t.hasClicked ? 1 : 0, null, JSON.stringify(t)]);
+      const rows = trials.flatMap((t, i) => [runId, i, t.sequenceNumber, t.responseTimeMs, t.expected, t.actual, t.scored ? (t.correct ? 1 : 0) : null, t.stimulus, JSON.stringify(t.detail)]);
       await together(() => Promise.all([client.query({ name: 'store', text: RUN_WITH_TRIALS, values: [...run, ...completion, ...rows] }), client.query('commit')]));
       send(res, 200, { success: true, result: null, error: null });
     } catch (error) {
@@ -152,7 +120,7 @@ export function minimalServer(databaseUrl: string, schema: string, port: number)
       schedule(url, token, res).catch(fail);
       return;
     }
-    if (url.pathname.endsWith('/GetSRTQuestion')) return send(res, 200, { success: true, result: TRIALS, error: null });
+    if (url.pathname.endsWith('/GetSRTQuestion')) return send(res, 200, { success: true, result: REACTION_TIME_TRIALS, error: null });
     if (!url.pathname.endsWith('/GenerateSRTResponse')) return send(res, 404, { success: false });
     // The token is checked before the body is read, as the server does.
     holderOf(token)

@@ -1,16 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../build.ts';
 import { createParticipant } from '../src/auth/participants.ts';
 import pg from 'pg';
 import { connectDatabase } from '../src/db/connect.ts';
-import { freePort, testDatabaseUrl } from './harness.ts';
+import { freePort, localMailServer, testDatabaseUrl } from './harness.ts';
 
 // The server as a deployment runs it: the built file under plain node, with what its bundled
 // dependencies do only at run time (migrations, the request log, static files, SMTP, each store).
@@ -18,34 +16,18 @@ import { freePort, testDatabaseUrl } from './harness.ts';
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'built-server-'));
 const webRoot = path.join(folder, 'web');
 let built: string;
-const mails: { to: string[]; text: string }[] = [];
-let smtp: SMTPServer;
-let smtpUrl: string;
+let mail: Awaited<ReturnType<typeof localMailServer>>;
 
 beforeAll(async () => {
   // Where a deployment has it: beside the installed packages it imports.
   built = await buildServer();
   fs.mkdirSync(webRoot);
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Built</title>');
-  smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, session, done) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
-        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), text: Buffer.concat(chunks).toString() });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  smtpUrl = `smtp://127.0.0.1:${(smtp.server.address() as net.AddressInfo).port}`;
+  mail = await localMailServer();
 }, 60_000);
 
 afterAll(async () => {
-  await new Promise<void>((resolve) => smtp.close(() => resolve()));
+  await mail.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -53,7 +35,7 @@ afterAll(async () => {
 async function startBuilt(databaseUrl: string): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const port = await freePort();
   const child = spawn(process.execPath, [built], {
-    env: { ...process.env, NODE_ENV: 'production', DATABASE_URL: databaseUrl, PORT: String(port), WEB_ROOT: webRoot, SMTP_URL: smtpUrl, LOG_LEVEL: 'info' },
+    env: { ...process.env, NODE_ENV: 'production', DATABASE_URL: databaseUrl, PORT: String(port), WEB_ROOT: webRoot, SMTP_URL: mail.url, LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -105,7 +87,7 @@ describe.each(stores)('the built server on $name', ({ name, databaseUrl }) => {
       expect(schedule.status).toBe(200);
 
       expect(await post('Mobile/GenerateOtp', { userEmail: email })).toMatchObject({ success: true });
-      await expect.poll(() => mails.filter((m) => m.to.includes(email)).length, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => mail.delivered.filter((m) => m.to.includes(email)).length, { timeout: 10_000 }).toBe(1);
 
       const logged = server
         .output()

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { SMTPServer } from 'smtp-server';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import type { ServerContext } from '../src/context.ts';
 import { connectDatabase, createPostgresSchema, dropPostgresSchema, isPostgresUrl } from '../src/db/connect.ts';
@@ -194,4 +195,39 @@ export async function freePort(): Promise<number> {
   const { port } = probe.address() as net.AddressInfo;
   await new Promise((resolve) => probe.close(resolve));
   return port;
+}
+
+export interface DeliveredMail {
+  to: string[];
+  text: string;
+}
+
+/**
+ * A mail server on loopback that keeps what it is sent. `hold`: each mail waits at DATA until the
+ * test calls `release` (`arriving` settles when the first one is there).
+ */
+export async function localMailServer(options: { hold?: boolean } = {}) {
+  const delivered: DeliveredMail[] = [];
+  let release: () => void = () => {};
+  const released = options.hold ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+  let arrived!: () => void;
+  const arriving = new Promise<void>((resolve) => (arrived = resolve));
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onData(stream, session, done) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', async () => {
+        arrived();
+        await released;
+        delivered.push({ to: session.envelope.rcptTo.map((r) => r.address), text: Buffer.concat(chunks).toString() });
+        done();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.server.address() as net.AddressInfo).port;
+  return { url: `smtp://127.0.0.1:${port}`, delivered, release, arriving, close: () => new Promise<void>((r) => server.close(() => r())) };
 }

@@ -1,48 +1,5 @@
-import net from 'node:net';
 import { afterEach, expect, test } from 'vitest';
-import { SMTPServer } from 'smtp-server';
-import { startTestServer, type TestServer } from './harness.ts';
-
-interface Delivered {
-  to: string[];
-  text: string;
-}
-
-/** A local mail server that holds every mail at DATA until the test lets it through. */
-async function heldMailServer() {
-  const delivered: Delivered[] = [];
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let arrived!: () => void;
-  const arriving = new Promise<void>((resolve) => (arrived = resolve));
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, session, done) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', async () => {
-        arrived();
-        await released;
-        delivered.push({ to: session.envelope.rcptTo.map((r) => r.address), text: Buffer.concat(chunks).toString() });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.server.address() as net.AddressInfo).port;
-  return { url: `smtp://127.0.0.1:${port}`, delivered, release, arriving, close: () => new Promise<void>((r) => server.close(() => r())) };
-}
-
-/** A port nothing listens on. */
-async function deadPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
+import { freePort, localMailServer, startTestServer, type TestServer } from './harness.ts';
 
 const mailRows = (s: TestServer) => s.ctx.db.selectFrom('outgoing_mail').select(['recipient', 'sent_at', 'failure', 'body']).execute();
 
@@ -52,7 +9,7 @@ afterEach(async () => {
 });
 
 test('a code request is answered before the mail server has taken the mail, and the mailed code works', async () => {
-  const mail = await heldMailServer();
+  const mail = await localMailServer({ hold: true });
   cleanups.push(mail.close);
   const s = await startTestServer({ smtpUrl: mail.url });
   cleanups.push(() => s.close());
@@ -84,7 +41,7 @@ test('a code request is answered before the mail server has taken the mail, and 
 
 test('a mail server that cannot be reached changes nothing in the reply; the failure is logged and recorded', async () => {
   const lines: string[] = [];
-  const s = await startTestServer({ smtpUrl: `smtp://127.0.0.1:${await deadPort()}`, logLines: lines });
+  const s = await startTestServer({ smtpUrl: `smtp://127.0.0.1:${await freePort()}`, logLines: lines });
   cleanups.push(() => s.close());
   const user = await s.signUp({ email: 'unlucky@example.org' });
 

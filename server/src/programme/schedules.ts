@@ -164,7 +164,8 @@ const scheduleRead = fixedQuery((db, values: Parameters<typeof tokenHolderQuery>
  * of the request's token, in one query: it is the most frequent read.
  */
 export async function scheduleReply(ctx: ServerContext, token: string, participantId: string) {
-  const utcDay = localDay(ctx.now(), 0);
+  const now = ctx.now();
+  const utcDay = localDay(now, 0);
   const found = await scheduleRead
     .with(ctx.db, { ...tokenValues(ctx, token), participantId, lastStart: addDays(utcDay, 1), firstEnd: addDays(utcDay, -1) })
     .execute();
@@ -176,14 +177,15 @@ export async function scheduleReply(ctx: ServerContext, token: string, participa
   };
   // Without a schedule the one row is the holder's alone; with one, every row has the schedule's columns.
   const rows = found.filter((r) => r.id !== null) as unknown as ScheduleRow[];
-  return { holder, data: replyOf(ctx, participantId, rows) };
+  return { holder, data: scheduleReplyOf(now, participantId, rows) };
 }
 
 type ScheduleRow = InferResult<ReturnType<typeof scheduleRows>>[number];
 
-function replyOf(ctx: ServerContext, participantId: string, rows: ScheduleRow[]) {
+/** The reply of GetTestBatteries at `now` from the rows of the schedule read (the load bench's floor answers with it too). */
+export function scheduleReplyOf(now: Date, participantId: string, rows: ScheduleRow[]) {
   const offset = rows[0]?.offset_minutes ?? 0;
-  const day = localDay(ctx.now(), offset);
+  const day = localDay(now, offset);
   const schedule = rows.find((r) => r.start_date <= day && r.end_date >= day);
   if (!schedule) return null;
   const tests = rows.filter((r) => r.id === schedule.id).map((r) => ({ ...r, id: r.test_id }));
