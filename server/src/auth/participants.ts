@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import type { ParticipantTable } from '../db/account_tables.ts';
-import { hashSecret } from './secrets.ts';
+import { hashSecret, newStudyCode } from './secrets.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 256;
@@ -34,12 +34,31 @@ export async function createParticipant(ctx: ServerContext, p: NewParticipant): 
   if (existing) throw new Error(`A participant with the address ${email} already exists`);
   const id = randomUUID();
   const now = ctx.now().toISOString();
+  const passwordHash = await hashSecret(p.password);
+  // 40 bits: a clash is rare enough that a few tries always settle it.
+  for (let attempt = 0; ; attempt++) {
+    const studyCode = newStudyCode();
+    try {
+      await insertParticipant(ctx, { id, email, studyCode, passwordHash, now, p });
+      return id;
+    } catch (e) {
+      if (attempt >= 4 || !(await ctx.db.selectFrom('participants').select('id').where('study_code', '=', studyCode).executeTakeFirst())) throw e;
+    }
+  }
+}
+
+async function insertParticipant(
+  ctx: ServerContext,
+  r: { id: string; email: string; studyCode: string; passwordHash: string; now: string; p: NewParticipant },
+): Promise<void> {
+  const { id, email, studyCode, passwordHash, now, p } = r;
   await ctx.db
     .insertInto('participants')
     .values({
       id,
       email,
-      password_hash: await hashSecret(p.password),
+      study_code: studyCode,
+      password_hash: passwordHash,
       group_name: p.groupName,
       must_create_password: p.mustCreatePassword ? 1 : 0,
       password_expired: p.passwordExpired ? 1 : 0,
@@ -48,7 +67,6 @@ export async function createParticipant(ctx: ServerContext, p: NewParticipant): 
       created_at: now,
     })
     .execute();
-  return id;
 }
 
 export type Participant = Selectable<ParticipantTable>;

@@ -48,9 +48,25 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** A password to be replaced at the first sign-in: 72 random bits, short enough to type from a letter. */
+// No look-alikes (0 O 1 I L), so a code read aloud or copied from paper is typed right.
+const UNAMBIGUOUS = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+
+function unambiguous(length: number): string {
+  let s = '';
+  for (let i = 0; i < length; i++) s += UNAMBIGUOUS[randomInt(UNAMBIGUOUS.length)];
+  return s;
+}
+
+/** A participant's study code, for example `K7QM-9XHT`: 40 random bits. */
+export function newStudyCode(): string {
+  const s = unambiguous(8);
+  return `${s.slice(0, 4)}-${s.slice(4)}`;
+}
+
+/** A password to be replaced at the first sign-in: 74 random bits in groups, easy to type from a letter. */
 export function temporaryPassword(): string {
-  return randomBytes(9).toString('base64url');
+  const s = unambiguous(15);
+  return `${s.slice(0, 5)}-${s.slice(5, 10)}-${s.slice(10)}`;
 }
 
 export function newCode(): string {

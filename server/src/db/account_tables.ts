@@ -16,6 +16,8 @@ export interface ParticipantTable {
   /** Set while the account is deactivated: its data is kept, but it cannot sign in. */
   deactivated_at: Generated<string | null>;
   last_sign_in_at: Generated<string | null>;
+  /** Pseudonymous, unique, shown to the participant; research data carries this, not the address. */
+  study_code: string;
 }
 
 export interface LoginTokenTable {

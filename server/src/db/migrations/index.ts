@@ -6,6 +6,7 @@ import * as throttleExpiry from './004_throttle_expiry.ts';
 import * as healthDaily from './005_health_daily.ts';
 import * as researcherConsole from './006_console.ts';
 import * as timingQuality from './007_timing_quality.ts';
+import * as studyCodes from './008_study_codes.ts';
 
 // Listed in code rather than read from disk, so the set is the same under tsx, tests and bundling.
 const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '005_health_daily': healthDaily,
   '006_console': researcherConsole,
   '007_timing_quality': timingQuality,
+  '008_study_codes': studyCodes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
