@@ -64,7 +64,7 @@ function brokenWords(page: Page, within = 'body'): Promise<string[]> {
         }
       }
     }
-    return faults;
+    return [...new Set(faults)];
   }, within);
 }
 
