@@ -1,4 +1,5 @@
-// How times and figures read in the console: local time of the browser, days as yyyy-MM-dd, whole percentages.
+// How times and figures read in the console: local time of the browser (labelled with its offset), days as
+// yyyy-MM-dd, whole percentages.
 const pad = (n: number) => String(n).padStart(2, '0');
 
 export const NONE = '—';
@@ -9,6 +10,25 @@ export const formatDateTime = (iso: string | null): string => {
   const d = new Date(iso);
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 };
+
+/** "2026-12-20 09:30" on a clock `minutes` ahead of UTC (a participant's phone). */
+export const formatDateTimeAt = (iso: string, minutes: number): string => {
+  const d = new Date(Date.parse(iso) + minutes * 60_000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+};
+
+/** "UTC", "UTC+01:00", "UTC-05:30" for a clock `minutes` ahead of UTC. */
+export const offsetLabel = (minutes: number): string => {
+  if (minutes === 0) return 'UTC';
+  const size = Math.abs(minutes);
+  return `UTC${minutes > 0 ? '+' : '-'}${pad(Math.floor(size / 60))}:${pad(size % 60)}`;
+};
+
+/** The browser's time zone by name ("Europe/Berlin"), which the console's times are shown in. */
+export const browserZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone || 'the browser’s time zone';
+
+/** The browser zone's offset at an instant: summer and winter times differ. */
+export const browserOffsetLabel = (iso: string): string => offsetLabel(-new Date(iso).getTimezoneOffset());
 
 /** The local calendar day of an instant. */
 export const formatDateOf = (iso: string): string => formatDateTime(iso).slice(0, 10);

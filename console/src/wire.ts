@@ -249,15 +249,18 @@ export interface RunRow {
   testType: number;
   testName: string;
   practice: boolean;
-  score: number;
-  accuracyPercent: number;
-  meanResponseMs: number;
+  /** The three figures are null where the kind has none (a questionnaire). */
+  score: number | null;
+  accuracyPercent: number | null;
+  meanResponseMs: number | null;
   trialCount: number;
   /**
    * What the phone saw go wrong with the run's timing ("2 interruptions (3.4 s)", "5 dropped
    * frames", "1 late onset"); empty when nothing did, absent when the phone sent no timing quality.
    */
   timingFlags?: string[];
+  /** The participant's clock at the run, in minutes ahead of UTC; null when the server does not know it. */
+  localOffsetMinutes: number | null;
 }
 
 export interface MonthlyScores {

@@ -8,6 +8,7 @@ import {
   dayFromToday,
   DESKTOP,
   signInToConsole,
+  storeVisitOnClock,
   storeVisits,
   tableRows,
   uniqueGroup,
@@ -270,4 +271,40 @@ test("a group's schedule reaches each active participant of the group, and only 
   }
   expect(await appSchedule(outsider.userId, await appToken(outsider.userId))).toBeNull();
   expect(queryDatabase('SELECT id FROM schedules WHERE participant_id = ?', inactive.userId)).toEqual([]);
+});
+
+test.describe('in a browser on Japan time', () => {
+  test.use({ timezoneId: 'Asia/Tokyo' });
+
+  test("a participant's runs: times labelled with their zone, the phone's own clock beside them, and no figures for a questionnaire", async ({ page }) => {
+    const group = uniqueGroup();
+    const participant = await createParticipant({ groupName: group });
+    const scheduleId = await scheduleFor(participant, { tests: [TestType.Switch], startDate: dayFromToday(-3), endDate: dayFromToday(3) });
+    // 09:00 on a phone at UTC-05:00 is 14:00 UTC, 23:00 in Tokyo the same day.
+    const day = dayFromToday(-1);
+    await storeVisitOnClock(participant.userId, scheduleId, { day, hour: 9, offsetMinutes: -300, kinds: [TestType.Switch] });
+    const researcher = await createResearcher('researcher', [group]);
+    await signInToConsole(page, researcher);
+    await expect(page.getByText('Times are shown in Asia/Tokyo')).toBeVisible();
+    await page.getByRole('link', { name: participant.email }).click();
+    await expect(page.getByRole('heading', { name: participant.email })).toBeVisible();
+
+    const runs = page.getByRole('table', { name: 'Runs' });
+    await expect(runs.locator('tbody tr')).toHaveCount(2);
+    await runs.screenshot({ path: 'screenshots/console_runs_zones.png' });
+    const cells = await runs.evaluate((table) => {
+      const headers = [...table.querySelectorAll('thead th')].map((th) => th.textContent?.replace(/[▲▼↕]/g, '').trim() ?? '');
+      return [...table.querySelectorAll('tbody tr')].map((tr) => Object.fromEntries([...tr.children].map((cell, i) => [headers[i], cell.textContent?.trim() ?? ''])));
+    });
+    const byTest = Object.fromEntries(cells.map((row) => [row.Test, row]));
+    for (const row of cells) {
+      expect(row.Started).toMatch(new RegExp(`^${day} 23:0\\d UTC\\+09:00$`));
+      expect(row['Participant’s time']).toMatch(new RegExp(`^${day} 09:0\\d UTC-05:00$`));
+    }
+    // A questionnaire has no score, accuracy or response time: blank, not zero.
+    expect(byTest.Questionnaire).toMatchObject({ Score: '', Accuracy: '', 'Mean response (ms)': '' });
+    expect(byTest.Switch!.Score).toMatch(/^\d/);
+    expect(byTest.Switch!.Accuracy).toMatch(/^\d.* %$/);
+    expect(byTest.Switch!['Mean response (ms)']).toMatch(/^\d/);
+  });
 });

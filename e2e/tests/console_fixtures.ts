@@ -7,7 +7,9 @@ import { issueToken } from '../../server/src/auth/tokens.ts';
 import { createResearcher as addResearcher } from '../../server/src/console/researchers.ts';
 import { connectDatabase } from '../../server/src/db/connect.ts';
 import type { ServerContext } from '../../server/src/context.ts';
+import { storeHealthUpload } from '../../server/src/programme/health_store.ts';
 import { seededRandom } from '../../server/src/programme/random.ts';
+import { seedVisit } from '../../server/src/programme/seed.ts';
 import { simulatedAnswers } from '../../server/src/programme/simulate.ts';
 import { storeTestRun } from '../../server/src/programme/submissions.ts';
 import { TestType } from '../../server/src/programme/test_types.ts';
@@ -133,5 +135,19 @@ export function tableRows(page: Page): Promise<Record<string, string>[]> {
           [...tr.children].map((cell, i) => [headers[i], cell.querySelector('time')?.getAttribute('datetime') ?? cell.textContent?.trim() ?? '']),
         ),
       );
+  });
+}
+
+/**
+ * One visit as the phone posts it (the questionnaire, then each of `kinds`) at `hour` on the phone's
+ * clock, `offsetMinutes` ahead of UTC, and a health upload from that phone, which tells the server
+ * its offset.
+ */
+export function storeVisitOnClock(participantId: string, scheduleId: string, visit: { day: string; hour: number; offsetMinutes: number; kinds: TestType[] }): Promise<void> {
+  return withContext(async (ctx) => {
+    await seedVisit(ctx, { participantId, scheduleId, day: visit.day, offset: visit.offsetMinutes, kinds: visit.kinds, skill: 0.8, hour: visit.hour }, seededRandom(3));
+    const size = Math.abs(visit.offsetMinutes);
+    const offset = `${visit.offsetMinutes < 0 ? '-' : ''}${Math.floor(size / 60)}:${String(size % 60).padStart(2, '0')}:00.000000`;
+    await storeHealthUpload(ctx, participantId, 'full', offset, []);
   });
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { TestType } from '../../server/src/programme/test_types.ts';
+import { TEST_NAMES, TestType } from '../../server/src/programme/test_types.ts';
 import { createParticipant, expect, scheduleFor, signIn, test } from './fixtures';
 import { walkScreens } from './screen_walk';
 import { answerQuestionnaire, openTasksTab, withSchedule } from './task_visit';
@@ -40,6 +40,69 @@ function clippedTexts(page: Page): Promise<string[]> {
     }
     return [...new Set(faults)];
   });
+}
+
+/**
+ * Words split across two lines: a label or a question's option drawn as "Poo" over "rly". Each
+ * word of each drawn text (words end at spaces and after a slash) is measured as a range of the
+ * page: a word on one line has its boxes on one line.
+ */
+function brokenWords(page: Page, within = 'body'): Promise<string[]> {
+  return page.evaluate((within) => {
+    const faults: string[] = [];
+    for (const root of document.querySelectorAll<HTMLElement>(within)) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        if (!node.parentElement?.checkVisibility() || !text.trim()) continue;
+        for (const word of text.matchAll(/[^\s/\u200B]+\/?/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (lines.size > 1) faults.push(`"${word[0]}" breaks across ${lines.size} lines in "${text.trim().slice(0, 40)}"`);
+        }
+      }
+    }
+    return [...new Set(faults)];
+  }, within);
+}
+
+/** Whether the first task card lies wholly in view, above the tab bar, without scrolling. */
+async function firstCardInView(page: Page, viewport: { height: number }): Promise<string[]> {
+  const card = (await page.locator('[data-testid^="task-card-"]').first().boundingBox())!;
+  const bar = (await page.getByRole('tablist').boundingBox())!;
+  const bottom = Math.min(bar.y, viewport.height);
+  return card.y >= 0 && card.y + card.height <= bottom + 1 ? [] : [`the first task card (y ${Math.round(card.y)} to ${Math.round(card.y + card.height)}) is not in view above ${Math.round(bottom)}`];
+}
+
+/**
+ * Controls (buttons, links, fields) whose drawn part the element at `cover` lies over: what a
+ * scroll area clips away is not drawn, so only the part of each control inside its scroll areas counts.
+ */
+function coveredControls(page: Page, cover: string): Promise<string[]> {
+  return page.evaluate((cover) => {
+    const over = document.querySelector(cover)?.getBoundingClientRect();
+    if (!over) return [];
+    const clip = (box: DOMRect, el: HTMLElement) => {
+      let { left, top, right, bottom } = box;
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        if (getComputedStyle(up).overflow === 'visible') continue;
+        const b = up.getBoundingClientRect();
+        [left, top, right, bottom] = [Math.max(left, b.left), Math.max(top, b.top), Math.min(right, b.right), Math.min(bottom, b.bottom)];
+      }
+      return { left, top, right, bottom };
+    };
+    return [...document.querySelectorAll<HTMLElement>('[role="button"], [role="link"], input')]
+      .filter((el) => el.checkVisibility() && !el.closest(cover))
+      .filter((el) => {
+        const c = clip(el.getBoundingClientRect(), el);
+        const width = Math.min(c.right, over.right) - Math.max(c.left, over.left);
+        const height = Math.min(c.bottom, over.bottom) - Math.max(c.top, over.top);
+        return c.right > c.left && c.bottom > c.top && width > 1 && height > 1;
+      })
+      .map((el) => `"${(el.getAttribute('aria-label') ?? el.textContent ?? el.tagName).trim().slice(0, 30)}" is covered`);
+  }, cover);
 }
 
 /**
@@ -100,27 +163,36 @@ function outOfReach(page: Page): Promise<string[]> {
   });
 }
 
-for (const { name, viewport, fontScale } of [
-  { name: '320 x 568', viewport: { width: 320, height: 568 }, fontScale: 1 },
-  { name: '390 x 844 at 200 % text', viewport: { width: 390, height: 844 }, fontScale: 2 },
-  // 390 x 844 at 200 % browser zoom: the page is 195 CSS pixels wide.
-  { name: '195 x 422 (200 % zoom)', viewport: { width: 195, height: 422 }, fontScale: 1 },
+// 390 x 844 at 200 % browser zoom: the page is 195 CSS pixels wide, drawn at two device pixels each.
+const ZOOMED = { viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 };
+
+for (const { name, viewport, fontScale, deviceScaleFactor } of [
+  { name: '320 x 568', viewport: { width: 320, height: 568 }, fontScale: 1, deviceScaleFactor: 1 },
+  { name: '390 x 844', viewport: { width: 390, height: 844 }, fontScale: 1, deviceScaleFactor: 1 },
+  { name: '390 x 844 at 200 % text', viewport: { width: 390, height: 844 }, fontScale: 2, deviceScaleFactor: 1 },
+  { name: '195 x 422 (200 % zoom)', ...ZOOMED, fontScale: 1 },
 ]) {
-  test(`nothing is clipped, spills or is out of reach at ${name}`, async ({ page }) => {
-    test.setTimeout(180_000);
-    await page.setViewportSize(viewport);
-    const faults: string[] = [];
-    await walkScreens(page, async (screen) => {
-      if (fontScale !== 1) await scaleText(page, fontScale);
-      await page.screenshot({ path: `screenshots/small_${viewport.width}_${fontScale}_${screen.replace(/ /g, '_')}.png` });
-      for (const fault of [...(await clippedTexts(page)), ...(await outOfReach(page))]) faults.push(`${screen}: ${fault}`);
-      if (screen === 'test introduction' || screen === 'test instructions') {
-        // The page's action stays in view however long its text.
-        const start = (await page.getByTestId('test-start').boundingBox())!;
-        if (start.y + start.height > viewport.height) faults.push(`${screen}: Start is below the fold at y = ${Math.round(start.y)}`);
-      }
+  test.describe(name, () => {
+  test.use({ viewport, deviceScaleFactor });
+    test(`nothing is clipped, spills, breaks inside a word or is out of reach at ${name}`, async ({ page }) => {
+      test.setTimeout(180_000);
+      const faults: string[] = [];
+      await walkScreens(page, async (screen) => {
+        if (fontScale !== 1) await scaleText(page, fontScale);
+        await page.screenshot({ path: `screenshots/small_${viewport.width}_${fontScale}_${screen.replace(/ /g, '_')}.png` });
+        for (const fault of [...(await clippedTexts(page)), ...(await outOfReach(page))]) faults.push(`${screen}: ${fault}`);
+        // The questionnaire's question and options, and every button's label. (Text scaled here in
+        // the page is not the phone's font scale, which the app reads to lay its grids out.)
+        if (fontScale === 1) for (const fault of await brokenWords(page, '[data-testid="question-view"], [role="button"], [role="tab"]')) faults.push(`${screen}: ${fault}`);
+        if (screen === 'tasks tab') for (const fault of await firstCardInView(page, viewport)) faults.push(`${screen}: ${fault}`);
+        if (screen === 'test introduction' || screen === 'test instructions') {
+          // The page's action stays in view however long its text.
+          const start = (await page.getByTestId('test-start').boundingBox())!;
+          if (start.y + start.height > viewport.height) faults.push(`${screen}: Start is below the fold at y = ${Math.round(start.y)}`);
+        }
+      });
+      expect(faults).toEqual([]);
     });
-    expect(faults).toEqual([]);
   });
 }
 
@@ -217,3 +289,63 @@ test('the switch test\'s answer labels stay inside their buttons at 320 and 390 
     await page.getByTestId('trial-stimulus').waitFor({ state: 'detached', timeout: 5000 });
   }
 });
+
+// Every test that is answered with labelled buttons, at 200 % zoom: each label whole, inside its button.
+test.describe('195 x 422 (200 % zoom): answer labels', () => {
+  test.use(ZOOMED);
+  for (const kind of [TestType.LetterMatch, TestType.ArrowMatch, TestType.ShapeMatch, TestType.InkId, TestType.LetterMatchSecond, TestType.CircleDistractor, TestType.Switch]) {
+    test(`${TEST_NAMES[kind]}: every answer label stays inside its button, whole words on each line`, async ({ page }) => {
+      const { participant } = await withSchedule({ tests: [kind] });
+      await openTasksTab(page, participant);
+      await page.getByTestId(`task-card-${TEST_NAMES[kind]}`).click();
+      await answerQuestionnaire(page);
+      for (const heading of ['Introduction', 'Instructions']) {
+        await expect(page.getByText(heading)).toBeVisible({ timeout: 15_000 });
+        await page.getByTestId('test-start').click();
+      }
+      // A trial with its buttons (some tests open a block with a trial that has none).
+      const buttons = page.getByTestId('trial-stimulus').locator('[data-testid^="answer-"]');
+      await expect(buttons.first()).toBeVisible({ timeout: 15_000 });
+      await page.screenshot({ path: `screenshots/small_195_answers_${kind}.png` });
+      const faults = [...(await clippedTexts(page)), ...(await brokenWords(page, '[data-testid^="answer-"]')), ...(await outOfReach(page))];
+      // Judged while the trial was still up: the labels of the same buttons, not of the view after it.
+      await expect(buttons.first()).toBeVisible();
+      expect(faults).toEqual([]);
+    });
+  }
+});
+
+// A refused password on a small or zoomed screen: the banner leaves every control of the form in
+// sight and usable, and a password too short is told the length rule on the first try.
+for (const { name, use } of [
+  { name: '320 x 568', use: { viewport: { width: 320, height: 568 }, deviceScaleFactor: 1 } },
+  { name: '195 x 422 (200 % zoom)', use: ZOOMED },
+]) {
+  test.describe(name, () => {
+    test.use(use);
+    test(`at ${name} the password screen's banner covers none of its controls, and a short password is told the length rule`, async ({ page }) => {
+      const participant = await createParticipant({ mustCreatePassword: true });
+      await signIn(page, participant.email, participant.password);
+      await expect(page.getByTestId('change-password-button')).toBeVisible({ timeout: 15_000 });
+      for (const [typed, repeated, banner] of [
+        ['abcde', 'abcdefghi', 'Password does not match.'],
+        ['abcde', 'abcde', 'Password must be of length 8 or more'],
+      ]) {
+        await page.getByTestId('new-password-field').fill(typed);
+        await page.getByTestId('confirm-password-field').fill(repeated);
+        await page.getByTestId('change-password-button').click();
+        await expect(page.getByTestId('snack-bar')).toContainText(banner);
+        // Told beside a mismatch too, by the Part's own words.
+        await expect(page.getByTestId('password-length-error')).toHaveText('Password must be of length 8 or more');
+        await page.waitForTimeout(300); // the banner's slide-in, so that it is measured where it stays
+        await page.screenshot({ path: `screenshots/small_password_${use.viewport.width}_${banner.length}.png` });
+        expect(await coveredControls(page, '[data-testid="snack-bar"]'), banner).toEqual([]);
+        // The button that was just pressed is still in sight.
+        await expect(page.getByTestId('change-password-button')).toBeInViewport({ ratio: 1 });
+      }
+      // Once the new password is edited, the rule's line goes.
+      await page.getByTestId('new-password-field').fill('abcdefgh');
+      await expect(page.getByTestId('password-length-error')).toHaveCount(0);
+    });
+  });
+}

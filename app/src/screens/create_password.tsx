@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../bloc/bloc_react';
+import { AccountMessages } from '../bloc/account_messages';
 import { CreatePasswordBloc } from '../bloc/create_password/create_password_bloc';
 import { MIN_PASSWORD_LENGTH } from '../bloc/create_password/create_password_bloc';
 import { CreateNewPassword, LogoutFromCreatePassword } from '../bloc/create_password/create_password_event';
@@ -53,7 +54,13 @@ export function CreatePasswordScreen({ message }: { message: string }) {
     else if (next instanceof OnLoggedOut) restartApp();
   });
 
-  const changePassword = () => bloc.add(new CreateNewPassword(newPassword, confirmPassword));
+  // The new password of the last try, so that the length rule's line goes once it is edited.
+  const [tried, setTried] = useState<string | undefined>();
+  const changePassword = () => {
+    setTried(newPassword);
+    bloc.add(new CreateNewPassword(newPassword, confirmPassword));
+  };
+  const tellLength = !(state instanceof OnLoading) && bloc.tooShort && tried === newPassword;
 
   return (
     <AccountPage topSpace={96} loading={state instanceof OnLoading} snackBar={snackBar}>
@@ -73,7 +80,12 @@ export function CreatePasswordScreen({ message }: { message: string }) {
       </Text>
       <Gap size={24} />
       <AccountField label="New Password" value={newPassword} onChangeText={setNewPassword} hidden testID="new-password-field" />
-      <Gap size={48} />
+      {tellLength ? (
+        <Text style={styles.fieldError} testID="password-length-error" accessibilityLiveRegion="polite">
+          {AccountMessages.passwordTooShort}
+        </Text>
+      ) : null}
+      <Gap size={tellLength ? 24 : 48} />
       <AccountField
         label="Confirm Password"
         value={confirmPassword}
@@ -100,5 +112,7 @@ const PASSWORD_RULES = `At least ${MIN_PASSWORD_LENGTH} characters, and not your
 
 const styles = StyleSheet.create({
   help: { color: AppColors.white, fontSize: 15, lineHeight: 21, textAlign: 'center' },
+  // Light red: the snack bar's red is too dark to read on the navy page.
+  fieldError: { color: '#FFB4AB', fontSize: 15, lineHeight: 21, marginTop: 6 },
   message: { color: AppColors.white, fontSize: 16, fontWeight: '600', textAlign: 'center' },
 });

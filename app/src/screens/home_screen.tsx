@@ -49,7 +49,7 @@ export function HomeScreen({ userRepo }: { userRepo: UserRepo }) {
     <View style={[styles.page, { paddingTop: insets.top }]}>
       <View style={styles.body}>{getContent(selected, userRepo)}</View>
       <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
-        {buildNavigationItems(selected, setSelected, tabsPerRow(width, fontScale))}
+        {buildNavigationItems(selected, setSelected, tabLabelsFit(width, fontScale))}
       </View>
     </View>
   );
@@ -58,15 +58,16 @@ export function HomeScreen({ userRepo }: { userRepo: UserRepo }) {
 const ITEM_WIDTH = 74;
 
 /**
- * Four items side by side while each has its 74 points (more with large text); a narrower page
- * (a small phone at 200 % zoom) puts them in two rows, so that every tab stays on the screen.
+ * Whether the four items have their 74 points each (more with large text) for icon and label. A
+ * narrower page (a small phone at 200 % zoom) keeps them on one row, with their icons only, so
+ * that the bar leaves the tab its height; each item keeps its label for assistive technology.
  */
-export function tabsPerRow(width: number, fontScale: number): 2 | 4 {
+export function tabLabelsFit(width: number, fontScale: number): boolean {
   const itemWidth = ITEM_WIDTH * Math.min(Math.max(fontScale, 1), TAB_LABEL_MAX_FONT_SCALE);
-  return width / ITEMS.length >= itemWidth ? 4 : 2;
+  return width / ITEMS.length >= itemWidth;
 }
 
-export function buildNavigationItems(selected: number, onSelect: (index: number) => void, perRow: 2 | 4 = 4): ReactElement[] {
+export function buildNavigationItems(selected: number, onSelect: (index: number) => void, withLabels = true): ReactElement[] {
   return ITEMS.map((item, index) => {
     const opacity = index === selected ? 1 : 180 / 255;
     return (
@@ -74,14 +75,17 @@ export function buildNavigationItems(selected: number, onSelect: (index: number)
         key={item.label}
         onPress={() => onSelect(index)}
         accessibilityRole="tab"
+        accessibilityLabel={withLabels ? undefined : item.label}
         aria-selected={index === selected}
         testID={`tab-${item.label}`}
-        style={[styles.item, perRow === 2 && styles.halfRow]}
+        style={[styles.item, !withLabels && styles.iconOnly]}
       >
         <SvgAsset name={item.icon} color={AppColors.lightBlue} width={32} height={32} opacity={opacity} />
-        <Text style={[styles.label, { opacity }]} {...tabLabelScaling}>
-          {item.label}
-        </Text>
+        {withLabels ? (
+          <Text style={[styles.label, { opacity }]} {...tabLabelScaling}>
+            {item.label}
+          </Text>
+        ) : null}
       </Pressable>
     );
   });
@@ -90,9 +94,10 @@ export function buildNavigationItems(selected: number, onSelect: (index: number)
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.navy },
   body: { flex: 1 },
-  bar: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', backgroundColor: AppColors.navy },
+  bar: { flexDirection: 'row', justifyContent: 'space-evenly', backgroundColor: AppColors.navy },
   // The items share the bar's width, so a larger label has room.
   item: { flex: 1, minHeight: 64, alignItems: 'center', justifyContent: 'center', gap: 6 },
-  halfRow: { flexBasis: '50%' },
+  // Still a 48-point target around the 32-point icon.
+  iconOnly: { minHeight: 52 },
   label: { color: AppColors.lightBlue, fontSize: 14 },
 });

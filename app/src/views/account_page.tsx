@@ -1,5 +1,16 @@
-import type { ReactElement, ReactNode } from 'react';
-import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useRef, type ReactElement, type ReactNode } from 'react';
+import {
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
@@ -7,13 +18,34 @@ import Svg, { Path } from 'react-native-svg';
 import { AppColors } from './app_colors';
 import { Images } from './images';
 import { SPINNER_SIZE } from './loading_overlay';
+import { SnackBarInFlow } from './snack_bar';
+
+/**
+ * Keeps the bottom of a scroll view's visible part in view when the view gets lower (a snack bar
+ * takes its room below it): what was just tapped there stays in sight.
+ */
+function useBottomAnchor() {
+  const list = useRef<ScrollView>(null);
+  const offset = useRef(0);
+  const height = useRef<number | undefined>(undefined);
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    offset.current = e.nativeEvent.contentOffset.y;
+  };
+  const onLayout = (e: LayoutChangeEvent) => {
+    const next = e.nativeEvent.layout.height;
+    const lost = (height.current ?? next) - next;
+    height.current = next;
+    if (lost > 0) list.current?.scrollTo({ y: offset.current + lost, animated: false });
+  };
+  return { ref: list, onScroll, onLayout, scrollEventThrottle: 16 };
+}
 
 const background = Images['assets/images/background.webp'];
 
 /**
  * The layout of the sign-in pages: the background picture, a centred scrollable column 32 from
  * the sides and 48 from top and bottom that opens with `topSpace`, an optional back arrow, the
- * spinner and the snack bar. The spinner turns in that opening space, above the title, so what
+ * spinner and the snack bar, below the column rather than over it. The spinner turns in that opening space, above the title, so what
  * the participant typed stays readable while a slow request runs.
  */
 export function AccountPage({
@@ -34,10 +66,16 @@ export function AccountPage({
   const { width, height } = useWindowDimensions();
   // A short or narrow (zoomed) page keeps its room for the fields, not for margins.
   const opening = height < SHORT_PAGE ? Math.min(topSpace, Math.max(SPINNER_SIZE + 16, height * 0.15)) : topSpace;
+  const anchor = useBottomAnchor();
   return (
     <View style={styles.page}>
       <ImageBackground source={background} resizeMode="cover" style={StyleSheet.absoluteFill} />
-      <ScrollView contentContainerStyle={[styles.column, width < NARROW_PAGE && styles.narrowColumn]} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        {...anchor}
+        style={styles.scroll}
+        contentContainerStyle={[styles.column, width < NARROW_PAGE && styles.narrowColumn]}
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={[styles.spinnerSpace, { height: opening }]}>
           {loading ? (
             <View pointerEvents="none" testID="loading-overlay">
@@ -56,7 +94,7 @@ export function AccountPage({
           </Pressable>
         </View>
       ) : null}
-      {snackBar}
+      <SnackBarInFlow>{snackBar}</SnackBarInFlow>
     </View>
   );
 }
@@ -99,6 +137,7 @@ const BACK_TARGET = 48;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.navy },
+  scroll: { flex: 1 },
   column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 48 },
   narrowColumn: { paddingHorizontal: 12 },
   bar: { position: 'absolute', top: 0, left: 0, right: 0, height: 56, justifyContent: 'center', paddingHorizontal: 16 - (BACK_TARGET - 24) / 2 },

@@ -1,6 +1,6 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactElement } from 'react';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar, type SnackbarProps } from 'react-native-paper';
 
 import { AppColors } from './app_colors';
 
@@ -34,6 +34,21 @@ interface Shown {
   id: number;
 }
 
+const InFlowContext = createContext(false);
+
+/**
+ * Inside it a snack bar takes its own room at the bottom of the page, so that it never lies over
+ * the page's controls (a form's button on a short screen); the page above it shrinks instead.
+ */
+export function SnackBarInFlow({ children }: { children: ReactNode }) {
+  return <InFlowContext.Provider value>{children}</InFlowContext.Provider>;
+}
+
+function PlacedSnackbar(props: SnackbarProps) {
+  const inFlow = useContext(InFlowContext);
+  return <Snackbar {...props} wrapperStyle={inFlow ? styles.inFlow : styles.wrapper} />;
+}
+
 /**
  * A snack bar at the bottom of the screen. Render `snackBar` last in the screen's root view and
  * call `showSnackBar` from a state listener.
@@ -45,19 +60,18 @@ export function useSnackBar(): { showSnackBar: ShowSnackBar; snackBar: ReactElem
   }, []);
   const snackBar = useMemo(
     () => (
-      <Snackbar
+      <PlacedSnackbar
         // Named apart from the screen's own keyed views beside it: a bare number collides with
         // them, and the reconciler then leaves a replaced view drawn on screen.
         key={`snack-bar-${shown?.id ?? 0}`}
         visible={shown !== undefined}
         onDismiss={() => setShown(undefined)}
         duration={4000}
-        wrapperStyle={styles.wrapper}
         style={{ backgroundColor: shown?.background ?? SnackBarColors.error, borderRadius: 0, margin: 0 }}
         testID="snack-bar"
       >
         <SnackText message={shown?.message ?? ''} background={shown?.background ?? SnackBarColors.error} />
-      </Snackbar>
+      </PlacedSnackbar>
     ),
     [shown],
   );
@@ -70,4 +84,5 @@ function SnackText({ message, background }: { message: string; background: strin
 
 const styles = StyleSheet.create({
   wrapper: { zIndex: 20 },
+  inFlow: { position: 'relative' },
 });

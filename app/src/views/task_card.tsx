@@ -50,7 +50,7 @@ export function ProgressRing({
           />
         ) : null}
       </Svg>
-      <View style={[StyleSheet.absoluteFill, styles.ringCentre]}>{children}</View>
+      <View style={[StyleSheet.absoluteFill, styles.ringCentre, { padding: stroke }]}>{children}</View>
     </View>
   );
 }

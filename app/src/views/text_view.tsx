@@ -2,7 +2,7 @@ import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { AppColors } from './app_colors';
 
-const buttonText: TextStyle = { color: AppColors.white, fontSize: 19, fontWeight: '600' };
+const buttonText = { color: AppColors.white, fontSize: 19, fontWeight: '600' } satisfies TextStyle;
 
 const styles = StyleSheet.create({
   aimColumn: { alignItems: 'center', gap: 10 },

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { NavLink, Outlet, useLocation } from 'react-router';
 
+import { browserZone } from '../format';
 import { canWrite, isOwner, useResearcher, useSignOut } from '../session';
 
 const ROLE_NAMES = { owner: 'Owner', researcher: 'Researcher', viewer: 'Viewer' } as const;
@@ -47,6 +48,7 @@ export function Layout() {
       </header>
       <main id="main" tabIndex={-1}>
         <Outlet />
+        <p className="hint zone-note">Times are shown in {browserZone()}, this browser’s time zone, with their offset from UTC; exports are in UTC.</p>
       </main>
     </>
   );

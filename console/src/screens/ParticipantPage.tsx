@@ -8,7 +8,7 @@ import { DataTable, Pager, tableFeatureSet, type TableFeatureSet } from '../comp
 import { Field } from '../components/Field';
 import { ScheduleForm } from '../components/ScheduleForm';
 import { ScoreChart } from '../components/ScoreChart';
-import { When } from '../components/When';
+import { ParticipantTime, When } from '../components/When';
 import { formatNumber, formatPercent } from '../format';
 import { useTestKinds } from '../queries';
 import { canWrite, useResearcher } from '../session';
@@ -95,6 +95,7 @@ export function ParticipantPage() {
 
       <section aria-labelledby="runs-title">
         <h2 id="runs-title">Runs</h2>
+        <p className="hint">The participant’s time is the run on their phone’s clock, as of the phone’s last health upload; a dash where no upload has told it.</p>
         <RunsTable runs={data.runs} />
       </section>
 
@@ -184,14 +185,34 @@ function ScheduleSection({ participantId, schedule, editable }: { participantId:
   );
 }
 
+const figure = (value: number | undefined, format: (value: number) => string) => (value === undefined ? '' : format(value));
+
 const runHelper = createColumnHelper<TableFeatureSet, RunRow>();
 const runColumns = runHelper.columns([
   runHelper.accessor('startedAt', { header: 'Started', sortFn: 'basic', cell: (info) => <When at={info.getValue()} /> }),
+  runHelper.accessor('localOffsetMinutes', {
+    header: 'Participant’s time',
+    enableSorting: false,
+    cell: (info) => <ParticipantTime at={info.row.original.startedAt} minutes={info.getValue()} />,
+  }),
   runHelper.accessor('testName', { header: 'Test', sortFn: 'alphanumeric' }),
   runHelper.accessor('practice', { header: 'Practice', cell: (info) => (info.getValue() ? 'Practice' : 'No') }),
-  runHelper.accessor('score', { header: 'Score', sortFn: 'basic', cell: (info) => formatNumber(info.getValue(), 1) }),
-  runHelper.accessor('accuracyPercent', { header: 'Accuracy', sortFn: 'basic', cell: (info) => `${formatNumber(info.getValue(), 1)} %` }),
-  runHelper.accessor('meanResponseMs', { header: 'Mean response (ms)', sortFn: 'basic', cell: (info) => formatNumber(info.getValue()) }),
+  // A figure the kind does not have (a questionnaire's) is a blank cell, not a zero.
+  runHelper.accessor((run) => run.score ?? undefined, { id: 'score', header: 'Score', sortFn: 'basic', sortUndefined: 'last', cell: (info) => figure(info.getValue(), (v) => formatNumber(v, 1)) }),
+  runHelper.accessor((run) => run.accuracyPercent ?? undefined, {
+    id: 'accuracyPercent',
+    header: 'Accuracy',
+    sortFn: 'basic',
+    sortUndefined: 'last',
+    cell: (info) => figure(info.getValue(), (v) => `${formatNumber(v, 1)} %`),
+  }),
+  runHelper.accessor((run) => run.meanResponseMs ?? undefined, {
+    id: 'meanResponseMs',
+    header: 'Mean response (ms)',
+    sortFn: 'basic',
+    sortUndefined: 'last',
+    cell: (info) => figure(info.getValue(), (v) => formatNumber(v)),
+  }),
   runHelper.accessor('trialCount', { header: 'Trials', sortFn: 'basic' }),
   // Timing marks (an interrupted run, a slow frame) are recorded per run when the server has them.
   runHelper.accessor((run) => run.timingFlags ?? [], {

@@ -1,7 +1,7 @@
 import type { ParticipantPageReply, RunRow, Schedule, ScheduleInput } from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
 import { localDay } from '../programme/dates.ts';
-import { participantOffset, summariesOfDays } from '../programme/health_store.ts';
+import { knownOffset, participantOffset, summariesOfDays } from '../programme/health_store.ts';
 import { taskReport } from '../programme/results.ts';
 import type { ScheduleOptions } from '../programme/schedules.ts';
 import { schedulePrimers } from '../programme/schedules.ts';
@@ -64,6 +64,22 @@ function monthDays(month: string): { first: string; last: string } {
   return { first: `${month}-01`, last };
 }
 
+/**
+ * The participant's clock at each run, as minutes ahead of UTC (local = UTC + offset); null when
+ * the server does not know it. Today that is the phone's offset as of its last health upload,
+ * the same for every run; a run's own offset, where one is recorded, belongs here instead.
+ */
+async function runLocalOffsets(ctx: ServerContext, participantId: string): Promise<(run: { id: string }) => number | null> {
+  const offset = (await knownOffset(ctx, participantId)) ?? null;
+  return () => offset;
+}
+
+// A questionnaire has answers, not a score, an accuracy or response times.
+const figuresOf = (r: { test_type: number; score: number; accuracy_percent: number; avg_response_ms: number }) =>
+  r.test_type === TestType.Questionnaire
+    ? { score: null, accuracyPercent: null, meanResponseMs: null }
+    : { score: r.score, accuracyPercent: r.accuracy_percent, meanResponseMs: r.avg_response_ms };
+
 export async function participantPage(ctx: ServerContext, participantId: string, month: string | undefined): Promise<ParticipantPageReply | undefined> {
   const participant = await participantRow(ctx, participantId);
   if (!participant) return undefined;
@@ -74,6 +90,7 @@ export async function participantPage(ctx: ServerContext, participantId: string,
 
   const runs = await ctx.db.selectFrom('test_runs').selectAll().where('participant_id', '=', participantId).orderBy('started_at', 'desc').orderBy('id').execute();
   const timings = await runTimingsOf(ctx, [participantId]);
+  const localOffsetOf = await runLocalOffsets(ctx, participantId);
   const runRows: RunRow[] = runs.map((r) => ({
     id: r.id,
     startedAt: r.started_at,
@@ -81,10 +98,9 @@ export async function participantPage(ctx: ServerContext, participantId: string,
     testType: r.test_type,
     testName: testName(r.test_type),
     practice: r.is_practice === 1,
-    score: r.score,
-    accuracyPercent: r.accuracy_percent,
-    meanResponseMs: r.avg_response_ms,
+    ...figuresOf(r),
     trialCount: r.trial_count,
+    localOffsetMinutes: localOffsetOf(r),
     ...(timings.has(r.id) ? { timingFlags: timingFlagsOf(timings.get(r.id)!) } : {}),
   }));
   const report = await taskReport(ctx, participantId, first, last, offset);

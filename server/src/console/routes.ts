@@ -10,7 +10,7 @@ import { dummySecretHash, temporaryPassword, verifySecret } from '../auth/secret
 import { studyArchive } from '../export/study.ts';
 import { refusalOf } from '../http/refusal.ts';
 import { rateLimited, type RateLimit } from '../http/throttle.ts';
-import { PRIMER_TESTS, SCHEDULABLE_TESTS, TEST_NAMES, TestType } from '../programme/test_types.ts';
+import { PRIMER_TESTS, SCHEDULABLE_TESTS, TEST_NAMES, TestType, testNamesOf } from '../programme/test_types.ts';
 import { audit, auditPage } from './audit.ts';
 import { ConsoleError, codeOfStatus, forbidden, invalid, notFound } from './failure.ts';
 import { participantPage } from './participant_page.ts';
@@ -250,7 +250,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         const researcher = await admitResearcher(ctx, request, 'write');
         const participant = await participantInScope(ctx, researcher, request);
         const schedule = await assignParticipantSchedule(ctx, participant.id, input(scheduleInput, request.body));
-        await audit(ctx, researcher, 'schedule-assigned', participant.id, `${participant.email}: ${schedule.startDate} to ${schedule.endDate}, tests ${schedule.tests.join(',')}`);
+        await audit(ctx, researcher, 'schedule-assigned', participant.id, `${participant.email}: ${schedule.startDate} to ${schedule.endDate}, tests ${testNamesOf(schedule.tests)}`);
         return reply<Wire.AssignScheduleReply>(r, { schedule });
       });
 
@@ -260,7 +260,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         seeGroup(researcher, group);
         const schedule = input(scheduleInput, request.body);
         const assigned = await assignGroupSchedule(ctx, group, schedule);
-        await audit(ctx, researcher, 'group-schedule-assigned', group, `${assigned} participant(s): ${schedule.startDate} to ${schedule.endDate}, tests ${schedule.tests.join(',')}`);
+        await audit(ctx, researcher, 'group-schedule-assigned', group, `${assigned} participant(s): ${schedule.startDate} to ${schedule.endDate}, tests ${testNamesOf(schedule.tests)}`);
         return reply<Wire.AssignGroupScheduleReply>(r, { assigned });
       });
 

@@ -202,6 +202,11 @@ export async function summariesOfDays(ctx: ServerContext, participantId: string,
 
 /** The phone's offset from UTC as of its last upload; UTC when it never sent one. */
 export async function participantOffset(ctx: ServerContext, participantId: string): Promise<number> {
+  return (await knownOffset(ctx, participantId)) ?? 0;
+}
+
+/** The phone's offset from UTC as of its last upload; undefined when it never sent one. */
+export async function knownOffset(ctx: ServerContext, participantId: string): Promise<number | undefined> {
   const row = await ctx.db
     .selectFrom('health_uploads')
     .select('offset_minutes')
@@ -209,7 +214,7 @@ export async function participantOffset(ctx: ServerContext, participantId: strin
     .orderBy('received_at', 'desc')
     .limit(1)
     .executeTakeFirst();
-  return row?.offset_minutes ?? 0;
+  return row?.offset_minutes;
 }
 
 /** The first local day of collected data; the full sync's days count, sleep repeats do not push it back. */

@@ -38,6 +38,9 @@ export const TEST_NAMES: Record<TestType, string> = {
   [TestType.Questionnaire]: 'Questionnaire',
 };
 
+/** "Reaction Time, Switch" for [0, 7]: how people read a list of kinds (the audit log). */
+export const testNamesOf = (kinds: readonly number[]): string => kinds.map((kind) => TEST_NAMES[kind as TestType] ?? `test ${kind}`).join(', ');
+
 /** "0,6" -> [0, 6]; "" -> []. Throws on anything else. */
 export function parsePrimerTests(text: string): TestType[] {
   if (text.trim() === '') return [];

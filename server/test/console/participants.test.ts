@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AuditReply, ParticipantRow, ParticipantsReply } from '../../../console/src/wire.ts';
 import { ACCOUNT_NOT_ACTIVE } from '../../src/auth/participants.ts';
 import { storeHealthUpload } from '../../src/programme/health_store.ts';
+import { TestType } from '../../src/programme/test_types.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
 import { researcher, type ConsoleClient } from './client.ts';
 import { addParticipant, addRun, addRunTiming, addSchedule, addSteps } from './fixture.ts';
@@ -106,6 +107,24 @@ test("a participant's page has their runs, monthly scores, daily health and answ
   expect((await owner.call('GET', 'participants/no-such-id')).status).toBe(404);
 });
 
+test("a participant's page leaves a questionnaire's figures blank and gives each run the phone's offset from UTC", async () => {
+  type Runs = { runs: { testType: number; score: number | null; accuracyPercent: number | null; meanResponseMs: number | null; localOffsetMinutes: number | null }[] };
+  const p4 = await addParticipant(s.ctx, 'p4@example.org', 'Cohort D');
+  const schedule = await addSchedule(s.ctx, p4, '2026-06-01', '2026-06-30');
+  await addRun(s.ctx, p4, schedule, { startedAt: '2026-06-14T09:00:00Z', testType: TestType.Questionnaire, trials: 0, score: 0 });
+  await addRun(s.ctx, p4, schedule, { startedAt: '2026-06-14T09:02:00Z', testType: TestType.Switch });
+  const runsOf = async (id: string) => (await owner.call<Runs>('GET', `participants/${id}`)).body.runs;
+
+  // No upload has told the phone's clock yet: not known, rather than UTC.
+  expect(await runsOf(p4)).toEqual([
+    expect.objectContaining({ testType: TestType.Switch, score: 70, accuracyPercent: 67, meanResponseMs: 480, localOffsetMinutes: null }),
+    expect.objectContaining({ testType: TestType.Questionnaire, score: null, accuracyPercent: null, meanResponseMs: null, localOffsetMinutes: null }),
+  ]);
+  await storeHealthUpload(s.ctx, p4, 'full', '-5:30:00.000000', []);
+  expect((await runsOf(p4)).map((r) => r.localOffsetMinutes)).toEqual([-330, -330]);
+  expect((await runsOf(ids.p3)).map((r) => r.localOffsetMinutes)).toEqual([120]);
+});
+
 test('adding a list, deactivating, reactivating and resetting reach the app, and are audited', async () => {
   const added = await owner.call<{ added: { id: string; email: string; temporaryPassword: string }[]; refused: { email: string }[]; mailed: boolean }>('POST', 'participants', {
     body: { emails: [' New1@Example.org ', 'not an address', 'new1@example.org', 'p2@example.org', 'new2@example.org'], group: 'Cohort C' },
@@ -179,5 +198,11 @@ test("a schedule set in the console is the participant's next schedule read; an 
 
   const group = await researcherA.call('PUT', `groups/${encodeURIComponent('Cohort A')}/schedule`, { body: good });
   expect(group).toMatchObject({ status: 200, body: { assigned: 2 } });
+
+  // The audit log names the tests as people do, not by their codes.
+  const log = await owner.call<AuditReply>('GET', 'audit');
+  const detail = (action: string) => log.body.entries.find((e) => e.action === action)?.detail;
+  expect(detail('schedule-assigned')).toBe('p2@example.org: 2026-06-15 to 2026-06-21, tests Ink ID, Letter Match');
+  expect(detail('group-schedule-assigned')).toBe('2 participant(s): 2026-06-15 to 2026-06-21, tests Ink ID, Letter Match');
 });
 });

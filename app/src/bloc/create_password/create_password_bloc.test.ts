@@ -5,15 +5,18 @@ import { CreateNewPassword, LogoutFromCreatePassword } from './create_password_e
 
 describe('CreatePasswordBloc', () => {
   test.each([
-    ['different texts, mismatch before length', 'abcde', 'abcdefghi', 'Password does not match.'],
-    ['nothing trimmed in the comparison', 'password1 ', 'password1', 'Password does not match.'],
-    ['seven equal characters', 'abcdefg', 'abcdefg', 'Password must be of length 8 or more'],
-  ])('%s: refused unsent', async (_case, a, b, message) => {
+    ['different texts, mismatch before length', 'abcde', 'abcdefghi', 'Password does not match.', true],
+    ['nothing trimmed in the comparison', 'password1 ', 'password1', 'Password does not match.', false],
+    ['seven equal characters', 'abcdefg', 'abcdefg', 'Password must be of length 8 or more', true],
+  ])('%s: refused unsent', async (_case, a, b, message, tooShort) => {
     const repo = fakeUserRepo();
-    expect(await runBloc(new CreatePasswordBloc(repo), new CreateNewPassword(a, b))).toEqual([
+    const bloc = new CreatePasswordBloc(repo);
+    expect(await runBloc(bloc, new CreateNewPassword(a, b))).toEqual([
       ['OnLoading', undefined],
       ['OnResult', message],
     ]);
+    // The screen tells the length rule beside a mismatch too.
+    expect(bloc.tooShort).toBe(tooShort);
     expect(repo.changePassword).not.toHaveBeenCalled();
   });
 

@@ -8,6 +8,12 @@ import { CreatePasswordInitialState, OnLoading, OnLoggedOut, OnPasswordChanged, 
 export const MIN_PASSWORD_LENGTH = 8;
 
 export class CreatePasswordBloc extends Bloc<CreatePasswordEvent, CreatePasswordState> {
+  /**
+   * The last attempt's new password broke the length rule. A mismatch is reported first, so the
+   * screen tells the rule beside it: a short password is told in one try, not two.
+   */
+  tooShort = false;
+
   constructor(
     readonly userRepo: UserRepo,
     readonly isFromOtp: boolean = false,
@@ -17,11 +23,12 @@ export class CreatePasswordBloc extends Bloc<CreatePasswordEvent, CreatePassword
     super(new CreatePasswordInitialState());
     this.on(CreateNewPassword, async (event, emit) => {
       emit(new OnLoading());
+      this.tooShort = event.newPassword.length < MIN_PASSWORD_LENGTH;
       if (event.newPassword !== event.confirmPassword) {
         emit(new OnResult(AccountMessages.passwordMismatch));
         return;
       }
-      if (event.newPassword.length < MIN_PASSWORD_LENGTH) {
+      if (this.tooShort) {
         emit(new OnResult(AccountMessages.passwordTooShort));
         return;
       }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
@@ -98,6 +98,9 @@ export function TasksScreen() {
   };
 
   const loading = state instanceof OnLoading;
+  // A page too narrow for the title beside the ring (a zoomed one) puts a smaller ring below it,
+  // so that the first card is still in view.
+  const narrow = useWindowDimensions().width < NARROW_HEADER;
   const reportOpen = state instanceof OnGotTestReport;
   let body = null;
   if (shown && shown.length > 0) {
@@ -113,12 +116,12 @@ export function TasksScreen() {
           contentContainerStyle={styles.listContent}
         >
           {/* The header scrolls with the cards, so a short or zoomed page leaves the list its room. */}
-          <View style={styles.header}>
+          <View style={[styles.header, narrow && styles.narrowHeader]}>
             <View style={styles.headerTexts}>
               <Text style={styles.title}>Current Week Tasks</Text>
               <Text style={styles.week}>{TaskDashboardBloc.getCurrentWeek()}</Text>
             </View>
-            <ProgressRing size={112} stroke={10} fraction={TaskDashboardBloc.getPercentage(shown)}>
+            <ProgressRing size={narrow ? 80 : 112} stroke={narrow ? 8 : 10} fraction={TaskDashboardBloc.getPercentage(shown)}>
               <Text style={styles.progress} testID="task-progress">
                 {TaskDashboardBloc.getProgress(shown)}
               </Text>
@@ -178,16 +181,20 @@ export function TaskTab({ userRepo }: { userRepo: UserRepo }) {
   );
 }
 
+// The header's texts (150), the gap and the ring, between the page's margins.
+const NARROW_HEADER = 150 + 16 + 112 + 2 * 16;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppColors.navy },
   fill: { flex: 1 },
   // Where the title and the ring do not fit side by side, the ring goes below.
   header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 16, paddingHorizontal: 16, paddingTop: 24, paddingBottom: 16 },
+  narrowHeader: { gap: 8, paddingTop: 12, paddingBottom: 8 },
   headerTexts: { gap: 6, flexGrow: 1, flexBasis: 150 },
   title: { color: AppColors.white, fontSize: 22, fontWeight: '700' },
   week: { color: AppColors.lightBlue, fontSize: 15 },
   progress: { color: AppColors.white, fontSize: 20, fontWeight: '700' },
-  progressLabel: { color: AppColors.white, fontSize: 11 },
+  progressLabel: { color: AppColors.white, fontSize: 11, textAlign: 'center' },
   listContent: { paddingBottom: 16 },
   scrollStrip: { alignItems: 'flex-end', paddingHorizontal: 20, paddingVertical: 8 },
   scrollButton: {

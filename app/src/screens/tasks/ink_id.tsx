@@ -1,8 +1,9 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions } from 'react-native';
 
 import { BlocProvider, useBloc } from '../../bloc/bloc_react';
 import { InkIdBloc, type InkIdRepo } from '../../bloc/ink_id/ink_id_bloc';
 import { ButtonForInk, WordsForInk, type InkIdItem } from '../../data_models/ink_id';
+import { wordWidth } from '../../views/word_fit';
 import { TestGifs } from './test_gifs';
 import { QUICKLY_RULE, rule } from './test_frame/frame_pages';
 import { TestFrameScreen, type FrameTestView } from './test_frame/test_frame_screen';
@@ -45,15 +46,28 @@ const inkIdView: FrameTestView<InkIdItem, ButtonForInk> = {
   layout: { buttonRowGap: 32 },
   timeoutAnswer: ButtonForInk.Skipped,
   correctAnswer: (item) => item.correctAnswer,
-  renderStimulus: (item) => (
-    <Text style={[styles.word, { color: getColor(item.letterColor) }]} testID="ink-word">
-      {getTextFromPos(item.wordFlashed)}
-    </Text>
-  ),
+  renderStimulus: (item) => <InkWord item={item} />,
 };
 
+const WORD_SIZE = 76;
+const WIDEST_WORD = Math.max(...Object.values(INKS).map((ink) => wordWidth(ink.word, WORD_SIZE)));
+
+/**
+ * The word in its ink. A page too narrow for the widest word at its size (a zoomed one) draws
+ * every word of the run smaller, alike, rather than cutting one off.
+ */
+function InkWord({ item }: { item: InkIdItem }) {
+  const { width } = useWindowDimensions();
+  const fontSize = Math.min(WORD_SIZE, Math.floor((WORD_SIZE * (width - 32)) / WIDEST_WORD));
+  return (
+    <Text style={[styles.word, { fontSize, color: getColor(item.letterColor) }]} testID="ink-word">
+      {getTextFromPos(item.wordFlashed)}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
-  word: { fontSize: 76, textAlign: 'center' },
+  word: { fontSize: WORD_SIZE, textAlign: 'center' },
 });
 
 export function InkIdScreen({ onEnd }: { onEnd: () => void }) {

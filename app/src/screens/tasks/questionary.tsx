@@ -7,6 +7,7 @@ import { GetQuestions, OnAnswer, SaveStartTime } from '../../bloc/questionary/qu
 import { OnFinalResult, OnGotQuestion, OnLoading, OnResult, QuestionaryInitalState } from '../../bloc/questionary/questionary_state';
 import type { QuestionItem } from '../../data_models/questionary';
 import { AppColors } from '../../views/app_colors';
+import { columnsForLabels } from '../../views/word_fit';
 import { FailureView, FrameSpinner, frameStyles } from './test_frame/frame_pages';
 import { useEndRule } from './test_frame/test_frame_screen';
 
@@ -40,11 +41,14 @@ export function QuestionaryScreen({ onEnd }: { onEnd: () => void }) {
 }
 
 function QuestionView({ bloc, question }: { bloc: QuestionaryBloc; question: QuestionItem }) {
-  const { width, height } = useWindowDimensions();
   useEffect(() => {
     if (bloc.currentPos === 0 && bloc.startTime === undefined) bloc.add(new SaveStartTime());
   }, [bloc]);
-  const cellWidth = (width - 96) / 2;
+  const { width, height, fontScale } = useWindowDimensions();
+  const labels = (question.questionOptions ?? []).map((option) => option.optionValue ?? '');
+  // Two cells a row, or one cell as wide as both where a word would not fit a half (a zoomed page).
+  const columns = columnsForLabels(labels, { fontSize: OPTION_FONT_SIZE, fontScale }, (n) => cellWidthFor(width, n) - OPTION_INSET);
+  const cellWidth = cellWidthFor(width, columns);
   return (
     <ScrollView contentContainerStyle={styles.column} testID="question-view">
       <View style={[styles.questionBox, { height: Math.max(0, (height - 144) / 2) }]}>
@@ -78,6 +82,12 @@ export function Questionary({ taskRepo, scheduledTestsForUserId, onEnd }: { task
   );
 }
 
+const OPTION_FONT_SIZE = 17;
+const OPTION_PADDING = 6;
+// The option's padding and border, on both sides.
+const OPTION_INSET = 2 * (OPTION_PADDING + 1);
+const cellWidthFor = (width: number, columns: 1 | 2) => (columns === 2 ? (width - 96) / 2 : width - 96 + 16);
+
 const styles = StyleSheet.create({
   column: { flexGrow: 1, alignItems: 'center' },
   questionBox: { justifyContent: 'flex-end', alignSelf: 'stretch', paddingHorizontal: 24 },
@@ -90,9 +100,9 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 6,
+    paddingHorizontal: OPTION_PADDING,
     paddingVertical: 4,
   },
   // As wide as its box, so that a word too long for it breaks there as on the phones.
-  optionText: { color: AppColors.white, fontSize: 17, textAlign: 'center', alignSelf: 'stretch' },
+  optionText: { color: AppColors.white, fontSize: OPTION_FONT_SIZE, textAlign: 'center', alignSelf: 'stretch' },
 });

@@ -6,6 +6,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { AppColors } from '../../../views/app_colors';
 import { MyButtonViews } from '../../../views/button_view';
 import { MyTextView } from '../../../views/text_view';
+import { columnsForLabels } from '../../../views/word_fit';
 import { useRunnerControls } from './runner_controls';
 import { useAfterPaint } from './trial_hooks';
 
@@ -193,10 +194,30 @@ const breakableLabel = (label: string) => label.replace(/\//g, '/\u200B');
 
 export const FRAME_LAYOUT: FrameLayout = { spaceAboveButtons: 64, buttonHeight: 64, buttonRowGap: 16, noButtonsHeight: 128 };
 
+const BUTTON_LABEL_INSET = 2 * (4 + 1);
+// One button a row is lower, so that four of them still fit a zoomed page.
+const SINGLE_COLUMN = { buttonHeight: 48, buttonRowGap: 8 };
+
 /**
- * The response buttons, two per row. While `onPressIn` is given they answer on the pointer going
- * down (its event carries the time of the touch); without it they are inert. `green` marks the
- * correct answer on the feedback view.
+ * How the response buttons are laid out: two a row, or one a row as wide as two where a word of
+ * a label would not fit half the width (a zoomed page). `extraHeight` is what one a row adds to
+ * the block, for the empty block that stands in for the buttons on a trial without an answer.
+ */
+export function useButtonGrid(labels: readonly string[], layout: FrameLayout) {
+  const { width, fontScale } = useWindowDimensions();
+  const widthFor = (columns: 1 | 2) => (columns === 2 ? (width - 64) / 2 : width - 64);
+  const columns = columnsForLabels(labels, { fontSize: MyTextView.buttonText.fontSize, bold: true, fontScale }, (n) => widthFor(n) - BUTTON_LABEL_INSET);
+  const rowsOf = (n: 1 | 2) => Math.ceil(labels.length / n);
+  const blockHeight = (n: 1 | 2, height: number, gap: number) => rowsOf(n) * height + Math.max(0, rowsOf(n) - 1) * gap;
+  if (columns === 2) return { columns, width: widthFor(2), height: layout.buttonHeight, rowGap: layout.buttonRowGap, extraHeight: 0 };
+  const extraHeight = Math.max(0, blockHeight(1, SINGLE_COLUMN.buttonHeight, SINGLE_COLUMN.buttonRowGap) - blockHeight(2, layout.buttonHeight, layout.buttonRowGap));
+  return { columns, width: widthFor(1), height: SINGLE_COLUMN.buttonHeight, rowGap: SINGLE_COLUMN.buttonRowGap, extraHeight };
+}
+
+/**
+ * The response buttons, two per row (one where a label needs it). While `onPressIn` is given they
+ * answer on the pointer going down (its event carries the time of the touch); without it they are
+ * inert. `green` marks the correct answer on the feedback view.
  */
 export function ResponseButtons<A>({
   buttons,
@@ -209,12 +230,16 @@ export function ResponseButtons<A>({
   green?: A;
   layout?: FrameLayout;
 }) {
-  const { width } = useWindowDimensions();
-  const size = { width: (width - 64) / 2, height: layout.buttonHeight };
+  const grid = useButtonGrid(
+    buttons.map((button) => button.label),
+    layout,
+  );
+  // A label that wraps (after its slash) makes a button of a row of its own higher, not cut.
+  const size = grid.columns === 2 ? { width: grid.width, height: grid.height } : { width: grid.width, minHeight: grid.height };
   const rows: ResponseButton<A>[][] = [];
-  for (let i = 0; i < buttons.length; i += 2) rows.push(buttons.slice(i, i + 2));
+  for (let i = 0; i < buttons.length; i += grid.columns) rows.push(buttons.slice(i, i + grid.columns));
   return (
-    <View style={[styles.buttonRows, { gap: layout.buttonRowGap }]}>
+    <View style={[styles.buttonRows, { gap: grid.rowGap }]}>
       {rows.map((row, r) => (
         <View key={r} style={styles.buttonRow}>
           {row.map((button) => (

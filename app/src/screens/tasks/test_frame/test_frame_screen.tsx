@@ -25,6 +25,7 @@ import {
   InstructionPage,
   FRAME_LAYOUT,
   ResponseButtons,
+  useButtonGrid,
   frameStyles,
   type FrameLayout,
   type ResponseButton,
@@ -222,12 +223,26 @@ function FrameFixation<Item, Answer, Trial>({ bloc, view }: TrialProps<Item, Ans
 }
 
 /** The stimulus and, below it, the buttons (or, on a trial without an answer, an empty block). */
-function TrialLayout({ testID, stimulus, buttons, layout }: { testID: string; stimulus: ReactNode; buttons: ReactNode; layout: FrameLayout }) {
+function TrialLayout({
+  testID,
+  stimulus,
+  buttons,
+  labels,
+  layout,
+}: {
+  testID: string;
+  stimulus: ReactNode;
+  buttons: ReactNode;
+  labels: readonly string[];
+  layout: FrameLayout;
+}) {
+  // The stimulus stays where it is whether or not the trial has its buttons.
+  const { extraHeight } = useButtonGrid(labels, layout);
   return (
     <View style={frameStyles.centre} testID={testID}>
       {stimulus}
       {buttons === null ? (
-        <View style={{ height: layout.noButtonsHeight }} />
+        <View style={{ height: layout.noButtonsHeight + extraHeight }} />
       ) : (
         <>
           <View style={{ height: layout.spaceAboveButtons }} />
@@ -262,6 +277,7 @@ function StimulusView<Item, Answer, Trial>({ bloc, view, item, trial, layout }: 
     <TrialLayout
       testID="trial-stimulus"
       layout={layout}
+      labels={view.buttons.map((button) => button.label)}
       stimulus={view.renderStimulus(item, trial)}
       buttons={bloc.expectsAnswer ? <ResponseButtons buttons={view.buttons} onPressIn={onPressIn} layout={layout} /> : null}
     />
@@ -274,6 +290,7 @@ function FeedbackView<Item, Answer, Trial>({ bloc, view, item, trial, layout }: 
     <TrialLayout
       testID="trial-feedback"
       layout={layout}
+      labels={view.buttons.map((button) => button.label)}
       stimulus={view.renderStimulus(item, trial)}
       buttons={<ResponseButtons buttons={view.buttons} green={view.correctAnswer(item)} layout={layout} />}
     />
