@@ -21,6 +21,7 @@ import {
   findResearcher,
   findResearcherByEmail,
   groupList,
+  LastOwner,
   researcherReply,
   ResearcherTaken,
   ROLES,
@@ -308,6 +309,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         try {
           researcher = await updateResearcher(ctx, id, { ...change, ...(change.groups ? { groups: groupList(change.groups) } : {}) });
         } catch (error) {
+          if (error instanceof LastOwner) throw new ConsoleError(409, 'conflict', error.message);
           throw invalid((error as Error).message);
         }
         await audit(ctx, owner, 'researcher-changed', id, `${researcher.email}: ${JSON.stringify(change)}`);
