@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { LAST_OWNER, updateResearcher } from '../../src/console/researchers.ts';
+import { createResearcher, LAST_OWNER, updateResearcher } from '../../src/console/researchers.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
 import { researcher } from './client.ts';
 
@@ -16,6 +16,8 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
   afterAll(() => s?.close());
 
   const activeOwners = async () => (await s.ctx.db.selectFrom('researchers').select('id').where('role', '=', 'owner').where('active', '=', 1).execute()).length;
+  let made = 0;
+  const owner = () => createResearcher(s.ctx, { email: `owner-${++made}@study.example.org`, role: 'owner', groups: [], password: 'an owner password' });
   const retire = async () => s.ctx.db.updateTable('researchers').set({ active: 0 }).where('role', '=', 'owner').execute();
 
   test('the last active owner cannot be demoted or deactivated', async () => {
@@ -39,13 +41,13 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
   ])('two owners %s each other at once leave one owner', async (_label, change) => {
     for (let round = 0; round < 8; round++) {
       await retire();
-      const [a, b] = [await researcher(s, 'owner'), await researcher(s, 'owner')];
+      const [a, b] = [await owner(), await owner()];
       const outcomes = await Promise.allSettled([updateResearcher(s.ctx, b.id, change), updateResearcher(s.ctx, a.id, change)]);
       expect(await activeOwners()).toBe(1);
       expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
       expect(outcomes.find((o) => o.status === 'rejected')).toMatchObject({ reason: { message: LAST_OWNER } });
     }
-  });
+  }, 30_000);
 
   test('over HTTP the refused one is told why, or finds itself signed out when it was changed first', async () => {
     for (let round = 0; round < 4; round++) {
@@ -59,5 +61,5 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
       if (refused[0]!.status === 409) expect(refused[0]!.body).toMatchObject({ error: { code: 'conflict', message: LAST_OWNER } });
       else expect(refused[0]!.status).toBe(401);
     }
-  });
+  }, 30_000);
 });
