@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 
 import { TestType } from '../../server/src/programme/test_types.ts';
 import { freePort, startServer } from '../server_process';
-import { expect, signIn, storageKeys, test } from './fixtures';
+import { expect, queryDatabase, signIn, storageKeys, test } from './fixtures';
 import { CLOSING, QUESTION, WARMED_UP, answerQuestionnaire, openTasksTab, runTest, shot, storedRuns, withSchedule } from './task_visit';
 
 // A visit without a network: the schedule and its lists kept on the phone while online, the web
@@ -103,6 +103,10 @@ test('a whole visit offline from the kept lists; back online every run is stored
   expect(new Set(runs.map((r) => r.session_id)).size).toBe(1);
   expect(new Set(runs.map((r) => r.schedule_id))).toEqual(new Set([scheduleId]));
   expect(runs.map((r) => [r.started_at, r.ended_at])).toEqual(posts.map((p) => [storedForm(p.start), storedForm(p.end)]));
+  // Each timing quality follows its answers and is taken: it agrees with its run and its trials.
+  const timed = () =>
+    queryDatabase<{ n: number }>('SELECT count(*) AS n FROM run_timing JOIN test_runs ON test_runs.id = run_timing.run_id WHERE test_runs.participant_id = ?', participant.userId)[0]!.n;
+  await expect.poll(timed, { timeout: 30_000 }).toBe(1 + tests.length);
 });
 
 test('offline, a test whose lists were never kept says so; the tab refreshes by itself when the connection returns', async ({ page, context }) => {

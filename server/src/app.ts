@@ -41,6 +41,8 @@ export interface AppOptions {
   clientLimits?: Partial<ClientLimits>;
   /** How often the throttle counters are swept (tests shorten it). */
   throttleSweepMs?: number;
+  /** Days a console session lasts after sign-in, used or not (default 7). */
+  consoleSessionMaxDays?: number;
 }
 
 // Operations that carry more (answers, health uploads) set their own limits.
@@ -126,7 +128,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     mailer,
     limits: { login: loginLimit, codes: options.rateLimits?.codes ?? { max: 10, timeWindow: 60_000 } },
   });
-  await consoleRoutes(app, ctx, { mailer, loginLimit });
+  await consoleRoutes(app, ctx, { mailer, loginLimit, sessionMaxDays: options.consoleSessionMaxDays });
   await programmeRoutes(app, ctx, options.programme);
   await privacyRoutes(app);
 

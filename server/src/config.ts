@@ -19,6 +19,8 @@ export interface Config {
   /** The researcher console's build, served at /console/. */
   consoleRoot: string;
   logLevel: string;
+  /** Days a console session lasts after sign-in, however much it is used. */
+  consoleSessionMaxDays: number;
 }
 
 /** Development mode: `--dev` or NODE_ENV=development; NODE_ENV=production always turns it off. */
@@ -44,6 +46,7 @@ export function readConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
     webRoot: env.WEB_ROOT ? path.resolve(env.WEB_ROOT) : path.resolve(serverRoot, '..', 'app', 'dist'),
     consoleRoot: env.CONSOLE_ROOT ? path.resolve(env.CONSOLE_ROOT) : path.resolve(serverRoot, '..', 'console', 'dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    consoleSessionMaxDays: positiveNumber('CONSOLE_SESSION_MAX_DAYS', env.CONSOLE_SESSION_MAX_DAYS, 7),
   };
 }
 
@@ -54,6 +57,12 @@ export function isLoopback(host: string): boolean {
 function wholeNumber(name: string, text: string | undefined): number {
   if (text === undefined || text === '') return 0;
   if (!/^\d+$/.test(text)) throw new Error(`${name} is not a whole number: ${text}`);
+  return Number(text);
+}
+
+function positiveNumber(name: string, text: string | undefined, otherwise: number): number {
+  if (text === undefined || text === '') return otherwise;
+  if (!/^\d+(\.\d+)?$/.test(text) || !(Number(text) > 0)) throw new Error(`${name} is not a positive number: ${text}`);
   return Number(text);
 }
 

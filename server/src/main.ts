@@ -52,6 +52,7 @@ const app = await buildApp(ctx, {
   mailFrom: config.mailFrom,
   trustProxy: config.trustProxy,
   hstsMaxAge: config.hstsMaxAge,
+  consoleSessionMaxDays: config.consoleSessionMaxDays,
   log: { level: config.logLevel },
 });
 

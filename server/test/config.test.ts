@@ -53,3 +53,15 @@ test('development mode binds a non-loopback address only when told so; HSTS is o
   expect(readConfig([], { HSTS_MAX_AGE: '31536000' }).hstsMaxAge).toBe(31_536_000);
   expect(() => readConfig([], { HSTS_MAX_AGE: 'a year' })).toThrow(/HSTS_MAX_AGE/);
 });
+
+test.each([
+  [undefined, 7],
+  ['1', 1],
+  ['0.5', 0.5],
+  ['0', /CONSOLE_SESSION_MAX_DAYS/],
+  ['a week', /CONSOLE_SESSION_MAX_DAYS/],
+])('console sessions last CONSOLE_SESSION_MAX_DAYS=%s days: %s', (text, days) => {
+  const read = () => readConfig([], text === undefined ? {} : { CONSOLE_SESSION_MAX_DAYS: text }).consoleSessionMaxDays;
+  if (days instanceof RegExp) expect(read).toThrow(days);
+  else expect(read()).toBe(days);
+});

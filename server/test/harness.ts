@@ -39,6 +39,7 @@ export interface TestServerOptions {
   throttleSweepMs?: number;
   /** A console build to serve at "/console/". */
   consoleRoot?: string;
+  consoleSessionMaxDays?: number;
 }
 
 export interface Reply<T = unknown> {
@@ -123,6 +124,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     clientLimits: options.clientLimits,
     throttleSweepMs: options.throttleSweepMs,
     consoleRoot: options.consoleRoot,
+    consoleSessionMaxDays: options.consoleSessionMaxDays,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanups.unshift(() => app.close());

@@ -115,28 +115,33 @@ describe('slow and stalled request bodies', () => {
     expect(answer).toMatchObject({ status: 408, connection: 'closed' });
   }, 20_000);
 
-  test('one client address has a bound on unfinished requests; other addresses are served', async () => {
+  // Held from the first address, refused from the second (the same client), served from the third.
+  test.each([
+    ['IPv4', '203.0.113.9', '203.0.113.9', '203.0.113.10'],
+    ['IPv6 (its /64)', '2001:db8:5:6::9', '2001:db8:5:6:ffff:1:2:3', '2001:db8:5:7::9'],
+    ['IPv4 mapped into IPv6', '::ffff:203.0.113.20', '203.0.113.20', '203.0.113.21'],
+  ])('one client address has a bound on unfinished requests; other addresses are served: %s', async (_label, heldFrom, sameClient, otherClient) => {
     const bound = { bodyPauseMs: 4_000, requestMs: 60_000, unfinishedPerClient: 4 };
     const own = await startTestServer({ clientLimits: bound, trustProxy: 1 });
     try {
       const from = (address: string) => ({ 'x-forwarded-for': address });
-      const held = Array.from({ length: bound.unfinishedPerClient }, () => openRequest(own, `${api}Employee/Authenticate`, { ...from('203.0.113.9'), 'content-length': 100 }));
+      const held = Array.from({ length: bound.unfinishedPerClient }, () => openRequest(own, `${api}Employee/Authenticate`, { ...from(heldFrom), 'content-length': 100 }));
       for (const r of held) r.write('{');
       const signIn = (address: string) =>
         own.request('POST', 'Employee/Authenticate', { body: { userEmail: person.email, password: 'wrong' }, headers: from(address) });
-      // Once the held ones have reached the server, the next one from their address is refused.
+      // Once the held ones have reached the server, the next one from their client is refused.
       const refused = await vi.waitFor(
         async () => {
-          const reply = await fetch(new URL('Employee/Authenticate', own.api), { method: 'POST', headers: { ...from('203.0.113.9'), 'content-type': 'application/json' }, body: '{}' });
+          const reply = await fetch(new URL('Employee/Authenticate', own.api), { method: 'POST', headers: { ...from(sameClient), 'content-type': 'application/json' }, body: '{}' });
           expect(reply.status).toBe(429);
           return reply;
         },
         { timeout: bound.bodyPauseMs / 2, interval: 50 },
       );
       expect(refused.headers.get('content-security-policy')).toContain("default-src 'self'");
-      expect((await signIn('203.0.113.10')).status).toBe(401);
+      expect((await signIn(otherClient)).status).toBe(401);
       for (const r of held) expect((await r.answer(bound.bodyPauseMs + 3_000)).status).toBe(408);
-      expect((await signIn('203.0.113.9')).status).toBe(401);
+      expect((await signIn(sameClient)).status).toBe(401);
     } finally {
       await own.close();
     }

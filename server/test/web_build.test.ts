@@ -16,8 +16,31 @@ const files: Record<string, Buffer> = {
   'sw.js': Buffer.from('self.addEventListener("fetch", () => {});'),
 };
 
+// The console's build as Vite leaves it: 8-character hashes in assets/, which holds only its own files.
+const consoleFiles: Record<string, Buffer> = {
+  'index.html': Buffer.from('<!doctype html><title>Console</title>'),
+  'assets/index-i-9FcqVa.js': Buffer.from('console.log("console");'),
+  'assets/index-B4FcP6Bw.css': Buffer.from('body{}'),
+  'assets/logo_x-0aZ_9-Qq.svg': Buffer.from('<svg/>'),
+  // Lowercase letters alone could be a word rather than a hash.
+  'assets/sw-register.js': Buffer.from(''),
+  // Outside assets/ a dash and 8 characters are part of a name.
+  'robots-1234abcd.txt': Buffer.from(''),
+  'assets/index-B4Fc.js': Buffer.from(''),
+};
+
 let server: TestServer;
 let root: string;
+let consoleRoot: string;
+
+function writeBuild(files: Record<string, Buffer>, prefix: string): string {
+  const at = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  for (const [name, body] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(at, name)), { recursive: true });
+    fs.writeFileSync(path.join(at, name), body);
+  }
+  return at;
+}
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'web-build-'));
@@ -30,12 +53,15 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(root, `${name}.br`), brotliCompressSync(files[name]));
     fs.writeFileSync(path.join(root, `${name}.gz`), gzipSync(files[name]));
   }
-  server = await startTestServer({ webRoot: root });
+  consoleRoot = writeBuild(consoleFiles, 'console-build-');
+  fs.writeFileSync(path.join(consoleRoot, 'assets/index-i-9FcqVa.js.br'), brotliCompressSync(consoleFiles['assets/index-i-9FcqVa.js']!));
+  server = await startTestServer({ webRoot: root, consoleRoot });
 });
 
 afterAll(async () => {
   await server.close();
   fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(consoleRoot, { recursive: true, force: true });
 });
 
 const get = (url: string, headers: Record<string, string> = {}) =>
@@ -89,5 +115,28 @@ describe('the web build', () => {
   it('never hands out a compressed copy under its own name', async () => {
     const reply = await get(`${script}.br`, { accept: 'application/javascript' });
     expect(reply.statusCode).toBe(404);
+  });
+});
+
+describe("the console's build", () => {
+  const immutable = 'public, max-age=31536000, immutable';
+  it.each([
+    ['/console/assets/index-i-9FcqVa.js', immutable],
+    ['/console/assets/index-B4FcP6Bw.css', immutable],
+    ['/console/assets/logo_x-0aZ_9-Qq.svg', immutable],
+    ['/console/assets/sw-register.js', 'no-cache'],
+    ['/console/robots-1234abcd.txt', 'no-cache'],
+    ['/console/assets/index-B4Fc.js', 'no-cache'],
+    ['/console/index.html', 'no-cache'],
+  ])('%s is cached as %s', async (url, cacheControl) => {
+    const reply = await get(url, { 'accept-encoding': 'identity' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('caches the compressed copy of a hashed file as the file', async () => {
+    const reply = await get('/console/assets/index-i-9FcqVa.js', { 'accept-encoding': 'br' });
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(reply.headers['cache-control']).toBe(immutable);
   });
 });

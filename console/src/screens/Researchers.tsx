@@ -142,7 +142,8 @@ function ResearcherDialog({ researcher, onClose, onAdded }: ResearcherDialogProp
     onError: (error) => {
       if (!(error instanceof ConsoleError)) return;
       for (const [field, message] of Object.entries(error.fields)) if (field === 'email' || field === 'groups' || field === 'role') form.setError(field, { message });
-      if (error.code === 'conflict') form.setError('email', { message: error.message });
+      // Adding: the address is taken. Changing: the change would leave no active owner, said below.
+      if (error.code === 'conflict' && !researcher) form.setError('email', { message: error.message });
     },
   });
   const { errors } = form.formState;
@@ -184,7 +185,7 @@ function ResearcherDialog({ researcher, onClose, onAdded }: ResearcherDialogProp
             <input type="checkbox" {...form.register('active')} /> Active (may sign in)
           </label>
         )}
-        <FormError message={save.error && !(save.error instanceof ConsoleError && save.error.code === 'conflict') ? save.error.message : undefined} />
+        <FormError message={save.error && !(!researcher && save.error instanceof ConsoleError && save.error.code === 'conflict') ? save.error.message : undefined} />
         <div className="actions">
           <button type="submit" className="primary" disabled={save.isPending}>
             {researcher ? 'Save' : 'Add'}

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context.ts';
 import type { Mailer } from './mail.ts';
 import { findParticipant, findParticipantByEmail, normaliseEmail, type Participant } from './participants.ts';
+import { clientKey } from '../http/client_key.ts';
 import { countHit } from '../http/throttle.ts';
 import { derivedUuid, dummySecretHash, hashSecret, newCode, serverSecret, verifySecret } from './secrets.ts';
 
@@ -70,7 +71,7 @@ export async function verifyCode(ctx: ServerContext, participantId: string, inpu
     .where('expires_at', '>', now)
     .executeTakeFirst();
   // The counter is raised before the comparison, in one statement, so parallel tries cannot exceed it.
-  const mine = await countHit(ctx, `code:${participantId}:${live?.code_hash.slice(-16) ?? ''}:${client}`, CODE_LIFETIME_MS);
+  const mine = await countHit(ctx, `code:${participantId}:${live?.code_hash.slice(-16) ?? ''}:${clientKey(client)}`, CODE_LIFETIME_MS);
   const counted =
     live && mine <= MAX_ATTEMPTS
       ? await ctx.db

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.ts';
+import { clientKey } from '../http/client_key.ts';
 import { HttpError } from '../http/envelope.ts';
 import { countHit, currentHits, forget, TOO_MANY_REQUESTS } from '../http/throttle.ts';
 import { normaliseEmail } from './participants.ts';
@@ -25,7 +26,7 @@ function accountWaitMs(failures: number): number {
 
 const keys = (email: string, client: string) => {
   const address = normaliseEmail(email);
-  return { pair: `signin:${address}:${client}`, account: `signin:${address}` };
+  return { pair: `signin:${address}:${clientKey(client)}`, account: `signin:${address}` };
 };
 
 /** Refuses a try that comes before its client's delay is over; slows every try for a much-guessed address. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import { PostgresAdapter, type Selectable } from 'kysely';
 import type { Researcher as ResearcherReply, Role } from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
 import type { ResearcherTable } from '../db/console_tables.ts';
@@ -76,17 +76,29 @@ export async function createResearcher(
   return (await findResearcher(ctx, id))!;
 }
 
+/** A change that would leave the console without an active owner. */
+export class LastOwner extends Error {}
+
+export const LAST_OWNER = 'At least one active owner must remain: make someone else an owner first.';
+
 export async function updateResearcher(ctx: ServerContext, id: string, change: { role?: Role; groups?: readonly string[]; active?: boolean }): Promise<Researcher> {
   const current = await findResearcher(ctx, id);
   if (!current) throw new Error(`No researcher ${id}`);
   const role = change.role ?? current.role;
   const groups = checkedGroups(role, change.groups ?? current.groups ?? []);
   await ctx.db.transaction().execute(async (trx) => {
+    // Two owners demoting each other at once take turns on the owners' rows, so the second counts
+    // after the first has committed. SQLite takes its single writer lock at the first update.
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      await trx.selectFrom('researchers').select('id').where('role', '=', 'owner').where('active', '=', 1).orderBy('id').forUpdate().execute();
+    }
     await trx
       .updateTable('researchers')
       .set({ role, ...(change.active === undefined ? {} : { active: change.active ? 1 : 0 }) })
       .where('id', '=', id)
       .execute();
+    const owners = await trx.selectFrom('researchers').select((eb) => eb.fn.countAll().as('n')).where('role', '=', 'owner').where('active', '=', 1).executeTakeFirstOrThrow();
+    if (Number(owners.n) === 0) throw new LastOwner(LAST_OWNER);
     await trx.deleteFrom('researcher_groups').where('researcher_id', '=', id).execute();
     if (groups.length > 0) await trx.insertInto('researcher_groups').values(groups.map((g) => ({ researcher_id: id, group_name: g }))).execute();
     // A narrower account starts afresh, so no open session keeps what was taken away.

@@ -21,6 +21,7 @@ import {
   findResearcher,
   findResearcherByEmail,
   groupList,
+  LastOwner,
   researcherReply,
   ResearcherTaken,
   ROLES,
@@ -38,6 +39,8 @@ export interface ConsoleRouteOptions {
   mailer: Mailer;
   /** Sign-ins per client address, as for participants. */
   loginLimit: RateLimit;
+  /** Days a session lasts after sign-in, however much it is used. */
+  sessionMaxDays?: number;
 }
 
 export const WRONG_CREDENTIALS = 'The e-mail address or password is incorrect.';
@@ -139,7 +142,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         await recordSignInSuccess(ctx, throttleKey, request.ip);
         if (found.active !== 1) throw forbidden('This account is not active.');
         await ctx.db.updateTable('researchers').set({ last_sign_in_at: ctx.now().toISOString() }).where('id', '=', found.id).execute();
-        setSessionCookie(request, r, await startSession(ctx, found.id));
+        setSessionCookie(request, r, await startSession(ctx, found.id, options.sessionMaxDays));
         await audit(ctx, found, 'sign-in');
         return reply<Wire.SessionReply>(r, { researcher: researcherReply(await withGroups(ctx, { ...found, last_sign_in_at: ctx.now().toISOString() })) });
       });
@@ -308,6 +311,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         try {
           researcher = await updateResearcher(ctx, id, { ...change, ...(change.groups ? { groups: groupList(change.groups) } : {}) });
         } catch (error) {
+          if (error instanceof LastOwner) throw new ConsoleError(409, 'conflict', error.message);
           throw invalid((error as Error).message);
         }
         await audit(ctx, owner, 'researcher-changed', id, `${researcher.email}: ${JSON.stringify(change)}`);

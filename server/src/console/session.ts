@@ -4,17 +4,25 @@ import { hashToken, newToken } from '../auth/secrets.ts';
 import { findResearcher, type Researcher } from './researchers.ts';
 import { ConsoleError, forbidden, signedOut } from './failure.ts';
 
-// The console's session: a random value in a cookie, stored hashed, ended by 12 hours unused.
+// The console's session: a random value in a cookie, stored hashed, ended by 12 hours unused and
+// in any case a fixed lifetime (7 days unless set) after sign-in.
 
 export const SESSION_COOKIE = 'console_session';
 export const IDLE_LIMIT_MS = 12 * 3_600_000;
+export const DEFAULT_SESSION_MAX_DAYS = 7;
+const DAY_MS = 86_400_000;
 // Writing the last use on every request would make each read a write; a minute's precision will do.
 const TOUCH_EVERY_MS = 60_000;
 
-export async function startSession(ctx: ServerContext, researcherId: string): Promise<string> {
+export async function startSession(ctx: ServerContext, researcherId: string, maxDays = DEFAULT_SESSION_MAX_DAYS): Promise<string> {
   const token = newToken();
-  const now = ctx.now().toISOString();
-  await ctx.db.insertInto('console_sessions').values({ token_hash: hashToken(token), researcher_id: researcherId, created_at: now, last_used_at: now, ended_at: null }).execute();
+  const at = ctx.now();
+  const now = at.toISOString();
+  const expires = new Date(at.getTime() + maxDays * DAY_MS).toISOString();
+  await ctx.db
+    .insertInto('console_sessions')
+    .values({ token_hash: hashToken(token), researcher_id: researcherId, created_at: now, last_used_at: now, ended_at: null, expires_at: expires })
+    .execute();
   return token;
 }
 
@@ -32,7 +40,7 @@ export async function endOtherSessions(ctx: ServerContext, researcherId: string,
     .execute();
 }
 
-/** The researcher of a live session, its last use moved on; undefined when it ended or idled out. */
+/** The researcher of a live session, its last use moved on; undefined when it ended, idled out or expired. */
 export async function sessionHolder(ctx: ServerContext, token: string): Promise<Researcher | undefined> {
   const now = ctx.now();
   const session = await ctx.db
@@ -41,6 +49,12 @@ export async function sessionHolder(ctx: ServerContext, token: string): Promise<
     .where('token_hash', '=', hashToken(token))
     .where('ended_at', 'is', null)
     .where('last_used_at', '>', new Date(now.getTime() - IDLE_LIMIT_MS).toISOString())
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '>', now.toISOString()),
+        eb.and([eb('expires_at', 'is', null), eb('created_at', '>', new Date(now.getTime() - DEFAULT_SESSION_MAX_DAYS * DAY_MS).toISOString())]),
+      ]),
+    )
     .executeTakeFirst();
   if (!session) return undefined;
   const researcher = await findResearcher(ctx, session.researcher_id);

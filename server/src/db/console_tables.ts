@@ -27,6 +27,8 @@ export interface ConsoleSessionTable {
   /** Sessions end after a stretch without use; this is moved on by each request. */
   last_used_at: string;
   ended_at: string | null;
+  /** The session ends then, used or not; null for a session from before this was kept. */
+  expires_at: string | null;
 }
 
 export interface AuditLogTable {

@@ -1,10 +1,15 @@
 // CSV as RFC 4180 says (CRLF, quotes doubled), with cells a spreadsheet would run as formulas defused.
 
+// A formula may start after blanks, with a full-width sign (＝ ＋ － ＠, which some spreadsheets
+// take as the ASCII ones), with | (DDE) or %; a cell starting with a control character is also
+// risky.
+const RISKY_START = /^(?:[\t\r\n]|\s*[=+\-@|%\uFF1D\uFF0B\uFF0D\uFF20])/;
+
 /** One CSV cell; text that a spreadsheet would run as a formula is prefixed with a quote. */
 export function csvCell(value: unknown): string {
   if (value === null || value === undefined) return '';
   let text = String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text) && !/^-?\d+(\.\d+)?$/.test(text)) text = `'${text}`;
+  if (typeof value === 'string' && RISKY_START.test(text) && !/^-?\d+(\.\d+)?$/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

@@ -1,6 +1,7 @@
 import { Transform } from 'node:stream';
 import type { ServerOptions } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import { clientKey } from './client_key.ts';
 import { HttpError } from './envelope.ts';
 import { TOO_MANY_REQUESTS } from './throttle.ts';
 
@@ -35,7 +36,7 @@ export function limitSlowClients(app: FastifyInstance, limits: ClientLimits): vo
   const unfinished = new Map<string, number>();
   // Callback hooks: an async one costs every request a promise and its turns.
   app.addHook('onRequest', (request, reply, done) => {
-    const client = request.ip;
+    const client = clientKey(request.ip);
     const count = unfinished.get(client) ?? 0;
     if (count >= limits.unfinishedPerClient) {
       // Its body is not read: the connection goes, so an unread body cannot hold it either.

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/database.ts';
 import type { ServerContext } from '../context.ts';
+import { clientKey } from './client_key.ts';
 import { HttpError } from './envelope.ts';
 
 // Counters kept in the database, so every server instance over one database enforces one limit.
@@ -132,13 +133,13 @@ export function sweepThrottlesRegularly(app: FastifyInstance, ctx: ServerContext
 
 /**
  * A hook that refuses requests beyond `limit` in its window, before the body is read; counted per
- * client address unless `keyOf` names another key (a participant).
+ * client (`clientKey`) unless `keyOf` names another key (a participant).
  */
 export function rateLimited(
   ctx: ServerContext,
   name: string,
   limit: RateLimit,
-  keyOf: (request: FastifyRequest) => string = (r) => r.ip,
+  keyOf: (request: FastifyRequest) => string = (r) => clientKey(r.ip),
   weightOf: (request: FastifyRequest) => number = () => 1,
 ) {
   return async (request: FastifyRequest): Promise<void> => {

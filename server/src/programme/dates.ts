@@ -2,18 +2,42 @@
 
 const DAY_MS = 86_400_000;
 const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?$/;
+const UTC_INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?Z$/;
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * The instant of a calendar date and time in UTC; undefined when there is no such date or time
+ * (2027-02-30, 24:00) instead of rolling it over, as `Date.parse` and `Date.UTC` do. Every date
+ * the server reads from outside goes through here.
+ */
+export function utcInstant(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): number | undefined {
+  const at = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+  const back = new Date(at);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return undefined;
+  return at;
+}
 
 function parts(text: string, pattern: RegExp): number[] | undefined {
   const m = pattern.exec(text);
   if (!m) return undefined;
   const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
-  const at = Date.UTC(y, mo - 1, d, h, mi, s);
-  const back = new Date(at);
-  // Reject dates that do not exist (2021-02-30) instead of rolling them over.
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) {
-    return undefined;
-  }
-  return [at];
+  const at = utcInstant(y, mo, d, h, mi, s);
+  return at === undefined ? undefined : [at];
+}
+
+/** An ISO 8601 instant in UTC to the millisecond, "yyyy-MM-ddTHH:mm:ss.sssZ"; undefined if malformed or no such date. */
+export function parseUtcInstant(text: string): Date | undefined {
+  const m = UTC_INSTANT.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const at = utcInstant(y, mo, d, h, mi, s, Number((m[7] ?? '').padEnd(3, '0')));
+  return at === undefined ? undefined : new Date(at);
+}
+
+/** Whether the text is a calendar day "yyyy-MM-dd" that exists. */
+export function isCalendarDay(text: string): boolean {
+  const m = DAY_TEXT.exec(text);
+  return m !== null && utcInstant(Number(m[1]), Number(m[2]), Number(m[3])) !== undefined;
 }
 
 /**

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { tokenHolderQuery, tokenValues } from '../auth/tokens.ts';
 import type { Database } from '../db/database.ts';
 import { fixedQuery } from '../db/fixed_query.ts';
-import { addDays, localDay } from './dates.ts';
+import { addDays, isCalendarDay, localDay } from './dates.ts';
 import { participantOffset } from './health_store.ts';
 import { PRIMER_TESTS, SCHEDULABLE_TESTS, TestType, parsePrimerTests } from './test_types.ts';
 
@@ -25,7 +25,6 @@ export interface ScheduleOptions {
 }
 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** A schedule that cannot work, with the part of it that is wrong. */
 export class ScheduleError extends Error {
@@ -38,7 +37,7 @@ export class ScheduleError extends Error {
 }
 
 function isDay(text: string): boolean {
-  return DAY.test(text) && new Date(`${text}T00:00:00Z`).toISOString().startsWith(text);
+  return isCalendarDay(text);
 }
 
 /** Throws a ScheduleError for a schedule the app could never run; `startDate`, `endDate` as given. */

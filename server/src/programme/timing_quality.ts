@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import type { RunTimingTable, TrialTimingTable } from '../db/timing_tables.ts';
 import { HttpError } from '../http/envelope.ts';
 import type { Column } from '../export/csv.ts';
-import { isPlausibleYear } from './dates.ts';
+import { isPlausibleYear, parseUtcInstant } from './dates.ts';
 import { IDEMPOTENCY_KEY_PATTERN, keyedSubmissionKey } from './submissions.ts';
 
 // A run's timing quality as the phone measured it: posted after the run's answers, naming them by
@@ -15,6 +15,13 @@ import { IDEMPOTENCY_KEY_PATTERN, keyedSubmissionKey } from './submissions.ts';
 export const TIMING_BODY_LIMIT = 512 * 1024;
 const MAX_TRIALS = 5000;
 const MAX_COUNT = 1_000_000;
+/** No run lasts longer, however long the app was away in between: a longer one is a clock gone wrong. */
+export const MAX_RUN_MS = 24 * 3_600_000;
+/**
+ * The phone takes a run's start and end once, for its answers (in whole seconds) and for its
+ * timing quality alike; a quality further from its run's times describes another run.
+ */
+export const RUN_TIME_TOLERANCE_MS = 60_000;
 
 export const RUN_NOT_YET_STORED = 'The answers of this run have not arrived yet; send the timing quality again later.';
 
@@ -24,7 +31,11 @@ const instant = z
   .string()
   .max(40)
   .regex(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,3})?Z$/, 'expected an ISO 8601 instant in UTC')
-  .refine((t) => !Number.isNaN(Date.parse(t)) && isPlausibleYear(new Date(t).getUTCFullYear()), 'expected a plausible instant');
+  .refine((t) => {
+    const at = parseUtcInstant(t);
+    return at !== undefined && isPlausibleYear(at.getUTCFullYear());
+  }, 'expected an instant that exists, in a plausible year');
+const ms = (t: string) => parseUtcInstant(t)?.getTime() ?? Number.NaN;
 
 export const timingQualitySchema = z.object({
   answersKey: z.string().regex(IDEMPOTENCY_KEY_PATTERN, 'must be 8 to 128 letters, digits or ._:-'),
@@ -42,11 +53,22 @@ export const timingQualitySchema = z.object({
       os: text,
       appVersion: text,
     })
-    .refine((r) => Date.parse(r.endedAt) >= Date.parse(r.startedAt), { path: ['endedAt'], message: 'the run cannot end before it started' }),
+    .refine((r) => !(ms(r.endedAt) < ms(r.startedAt)), { path: ['endedAt'], message: 'the run cannot end before it started' })
+    .refine((r) => !(ms(r.endedAt) - ms(r.startedAt) > MAX_RUN_MS), { path: ['endedAt'], message: `a run cannot last longer than ${MAX_RUN_MS / 3_600_000} hours` })
+    .refine((r) => r.interruptions > 0 || r.interruptedMs === 0, { path: ['interruptedMs'], message: 'a run without interruptions has no interrupted time' }),
   trials: z
     .array(z.object({ onsetLateFrames: count, droppedFramesDuringStimulus: count, interrupted: z.boolean() }))
     .max(MAX_TRIALS),
-});
+})
+  // The run's figures are the sums and counts of its trials', as the codebook defines them.
+  .superRefine(({ run, trials }, issues) => {
+    const differs = (field: string, message: string) => issues.addIssue({ code: 'custom', path: ['run', field], message });
+    const dropped = trials.reduce((sum, t) => sum + t.droppedFramesDuringStimulus, 0);
+    if (run.droppedFrames !== dropped) differs('droppedFrames', `must be the sum of the trials' droppedFramesDuringStimulus, ${dropped}`);
+    const late = trials.filter((t) => t.onsetLateFrames > 0).length;
+    if (run.lateOnsets !== late) differs('lateOnsets', `must be the number of trials with a late onset, ${late}`);
+    if (run.interruptions === 0 && trials.some((t) => t.interrupted)) differs('interruptions', 'interrupted trials need an interruption of the run');
+  });
 
 export type TimingQuality = z.output<typeof timingQualitySchema>;
 
@@ -61,13 +83,18 @@ export async function storeTimingQuality(ctx: ServerContext, participantId: stri
   // The key is the participant's own: someone else's run cannot be named.
   const run = await ctx.db
     .selectFrom('test_runs')
-    .select(['id', 'trial_count'])
+    .select(['id', 'trial_count', 'started_at', 'ended_at'])
     .where('submission_key', '=', keyedSubmissionKey(participantId, quality.answersKey))
     .where('participant_id', '=', participantId)
     .executeTakeFirst();
   if (!run) throw new HttpError(503, RUN_NOT_YET_STORED);
   if (quality.trials.length !== run.trial_count) {
     throw new HttpError(400, `Invalid request: trials: the run has ${run.trial_count} trials, the timing quality ${quality.trials.length}`);
+  }
+  for (const [field, stored] of [['startedAt', run.started_at], ['endedAt', run.ended_at]] as const) {
+    if (!(Math.abs(ms(quality.run[field]) - Date.parse(stored)) <= RUN_TIME_TOLERANCE_MS)) {
+      throw new HttpError(400, `Invalid request: run.${field}: the run's answers give ${stored}, the timing quality ${quality.run[field]}`);
+    }
   }
   const { run: r } = quality;
   const row: Insertable<RunTimingTable> = {
@@ -78,8 +105,8 @@ export async function storeTimingQuality(ctx: ServerContext, participantId: stri
     interruptions: r.interruptions,
     interrupted_ms: r.interruptedMs,
     input_timestamp_source: r.inputTimestampSource,
-    started_at: new Date(r.startedAt).toISOString(),
-    ended_at: new Date(r.endedAt).toISOString(),
+    started_at: parseUtcInstant(r.startedAt)!.toISOString(),
+    ended_at: parseUtcInstant(r.endedAt)!.toISOString(),
     device: r.device,
     os: r.os,
     app_version: r.appVersion,

@@ -149,3 +149,34 @@ test("an owner's change to a researcher ends their sessions; an owner cannot cha
   const log = await s.ctx.db.selectFrom('audit_log').select('action').where('researcher_id', '=', owner.id).orderBy('id').execute();
   expect(log.map((e) => e.action)).toEqual(['sign-in', 'researcher-added', 'researcher-changed', 'researcher-changed']);
 });
+
+// Used every few hours, so it never idles out.
+test.each([
+  ['7 days by default', undefined, 7],
+  ['as set', 2, 2],
+])('a session in use still ends a fixed time after sign-in: %s', async (_label, setting, days) => {
+  let now = Date.parse('2026-06-01T08:00:00.000Z');
+  const s = await start({ now: () => new Date(now), consoleSessionMaxDays: setting });
+  const owner = await researcher(s, 'owner');
+  const ends = now + days * 86_400_000;
+  while (now + 6 * 3_600_000 < ends) {
+    now += 6 * 3_600_000;
+    expect((await owner.call('GET', 'session')).status).toBe(200);
+  }
+  now = ends;
+  expect(await owner.call('GET', 'session')).toMatchObject({ status: 401, body: { error: { code: 'signed-out' } } });
+  expect((await researcher(s, 'owner')).cookie).toBeDefined();
+});
+
+test('a session started before sessions carried their end ends 7 days after its start', async () => {
+  let now = Date.parse('2026-06-01T08:00:00.000Z');
+  const s = await start({ now: () => new Date(now), consoleSessionMaxDays: 30 });
+  const owner = await researcher(s, 'owner');
+  await s.ctx.db.updateTable('console_sessions').set({ expires_at: null }).execute();
+  for (const [step, status] of [[6.9, 200], [0.1, 401]] as const) {
+    now += step * 86_400_000;
+    // Touched now, as every few hours of use would have.
+    await s.ctx.db.updateTable('console_sessions').set({ last_used_at: new Date(now - 60_000).toISOString() }).execute();
+    expect((await owner.call('GET', 'session')).status).toBe(status);
+  }
+});

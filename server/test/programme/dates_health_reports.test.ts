@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { offsetOfLocalMidnight, parseOffset, parseServerTime, requestedDays } from '../../src/programme/dates.ts';
+import { isCalendarDay, offsetOfLocalMidnight, parseOffset, parseServerTime, parseUtcInstant, requestedDays } from '../../src/programme/dates.ts';
 import { dailySummaries, sleepMinutesByDay, sumWithoutOverlap, type StoredSample } from '../../src/programme/health.ts';
 import { monthlyReport } from '../../src/programme/reports.ts';
 import { TestType } from '../../src/programme/test_types.ts';
@@ -15,6 +15,28 @@ describe('dates the app sends', () => {
   test.each(['2021-02-30T00:00:00.000', '2021-03-09 18:00:00', '2021-03-09T24:00:00.000', "1' OR '1'='1", ''])('%s is refused', (text) =>
     expect(parseServerTime(text)).toBeUndefined(),
   );
+
+  test.each([
+    ['2027-02-28T23:59:59.999Z', '2027-02-28T23:59:59.999Z'],
+    ['2028-02-29T12:00:00.5Z', '2028-02-29T12:00:00.500Z'],
+    ['2027-01-02T03:04:05Z', '2027-01-02T03:04:05.000Z'],
+    ['2027-02-29T12:00:00.000Z', undefined],
+    ['2027-02-30T00:00:00.000Z', undefined],
+    ['2027-04-31T00:00:00.000Z', undefined],
+    ['2027-13-01T00:00:00.000Z', undefined],
+    ['2027-01-01T24:00:00.000Z', undefined],
+    ['2027-01-01T12:60:00.000Z', undefined],
+    ['2027-01-01T12:00:00.000', undefined],
+    ['2027-01-01T12:00:00.000+02:00', undefined],
+  ])('the instant %s is %s', (text, iso) => expect(parseUtcInstant(text)?.toISOString()).toBe(iso));
+
+  test.each([
+    ['2028-02-29', true],
+    ['2027-02-29', false],
+    ['2027-02-30', false],
+    ['2027-00-10', false],
+    ['2027-1-10', false],
+  ])('the day %s exists: %s', (text, exists) => expect(isCalendarDay(text)).toBe(exists));
 
   test.each([
     ['1:00:00.000000', 60],

@@ -16,6 +16,12 @@ const ANSWERS = [
   { sequenceNumber: 2, hasClicked: false, responseTimeInMilliSeconds: 2000 },
 ];
 
+// The run as its answers give it (whole seconds), and as its timing quality does (milliseconds).
+const RUN_START = new Date(Math.floor(Date.now() / 1000) * 1000 - 90_000);
+const RUN_END = new Date(RUN_START.getTime() + 90_000);
+const STARTED_AT = new Date(RUN_START.getTime() + 123).toISOString();
+const ENDED_AT = new Date(RUN_END.getTime() + 456).toISOString();
+
 const quality = (answersKey: string, trials = [false, true, false]) => ({
   answersKey,
   run: {
@@ -25,8 +31,8 @@ const quality = (answersKey: string, trials = [false, true, false]) => ({
     interruptions: 1,
     interruptedMs: 2004,
     inputTimestampSource: 'event',
-    startedAt: '2026-12-20T10:00:00.123Z',
-    endedAt: '2026-12-20T10:01:30.456Z',
+    startedAt: STARTED_AT,
+    endedAt: ENDED_AT,
     device: 'Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/150',
     os: 'web',
     appVersion: '1.0.0',
@@ -55,8 +61,8 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
         userId: p.userId,
         sessionId: `session-${key}`,
         scheduledTestsForUserId: p.scheduleId,
-        testStartDateAndTime: serverTime(new Date(Date.now() - 90_000)),
-        testEndDateAndTime: serverTime(new Date()),
+        testStartDateAndTime: serverTime(RUN_START),
+        testEndDateAndTime: serverTime(RUN_END),
       },
       body: ANSWERS,
     });
@@ -70,7 +76,7 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     const before = await runOf(p);
     expect(await postQuality(p, quality('answers-0001'))).toMatchObject({ status: 200, body: { success: true } });
     // A second quality for the run (a resend) is answered as accepted; the first stays.
-    expect((await postQuality(p, { ...quality('answers-0001'), run: { ...quality('').run, droppedFrames: 99 } })).status).toBe(200);
+    expect((await postQuality(p, quality('answers-0001', [true, true, true]))).status).toBe(200);
 
     const run = await runOf(p);
     expect(run).toEqual(before);
@@ -80,7 +86,7 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
       interruptions: 1,
       interrupted_ms: 2004,
       input_timestamp_source: 'event',
-      started_at: '2026-12-20T10:00:00.123Z',
+      started_at: STARTED_AT,
     });
 
     const csv = (await participantCsv(server.ctx, (await findParticipant(server.ctx, p.userId))!)).trimEnd().split('\r\n');
@@ -93,7 +99,7 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     ]);
     for (const r of rows) {
       expect(r).toMatchObject({ frameIntervalMs: '16.67', droppedFrames: '3', lateOnsets: '1', interruptions: '1', interruptedMs: '2004' });
-      expect(r).toMatchObject({ inputTimestampSource: 'event', startedAt: '2026-12-20T10:00:00.123Z', endedAt: '2026-12-20T10:01:30.456Z', os: 'web', appVersion: '1.0.0' });
+      expect(r).toMatchObject({ inputTimestampSource: 'event', startedAt: STARTED_AT, endedAt: ENDED_AT, os: 'web', appVersion: '1.0.0' });
     }
   });
 
@@ -116,13 +122,24 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
   });
 
   test.each([
-    ['one trial too few', { trials: quality('').trials.slice(1) }, /the run has 3 trials, the timing quality 2/],
+    ['one trial too few', { trials: quality('').trials.slice(0, -1) }, /the run has 3 trials, the timing quality 2/],
     ['a negative count', { run: { ...quality('').run, droppedFrames: -1 } }, /run\.droppedFrames/],
-    ['an end before the start', { run: { ...quality('').run, endedAt: '2026-12-20T09:00:00.000Z' } }, /run\.endedAt/],
-    ['an instant without its zone', { run: { ...quality('').run, startedAt: '2026-12-20T10:00:00.123' } }, /run\.startedAt/],
+    ['an end before the start', { run: { ...quality('').run, endedAt: new Date(RUN_START.getTime() - 1).toISOString() } }, /run\.endedAt/],
+    ['an instant without its zone', { run: { ...quality('').run, startedAt: STARTED_AT.slice(0, -1) } }, /run\.startedAt/],
     ['an unknown input clock', { run: { ...quality('').run, inputTimestampSource: 'guess' } }, /run\.inputTimestampSource/],
     ['a device name of 1000 characters', { run: { ...quality('').run, device: 'x'.repeat(1000) } }, /run\.device/],
     ['an answers key with spaces', { answersKey: 'not a key' }, /answersKey/],
+    // Held to its trials: the run's figures are their sums and counts.
+    ['1,000,000 late onsets on a 3-trial run', { run: { ...quality('').run, lateOnsets: 1_000_000 } }, /run\.lateOnsets: must be the number of trials with a late onset, 1/],
+    ['500 dropped frames while the trials drop 3', { run: { ...quality('').run, droppedFrames: 500 } }, /run\.droppedFrames: must be the sum .* 3/],
+    ['no interruption with an interrupted trial', { run: { ...quality('').run, interruptions: 0, interruptedMs: 0 } }, /run\.interruptions/],
+    ['interrupted time without an interruption', { run: { ...quality('').run, interruptions: 0 }, trials: quality('', [false, false, false]).trials }, /run\.interruptedMs/],
+    // Held to its run: the times its answers gave, a day at most, and dates that exist.
+    ['a run in 2099', { run: { ...quality('').run, startedAt: '2099-06-01T10:00:00.000Z', endedAt: '2099-06-01T10:01:30.000Z' } }, /run\.startedAt: the run's answers give/],
+    ['a start five minutes before its run', { run: { ...quality('').run, startedAt: new Date(RUN_START.getTime() - 300_000).toISOString() } }, /run\.startedAt: the run's answers give/],
+    ['a 30-day run', { run: { ...quality('').run, startedAt: new Date(RUN_START.getTime() - 30 * 86_400_000).toISOString() } }, /run\.endedAt: a run cannot last longer than 24 hours/],
+    ['a day that does not exist', { run: { ...quality('').run, startedAt: '2027-02-30T10:00:00.000Z' } }, /run\.startedAt: expected an instant that exists/],
+    ['a 25th hour', { run: { ...quality('').run, endedAt: `${ENDED_AT.slice(0, 10)}T24:00:00.000Z` } }, /run\.endedAt: expected an instant that exists/],
   ])('%s is refused with a 400, and nothing is stored', async (_label, change, message) => {
     const p = await participantWithSchedule();
     await postAnswers(p, 'answers-0004');
