@@ -16,6 +16,8 @@ import { privacyRoutes } from './http/privacy.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { DEFAULT_CLIENT_LIMITS, limitSlowClients, requestTimeouts, type ClientLimits } from './http/slow_clients.ts';
 import { webBuildRoutes } from './http/web_build.ts';
+import { healthRoutes } from './http/health.ts';
+import { metricsRoutes, type Metrics } from './http/metrics.ts';
 
 export interface AppOptions {
   /** Where log lines go; false for none. Default: stdout at level info. */
@@ -41,6 +43,8 @@ export interface AppOptions {
   clientLimits?: Partial<ClientLimits>;
   /** How often the throttle counters are swept (tests shorten it). */
   throttleSweepMs?: number;
+  /** Counts requests and serves `/metrics` to holders of the token. */
+  metrics?: { metrics: Metrics; token: string };
 }
 
 // Operations that carry more (answers, health uploads) set their own limits.
@@ -111,7 +115,9 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   });
 
   securityHeaders(app, { hstsMaxAge: options.hstsMaxAge });
+  if (options.metrics) metricsRoutes(app, options.metrics.metrics, options.metrics.token);
   limitSlowClients(app, clientLimits);
+  healthRoutes(app, ctx);
   // What the server says about a participant is never kept by a browser or a cache on the way.
   app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/') || request.url.startsWith('/dev/')) reply.header('cache-control', 'no-store');

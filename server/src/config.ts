@@ -19,6 +19,14 @@ export interface Config {
   /** The researcher console's build, served at /console/. */
   consoleRoot: string;
   logLevel: string;
+  /** Longest wait for the database: a connection or a statement's answer (PostgreSQL), a lock (SQLite). */
+  databaseTimeoutMs: number;
+  /** Requests that may wait for a PostgreSQL connection at once; more get a 503 at once. */
+  databaseMaxWaiting: number;
+  /** On SIGTERM or SIGINT, how long requests in flight may take before they are cut. */
+  shutdownGraceMs: number;
+  /** `/metrics` is served only with this bearer token; unset, not at all. */
+  metricsToken?: string;
 }
 
 /** Development mode: `--dev` or NODE_ENV=development; NODE_ENV=production always turns it off. */
@@ -44,6 +52,10 @@ export function readConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
     webRoot: env.WEB_ROOT ? path.resolve(env.WEB_ROOT) : path.resolve(serverRoot, '..', 'app', 'dist'),
     consoleRoot: env.CONSOLE_ROOT ? path.resolve(env.CONSOLE_ROOT) : path.resolve(serverRoot, '..', 'console', 'dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    databaseTimeoutMs: positive('DATABASE_TIMEOUT_MS', env.DATABASE_TIMEOUT_MS, 5000),
+    databaseMaxWaiting: positive('DATABASE_MAX_WAITING', env.DATABASE_MAX_WAITING, 200),
+    shutdownGraceMs: positive('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10_000),
+    metricsToken: env.METRICS_TOKEN || undefined,
   };
 }
 
@@ -55,6 +67,13 @@ function wholeNumber(name: string, text: string | undefined): number {
   if (text === undefined || text === '') return 0;
   if (!/^\d+$/.test(text)) throw new Error(`${name} is not a whole number: ${text}`);
   return Number(text);
+}
+
+function positive(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = wholeNumber(name, text);
+  if (value === 0) throw new Error(`${name} must be above 0`);
+  return value;
 }
 
 /** A number of proxies, or their addresses (comma-separated, CIDR allowed); "true" counts as one. */

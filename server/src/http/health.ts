@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { ServerContext } from '../context.ts';
+import { MIGRATION_NAMES } from '../db/migrations/index.ts';
+
+// For a load balancer or an orchestrator: /healthz says the process answers, /readyz that it can
+// serve (its database answers in time, with this code's schema) and is not stopping.
+
+const READY_WITHIN_MS = 1000;
+
+export function healthRoutes(app: FastifyInstance, ctx: ServerContext, options: { readyWithinMs?: number } = {}): void {
+  const within = options.readyWithinMs ?? READY_WITHIN_MS;
+  let stopping = false;
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    done();
+  });
+  // While stopping, a keep-alive connection goes with its reply, so the stop is not held by idle clients.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (stopping) reply.header('connection', 'close');
+    done(null, payload);
+  });
+
+  // Probes come every few seconds: only their failures are logged.
+  app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+  app.get('/readyz', { logLevel: 'warn' }, async (_request, reply) => {
+    const reason = stopping ? 'stopping' : await notReady(ctx, within);
+    reply.header('cache-control', 'no-store');
+    return reason ? reply.code(503).send({ status: 'not ready', reason }) : reply.send({ status: 'ready' });
+  });
+}
+
+async function notReady(ctx: ServerContext, within: number): Promise<string | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>((resolve) => (timer = setTimeout(() => resolve(`the database did not answer within ${within} ms`), within)));
+  const check = sql<{ name: string }>`select name from kysely_migration`
+    .execute(ctx.db)
+    .then(({ rows }) => {
+      const applied = new Set(rows.map((r) => r.name));
+      return applied.size === MIGRATION_NAMES.length && MIGRATION_NAMES.every((n) => applied.has(n)) ? undefined : "the database schema is not this version's";
+    })
+    .catch(() => 'the database does not answer');
+  try {
+    return await Promise.race([check, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
