@@ -36,6 +36,17 @@ export interface PoolCounts {
 }
 
 const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+const probes = new WeakMap<Kysely<Database>, (text: string) => Promise<unknown[]>>();
+
+/**
+ * Runs a statement without parameters past the cap on waiting requests, under the same timeouts:
+ * readiness tells whether the database answers, not whether this process is busy.
+ */
+export async function probe<Row>(db: Kysely<Database>, text: string): Promise<Row[]> {
+  const direct = probes.get(db);
+  if (direct) return (await direct(text)) as Row[];
+  return (await sql.raw<Row>(text).execute(db)).rows;
+}
 
 /** The PostgreSQL pool's connections and waiting requests; undefined on SQLite. */
 export function poolCounts(db: Kysely<Database>): PoolCounts | undefined {
@@ -162,9 +173,15 @@ function preparingStatements(pool: pg.Pool, options: ConnectOptions): PostgresPo
           // Without parameters (begin, commit) the simple protocol is one message, cheaper still.
           // Kysely passes a text and its parameters (it streams no cursors here).
           query: ((text: string, values: unknown[]) => {
+            // What runs on a connection closed after a timeout (a rollback, a statement queued
+            // behind) fails as the timeout did.
+            if (broken) return Promise.reject(new DatabaseUnavailable('The database connection was closed after a timeout'));
             write();
             const name = values.length > 0 ? nameOf(text) : undefined;
-            return run(client, text, values, name, timeout).catch(forgetOutdated(text, name));
+            return run(client, text, values, name, timeout).catch((error: unknown) => {
+              if (broken && !(error instanceof DatabaseUnavailable)) throw new DatabaseUnavailable('The database connection was closed after a timeout');
+              return forgetOutdated(text, name)(error);
+            });
           }) as unknown as PostgresPoolClient['query'],
           release: (destroy?: boolean) => client.release(destroy || broken),
         };
@@ -227,6 +244,19 @@ export function connectDatabase(target: string, options: ConnectOptions = {}): K
     pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new SearchPathPostgresDialect({ pool: preparingStatements(pool, options) }), ...queryLog(options) });
     pools.set(db, pool);
+    probes.set(db, async (text) => {
+      const client = await pool.connect();
+      let broken = false;
+      const expired = () => {
+        broken = true;
+        destroyConnection(client);
+      };
+      try {
+        return (await run(client, text, [], undefined, options.queryTimeoutMs ? { ms: options.queryTimeoutMs, expired } : undefined)).rows;
+      } finally {
+        client.release(broken);
+      }
+    });
     return db;
   }
   const file = target.replace(/^sqlite:(\/\/)?/i, '');

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import type { ServerContext } from '../context.ts';
+import { probe } from '../db/connect.ts';
 import { MIGRATION_NAMES } from '../db/migrations/index.ts';
 
 // For a load balancer or an orchestrator: /healthz says the process answers, /readyz that it can
@@ -33,9 +33,8 @@ export function healthRoutes(app: FastifyInstance, ctx: ServerContext, options: 
 async function notReady(ctx: ServerContext, within: number): Promise<string | undefined> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<string>((resolve) => (timer = setTimeout(() => resolve(`the database did not answer within ${within} ms`), within)));
-  const check = sql<{ name: string }>`select name from kysely_migration`
-    .execute(ctx.db)
-    .then(({ rows }) => {
+  const check = probe<{ name: string }>(ctx.db, 'select name from kysely_migration')
+    .then((rows) => {
       const applied = new Set(rows.map((r) => r.name));
       return applied.size === MIGRATION_NAMES.length && MIGRATION_NAMES.every((n) => applied.has(n)) ? undefined : "the database schema is not this version's";
     })
