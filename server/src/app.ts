@@ -90,6 +90,9 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     trustProxy: trustedProxies(options.trustProxy),
     ...requestTimeouts(clientLimits),
     logController: new OneLinePerRequest(),
+    // While stopping, what still arrives on an open connection is served (each reply closes its
+    // connection), rather than refused outside the envelope.
+    return503OnClosing: false,
   });
   if (options.log !== false) {
     // Its one line would otherwise come only when it is answered, which an abandoned request is not.

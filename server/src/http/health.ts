@@ -15,7 +15,8 @@ export function healthRoutes(app: FastifyInstance, ctx: ServerContext, options: 
     stopping = true;
     done();
   });
-  // While stopping, a keep-alive connection goes with its reply, so the stop is not held by idle clients.
+  // A reply begun before the stop would keep its connection open for the next request, and the
+  // stop would wait for the keep-alive timeout: while stopping, every reply closes its connection.
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (stopping) reply.header('connection', 'close');
     done(null, payload);

@@ -21,6 +21,8 @@ export function stopOnSignals(app: FastifyInstance, db: Kysely<Database>, option
       options.say(`Requests still unanswered after ${options.graceMs} ms are cut.`);
       process.exit(1);
     }, options.graceMs);
+    // A reply whose headers left before the stop (a long export) keeps its connection alive after it.
+    setInterval(() => app.server.closeIdleConnections(), 250).unref();
     app
       .close()
       .then(() => db.destroy())

@@ -1,0 +1,238 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { afterAll, describe, expect, onTestFinished, test } from 'vitest';
+import { createParticipant } from '../src/auth/participants.ts';
+import { connectDatabase } from '../src/db/connect.ts';
+import { migrateToLatest } from '../src/db/migrations/index.ts';
+import { assignSchedule } from '../src/programme/schedules.ts';
+import { seededRandom } from '../src/programme/random.ts';
+import { simulatedAnswers } from '../src/programme/simulate.ts';
+import { TestType } from '../src/programme/test_types.ts';
+import { freePort, testDatabaseUrl } from './harness.ts';
+import { serverTime } from './programme/helpers.ts';
+
+// A server process stopped with SIGTERM while participants read and post: what was taken in is
+// answered, what is acknowledged is stored, and the stop keeps its deadline.
+
+const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'clean-stop-'));
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+interface Server {
+  child: ChildProcess;
+  port: number;
+  api: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+async function startServer(databaseUrl: string, settings: Record<string, string> = {}): Promise<Server> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: { ...process.env, DATABASE_URL: databaseUrl, PORT: String(port), NODE_ENV: 'production', LOG_LEVEL: 'fatal', ...settings },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  await Promise.race([
+    expect.poll(() => output.includes('Participant app and programme server'), { timeout: 20_000 }).toBe(true),
+    exited.then((code) => {
+      throw new Error(`the server exited (${code}): ${output}`);
+    }),
+  ]);
+  return { child, port, api: `http://127.0.0.1:${port}/api/services/app/`, output: () => output, exited };
+}
+
+/** A fresh database of either store, migrated, with a participant on a schedule of reaction-time tests. */
+async function freshDatabase(store: string, baseUrl: string | undefined) {
+  const name = `stop_${process.pid}_${randomBytes(4).toString('hex')}`;
+  let target = path.join(folder, `${name}.sqlite`);
+  let drop = async () => {};
+  if (store === 'PostgreSQL') {
+    const admin = new pg.Client({ connectionString: baseUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    const url = new URL(baseUrl!);
+    url.pathname = `/${name}`;
+    target = url.toString();
+    drop = async () => {
+      await admin.query(`drop database ${name} with (force)`);
+      await admin.end();
+    };
+  }
+  const db = connectDatabase(target);
+  await migrateToLatest(db);
+  const ctx = { db, devMode: false, now: () => new Date() };
+  const email = `stop-${randomUUID()}@example.org`;
+  const password = 'correct horse battery';
+  const id = await createParticipant(ctx, { email, password, groupName: 'Stop' });
+  const scheduleId = await assignSchedule(ctx, id, { tests: Array.from({ length: 8 }, () => TestType.ReactionTime) });
+  return { target, db, id, scheduleId, email, password, drop };
+}
+
+type Participant = Awaited<ReturnType<typeof freshDatabase>> & { token: string };
+
+async function signIn(server: Server, p: Awaited<ReturnType<typeof freshDatabase>>): Promise<Participant> {
+  const res = await fetch(`${server.api}Employee/Authenticate`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userEmail: p.email, password: p.password }),
+  });
+  return { ...p, token: ((await res.json()) as { result: { token: string } }).result.token };
+}
+
+/** An answer post's address and body, under a new session (its idempotency key). */
+function answerPost(server: Server, p: Participant, random: () => number) {
+  const sessionId = randomUUID();
+  const url = new URL('Mobile/GenerateSRTResponse', server.api);
+  const query = {
+    userId: p.id,
+    sessionId,
+    scheduledTestsForUserId: p.scheduleId,
+    testStartDateAndTime: serverTime(new Date(Date.now() - 60_000)),
+    testEndDateAndTime: serverTime(new Date()),
+  };
+  for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
+  const headers = { authorization: `Bearer ${p.token}`, 'content-type': 'application/json', 'idempotency-key': sessionId };
+  return { sessionId, url, headers, body: JSON.stringify(simulatedAnswers(TestType.ReactionTime, random)) };
+}
+
+interface SlowPost {
+  sessionId: string;
+  /** Sends the rest of the body. */
+  finish(): void;
+  reply: Promise<{ status: number; body: string } | { error: string }>;
+}
+
+/**
+ * An answer post whose body is held back: it resolves once the server has taken its headers in
+ * (its 100 Continue) and half the body has gone.
+ */
+async function slowPost(server: Server, p: Participant, random: () => number): Promise<SlowPost> {
+  const post = answerPost(server, p, random);
+  const body = Buffer.from(post.body);
+  const request = http.request(post.url, {
+    method: 'POST',
+    agent: false,
+    headers: { ...post.headers, 'content-length': body.length, expect: '100-continue' },
+  });
+  const reply = new Promise<{ status: number; body: string } | { error: string }>((resolve) => {
+    request.on('response', (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+      res.on('error', (e) => resolve({ error: e.message }));
+    });
+    request.on('error', (e) => resolve({ error: e.message }));
+  });
+  await new Promise<void>((resolve, reject) => {
+    request.once('continue', () => request.write(body.subarray(0, body.length >> 1), () => resolve()));
+    request.once('error', reject);
+  });
+  return { sessionId: post.sessionId, finish: () => request.end(body.subarray(body.length >> 1)), reply };
+}
+
+type Outcome = { status: number; body: unknown; sessionId?: string } | { error: string; sessionId?: string };
+
+/** Reads and posts in `workers` loops until stopped; a failed connection is noted with its code. */
+function startLoad(server: Server, p: Participant, workers: number) {
+  let stopped = false;
+  const outcomes: Outcome[] = [];
+  const random = seededRandom(7);
+  const loops = Array.from({ length: workers }, async (_, w) => {
+    for (let n = w; !stopped; n++) {
+      const post = n % 2 === 1 ? answerPost(server, p, random) : undefined;
+      const url = post?.url ?? new URL(`Mobile/GetTestBatteries?userId=${p.id}`, server.api);
+      try {
+        const res = await fetch(url, post ? { method: 'POST', headers: post.headers, body: post.body } : { headers: { authorization: `Bearer ${p.token}` } });
+        outcomes.push({ status: res.status, body: await res.json(), sessionId: post?.sessionId });
+      } catch (error) {
+        const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+        outcomes.push({ error: cause?.code ?? cause?.message ?? String(error), sessionId: post?.sessionId });
+        // The server has gone: nothing more to send.
+        if (cause?.code === 'ECONNREFUSED') return;
+      }
+    }
+  });
+  return {
+    outcomes,
+    stop: async () => {
+      stopped = true;
+      await Promise.all(loops);
+    },
+  };
+}
+
+const stores = [
+  { store: 'SQLite', baseUrl: undefined as string | undefined },
+  { store: 'PostgreSQL', baseUrl: testDatabaseUrl() },
+];
+
+describe.each(stores)('SIGTERM on $store', ({ store, baseUrl }) => {
+  test.skipIf(store === 'PostgreSQL' && !baseUrl)('under load: requests taken in are answered, every acknowledged answer is stored, and the process ends with 0', async () => {
+    const fresh = await freshDatabase(store, baseUrl);
+    const server = await startServer(fresh.target);
+    onTestFinished(async () => {
+      server.child.kill('SIGKILL');
+      await fresh.db.destroy();
+      await fresh.drop();
+    });
+    const p = await signIn(server, fresh);
+    const load = startLoad(server, p, 8);
+    await expect.poll(() => load.outcomes.filter((o) => 'status' in o && o.status === 200).length, { timeout: 10_000 }).toBeGreaterThan(20);
+    const random = seededRandom(11);
+    const slow = await Promise.all(Array.from({ length: 3 }, () => slowPost(server, p, random)));
+
+    server.child.kill('SIGTERM');
+    await expect.poll(() => server.output().includes('SIGTERM: stopping'), { timeout: 10_000 }).toBe(true);
+    // New connections are refused once the stop has begun.
+    await expect.poll(() => fetch(`http://127.0.0.1:${server.port}/healthz`).then(() => 'answered', (e: { cause?: { code?: string } }) => e.cause?.code), { timeout: 10_000 }).toBe('ECONNREFUSED');
+    for (const s of slow) s.finish();
+    const replies = await Promise.all(slow.map((s) => s.reply));
+    for (const r of replies) expect(r).toMatchObject({ status: 200 });
+    expect(await server.exited, server.output()).toBe(0);
+    await load.stop();
+
+    // Every request answered in the envelope; or its connection refused before it was sent; or, on a
+    // keep-alive connection that was idle as the stop began, reset before the server read it (so a
+    // post there is not stored: the app's resend with its key stores it once).
+    for (const o of load.outcomes) {
+      if ('error' in o) expect(['ECONNREFUSED', 'ECONNRESET', 'UND_ERR_SOCKET']).toContain(o.error);
+      else expect(o).toMatchObject({ status: 200, body: { success: true } });
+    }
+    const unread = load.outcomes.filter((o) => 'error' in o && o.sessionId).map((o) => o.sessionId!);
+    if (unread.length > 0) expect(await fresh.db.selectFrom('test_runs').select('session_id').where('session_id', 'in', unread).execute()).toEqual([]);
+    const acknowledged = [
+      ...slow.map((s) => s.sessionId),
+      ...load.outcomes.filter((o) => o.sessionId && 'status' in o && o.status === 200).map((o) => o.sessionId!),
+    ];
+    const stored = await fresh.db.selectFrom('test_runs').select('session_id').where('session_id', 'in', acknowledged).execute();
+    expect(new Set(stored.map((r) => r.session_id))).toEqual(new Set(acknowledged));
+  }, 60_000);
+});
+
+test('a request still unfinished at SHUTDOWN_GRACE_MS is cut and the process ends with 1', async () => {
+  const fresh = await freshDatabase('SQLite', undefined);
+  const server = await startServer(fresh.target, { SHUTDOWN_GRACE_MS: '1000' });
+  onTestFinished(async () => {
+    server.child.kill('SIGKILL');
+    await fresh.db.destroy();
+  });
+  const p = await signIn(server, fresh);
+  // Its body never ends (each pause shorter than the 10 s allowed).
+  const slow = await slowPost(server, p, seededRandom(3));
+  server.child.kill('SIGTERM');
+  expect(await server.exited).toBe(1);
+  expect(server.output()).toContain('Requests still unanswered after 1000 ms are cut.');
+  expect(await slow.reply).toHaveProperty('error');
+  const stored = await fresh.db.selectFrom('test_runs').select('session_id').where('session_id', '=', slow.sessionId).execute();
+  expect(stored).toEqual([]);
+}, 30_000);
