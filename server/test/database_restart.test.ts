@@ -3,6 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { createParticipant } from '../src/auth/participants.ts';
 import { connectDatabase } from '../src/db/connect.ts';
@@ -164,7 +165,7 @@ async function clusterProcesses(dir: string): Promise<string[]> {
 
 const pgUrl = testDatabaseUrl();
 
-describe.skipIf(!pgUrl)('a PostgreSQL restart under load', () => {
+describe.skipIf(!pgUrl)('a PostgreSQL restarted or stopped under load', () => {
   const dir = `/tmp/programme-restart-${randomBytes(4).toString('hex')}`;
   let databaseUrl: string;
   beforeAll(async () => {
@@ -210,13 +211,19 @@ describe.skipIf(!pgUrl)('a PostgreSQL restart under load', () => {
 
   test('stopped (SIGSTOP): requests and readiness fail fast in the envelope, waiters past the cap at once, and service resumes at once', async () => {
     const timeoutMs = 1000;
-    const instance = await startInstance(databaseUrl, { DATABASE_TIMEOUT_MS: String(timeoutMs), DATABASE_MAX_WAITING: '4' });
+    // A database of its own: the sign-ins above count against the per-address limit in the other.
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    await admin.query('create database frozen');
+    await admin.end();
+    const frozenUrl = Object.assign(new URL(databaseUrl), { pathname: '/frozen' }).toString();
+    const instance = await startInstance(frozenUrl, { DATABASE_TIMEOUT_MS: String(timeoutMs), DATABASE_MAX_WAITING: '4' });
     const stopped: string[] = [];
     onTestFinished(async () => {
       if (stopped.length > 0) await run('kill', ['-CONT', ...stopped]);
       instance.process.kill();
     });
-    const clients = await signedIn(databaseUrl, [instance], 10);
+    const clients = await signedIn(frozenUrl, [instance], 10);
     // 30 requests at once: the pool's 10 connections, 4 waiting, the rest beyond the cap.
     const { outcomes, stop } = startLoad(clients, 3, 3);
     try {
@@ -251,7 +258,7 @@ describe.skipIf(!pgUrl)('a PostgreSQL restart under load', () => {
       expect((await readiness(instance)).status).toBe(200);
       await stop();
       expect(instance.process.exitCode, instance.output.join('')).toBeNull();
-      await expectAcknowledgedStored(databaseUrl, outcomes);
+      await expectAcknowledgedStored(frozenUrl, outcomes);
     } finally {
       await stop();
     }
