@@ -22,7 +22,7 @@ export function healthRoutes(app: FastifyInstance, ctx: ServerContext, options: 
     done(null, payload);
   });
 
-  // Probes come every few seconds: only their failures are logged.
+  // Probes come every few seconds: their lines are kept out of the request log at info.
   app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
   app.get('/readyz', { logLevel: 'warn' }, async (_request, reply) => {
     const reason = stopping ? 'stopping' : await notReady(ctx, within);
