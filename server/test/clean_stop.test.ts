@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
+import net from 'node:net';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { seededRandom } from '../src/programme/random.ts';
 import { simulatedAnswers } from '../src/programme/simulate.ts';
@@ -62,6 +63,23 @@ async function slowPost(server: Server, p: Participant, random: () => number): P
   return { sessionId: post.sessionId, finish: () => request.end(body.subarray(body.length >> 1)), reply };
 }
 
+/** A request whose headers are held back halfway, on a connection of its own; `finish` sends the rest. */
+async function halfSentRequest(server: Server, path: string): Promise<{ finish: () => Promise<string> }> {
+  const socket = net.connect(server.port, '127.0.0.1');
+  let received = '';
+  socket.on('data', (c: Buffer) => (received += c.toString()));
+  const ended = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
+  await new Promise<void>((resolve) => socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n`, () => resolve()));
+  // Connections are taken in turn: once a later one is answered, this one's first bytes were read.
+  await fetch(`http://127.0.0.1:${server.port}/healthz`);
+  return {
+    finish: () => {
+      socket.write('\r\n');
+      return ended;
+    },
+  };
+}
+
 type Outcome = { status: number; body: unknown; sessionId?: string } | { error: string; sessionId?: string };
 
 /** Reads and posts in `workers` loops until stopped; a failed connection is noted with its code. */
@@ -112,11 +130,17 @@ describe.each(stores)('SIGTERM on $store', ({ store, baseUrl }) => {
     await expect.poll(() => load.outcomes.filter((o) => 'status' in o && o.status === 200).length, { timeout: 10_000 }).toBeGreaterThan(20);
     const random = seededRandom(11);
     const slow = await Promise.all(Array.from({ length: 3 }, () => slowPost(server, p, random)));
+    const probe = await halfSentRequest(server, '/readyz');
 
     server.child.kill('SIGTERM');
     await expect.poll(() => server.output().includes('SIGTERM: stopping'), { timeout: 10_000 }).toBe(true);
     // New connections are refused once the stop has begun.
     await expect.poll(() => fetch(`http://127.0.0.1:${server.port}/healthz`).then(() => 'answered', (e: { cause?: { code?: string } }) => e.cause?.code), { timeout: 10_000 }).toBe('ECONNREFUSED');
+    // Readiness turns 503 at once, for a probe that was on its way.
+    const readiness = await probe.finish();
+    expect(readiness).toMatch(/^HTTP\/1\.1 503 /);
+    expect(readiness).toMatch(/\r\nconnection: close\r\n/i);
+    expect(readiness).toContain('{"status":"not ready","reason":"stopping"}');
     for (const s of slow) s.finish();
     const replies = await Promise.all(slow.map((s) => s.reply));
     for (const r of replies) expect(r).toMatchObject({ status: 200 });

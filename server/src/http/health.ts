@@ -8,8 +8,7 @@ import { MIGRATION_NAMES } from '../db/migrations/index.ts';
 
 const READY_WITHIN_MS = 1000;
 
-export function healthRoutes(app: FastifyInstance, ctx: ServerContext, options: { readyWithinMs?: number } = {}): void {
-  const within = options.readyWithinMs ?? READY_WITHIN_MS;
+export function healthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   let stopping = false;
   app.addHook('preClose', (done) => {
     stopping = true;
@@ -25,7 +24,7 @@ export function healthRoutes(app: FastifyInstance, ctx: ServerContext, options: 
   // Probes come every few seconds: their lines are kept out of the request log at info.
   app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
   app.get('/readyz', { logLevel: 'warn' }, async (_request, reply) => {
-    const reason = stopping ? 'stopping' : await notReady(ctx, within);
+    const reason = stopping ? 'stopping' : await notReady(ctx, READY_WITHIN_MS);
     reply.header('cache-control', 'no-store');
     return reason ? reply.code(503).send({ status: 'not ready', reason }) : reply.send({ status: 'ready' });
   });
