@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -186,14 +187,29 @@ describe.each(stores)('backup and restore on $store', ({ store, baseUrl }) => {
   }, 90_000);
 });
 
-test('a backup from a newer version is not restored, and pg_dump missing from the PATH is said plainly', async () => {
+test('restore refuses what it cannot trust, and pg_dump missing from the PATH is said plainly', async () => {
   const fresh = await freshDatabase('SQLite', undefined);
   onTestFinished(() => fresh.db.destroy());
   await sql`insert into kysely_migration (name, timestamp) values ('999_from_the_future', '2030-01-01T00:00:00.000Z')`.execute(fresh.db);
-  const file = path.join(folder, `newer-${Date.now()}.sqlite`);
-  expect(await adminCommand(fresh.target, ['backup', '--out', file])).toMatchObject({ ok: true });
-  const restore = await adminCommand(path.join(folder, `newer-target-${Date.now()}.sqlite`), ['restore', '--from', file]);
-  expect(restore).toEqual({ ok: false, output: `${file} was made by a newer version (999_from_the_future): restore it with that version\n` });
+  const newer = path.join(folder, `newer-${Date.now()}.sqlite`);
+  expect(await adminCommand(fresh.target, ['backup', '--out', newer])).toMatchObject({ ok: true });
+  const garbage = path.join(folder, `garbage-${Date.now()}.sqlite`);
+  fs.writeFileSync(garbage, 'not a database at all, but long enough to look like a header to nobody'.repeat(100));
+  const foreign = path.join(folder, `foreign-${Date.now()}.sqlite`);
+  const other = connectDatabase(foreign);
+  await sql`create table notes (body text)`.execute(other);
+  await other.destroy();
+  const cases = [
+    [newer, `${newer} was made by a newer version (999_from_the_future): restore it with that version`],
+    [garbage, `${garbage} is not a SQLite database`],
+    [foreign, `${foreign} holds no programme database (no migrations)`],
+    [path.join(folder, 'missing.sqlite'), `No backup file ${path.join(folder, 'missing.sqlite')}`],
+  ];
+  for (const [file, message] of cases) {
+    const target = path.join(folder, `target-${randomUUID()}.sqlite`);
+    expect(await adminCommand(target, ['restore', '--from', file!])).toEqual({ ok: false, output: `${message}\n` });
+    expect(fs.existsSync(target), file).toBe(false);
+  }
 
   // A PATH with node and nothing else.
   const bin = fs.mkdtempSync(path.join(folder, 'bin-'));
