@@ -37,12 +37,17 @@ function sqliteFile(target: string): string {
 
 // ---- SQLite ----
 
+const ALL_PAGES = 0x7fffffff;
+
 /** SQLite's online backup: a consistent copy page by page while the server goes on writing. */
 async function backupSqlite(file: string, out: string): Promise<void> {
   if (!fs.existsSync(file)) throw new Error(`No SQLite database at ${file}`);
   const source = new SQLite(file, { fileMustExist: true });
   try {
-    await source.backup(out);
+    // All pages in one step, under one read transaction: copied a hundred at a time, the copy starts
+    // over whenever the server writes between two steps, which a busy server does for ever. In WAL
+    // mode the server's writes go on meanwhile.
+    await source.backup(out, { progress: () => ALL_PAGES });
   } finally {
     source.close();
   }
@@ -93,7 +98,7 @@ async function restoreSqlite(file: string, from: string, say: Say): Promise<void
   try {
     // A WAL left beside an empty target would be applied over the copy.
     for (const extra of ['-wal', '-shm']) fs.rmSync(`${file}${extra}`, { force: true });
-    await backup.backup(file);
+    await backup.backup(file, { progress: () => ALL_PAGES });
   } finally {
     backup.close();
   }
