@@ -38,7 +38,8 @@ function series(text: string, name: string): number | undefined {
 describe.each(stores)('probes, metrics and the schema check on $store', ({ store, baseUrl }) => {
   test.skipIf(store === 'PostgreSQL' && !baseUrl)('healthz, readyz and metrics behind their token; a newer schema turns readiness 503 and stops the next start', async () => {
     const fresh = await freshDatabase(store, baseUrl);
-    const server = await startServer(fresh.target, { METRICS_TOKEN: 'scrape-token-1' });
+    // No web build: unknown addresses reach the 404 handler.
+    const server = await startServer(fresh.target, { METRICS_TOKEN: 'scrape-token-1', WEB_ROOT: path.join(folder, 'no-web-build') });
     onTestFinished(async () => {
       server.child.kill('SIGKILL');
       await fresh.db.destroy();
@@ -56,6 +57,7 @@ describe.each(stores)('probes, metrics and the schema check on $store', ({ store
     });
     expect(upload.status).toBe(200);
     await fetch(`${server.api}Mobile/GetTestBatteries?userId=${p.id}`, { headers: { authorization: `Bearer ${p.token}` } });
+    for (const probe of ['a', 'b']) expect((await fetch(`${base}/no/such/${probe}/${p.id}`)).status).toBe(404);
 
     for (const authorization of [undefined, 'Bearer wrong', 'scrape-token-1', 'Bearer scrape-token-12', 'Basic scrape-token-1']) {
       const refused = await fetch(`${base}/metrics`, { headers: authorization ? { authorization } : {} });
@@ -72,6 +74,7 @@ describe.each(stores)('probes, metrics and the schema check on $store', ({ store
     expect(series(text, 'http_requests_total{method="GET",route="/api/services/app/Mobile/GetTestBatteries",status="200"}')).toBe(1);
     expect(series(text, 'http_request_duration_seconds_count{method="POST",route="/api/services/app/Mobile/CreateAppleHealthRecord",status="200"}')).toBe(1);
     // Unknown addresses share one series, so probing them makes no new ones.
+    expect(series(text, 'http_requests_total{method="GET",route="unmatched",status="404"}')).toBe(2);
     expect(text).not.toContain(p.id);
     expect(series(text, 'db_query_duration_seconds_count')).toBeGreaterThan(0);
     for (const name of ['nodejs_eventloop_lag_p99_seconds', 'nodejs_heap_size_used_bytes']) expect(series(text, name), name).toBeGreaterThan(0);
