@@ -5,8 +5,7 @@ import { installMissing } from './install_missing.mjs';
 const run = (cmd) => execSync(cmd, { stdio: 'inherit' });
 
 installMissing();
-run('npm run export:web --workspace app');
-// What `npm run serve` runs in production; development itself runs the sources.
-run('npm run build --workspace server');
-run('npm run build --workspace console');
+// The web app, the console and the server, as `npm run build` makes them for production (the
+// server's build is what `npm run serve` runs; development itself runs the sources).
+run('npm run build');
 run('npm run start --workspace server');

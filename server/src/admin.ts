@@ -5,6 +5,8 @@
 //                    [--window 09:00-17:00] [--from yyyy-MM-dd] [--to yyyy-MM-dd]
 //   npm run admin -- export --participant <id|email> [--out file.csv]
 //   npm run admin -- export --all --out study.zip
+//   npm run admin -- backup --out FILE
+//   npm run admin -- restore --from FILE
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -12,6 +14,7 @@ import { parseArgs } from 'node:util';
 import { readConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { connectDatabase } from './db/connect.ts';
+import { backupDatabase, restoreDatabase } from './db/backup.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { createParticipant, findParticipant, findParticipantByEmail, type Participant } from './auth/participants.ts';
 import { assignSchedule, findSchedule } from './programme/schedules.ts';
@@ -40,6 +43,12 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   export --all --out FILE.zip
       The whole study as a zip of CSV files (participants, runs, trials, questionnaire,
       health_daily, codebook).
+  backup --out FILE
+      A consistent copy of the database while the server runs: SQLite through its backup API,
+      PostgreSQL through pg_dump (custom format; pg_dump must be on the PATH). The copy is checked.
+  restore --from FILE
+      Restores a backup into the empty database of DATABASE_URL (a new SQLite file, or a database
+      made with createdb) and checks what it restored.
 Uses DATABASE_URL like the server (default: the SQLite file under server/data/).`;
 
 const kindNames = new Map<string, TestType>(
@@ -175,8 +184,30 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
   }
 }
 
+/** Backup and restore work on the database as it is, without migrating it first. */
+export async function runBackupCommand(database: string, argv: string[], out: (text: string) => void): Promise<boolean> {
+  const [command, ...rest] = argv;
+  if (command !== 'backup' && command !== 'restore') return false;
+  const { values } = parseArgs({ args: rest, options: { out: { type: 'string' }, from: { type: 'string' } }, strict: true });
+  if (command === 'backup') {
+    if (!values.out) throw new Error('backup needs --out FILE');
+    await backupDatabase(database, resolveOutput(values.out), out);
+  } else {
+    if (!values.from) throw new Error('restore needs --from FILE');
+    await restoreDatabase(database, resolveOutput(values.from), out);
+  }
+  return true;
+}
+
 const isMain = process.argv[1] && import.meta.url === new URL(`file://${fs.realpathSync(process.argv[1])}`).href;
-if (isMain) {
+if (isMain && ['backup', 'restore'].includes(process.argv[2] ?? '')) {
+  try {
+    await runBackupCommand(readConfig().database, process.argv.slice(2), (t) => console.log(t));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exitCode = 1;
+  }
+} else if (isMain) {
   const config = readConfig();
   const db = connectDatabase(config.database);
   try {

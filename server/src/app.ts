@@ -16,6 +16,8 @@ import { privacyRoutes } from './http/privacy.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { DEFAULT_CLIENT_LIMITS, limitSlowClients, requestTimeouts, type ClientLimits } from './http/slow_clients.ts';
 import { webBuildRoutes } from './http/web_build.ts';
+import { healthRoutes } from './http/health.ts';
+import { metricsRoutes, type Metrics } from './http/metrics.ts';
 
 export interface AppOptions {
   /** Where log lines go; false for none. Default: stdout at level info. */
@@ -43,6 +45,8 @@ export interface AppOptions {
   throttleSweepMs?: number;
   /** Days a console session lasts after sign-in, used or not (default 7). */
   consoleSessionMaxDays?: number;
+  /** Counts requests and serves `/metrics` to holders of the token. */
+  metrics?: { metrics: Metrics; token: string };
 }
 
 // Operations that carry more (answers, health uploads) set their own limits.
@@ -88,6 +92,9 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     trustProxy: trustedProxies(options.trustProxy),
     ...requestTimeouts(clientLimits),
     logController: new OneLinePerRequest(),
+    // While stopping, what still arrives on an open connection is served (each reply closes its
+    // connection), rather than refused outside the envelope.
+    return503OnClosing: false,
   });
   if (options.log !== false) {
     // Its one line would otherwise come only when it is answered, which an abandoned request is not.
@@ -113,7 +120,9 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   });
 
   securityHeaders(app, { hstsMaxAge: options.hstsMaxAge });
+  if (options.metrics) metricsRoutes(app, options.metrics.metrics, options.metrics.token);
   limitSlowClients(app, clientLimits);
+  healthRoutes(app, ctx);
   // What the server says about a participant is never kept by a browser or a cache on the way.
   app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/') || request.url.startsWith('/dev/')) reply.header('cache-control', 'no-store');

@@ -21,6 +21,14 @@ export interface Config {
   logLevel: string;
   /** Days a console session lasts after sign-in, however much it is used. */
   consoleSessionMaxDays: number;
+  /** Longest wait for the database: a connection or a statement's answer (PostgreSQL), a lock (SQLite). */
+  databaseTimeoutMs: number;
+  /** Requests that may wait for a PostgreSQL connection at once; more get a 503 at once. */
+  databaseMaxWaiting: number;
+  /** On SIGTERM or SIGINT, how long requests in flight may take before they are cut. */
+  shutdownGraceMs: number;
+  /** `/metrics` is served only with this bearer token; unset, not at all. */
+  metricsToken?: string;
 }
 
 /** Development mode: `--dev` or NODE_ENV=development; NODE_ENV=production always turns it off. */
@@ -47,6 +55,10 @@ export function readConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
     consoleRoot: env.CONSOLE_ROOT ? path.resolve(env.CONSOLE_ROOT) : path.resolve(serverRoot, '..', 'console', 'dist'),
     logLevel: env.LOG_LEVEL || 'info',
     consoleSessionMaxDays: positiveNumber('CONSOLE_SESSION_MAX_DAYS', env.CONSOLE_SESSION_MAX_DAYS, 7),
+    databaseTimeoutMs: positive('DATABASE_TIMEOUT_MS', env.DATABASE_TIMEOUT_MS, 5000),
+    databaseMaxWaiting: positive('DATABASE_MAX_WAITING', env.DATABASE_MAX_WAITING, 200),
+    shutdownGraceMs: positive('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10_000),
+    metricsToken: env.METRICS_TOKEN || undefined,
   };
 }
 
@@ -64,6 +76,13 @@ function positiveNumber(name: string, text: string | undefined, otherwise: numbe
   if (text === undefined || text === '') return otherwise;
   if (!/^\d+(\.\d+)?$/.test(text) || !(Number(text) > 0)) throw new Error(`${name} is not a positive number: ${text}`);
   return Number(text);
+}
+
+function positive(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = wholeNumber(name, text);
+  if (value === 0) throw new Error(`${name} must be above 0`);
+  return value;
 }
 
 /** A number of proxies, or their addresses (comma-separated, CIDR allowed); "true" counts as one. */

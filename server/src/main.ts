@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { describeDatabase, readConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
-import { checkConnection, connectDatabase } from './db/connect.ts';
+import { checkConnection, connectDatabase, poolCounts } from './db/connect.ts';
+import { createMetrics } from './http/metrics.ts';
+import { stopOnSignals } from './http/shutdown.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { demoAccounts, seedDemo, type DemoAccount } from './programme/seed.ts';
 import { findParticipantByEmail } from './auth/participants.ts';
@@ -23,9 +25,22 @@ function orFail<T>(make: () => T): T {
 }
 
 const config = orFail(() => readConfig());
-const db = orFail(() => connectDatabase(config.database));
-await checkConnection(db, describeDatabase(config.database)).catch(fail);
-await migrateToLatest(db).catch(fail);
+// Migrations get their own connection without the statement timeout: a step on a big table may
+// rightly take longer than any request should.
+const migrating = orFail(() => connectDatabase(config.database, { connectTimeoutMs: config.databaseTimeoutMs }));
+await checkConnection(migrating, describeDatabase(config.database)).catch(fail);
+await migrateToLatest(migrating).catch(fail);
+await migrating.destroy();
+const metrics = config.metricsToken ? createMetrics() : undefined;
+const db = orFail(() =>
+  connectDatabase(config.database, {
+    connectTimeoutMs: config.databaseTimeoutMs,
+    queryTimeoutMs: config.databaseTimeoutMs,
+    maxWaiting: config.databaseMaxWaiting,
+    ...(metrics ? { onQuery: metrics.observeQuery } : {}),
+  }),
+);
+metrics?.watchPool(() => poolCounts(db));
 const ctx: ServerContext = { db, devMode: config.devMode, now: () => new Date() };
 
 // The demo programme (with its known passwords) is for development only.
@@ -54,15 +69,10 @@ const app = await buildApp(ctx, {
   hstsMaxAge: config.hstsMaxAge,
   consoleSessionMaxDays: config.consoleSessionMaxDays,
   log: { level: config.logLevel },
+  ...(metrics && config.metricsToken ? { metrics: { metrics, token: config.metricsToken } } : {}),
 });
 
-const shutdown = async () => {
-  await app.close();
-  await db.destroy();
-  process.exit(0);
-};
-process.once('SIGINT', shutdown);
-process.once('SIGTERM', shutdown);
+stopOnSignals(app, db, { graceMs: config.shutdownGraceMs, say: (line) => console.log(line) });
 
 await app.listen({ port: config.port, host: config.host }).catch(fail);
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -74,6 +84,7 @@ const lines = [
   `  Console:  ${address}/console/${fs.existsSync(config.consoleRoot) ? '' : ` (not built: ${config.consoleRoot} missing; its API runs)`}`,
   `  Database: ${describeDatabase(config.database)}`,
   `  Mode:     ${config.devMode ? 'development' : 'production'}`,
+  `  Health:   ${address}/healthz, ${address}/readyz; metrics ${config.metricsToken ? `at ${address}/metrics (with METRICS_TOKEN)` : 'off (set METRICS_TOKEN)'}`,
   `  Mail:     ${config.smtpUrl ? 'SMTP' : config.devMode ? `development mailbox at ${address}/dev/mailbox (codes are also printed here)` : 'not configured (set SMTP_URL): one-time codes cannot be sent'}`,
 ];
 if (!fs.existsSync(config.webRoot)) lines.push(`  Web app:  not built (${config.webRoot} missing); the API runs alone`);

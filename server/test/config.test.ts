@@ -65,3 +65,14 @@ test.each([
   if (days instanceof RegExp) expect(read).toThrow(days);
   else expect(read()).toBe(days);
 });
+
+test.each([
+  ['DATABASE_TIMEOUT_MS', 'databaseTimeoutMs', 5000],
+  ['DATABASE_MAX_WAITING', 'databaseMaxWaiting', 200],
+  ['SHUTDOWN_GRACE_MS', 'shutdownGraceMs', 10_000],
+] as const)('%s (%s) defaults to %i, takes a whole number above 0, and refuses anything else', (name, key, fallback) => {
+  expect(readConfig([], {})[key]).toBe(fallback);
+  expect(readConfig([], { [name]: '' })[key]).toBe(fallback);
+  expect(readConfig([], { [name]: '250' })[key]).toBe(250);
+  for (const bad of ['0', '-1', '2.5', '5s']) expect(() => readConfig([], { [name]: bad }), bad).toThrow(name);
+});

@@ -3,6 +3,7 @@ import fastifyCookie from '@fastify/cookie';
 import { z } from 'zod';
 import type * as Wire from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
+import { countEvent } from '../http/metrics.ts';
 import type { Mailer } from '../auth/mail.ts';
 import { awaitSignInTurn, recordSignInFailure, recordSignInSuccess } from '../auth/password_throttle.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normaliseEmail } from '../auth/participants.ts';
@@ -275,6 +276,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         await audit(ctx, researcher, 'export', filter.group ?? null, describeFilter(filter));
         const name = `study-${ctx.now().toISOString().slice(0, 10)}.zip`;
         r.header('content-type', 'application/zip').header('content-disposition', `attachment; filename="${name}"`);
+        countEvent('export');
         return r.send(studyArchive(ctx, { groups: researcher.groups, filter }));
       });
 

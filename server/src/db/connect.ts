@@ -3,15 +3,55 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
 import type { Database } from './database.ts';
 import { SearchPathIntrospector } from './search_path_introspector.ts';
+import { DatabaseUnavailable } from './unavailable.ts';
 
 export interface ConnectOptions {
   /** PostgreSQL only: work inside this schema (created when missing); tests use it to stay apart. */
   schema?: string;
   /** PostgreSQL pool size. */
   poolSize?: number;
+  /**
+   * PostgreSQL: the longest wait for a connection (from the pool or a new one); SQLite: the
+   * longest wait for a lock another connection holds. Unset: PostgreSQL waits for ever, SQLite 5 s.
+   */
+  connectTimeoutMs?: number;
+  /**
+   * PostgreSQL: the longest wait for a statement's answer, timed here rather than by the database
+   * (a database that stopped cannot time anything out); its connection is destroyed. Unset: none.
+   */
+  queryTimeoutMs?: number;
+  /** PostgreSQL: requests that may wait for a connection at once; more are refused at once. */
+  maxWaiting?: number;
+  /** Told each statement's duration in milliseconds (both stores). */
+  onQuery?: (ms: number) => void;
+}
+
+export interface PoolCounts {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+const probes = new WeakMap<Kysely<Database>, (text: string) => Promise<unknown[]>>();
+
+/**
+ * Runs a statement without parameters past the cap on waiting requests, under the same timeouts:
+ * readiness tells whether the database answers, not whether this process is busy.
+ */
+export async function probe<Row>(db: Kysely<Database>, text: string): Promise<Row[]> {
+  const direct = probes.get(db);
+  if (direct) return (await direct(text)) as Row[];
+  return (await sql.raw<Row>(text).execute(db)).rows;
+}
+
+/** The PostgreSQL pool's connections and waiting requests; undefined on SQLite. */
+export function poolCounts(db: Kysely<Database>): PoolCounts | undefined {
+  const pool = pools.get(db);
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -39,10 +79,37 @@ class NamedQuery extends pg.Query {
   }
 }
 
-function run(client: pg.PoolClient, text: string, values: unknown[], name: string | undefined): Promise<pg.QueryResult> {
+function run(client: pg.PoolClient, text: string, values: unknown[], name: string | undefined, timeout: QueryTimeout | undefined): Promise<pg.QueryResult> {
   return new Promise((resolve, reject) => {
-    client.query(new NamedQuery(text, values, name, (error, result) => (error ? reject(error) : resolve(result))));
+    let timer: NodeJS.Timeout | undefined;
+    const query = new NamedQuery(text, values, name, (error, result) => {
+      if (timer) clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(result);
+    });
+    if (timeout) {
+      timer = setTimeout(() => {
+        timeout.expired();
+        reject(new DatabaseUnavailable(`The database did not answer within ${timeout.ms} ms`));
+      }, timeout.ms);
+    }
+    client.query(query);
   });
+}
+
+interface QueryTimeout {
+  ms: number;
+  /** Called when a statement on the connection outlives `ms`. */
+  expired: () => void;
+}
+
+/**
+ * A connection whose statement got no answer in time is closed at once: its socket may hold
+ * answers still to come (or never), so nothing else may run on it. What is queued behind fails
+ * at once, and the pool drops it at release.
+ */
+function destroyConnection(client: pg.PoolClient): void {
+  (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
 }
 
 // Bounds what each connection keeps prepared (on either store): multi-row inserts make a new text
@@ -58,7 +125,7 @@ const PREPARED_TEXT_LENGTH = 4000;
  * newer one), a prepared `select *` fails once on each connection; its text then gets a new name,
  * so it is prepared again.
  */
-function preparingStatements(pool: pg.Pool): PostgresPool {
+function preparingStatements(pool: pg.Pool, options: ConnectOptions): PostgresPool {
   const names = new Map<string, string>();
   let named = 0;
   const nameOf = (text: string): string | undefined => {
@@ -74,19 +141,49 @@ function preparingStatements(pool: pg.Pool): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   return {
     async connect() {
-      const client = await pool.connect();
+      // Past the cap a request is refused at once: waiters on a database that stopped answering
+      // would otherwise pile up for as long as it does.
+      if (options.maxWaiting !== undefined && pool.waitingCount >= options.maxWaiting) {
+        throw new DatabaseUnavailable(`${pool.waitingCount} requests already wait for a database connection`);
+      }
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        // pg-pool says "timeout exceeded when trying to connect", or that a new connection timed out.
+        if (options.connectTimeoutMs !== undefined && /timeout/i.test(reason(error))) {
+          throw new DatabaseUnavailable(`No database connection within ${options.connectTimeoutMs} ms`);
+        }
+        throw error;
+      }
       let mine = wrapped.get(client);
       if (!mine) {
         const write = sameTickWrites(client);
+        let broken = false;
+        const timeout = options.queryTimeoutMs
+          ? {
+              ms: options.queryTimeoutMs,
+              expired: () => {
+                broken = true;
+                destroyConnection(client);
+              },
+            }
+          : undefined;
         mine = {
           // Without parameters (begin, commit) the simple protocol is one message, cheaper still.
           // Kysely passes a text and its parameters (it streams no cursors here).
           query: ((text: string, values: unknown[]) => {
+            // What runs on a connection closed after a timeout (a rollback, a statement queued
+            // behind) fails as the timeout did.
+            if (broken) return Promise.reject(new DatabaseUnavailable('The database connection was closed after a timeout'));
             write();
             const name = values.length > 0 ? nameOf(text) : undefined;
-            return run(client, text, values, name).catch(forgetOutdated(text, name));
+            return run(client, text, values, name, timeout).catch((error: unknown) => {
+              if (broken && !(error instanceof DatabaseUnavailable)) throw new DatabaseUnavailable('The database connection was closed after a timeout');
+              return forgetOutdated(text, name)(error);
+            });
           }) as unknown as PostgresPoolClient['query'],
-          release: (destroy?: boolean) => client.release(destroy),
+          release: (destroy?: boolean) => client.release(destroy || broken),
         };
         wrapped.set(client, mine);
       }
@@ -135,6 +232,9 @@ export function connectDatabase(target: string, options: ConnectOptions = {}): K
       types: pgTypes as pg.CustomTypesConfig,
       // Statements sent together (see db/batches.ts) go out at once instead of one per round trip.
       pipeline: true,
+      // A peer that vanished (a network cut) is noticed by the socket rather than never.
+      keepAlive: true,
+      ...(options.connectTimeoutMs !== undefined ? { connectionTimeoutMillis: options.connectTimeoutMs } : {}),
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     // A connection the database ends (a restart, a failover) emits an error: while idle to the pool,
@@ -142,7 +242,22 @@ export function connectDatabase(target: string, options: ConnectOptions = {}): K
     // fail on their own, and the pool drops it at release.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    return new Kysely<Database>({ dialect: new SearchPathPostgresDialect({ pool: preparingStatements(pool) }) });
+    const db = new Kysely<Database>({ dialect: new SearchPathPostgresDialect({ pool: preparingStatements(pool, options) }), ...queryLog(options) });
+    pools.set(db, pool);
+    probes.set(db, async (text) => {
+      const client = await pool.connect();
+      let broken = false;
+      const expired = () => {
+        broken = true;
+        destroyConnection(client);
+      };
+      try {
+        return (await run(client, text, [], undefined, options.queryTimeoutMs ? { ms: options.queryTimeoutMs, expired } : undefined)).rows;
+      } finally {
+        client.release(broken);
+      }
+    });
+    return db;
   }
   const file = target.replace(/^sqlite:(\/\/)?/i, '');
   if (file !== ':memory:') makeFolder(path.dirname(path.resolve(file)));
@@ -153,11 +268,16 @@ export function connectDatabase(target: string, options: ConnectOptions = {}): K
     // An acknowledged answer must survive a power cut, not only a crash of the process.
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${Math.trunc(options.connectTimeoutMs ?? 5000)}`);
   } catch (error) {
     throw new Error(`Cannot open the database file ${file} for writing: ${reason(error)}`);
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }), ...queryLog(options) });
+}
+
+function queryLog(options: ConnectOptions) {
+  const onQuery = options.onQuery;
+  return onQuery ? { log: (event: LogEvent) => onQuery(event.queryDurationMillis) } : {};
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { HttpError } from './envelope.ts';
+import { DATABASE_BUSY, DatabaseUnavailable } from '../db/unavailable.ts';
 
 /** The status and the participant-facing message of a failed request; the request log notes it. */
 export function refusalOf(error: FastifyError | HttpError | Error, request: FastifyRequest): { statusCode: number; message: string } {
@@ -19,6 +20,10 @@ export function refusalOf(error: FastifyError | HttpError | Error, request: Fast
             : `Invalid request: ${error.message}`;
     request.log.info({ statusCode: status }, message);
     return { statusCode: status, message };
+  }
+  if (error instanceof DatabaseUnavailable) {
+    request.log.warn({ statusCode: 503 }, error.message);
+    return { statusCode: 503, message: DATABASE_BUSY };
   }
   request.log.error({ err: error }, 'request failed');
   return { statusCode: 500, message: 'Something went wrong on the server. Please try again.' };

@@ -26,6 +26,7 @@ import { findSchedule, scheduleReply } from './schedules.ts';
 import { IDEMPOTENCY_KEY_PATTERN, storeQuestionnaire, storeTestRun } from './submissions.ts';
 import { TIMING_BODY_LIMIT, storeTimingQuality, timingQualitySchema } from './timing_quality.ts';
 import { TestType, type TimedTest } from './test_types.ts';
+import { countEvent } from '../http/metrics.ts';
 import { answersSchema, judgeTrials, questionnaireAnswersSchema } from './trials.ts';
 
 // Every programme operation of the app's catalogue. Participant data is served only to the
@@ -214,6 +215,7 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
     const samples = await parseInSlices(healthSampleSchema, body.jsonResult, 'jsonResult');
     const participantId = await requireParticipant(ctx, request, body.employeeId);
     await storeHealthUpload(ctx, participantId, kind, body.localTimeOffset, samples);
+    countEvent('upload');
     return ok(null);
   };
   const uploader = (request: FastifyRequest) => request.tokenHolder!.id;

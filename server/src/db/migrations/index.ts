@@ -24,10 +24,30 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-/** Brings the schema up to date; throws (and changes nothing more) when a step fails. */
+/** The migrations this code knows, in order. */
+export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);
+
+/**
+ * Brings the schema up to date; throws (and changes nothing more) when a step fails, or when the
+ * database holds migrations this code does not know (a newer version made them, and this one
+ * would read and write its tables wrongly).
+ */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  await migrateUpTo(db, Object.keys(migrations).at(-1)!);
+  const unknown = (await appliedMigrations(db)).filter((name) => !MIGRATION_NAMES.includes(name));
+  if (unknown.length > 0) {
+    throw new Error(`the database schema is newer than this version of the server (it has ${unknown.join(', ')}, which this version does not know): run the version that made it, or a later one`);
+  }
+  await migrateUpTo(db, MIGRATION_NAMES.at(-1)!);
+}
+
+/** The migrations the database has applied, in order; none when it has never been migrated. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function appliedMigrations(db: Kysely<any>): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === 'kysely_migration')) return [];
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
+  return rows.map((r) => r.name);
 }
 
 /** Brings the schema up to the named migration (tests start from an older one). */
