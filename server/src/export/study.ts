@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { ZipArchive } from 'archiver';
-import type { ParticipantFilter } from '../../../console/src/wire.ts';
+import type { ExportFormat, ParticipantFilter } from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
 import { scopedParticipants } from '../console/participants_table.ts';
 import { localDay } from '../programme/dates.ts';
@@ -31,8 +31,8 @@ export interface StudyScope {
   filter: ParticipantFilter;
 }
 
-export type ExportFormat = 'csv' | 'parquet';
-export const EXPORT_FORMATS: readonly ExportFormat[] = ['csv', 'parquet'];
+export type { ExportFormat };
+export const EXPORT_FORMATS = ['csv', 'parquet'] as const satisfies readonly ExportFormat[];
 
 const PARTICIPANT_CHUNK = 100;
 const RUN_CHUNK = 40;
@@ -115,7 +115,11 @@ interface ValueLabelRow {
 const VALUE_LABEL_COLUMNS: Column<ValueLabelRow>[] = [
   { name: 'file', type: 'text', unit: '', meaning: 'The file of the coded column', value: (r) => r.file },
   { name: 'column', type: 'text', unit: '', meaning: 'The coded column', value: (r) => r.column },
-  { name: 'test_type', type: 'integer', unit: 'code', meaning: 'The kind of test the code has this meaning in (the row\'s test_type); empty when it means the same in every row', value: (r) => r.label.testType ?? null },
+  {
+    ...TEST_TYPE,
+    meaning: "The kind of test the code has this meaning in (the row's test_type); empty when it means the same in every row",
+    value: (r) => r.label.testType ?? null,
+  },
   { name: 'value', type: 'text', unit: '', meaning: 'The value as it stands in the file', value: (r) => r.label.value },
   { name: 'label', type: 'text', unit: '', meaning: 'What the value means', value: (r) => r.label.label },
 ];
