@@ -6,7 +6,7 @@ import { exportedValue, type Column, type ColumnType } from './csv.ts';
 // text: no quote prefix, blanks as nulls, instants as UTC timestamps.
 
 /** Rows per row group: big enough for a reader to skip through, small enough to hold. */
-export const ROW_GROUP_ROWS = 20_000;
+export const ROW_GROUP_ROWS = 5_000;
 
 const ELEMENTS: Record<ColumnType, Omit<SchemaElement, 'name'>> = {
   text: { type: 'BYTE_ARRAY', converted_type: 'UTF8', logical_type: { type: 'STRING' } },
@@ -82,20 +82,24 @@ class ChunkWriter extends ByteWriter {
 export async function* parquetFile<Row>(columns: readonly Column<Row>[], batches: AsyncIterable<Row[]>, rowGroupRows = ROW_GROUP_ROWS): AsyncGenerator<Buffer> {
   const writer = new ChunkWriter();
   const parquet = new ParquetWriter({ writer, schema: parquetSchema(columns as readonly Column<never>[]), createdBy: 'programme server study export' });
-  let rows: Row[] = [];
+  // Values go into their columns as each batch arrives, so the rows themselves die young.
+  const emptyColumns = () => columns.map((): unknown[] => []);
+  let data = emptyColumns();
+  let count = 0;
   const writeGroup = () => {
-    const columnData = columns.map((c) => ({ name: c.name, data: rows.map((row) => converted(c as Column<never>, exportedValue(c, row))) }));
-    void parquet.write({ columnData, rowGroupSize: rows.length });
-    rows = [];
+    void parquet.write({ columnData: columns.map((c, i) => ({ name: c.name, data: data[i]! })), rowGroupSize: count });
+    data = emptyColumns();
+    count = 0;
   };
   for await (const batch of batches) {
-    for (const row of batch) rows.push(row);
-    if (rows.length >= rowGroupRows) {
+    for (const row of batch) for (let i = 0; i < columns.length; i++) data[i]!.push(converted(columns[i] as Column<never>, exportedValue(columns[i]!, row)));
+    count += batch.length;
+    if (count >= rowGroupRows) {
       writeGroup();
       yield* writer.take();
     }
   }
-  if (rows.length > 0) writeGroup();
+  if (count > 0) writeGroup();
   void parquet.finish();
   yield* writer.take();
 }

@@ -166,19 +166,24 @@ async function* participantChunks(ctx: ServerContext, scope: StudyScope): AsyncG
 /** Visits told apart: each visit's place among the participant's visits to the same occurrence. */
 export async function visitOrders(ctx: ServerContext, participantIds: string[]): Promise<(participantId: string, scheduleId: string, sessionId: string) => number | undefined> {
   const key = (p: string, schedule: string, session: string) => `${p}\n${schedule}\n${session}`;
-  const runs = participantIds.length === 0 ? [] : await ctx.db.selectFrom('test_runs').select(['participant_id', 'schedule_id', 'session_id', 'started_at']).where('participant_id', 'in', participantIds).execute();
-  // A visit starts with its first run; times are compared as instants, whatever offset they were stored with.
-  const firstRun = new Map<string, { p: string; schedule: string; session: string; at: number }>();
+  const runs =
+    participantIds.length === 0
+      ? []
+      : await ctx.db.selectFrom('test_runs').select(['participant_id', 'schedule_id', 'session_id', 'started_at', 'received_at']).where('participant_id', 'in', participantIds).execute();
+  // A visit starts with its first run. Times are compared as instants, whatever offset they were
+  // stored with; the phone's start has whole seconds, so the arrival breaks a tie.
+  type Visit = { p: string; schedule: string; session: string; at: number; received: number };
+  const earlier = (a: Visit, b: Visit) => a.at - b.at || a.received - b.received;
+  const firstRun = new Map<string, Visit>();
   for (const r of runs) {
     const k = key(r.participant_id, r.schedule_id, r.session_id);
-    const at = Date.parse(r.started_at);
+    const visit = { p: r.participant_id, schedule: r.schedule_id, session: r.session_id, at: Date.parse(r.started_at), received: Date.parse(r.received_at) };
     const seen = firstRun.get(k);
-    if (!seen || at < seen.at) firstRun.set(k, { p: r.participant_id, schedule: r.schedule_id, session: r.session_id, at });
+    if (!seen || earlier(visit, seen) < 0) firstRun.set(k, visit);
   }
-  const visits = [...firstRun.values()].sort((a, b) => a.at - b.at || (a.session < b.session ? -1 : a.session > b.session ? 1 : 0));
   const order = new Map<string, number>();
   const count = new Map<string, number>();
-  for (const v of visits) {
+  for (const v of [...firstRun.values()].sort(earlier)) {
     const occurrence = `${v.p}\n${v.schedule}`;
     const n = (count.get(occurrence) ?? 0) + 1;
     count.set(occurrence, n);
