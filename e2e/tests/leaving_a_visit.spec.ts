@@ -117,6 +117,7 @@ test('a visit left after its questionnaire and started again is a second visit o
 
   const answers = (await exportedRows('questionnaire.csv')).filter((a) => a.participant_id === participant.userId);
   const visits = [...new Map(answers.map((a) => [a.session_id, [a.session_id, a.schedule_id, a.visit_order]])).values()];
+  // Both questionnaires stand in the file, the first visit's first, each naming its own visit.
   expect(visits).toEqual([
     [runs[0]!.session_id, scheduleId, '1'],
     [runs[1]!.session_id, scheduleId, '2'],

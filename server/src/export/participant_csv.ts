@@ -30,7 +30,7 @@ export const PARTICIPANT_EXPORT_COLUMNS: Column<Line>[] = [
 ];
 
 export async function participantCsv(ctx: ServerContext, participant: Participant): Promise<string> {
-  const runs = await ctx.db.selectFrom('test_runs').selectAll().where('participant_id', '=', participant.id).orderBy('started_at').orderBy('id').execute();
+  const runs = await ctx.db.selectFrom('test_runs').selectAll().where('participant_id', '=', participant.id).orderBy('started_at').orderBy('received_at').orderBy('id').execute();
   const answers = await answersOf(ctx, [participant.id]);
   const runTimings = await runTimingsOf(ctx, [participant.id]);
   const visitOrder = await visitOrders(ctx, [participant.id]);

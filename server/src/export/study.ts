@@ -193,7 +193,7 @@ export async function visitOrders(ctx: ServerContext, participantIds: string[]):
 }
 
 async function runsOf(ctx: ServerContext, ids: string[]): Promise<RunRecord[]> {
-  const runs = await ctx.db.selectFrom('test_runs').selectAll().where('participant_id', 'in', ids).orderBy('participant_id').orderBy('started_at').orderBy('id').execute();
+  const runs = await ctx.db.selectFrom('test_runs').selectAll().where('participant_id', 'in', ids).orderBy('participant_id').orderBy('started_at').orderBy('received_at').orderBy('id').execute();
   const timings = await runTimingsOf(ctx, ids);
   const visitOrder = await visitOrders(ctx, ids);
   return runs.map((r) => ({ ...r, timing: timings.get(r.id), visit_order: visitOrder(r.participant_id, r.schedule_id, r.session_id) }));
@@ -220,6 +220,7 @@ async function* trialBatches(ctx: ServerContext, scope: StudyScope): AsyncGenera
       .where('participant_id', 'in', chunk.map((p) => p.id))
       .orderBy('participant_id')
       .orderBy('started_at')
+      .orderBy('received_at')
       .orderBy('id')
       .execute();
     for (let i = 0; i < runs.length; i += RUN_CHUNK) {
@@ -257,6 +258,7 @@ export async function answersOf(ctx: ServerContext, ids: string[]): Promise<Keye
     .where('r.participant_id', 'in', ids)
     .orderBy('r.participant_id')
     .orderBy('r.started_at')
+    .orderBy('r.received_at')
     .orderBy('a.run_id')
     .orderBy('a.position')
     .execute();
