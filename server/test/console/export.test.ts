@@ -62,7 +62,9 @@ test('the study zip holds every file in long format, equal to the database, with
   expect(runs).toHaveLength(dbRuns.length);
   for (const run of runs) {
     const stored = dbRuns.find((r) => r.id === run.run_id)!;
-    expect(run).toMatchObject({ participant_id: stored.participant_id, trial_count: String(stored.trial_count), score: String(stored.score) });
+    // A questionnaire has no score: blank, not the 0 or whatever else its row holds.
+    const score = stored.test_type === TestType.Questionnaire ? '' : String(stored.score);
+    expect(run).toMatchObject({ participant_id: stored.participant_id, trial_count: String(stored.trial_count), score });
     expect(run.started_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Date.parse(run.started_at!)).toBe(Date.parse(stored.started_at));
   }
