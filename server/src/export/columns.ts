@@ -83,9 +83,12 @@ export const RUN_COLUMNS: Column<RunRecord>[] = [
   ...RUN_QUALITY_COLUMNS.map((c): Column<RunRecord> => ({ ...c, value: (r) => c.value(r.timing) })),
 ];
 
+// pandas and R read a bare "NA" as missing, which would leave the code without its label.
+const readable = (name: string) => (name === 'NA' ? 'NA (no answer applies: nothing to compare with yet)' : name);
+
 /** Answer codes, per kind: the same numbers mean different answers in different tests. */
 const ANSWER_LABELS: ValueLabel[] = Object.entries(ANSWER_CODES).flatMap(([kind, codes]) =>
-  Object.entries(codes).map(([label, value]) => ({ value, label, testType: Number(kind) })),
+  Object.entries(codes).map(([name, value]) => ({ value, label: readable(name), testType: Number(kind) })),
 );
 
 export const TRIAL_COLUMNS: Column<TrialRecord>[] = [

@@ -90,6 +90,9 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
       }
     }
     expect(checked).toBeGreaterThan(100);
+    // No label is one that pandas or R would read as a missing value.
+    const MISSING = ['', 'NA', 'N/A', 'NaN', 'nan', 'null', 'NULL', 'None', '<NA>', '#N/A'];
+    expect(labels.filter((l) => MISSING.includes(l.label!))).toEqual([]);
     // The same code means different answers in different tests.
     const meaning = (kind: TestType, value: string) => labels.find((l) => l.column === 'actual_answer' && l.test_type === String(kind) && l.value === value)?.label;
     expect([meaning(TestType.LetterMatch, '3'), meaning(TestType.ArrowMatch, '1'), meaning(TestType.InkId, '4'), meaning(TestType.ReactionTime, '1')]).toEqual(['Match', 'Left', 'Skipped', 'Tapped']);
