@@ -7,6 +7,8 @@ import path from 'node:path';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { runAdmin } from '../../src/admin.ts';
+import { findParticipant } from '../../src/auth/participants.ts';
+import { participantCsv } from '../../src/export/participant_csv.ts';
 import { seedVisit } from '../../src/programme/seed.ts';
 import { seededRandom } from '../../src/programme/random.ts';
 import { SCHEDULABLE_TESTS, TestType } from '../../src/programme/test_types.ts';
@@ -103,8 +105,9 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     expect(codebook.find((c) => c.file === 'trials.csv' && c.column === 'stimulus')!.note).toMatch(/prefixed with '.*drop that first '/);
   });
 
-  test('every name is snake case, and none collides with another once converted', () => {
-    for (const [name, text] of csv) {
+  test('every name is snake case, and none collides with another once converted', async () => {
+    const oneParticipant = await participantCsv(s.ctx, (await findParticipant(s.ctx, ann))!);
+    for (const [name, text] of [...csv, ['export --participant', oneParticipant] as const]) {
       const header = parseCsv(text)[0]!;
       expect(header.filter((column) => snakeCase(column) !== column), name).toEqual([]);
       expect(new Set(header.map(snakeCase)).size, name).toBe(header.length);
