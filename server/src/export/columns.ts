@@ -41,7 +41,7 @@ const kindsInWords = Object.entries(SCORE_DEFINITIONS)
   .map(([code, words]) => `${TEST_NAMES[Number(code) as TestType]} (${code}): ${words}`)
   .join('; ');
 
-export const VISIT_ORDER_MEANING =
+const VISIT_ORDER_MEANING =
   "The visit's place among the participant's visits under the same occurrence, by the time its first run started: 1 is the occurrence's first visit, 2 a visit started again after one was left, and so on";
 
 export const RUN_COLUMNS: Column<RunRecord>[] = [

@@ -84,7 +84,7 @@ const CODEBOOK_COLUMNS: Column<CodebookRow>[] = [
     name: 'type',
     type: 'text',
     unit: '',
-    meaning: `${(Object.keys(PARQUET_TYPES) as (keyof typeof PARQUET_TYPES)[]).map((t) => `${t}${t === 'boolean' ? ' (1/0)' : t === 'timestamp' ? ' (ISO 8601 UTC)' : t === 'date' ? ' (yyyy-MM-dd)' : ''} (Parquet ${PARQUET_TYPES[t]})`).join(', ')}. An empty cell (a Parquet null) is a figure that does not exist.`,
+    meaning: `text, integer, number, boolean (1/0), timestamp (ISO 8601 UTC) or date (yyyy-MM-dd); in Parquet files, in that order, ${Object.values(PARQUET_TYPES).join(', ')}. An empty cell (a Parquet null) is a figure that does not exist.`,
     value: (r) => r.column.type,
   },
   { name: 'unit', type: 'text', unit: '', meaning: 'The unit of the values; "code" when value_labels.csv gives each value its meaning; empty when they have none', value: (r) => r.column.unit },
@@ -137,7 +137,7 @@ function* codebook(): Generator<string> {
 }
 
 /** Every label of every coded column, from the enumerations the server itself judges with. */
-export function valueLabelRows(): ValueLabelRow[] {
+function valueLabelRows(): ValueLabelRow[] {
   return allFiles().flatMap(([file, columns]) => columns.flatMap((column) => labelsOf(column).map((label) => ({ file, column: column.name, label }))));
 }
 
