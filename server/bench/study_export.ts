@@ -24,11 +24,13 @@ try {
     let peak = before;
     let peakHeap = 0;
     let peakExternal = 0;
+    let peakHeapTotal = 0;
     const sampler = setInterval(() => {
       const m = process.memoryUsage();
       peak = Math.max(peak, m.rss);
       peakHeap = Math.max(peakHeap, m.heapUsed);
       peakExternal = Math.max(peakExternal, m.external);
+      peakHeapTotal = Math.max(peakHeapTotal, m.heapTotal);
     }, 50);
     const started = performance.now();
     const url = `${server.url}/api/console/export${format === 'csv' ? '' : `?format=${format}`}`;
@@ -39,7 +41,7 @@ try {
     peak = Math.max(peak, process.memoryUsage().rss);
     console.log(`${format} export: status ${status}, ${(bytes / 1e6).toFixed(1)} MB zipped in ${seconds.toFixed(1)} s (${Math.round(trials / seconds)} trials/s)`);
     console.log(`  server memory (rss): ${(before / 1e6).toFixed(0)} MB before, peak ${(peak / 1e6).toFixed(0)} MB, growth ${((peak - before) / 1e6).toFixed(0)} MB${gc ? '' : ' (run with --expose-gc for a steadier start)'}`);
-    if (process.env.BENCH_DETAIL) console.log(`  peak heap ${(peakHeap / 1e6).toFixed(0)} MB, external ${(peakExternal / 1e6).toFixed(0)} MB`);
+    if (process.env.BENCH_DETAIL) console.log(`  peak heap ${(peakHeap / 1e6).toFixed(0)} MB used of ${(peakHeapTotal / 1e6).toFixed(0)} MB, external ${(peakExternal / 1e6).toFixed(0)} MB`);
   }
   await server.close();
 } finally {
