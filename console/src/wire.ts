@@ -313,11 +313,15 @@ export interface ParticipantPageReply {
 
 /**
  * GET /api/console/export: a zip (application/zip, sent as an attachment) of participants.csv,
- * runs.csv, trials.csv, questionnaire.csv, health_daily.csv and codebook.csv. Without filter keys
+ * runs.csv, trials.csv, questionnaire.csv, health_daily.csv, codebook.csv and value_labels.csv
+ * (with format=parquet the five tables as .parquet files). Without filter keys
  * it holds every participant the caller may see; with them, those the table shows. Use it as a
  * link's href (it streams); a failure before the first byte is a ConsoleFailure.
  */
-export type ExportQuery = ParticipantFilter;
+export type ExportQuery = ParticipantFilter & { format?: ExportFormat };
+
+/** "csv" (the default) or "parquet": the same tables as Parquet files, with the codebook and value labels as CSV. */
+export type ExportFormat = 'csv' | 'parquet';
 
 // ---- Researchers (owners only) ----
 

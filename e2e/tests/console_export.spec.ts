@@ -9,7 +9,7 @@ import { TestType } from '../../server/src/programme/test_types.ts';
 
 test.use({ viewport: DESKTOP, hasTouch: false });
 
-const FILES = ['participants.csv', 'runs.csv', 'trials.csv', 'questionnaire.csv', 'health_daily.csv', 'codebook.csv'];
+const FILES = ['participants.csv', 'runs.csv', 'trials.csv', 'questionnaire.csv', 'health_daily.csv', 'codebook.csv', 'value_labels.csv'];
 
 interface CsvFile {
   header: string[];
@@ -96,4 +96,22 @@ test('a researcher\'s "whole study" export holds only the groups they may see', 
   const emails = files['participants.csv'].rows.map((r) => r.email);
   expect(emails).toEqual([own.email]);
   expect(emails).not.toContain(other.email);
+});
+
+test('"Export as" Parquet files downloads the same tables as Parquet, with the codebook and value labels beside them', async ({ page }) => {
+  const group = uniqueGroup();
+  const participant = await createParticipant({ groupName: group });
+  const schedule = await scheduleFor(participant, { tests: [TestType.ReactionTime], startDate: dayFromToday(-5), endDate: dayFromToday(5) });
+  await storeVisits(participant.userId, schedule, [-1]);
+  const researcher = await createResearcher('viewer', [group]);
+  await signInToConsole(page, researcher);
+  await page.getByLabel('Export as').selectOption('parquet');
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Export the whole study' }).click()]);
+  expect(download.suggestedFilename()).toMatch(/-parquet\.zip$/);
+  const files = unzipSync(new Uint8Array(readFileSync((await download.path())!)));
+  expect(Object.keys(files).sort()).toEqual(FILES.map((f) => (f === 'codebook.csv' || f === 'value_labels.csv' ? f : f.replace(/\.csv$/, '.parquet'))).sort());
+  for (const [name, bytes] of Object.entries(files)) {
+    if (name.endsWith('.parquet')) expect([strFromU8(bytes.subarray(0, 4)), strFromU8(bytes.subarray(-4))], name).toEqual(['PAR1', 'PAR1']);
+  }
+  expect(queryDatabase<{ detail: string }>("SELECT detail FROM audit_log WHERE researcher_id = ? AND action = 'export'", researcher.id)).toEqual([{ detail: 'every participant (Parquet)' }]);
 });

@@ -1,6 +1,28 @@
+import { PassThrough } from 'node:stream';
+import { parse } from 'csv-parse/sync';
+import { strFromU8, unzipSync } from 'fflate';
+import { connectDatabase } from '../../server/src/db/connect.ts';
+import { studyArchive } from '../../server/src/export/study.ts';
 import { TestType } from '../../server/src/programme/test_types.ts';
 import { expect, test } from './fixtures';
 import { answerQuestionnaire, openTasksTab, storedRuns, withSchedule } from './task_visit';
+
+/** The study export's rows of one file, by column name. */
+async function exportedRows(file: string): Promise<Record<string, string>[]> {
+  const db = connectDatabase(process.env.E2E_DATABASE!);
+  try {
+    const zip = new PassThrough();
+    const bytes = new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      zip.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve(Buffer.concat(chunks))).on('error', reject);
+    });
+    studyArchive({ db, devMode: true, now: () => new Date() }, { groups: null, filter: {} }).pipe(zip);
+    const files = unzipSync(new Uint8Array(await bytes));
+    return parse(strFromU8(files[file]!), { columns: true, bom: true }) as Record<string, string>[];
+  } finally {
+    await db.destroy();
+  }
+}
 
 const LEAVE_QUESTION = 'Leave this task? The test you are in will not be saved.';
 
@@ -76,4 +98,34 @@ test('a double tap on Start opens the instructions and does not press their Star
   // A tap after the page has settled still starts the test.
   await page.getByTestId('test-start').click();
   await expect(page.getByTestId('count-down')).toBeVisible({ timeout: 15_000 });
+});
+
+test('a visit left after its questionnaire and started again is a second visit of the same occurrence in the export', async ({ page }) => {
+  test.setTimeout(120_000);
+  const { participant, scheduleId } = await withSchedule({ tests: [TestType.ReactionTime] });
+  await openTasksTab(page, participant);
+  for (let visit = 0; visit < 2; visit++) {
+    await page.getByTestId('task-card-Reaction Time').click();
+    await answerQuestionnaire(page);
+    await expect(page.getByText('Introduction')).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Leave task' }).click();
+    await page.getByRole('button', { name: 'Leave', exact: true }).click();
+    await expect(page.getByTestId('task-progress')).toHaveText('0 / 1', { timeout: 15_000 });
+  }
+  const runs = storedRuns(participant.userId);
+  expect(runs.map((r) => r.test_type)).toEqual([TestType.Questionnaire, TestType.Questionnaire]);
+
+  const answers = (await exportedRows('questionnaire.csv')).filter((a) => a.participant_id === participant.userId);
+  const visits = [...new Map(answers.map((a) => [a.session_id, [a.session_id, a.schedule_id, a.visit_order]])).values()];
+  // Both questionnaires stand in the file, the first visit's first, each naming its own visit.
+  expect(visits).toEqual([
+    [runs[0]!.session_id, scheduleId, '1'],
+    [runs[1]!.session_id, scheduleId, '2'],
+  ]);
+  expect(runs[0]!.session_id).not.toBe(runs[1]!.session_id);
+  const exportedRuns = (await exportedRows('runs.csv')).filter((r) => r.participant_id === participant.userId);
+  expect(exportedRuns.map((r) => [r.session_id, r.visit_order, r.score, r.accuracy_percent, r.avg_response_ms])).toEqual([
+    [runs[0]!.session_id, '1', '', '', ''],
+    [runs[1]!.session_id, '2', '', '', ''],
+  ]);
 });

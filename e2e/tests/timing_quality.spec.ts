@@ -66,7 +66,7 @@ test('the page hidden in the middle of a block reaches the server and the export
       .map((l) => Object.fromEntries(csvCells(l).map((cell, i) => [head[i], cell])))
       .filter((r) => r.run_id === run!.id);
     expect(rows.map((r) => r.interrupted)).toEqual(flags.map(String));
-    expect(rows.map((r) => [r.interruptions, r.os, r.inputTimestampSource])).toEqual(Array(TRIALS).fill(['1', 'web', 'event']));
+    expect(rows.map((r) => [r.interruptions, r.os, r.input_timestamp_source])).toEqual(Array(TRIALS).fill(['1', 'web', 'event']));
   } finally {
     await db.destroy();
   }

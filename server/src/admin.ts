@@ -4,7 +4,7 @@
 //   npm run admin -- assign-schedule --participant <id|email> --tests 0,1,2 [--practice 0,6] [--sequence]
 //                    [--window 09:00-17:00] [--from yyyy-MM-dd] [--to yyyy-MM-dd]
 //   npm run admin -- export --participant <id|email> [--out file.csv]
-//   npm run admin -- export --all --out study.zip
+//   npm run admin -- export --all [--format csv|parquet] --out study.zip
 //   npm run admin -- backup --out FILE
 //   npm run admin -- restore --from FILE
 import fs from 'node:fs';
@@ -20,7 +20,7 @@ import { createParticipant, findParticipant, findParticipantByEmail, type Partic
 import { assignSchedule, findSchedule } from './programme/schedules.ts';
 import { TEST_NAMES, TestType } from './programme/test_types.ts';
 import { participantCsv } from './export/participant_csv.ts';
-import { studyArchive } from './export/study.ts';
+import { EXPORT_FORMATS, studyArchive, type ExportFormat } from './export/study.ts';
 import { createResearcher, groupList, ROLES } from './console/researchers.ts';
 import { temporaryPassword } from './auth/secrets.ts';
 import type { Role } from '../../console/src/wire.ts';
@@ -40,9 +40,10 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   export --participant ID|ADDRESS [--out FILE]
       The participant's test runs and their trials and answers as CSV (stdout without --out); every
       row names the participant (id, e-mail, group). FILE is taken from where the command was run.
-  export --all --out FILE.zip
+  export --all [--format csv|parquet] --out FILE.zip
       The whole study as a zip of CSV files (participants, runs, trials, questionnaire,
-      health_daily, codebook).
+      health_daily, with codebook and value_labels), or with --format parquet of Parquet files
+      of the same tables (the codebook and value labels stay CSV).
   backup --out FILE
       A consistent copy of the database while the server runs: SQLite through its backup API,
       PostgreSQL through pg_dump (custom format; pg_dump must be on the PATH). The copy is checked.
@@ -113,7 +114,7 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
       expired: { type: 'boolean' }, 'keep-password': { type: 'boolean' },
       participant: { type: 'string' }, tests: { type: 'string' }, practice: { type: 'string' },
       sequence: { type: 'boolean' }, window: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' },
-      out: { type: 'string' }, all: { type: 'boolean' }, role: { type: 'string' }, groups: { type: 'string' },
+      out: { type: 'string' }, all: { type: 'boolean' }, format: { type: 'string' }, role: { type: 'string' }, groups: { type: 'string' },
     },
     strict: true,
   });
@@ -165,8 +166,10 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
     case 'export': {
       if (values.all) {
         if (!values.out) throw new Error('--all needs --out FILE.zip');
+        const format = (values.format ?? 'csv') as ExportFormat;
+        if (!EXPORT_FORMATS.includes(format)) throw new Error(`--format must be one of ${EXPORT_FORMATS.join(', ')}`);
         const file = resolveOutput(values.out);
-        await pipeline(studyArchive(ctx, { groups: null, filter: {} }), fs.createWriteStream(file, { mode: 0o600 }));
+        await pipeline(studyArchive(ctx, { groups: null, filter: {} }, format), fs.createWriteStream(file, { mode: 0o600 }));
         out(`Wrote the study to ${file}.`);
         return;
       }

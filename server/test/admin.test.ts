@@ -73,7 +73,7 @@ test('the export lists every trial of every run, each row naming the participant
     .execute();
   const lines = (await participantCsv(s.ctx, (await findParticipant(s.ctx, user.userId))!)).trimEnd().split('\r\n');
   expect(lines).toHaveLength(3);
-  expect(lines[0]).toMatch(/^participant_id,email,group_name,run_id,session_id,schedule_id,test_type,test_name,/);
+  expect(lines[0]).toMatch(/^participant_id,email,group_name,run_id,session_id,schedule_id,visit_order,test_type,test_name,/);
   for (const line of lines.slice(1)) expect(line).toMatch(new RegExp(`^${user.userId},${user.email},"Cohort, B",run-1,session-1,`));
   expect(lines[1]).toContain(',2024-05-01T10:02:01.347Z,');
   expect(lines[1]).toContain(',Letter Match,');

@@ -10,7 +10,7 @@ import { When } from '../components/When';
 import { formatPercent } from '../format';
 import { useGroups } from '../queries';
 import { canWrite, useResearcher } from '../session';
-import type { ParticipantFilter, ParticipantRow, ParticipantSort } from '../wire';
+import type { ExportFormat, ParticipantFilter, ParticipantRow, ParticipantSort } from '../wire';
 import { AddParticipants } from './AddParticipants';
 import { ParticipantActions } from './ParticipantActions';
 import { readView, toQuery, writeView, type TableView } from './participant_filter';
@@ -160,13 +160,22 @@ function FilterBar({ filter, onChange }: { filter: ParticipantFilter; onChange: 
 
 function ExportLinks({ filter }: { filter: ParticipantFilter }) {
   const filtered = Object.keys(filter).length > 0;
+  const [format, setFormat] = useState<ExportFormat>('csv');
+  // The default format adds nothing to the link, which stays as it always was.
+  const withFormat = (f: ParticipantFilter) => exportUrl(format === 'csv' ? f : { ...f, format });
   return (
     <div className="exports">
-      <a className="button" href={exportUrl({})} download>
+      <Field label="Export as" inline>
+        <select value={format} onChange={(e) => setFormat(e.target.value as ExportFormat)}>
+          <option value="csv">CSV files</option>
+          <option value="parquet">Parquet files</option>
+        </select>
+      </Field>
+      <a className="button" href={withFormat({})} download>
         Export the whole study
       </a>
       {filtered && (
-        <a className="button" href={exportUrl(filter)} download>
+        <a className="button" href={withFormat(filter)} download>
           Export the filtered participants
         </a>
       )}

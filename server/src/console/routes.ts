@@ -8,7 +8,7 @@ import type { Mailer } from '../auth/mail.ts';
 import { awaitSignInTurn, recordSignInFailure, recordSignInSuccess } from '../auth/password_throttle.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normaliseEmail } from '../auth/participants.ts';
 import { dummySecretHash, temporaryPassword, verifySecret } from '../auth/secrets.ts';
-import { studyArchive } from '../export/study.ts';
+import { EXPORT_FORMATS, studyArchive } from '../export/study.ts';
 import { refusalOf } from '../http/refusal.ts';
 import { rateLimited, type RateLimit } from '../http/throttle.ts';
 import { PRIMER_TESTS, SCHEDULABLE_TESTS, TEST_NAMES, TestType, testNamesOf } from '../programme/test_types.ts';
@@ -271,13 +271,13 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
       // ---- Export ----
       scope.get('/export', async (request, r) => {
         const researcher = await admitResearcher(ctx, request, 'read');
-        const filter = input(filterSchema, request.query);
+        const { format = 'csv', ...filter } = input(filterSchema.extend({ format: z.enum(EXPORT_FORMATS).optional() }), request.query);
         seeGroup(researcher, filter.group);
-        await audit(ctx, researcher, 'export', filter.group ?? null, describeFilter(filter));
-        const name = `study-${ctx.now().toISOString().slice(0, 10)}.zip`;
+        await audit(ctx, researcher, 'export', filter.group ?? null, describeFilter(filter) + (format === 'parquet' ? ' (Parquet)' : ''));
+        const name = `study-${ctx.now().toISOString().slice(0, 10)}${format === 'parquet' ? '-parquet' : ''}.zip`;
         r.header('content-type', 'application/zip').header('content-disposition', `attachment; filename="${name}"`);
         countEvent('export');
-        return r.send(studyArchive(ctx, { groups: researcher.groups, filter }));
+        return r.send(studyArchive(ctx, { groups: researcher.groups, filter }, format));
       });
 
       // ---- Researchers ----

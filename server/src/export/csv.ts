@@ -23,6 +23,15 @@ export interface Column<Row> {
   unit: string;
   meaning: string;
   value: (row: Row) => unknown;
+  /** The codes of a coded column and what each means (value_labels.csv). */
+  labels?: readonly ValueLabel[];
+}
+
+/** One code of a coded column; `testType` when the code means this only in runs of that kind. */
+export interface ValueLabel {
+  value: string | number;
+  label: string;
+  testType?: number;
 }
 
 /** An instant as ISO 8601 UTC with milliseconds, whatever form it was stored in. */
@@ -32,9 +41,14 @@ export function utcTimestamp(text: string | null | undefined): string | null {
   return Number.isNaN(ms) ? text : new Date(ms).toISOString();
 }
 
-function cellOf<Row>(column: Column<Row>, row: Row): string {
+/** A column's value as every format writes it: instants in UTC. */
+export function exportedValue<Row>(column: Column<Row>, row: Row): unknown {
   const value = column.value(row);
-  return csvCell(column.type === 'timestamp' && typeof value === 'string' ? utcTimestamp(value) : value);
+  return column.type === 'timestamp' && typeof value === 'string' ? utcTimestamp(value) : value;
+}
+
+function cellOf<Row>(column: Column<Row>, row: Row): string {
+  return csvCell(exportedValue(column, row));
 }
 
 export function headerLine(columns: readonly Column<never>[]): string {

@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.ts';
 import type { Participant } from '../auth/participants.ts';
 import { ANSWER_COLUMNS, PARTICIPANT_KEY_COLUMNS, RUN_COLUMNS, TRIAL_COLUMNS, type AnswerRecord, type RunRecord, type TrialRecord } from './columns.ts';
 import { csvLine, headerLine, type Column } from './csv.ts';
-import { answersOf } from './study.ts';
+import { answersOf, visitOrders } from './study.ts';
 import { runTimingsOf, trialTimingKey, trialTimingsOf } from '../programme/timing_quality.ts';
 
 // One participant's runs in one file: a row per trial and per questionnaire answer, each with its
@@ -30,12 +30,13 @@ export const PARTICIPANT_EXPORT_COLUMNS: Column<Line>[] = [
 ];
 
 export async function participantCsv(ctx: ServerContext, participant: Participant): Promise<string> {
-  const runs = await ctx.db.selectFrom('test_runs').selectAll().where('participant_id', '=', participant.id).orderBy('started_at').orderBy('id').execute();
+  const runs = await ctx.db.selectFrom('test_runs').selectAll().where('participant_id', '=', participant.id).orderBy('started_at').orderBy('received_at').orderBy('id').execute();
   const answers = await answersOf(ctx, [participant.id]);
   const runTimings = await runTimingsOf(ctx, [participant.id]);
+  const visitOrder = await visitOrders(ctx, [participant.id]);
   const rows: string[] = [headerLine(PARTICIPANT_EXPORT_COLUMNS)];
   for (const stored of runs) {
-    const run = { ...stored, timing: runTimings.get(stored.id) };
+    const run = { ...stored, timing: runTimings.get(stored.id), visit_order: visitOrder(stored.participant_id, stored.schedule_id, stored.session_id) };
     const trialTimings = await trialTimingsOf(ctx, run.timing ? [run.id] : []);
     const trials = (await ctx.db.selectFrom('trials').selectAll().where('run_id', '=', run.id).orderBy('position').execute()).map((t) => ({
       ...t,

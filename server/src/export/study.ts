@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { ZipArchive } from 'archiver';
-import type { ParticipantFilter } from '../../../console/src/wire.ts';
+import type { ExportFormat, ParticipantFilter } from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
 import { scopedParticipants } from '../console/participants_table.ts';
 import { localDay } from '../programme/dates.ts';
@@ -18,17 +18,21 @@ import {
   type RunRecord,
   type TrialRecord,
 } from './columns.ts';
-import { csvLine, headerLine, type Column } from './csv.ts';
+import { csvLine, headerLine, type Column, type ValueLabel } from './csv.ts';
+import { PARQUET_TYPES, parquetFile } from './parquet.ts';
 
-// The whole study (or the participants a filter picks) as one zip of CSV files in long format.
-// Everything is read in chunks and written as the zip is sent, so memory does not grow with the
-// study: a file is produced only when the zip reaches it.
+// The whole study (or the participants a filter picks) as one zip of CSV files in long format, or
+// of Parquet files of the same tables. Everything is read in chunks and written as the zip is
+// sent, so memory does not grow with the study: a file is produced only when the zip reaches it.
 
 export interface StudyScope {
   /** null: every group. */
   groups: readonly string[] | null;
   filter: ParticipantFilter;
 }
+
+export type { ExportFormat };
+export const EXPORT_FORMATS = ['csv', 'parquet'] as const satisfies readonly ExportFormat[];
 
 const PARTICIPANT_CHUNK = 100;
 const RUN_CHUNK = 40;
@@ -45,9 +49,15 @@ const PARTICIPANT_ID: Column<{ participant_id: string }> = {
 
 const keyed = <Row>(columns: Column<Row>[]): Column<Keyed<Row>>[] => [PARTICIPANT_ID, ...columns];
 
-const TRIAL_FILE_COLUMNS: Column<Keyed<TrialRecord>>[] = [
+type FileTrial = Keyed<TrialRecord> & { test_type: number };
+
+const TEST_TYPE = RUN_COLUMNS.find((c) => c.name === 'test_type')!;
+
+const TRIAL_FILE_COLUMNS: Column<FileTrial>[] = [
   PARTICIPANT_ID,
   { name: 'run_id', type: 'text', unit: '', meaning: 'The run the trial belongs to (see runs.csv)', value: (t) => t.run_id },
+  // The answers' codes depend on the kind, so each trial names it.
+  { ...TEST_TYPE, meaning: "The run's kind of test, which gives the answer codes their meaning", value: (t) => t.test_type },
   ...TRIAL_COLUMNS.filter((c) => c.name !== 'run_id'),
 ];
 
@@ -64,18 +74,76 @@ interface CodebookRow {
   column: Column<never>;
 }
 
+const PREFIX_NOTE =
+  "A cell that begins with ' followed by =, +, -, @, a tab or a carriage return was prefixed with ' so that a spreadsheet shows it as text rather than run it: drop that first ' to read the value back (Parquet files hold the value unprefixed).";
+
 const CODEBOOK_COLUMNS: Column<CodebookRow>[] = [
-  { name: 'file', type: 'text', unit: '', meaning: 'The file of the column', value: (r) => r.file },
+  { name: 'file', type: 'text', unit: '', meaning: 'The file of the column (in a Parquet export the same name ending in .parquet)', value: (r) => r.file },
   { name: 'column', type: 'text', unit: '', meaning: 'The column', value: (r) => r.column.name },
-  { name: 'type', type: 'text', unit: '', meaning: 'text, integer, number, boolean (1/0), timestamp (ISO 8601 UTC) or date (yyyy-MM-dd)', value: (r) => r.column.type },
-  { name: 'unit', type: 'text', unit: '', meaning: 'The unit of the values; empty when they have none', value: (r) => r.column.unit },
+  {
+    name: 'type',
+    type: 'text',
+    unit: '',
+    meaning: `text, integer, number, boolean (1/0), timestamp (ISO 8601 UTC) or date (yyyy-MM-dd); in Parquet files, in that order, ${Object.values(PARQUET_TYPES).join(', ')}. An empty cell (a Parquet null) is a figure that does not exist.`,
+    value: (r) => r.column.type,
+  },
+  { name: 'unit', type: 'text', unit: '', meaning: 'The unit of the values; "code" when value_labels.csv gives each value its meaning; empty when they have none', value: (r) => r.column.unit },
   { name: 'meaning', type: 'text', unit: '', meaning: 'What the column holds', value: (r) => r.column.meaning },
+  {
+    name: 'note',
+    type: 'text',
+    unit: '',
+    meaning: 'How to read the column: where its codes are explained, how a prefixed text cell is read back',
+    value: (r) => [hasLabels(r.column) ? 'Values are labelled in value_labels.csv.' : '', r.column.type === 'text' ? PREFIX_NOTE : ''].filter(Boolean).join(' '),
+  },
 ];
+
+/** A coded column's labels: its own, or yes and no for a flag. */
+function labelsOf(column: Column<never>): readonly ValueLabel[] {
+  if (column.labels) return column.labels;
+  if (column.type === 'boolean') return [{ value: 1, label: 'yes' }, { value: 0, label: 'no' }];
+  return [];
+}
+const hasLabels = (column: Column<never>) => labelsOf(column).length > 0;
+
+interface ValueLabelRow {
+  file: string;
+  column: string;
+  label: ValueLabel;
+}
+
+const VALUE_LABEL_COLUMNS: Column<ValueLabelRow>[] = [
+  { name: 'file', type: 'text', unit: '', meaning: 'The file of the coded column', value: (r) => r.file },
+  { name: 'column', type: 'text', unit: '', meaning: 'The coded column', value: (r) => r.column },
+  {
+    ...TEST_TYPE,
+    meaning: "The kind of test the code has this meaning in (the row's test_type); empty when it means the same in every row",
+    value: (r) => r.label.testType ?? null,
+  },
+  { name: 'value', type: 'text', unit: '', meaning: 'The value as it stands in the file', value: (r) => r.label.value },
+  { name: 'label', type: 'text', unit: '', meaning: 'What the value means', value: (r) => r.label.label },
+];
+
+const META_FILES: [string, readonly Column<never>[]][] = [
+  ['codebook.csv', CODEBOOK_COLUMNS],
+  ['value_labels.csv', VALUE_LABEL_COLUMNS],
+];
+
+const allFiles = (): [string, readonly Column<never>[]][] => [...Object.entries(STUDY_FILES), ...META_FILES];
 
 function* codebook(): Generator<string> {
   yield headerLine(CODEBOOK_COLUMNS);
-  const files: [string, readonly Column<never>[]][] = [...Object.entries(STUDY_FILES), ['codebook.csv', CODEBOOK_COLUMNS]];
-  for (const [file, columns] of files) for (const column of columns) yield csvLine(CODEBOOK_COLUMNS, { file, column });
+  for (const [file, columns] of allFiles()) for (const column of columns) yield csvLine(CODEBOOK_COLUMNS, { file, column });
+}
+
+/** Every label of every coded column, from the enumerations the server itself judges with. */
+function valueLabelRows(): ValueLabelRow[] {
+  return allFiles().flatMap(([file, columns]) => columns.flatMap((column) => labelsOf(column).map((label) => ({ file, column: column.name, label }))));
+}
+
+function* valueLabels(): Generator<string> {
+  yield headerLine(VALUE_LABEL_COLUMNS);
+  for (const row of valueLabelRows()) yield csvLine(VALUE_LABEL_COLUMNS, row);
 }
 
 /** The scope's participants, a chunk at a time, in id order. */
@@ -95,27 +163,56 @@ async function* participantChunks(ctx: ServerContext, scope: StudyScope): AsyncG
   }
 }
 
-async function runsOf(ctx: ServerContext, ids: string[]): Promise<RunRecord[]> {
-  const runs = await ctx.db.selectFrom('test_runs').selectAll().where('participant_id', 'in', ids).orderBy('participant_id').orderBy('started_at').orderBy('id').execute();
-  const timings = await runTimingsOf(ctx, ids);
-  return runs.map((r) => ({ ...r, timing: timings.get(r.id) }));
-}
-
-async function* participantsFile(ctx: ServerContext, scope: StudyScope): AsyncGenerator<string> {
-  yield headerLine(PARTICIPANT_COLUMNS);
-  for await (const chunk of participantChunks(ctx, scope)) yield chunk.map((p) => csvLine(PARTICIPANT_COLUMNS, p)).join('');
-}
-
-async function* runsFile(ctx: ServerContext, scope: StudyScope): AsyncGenerator<string> {
-  const columns: Column<RunRecord>[] = STUDY_FILES['runs.csv'];
-  yield headerLine(columns);
-  for await (const chunk of participantChunks(ctx, scope)) {
-    yield (await runsOf(ctx, chunk.map((p) => p.id))).map((r) => csvLine(columns, r)).join('');
+/** Visits told apart: each visit's place among the participant's visits to the same occurrence. */
+export async function visitOrders(ctx: ServerContext, participantIds: string[]): Promise<(participantId: string, scheduleId: string, sessionId: string) => number | undefined> {
+  const key = (p: string, schedule: string, session: string) => `${p}\n${schedule}\n${session}`;
+  const runs =
+    participantIds.length === 0
+      ? []
+      : await ctx.db.selectFrom('test_runs').select(['participant_id', 'schedule_id', 'session_id', 'started_at', 'received_at']).where('participant_id', 'in', participantIds).execute();
+  // A visit starts with its first run. Times are compared as instants, whatever offset they were
+  // stored with; the phone's start has whole seconds, so the arrival breaks a tie.
+  type Visit = { p: string; schedule: string; session: string; at: number; received: number };
+  const earlier = (a: Visit, b: Visit) => a.at - b.at || a.received - b.received;
+  const firstRun = new Map<string, Visit>();
+  for (const r of runs) {
+    const k = key(r.participant_id, r.schedule_id, r.session_id);
+    const visit = { p: r.participant_id, schedule: r.schedule_id, session: r.session_id, at: Date.parse(r.started_at), received: Date.parse(r.received_at) };
+    const seen = firstRun.get(k);
+    if (!seen || earlier(visit, seen) < 0) firstRun.set(k, visit);
   }
+  const order = new Map<string, number>();
+  const count = new Map<string, number>();
+  for (const v of [...firstRun.values()].sort(earlier)) {
+    const occurrence = `${v.p}\n${v.schedule}`;
+    const n = (count.get(occurrence) ?? 0) + 1;
+    count.set(occurrence, n);
+    order.set(key(v.p, v.schedule, v.session), n);
+  }
+  return (p, schedule, session) => order.get(key(p, schedule, session));
 }
 
-async function* trialsFile(ctx: ServerContext, scope: StudyScope): AsyncGenerator<string> {
-  yield headerLine(TRIAL_FILE_COLUMNS);
+async function runsOf(ctx: ServerContext, ids: string[]): Promise<RunRecord[]> {
+  const runs = await ctx.db.selectFrom('test_runs').selectAll().where('participant_id', 'in', ids).orderBy('participant_id').orderBy('started_at').orderBy('received_at').orderBy('id').execute();
+  const timings = await runTimingsOf(ctx, ids);
+  const visitOrder = await visitOrders(ctx, ids);
+  return runs.map((r) => ({ ...r, timing: timings.get(r.id), visit_order: visitOrder(r.participant_id, r.schedule_id, r.session_id) }));
+}
+
+/** A table of the export, written in either format from its columns and its rows, a batch at a time. */
+interface Table {
+  write: (ctx: ServerContext, scope: StudyScope, format: ExportFormat) => AsyncGenerator<string | Buffer>;
+}
+
+const table = <Row>(columns: readonly Column<Row>[], batches: (ctx: ServerContext, scope: StudyScope) => AsyncGenerator<Row[]>): Table => ({
+  write: (ctx, scope, format) => (format === 'parquet' ? parquetFile(columns, batches(ctx, scope)) : csvFile(columns, batches(ctx, scope))),
+});
+
+async function* runBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<RunRecord[]> {
+  for await (const chunk of participantChunks(ctx, scope)) yield await runsOf(ctx, chunk.map((p) => p.id));
+}
+
+async function* trialBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<FileTrial[]> {
   for await (const chunk of participantChunks(ctx, scope)) {
     const runs = await ctx.db
       .selectFrom('test_runs')
@@ -123,6 +220,7 @@ async function* trialsFile(ctx: ServerContext, scope: StudyScope): AsyncGenerato
       .where('participant_id', 'in', chunk.map((p) => p.id))
       .orderBy('participant_id')
       .orderBy('started_at')
+      .orderBy('received_at')
       .orderBy('id')
       .execute();
     for (let i = 0; i < runs.length; i += RUN_CHUNK) {
@@ -131,50 +229,45 @@ async function* trialsFile(ctx: ServerContext, scope: StudyScope): AsyncGenerato
         .selectFrom('trials')
         .innerJoin('test_runs', 'test_runs.id', 'trials.run_id')
         .selectAll('trials')
-        .select('test_runs.participant_id')
+        .select(['test_runs.participant_id', 'test_runs.test_type'])
         .where('trials.run_id', 'in', some.map((r) => r.id))
         .orderBy('trials.run_id')
         .orderBy('trials.position')
         .execute();
       const timings = await trialTimingsOf(ctx, some.map((r) => r.id));
-      const byRun = new Map<string, Keyed<TrialRecord>[]>();
+      const byRun = new Map<string, FileTrial[]>();
       for (const row of trials) {
         const t = { ...row, timing: timings.get(trialTimingKey(row.run_id, row.position)) };
         const list = byRun.get(t.run_id);
         if (list) list.push(t);
         else byRun.set(t.run_id, [t]);
       }
-      // A run's lines at a time: small strings die young, where collecting them costs least.
-      for (const run of some) {
-        let lines = '';
-        for (const t of byRun.get(run.id) ?? []) lines += csvLine(TRIAL_FILE_COLUMNS, t);
-        yield lines;
-      }
+      // A run's trials at a time: small batches die young, where collecting them costs least.
+      for (const run of some) yield byRun.get(run.id) ?? [];
     }
   }
 }
 
-export function answersOf(ctx: ServerContext, ids: string[]): Promise<Keyed<AnswerRecord>[]> {
-  return ctx.db
+export async function answersOf(ctx: ServerContext, ids: string[]): Promise<Keyed<AnswerRecord>[]> {
+  const answers = await ctx.db
     .selectFrom('questionnaire_answers as a')
     .innerJoin('test_runs as r', 'r.id', 'a.run_id')
     .leftJoin('questions as q', 'q.id', 'a.question_id')
     .leftJoin('question_options as o', 'o.id', 'a.option_id')
-    .select(['r.participant_id', 'a.run_id', 'r.started_at', 'a.position', 'a.question_id', 'q.question_desc', 'a.option_id', 'o.option_value'])
+    .select(['r.participant_id', 'a.run_id', 'r.session_id', 'r.schedule_id', 'r.started_at', 'a.position', 'a.question_id', 'q.question_desc', 'a.option_id', 'o.option_value'])
     .where('r.participant_id', 'in', ids)
     .orderBy('r.participant_id')
     .orderBy('r.started_at')
+    .orderBy('r.received_at')
     .orderBy('a.run_id')
     .orderBy('a.position')
     .execute();
+  const visitOrder = await visitOrders(ctx, ids);
+  return answers.map((a) => ({ ...a, visit_order: visitOrder(a.participant_id, a.schedule_id, a.session_id) }));
 }
 
-async function* questionnaireFile(ctx: ServerContext, scope: StudyScope): AsyncGenerator<string> {
-  const columns = STUDY_FILES['questionnaire.csv'];
-  yield headerLine(columns);
-  for await (const chunk of participantChunks(ctx, scope)) {
-    yield (await answersOf(ctx, chunk.map((p) => p.id))).map((a) => csvLine(columns, a)).join('');
-  }
+async function* answerBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<Keyed<AnswerRecord>[]> {
+  for await (const chunk of participantChunks(ctx, scope)) yield await answersOf(ctx, chunk.map((p) => p.id));
 }
 
 /** The daily figures of every day with data, from the first collected day to today. */
@@ -186,29 +279,50 @@ async function healthDays(ctx: ServerContext, participantId: string): Promise<He
   return records.flatMap((r) => r.data.map((d) => ({ date: d.date, measure: r.name, value: d.value })));
 }
 
-async function* healthFile(ctx: ServerContext, scope: StudyScope): AsyncGenerator<string> {
-  const columns = STUDY_FILES['health_daily.csv'];
-  yield headerLine(columns);
+async function* healthBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<Keyed<HealthDayRecord>[]> {
   for await (const chunk of participantChunks(ctx, scope)) {
-    for (const p of chunk) yield (await healthDays(ctx, p.id)).map((h) => csvLine(columns, { ...h, participant_id: p.id })).join('');
+    for (const p of chunk) yield (await healthDays(ctx, p.id)).map((h) => ({ ...h, participant_id: p.id }));
+  }
+}
+
+async function* participantBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<ParticipantRecord[]> {
+  yield* participantChunks(ctx, scope);
+}
+
+/** The research tables by their CSV names; a new file is one more entry. */
+const TABLES: Record<keyof typeof STUDY_FILES, Table> = {
+  'participants.csv': table(STUDY_FILES['participants.csv'], participantBatches),
+  'runs.csv': table(STUDY_FILES['runs.csv'], runBatches),
+  'trials.csv': table(TRIAL_FILE_COLUMNS, trialBatches),
+  'questionnaire.csv': table(STUDY_FILES['questionnaire.csv'], answerBatches),
+  'health_daily.csv': table(STUDY_FILES['health_daily.csv'], healthBatches),
+};
+
+async function* csvFile<Row>(columns: readonly Column<Row>[], batches: AsyncIterable<Row[]>): AsyncGenerator<string> {
+  yield headerLine(columns as readonly Column<never>[]);
+  for await (const batch of batches) {
+    let lines = '';
+    for (const row of batch) lines += csvLine(columns, row);
+    if (lines !== '') yield lines;
   }
 }
 
 /** The zip, to be piped to a reply or a file; it fails (emits "error") when a read fails. */
-export function studyArchive(ctx: ServerContext, scope: StudyScope): ZipArchive {
+export function studyArchive(ctx: ServerContext, scope: StudyScope, format: ExportFormat = 'csv'): ZipArchive {
   const archive = new ZipArchive({ zlib: { level: 6 } });
   const date = ctx.now();
-  const entry = (name: string, source: AsyncGenerator<string> | Generator<string>) => {
+  const entry = (name: string, source: AsyncGenerator<string | Buffer> | Generator<string>, store = false) => {
     const stream = Readable.from(source, { objectMode: false });
     stream.on('error', (error) => archive.destroy(error));
-    archive.append(stream, { name, date });
+    archive.append(stream, { name, date, store });
   };
-  entry('participants.csv', participantsFile(ctx, scope));
-  entry('runs.csv', runsFile(ctx, scope));
-  entry('trials.csv', trialsFile(ctx, scope));
-  entry('questionnaire.csv', questionnaireFile(ctx, scope));
-  entry('health_daily.csv', healthFile(ctx, scope));
+  for (const [name, t] of Object.entries(TABLES)) {
+    // Parquet is compressed already: stored as it is, the zip costs no time.
+    if (format === 'parquet') entry(name.replace(/\.csv$/, '.parquet'), t.write(ctx, scope, format), true);
+    else entry(name, t.write(ctx, scope, format));
+  }
   entry('codebook.csv', codebook());
+  entry('value_labels.csv', valueLabels());
   void archive.finalize().catch((error: unknown) => archive.destroy(error as Error));
   return archive;
 }

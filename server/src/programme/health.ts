@@ -75,18 +75,28 @@ interface Summary {
   aggregate: Aggregate;
   /** The chart's top is rounded up to a multiple of this. */
   step: number;
+  unit: string;
 }
 
 // Daily figures, in the order the health report lists them.
 const SUMMARIES: Summary[] = [
-  { name: 'Steps', type: 'STEPS', aggregate: 'sum', step: 1000 },
-  { name: 'Resting Heart Rate (bpm)', type: 'RESTING_HEART_RATE', aggregate: 'mean', step: 10 },
-  { name: 'Exercise Minutes', type: 'EXERCISE_MINUTES', aggregate: 'sum', step: 10 },
-  { name: 'HEART_RATE_VARIABILITY_SDNN', type: 'HEART_RATE_VARIABILITY_SDNN', aggregate: 'mean', step: 10 },
-  { name: 'DISTANCE_WALKING_RUNNING', type: 'DISTANCE_WALKING_RUNNING', aggregate: 'sum', step: 1000 },
+  { name: 'Steps', type: 'STEPS', aggregate: 'sum', step: 1000, unit: 'steps' },
+  { name: 'Resting Heart Rate (bpm)', type: 'RESTING_HEART_RATE', aggregate: 'mean', step: 10, unit: 'beats per minute' },
+  { name: 'Exercise Minutes', type: 'EXERCISE_MINUTES', aggregate: 'sum', step: 10, unit: 'minutes' },
+  { name: 'HEART_RATE_VARIABILITY_SDNN', type: 'HEART_RATE_VARIABILITY_SDNN', aggregate: 'mean', step: 10, unit: 'ms' },
+  { name: 'DISTANCE_WALKING_RUNNING', type: 'DISTANCE_WALKING_RUNNING', aggregate: 'sum', step: 1000, unit: 'metres' },
 ];
 const SLEEP_NAME = 'Sleep Duration';
 const SLEEP_STEP = 60;
+
+/**
+ * Every daily figure as the export names it: `measure` is its health data type in lower case
+ * (sleep merges the asleep and in-bed samples), `name` what the reports call it.
+ */
+export const HEALTH_MEASURES: readonly { name: string; measure: string; unit: string; aggregate: Aggregate }[] = [
+  ...SUMMARIES.map((s) => ({ name: s.name, measure: s.type.toLowerCase(), unit: s.unit, aggregate: s.aggregate })),
+  { name: SLEEP_NAME, measure: 'sleep_duration', unit: 'minutes', aggregate: 'sum' },
+];
 const REPORT_ORDER = ['Steps', SLEEP_NAME, ...SUMMARIES.slice(1).map((s) => s.name)];
 
 /** Types a summary needs; the store is asked for these only. */

@@ -1,6 +1,8 @@
 // Answer codes of each test, and the rule that gives a trial's correct answer. The question lists
 // are generated with these rules, and posted answers are judged by them again.
 
+/** Reaction time: a trial's answer is whether the circle was tapped. */
+export const Tapped = { NotTapped: 0, Tapped: 1 } as const;
 export const MissMatch = { NA: 0, Skipped: 1, Miss: 2, Match: 3 } as const;
 export const LeftRight = { Skipped: 0, Left: 1, Right: 2 } as const;
 export const ArrowType = {
@@ -18,6 +20,7 @@ export const SHAPE_NAMES = ['Circle', 'Square', 'Triangle'];
 /** Ink ID: words and inks share the codes 0..3; the button code 4 is "no press". */
 export const INK_NAMES = ['Red', 'Yellow', 'Blue', 'Green'];
 export const INK_SKIPPED = 4;
+export const InkButton = { ...Object.fromEntries(INK_NAMES.map((name, code) => [name, code])), Skipped: INK_SKIPPED } as Readonly<Record<string, number>>;
 export const SwitchCue = { Letter: 0, Number: 1 } as const;
 export const SwitchButton = { Skipped: 0, OddConsonant: 1, EvenVowel: 2 } as const;
 export const XorN = { Skipped: 0, XClicked: 1, NClicked: 2 } as const;

@@ -25,6 +25,8 @@ export const RUN_TIME_TOLERANCE_MS = 60_000;
 
 export const RUN_NOT_YET_STORED = 'The answers of this run have not arrived yet; send the timing quality again later.';
 
+export const INPUT_TIMESTAMP_SOURCES = ['event', 'handler', 'mixed'] as const;
+
 const count = z.number().int().min(0).max(MAX_COUNT);
 const text = z.string().max(512);
 const instant = z
@@ -46,7 +48,7 @@ export const timingQualitySchema = z.object({
       lateOnsets: count,
       interruptions: count,
       interruptedMs: z.number().int().min(0).max(7 * 86_400_000),
-      inputTimestampSource: z.enum(['event', 'handler', 'mixed']).nullable(),
+      inputTimestampSource: z.enum(INPUT_TIMESTAMP_SOURCES).nullable(),
       startedAt: instant,
       endedAt: instant,
       device: text,
@@ -168,21 +170,21 @@ const NONE = ' Empty when the app sent no timing quality.';
 
 export const RUN_QUALITY_COLUMNS: QualityColumn<RunTimingRow>[] = [
   {
-    name: 'frameIntervalMs',
+    name: 'frame_interval_ms',
     type: 'number',
     unit: 'ms',
     meaning: 'Median interval between animation frames while the run was on screen (16.7 at 60 Hz, 8.3 at 120 Hz); empty when too few frames were seen.' + NONE,
     value: (r) => r?.frame_interval_ms ?? null,
   },
   {
-    name: 'droppedFrames',
+    name: 'dropped_frames',
     type: 'integer',
     unit: 'frames',
-    meaning: 'Frames missed while a stimulus of a posted trial was up (a gap between two frames of more than 1.5 intervals counts the missed ones); the sum of droppedFramesDuringStimulus.' + NONE,
+    meaning: 'Frames missed while a stimulus of a posted trial was up (a gap between two frames of more than 1.5 intervals counts the missed ones); the sum of dropped_frames_during_stimulus.' + NONE,
     value: (r) => r?.dropped_frames ?? null,
   },
   {
-    name: 'lateOnsets',
+    name: 'late_onsets',
     type: 'integer',
     unit: 'trials',
     meaning: 'Posted trials whose stimulus was drawn one frame or more after the frame it was committed for.' + NONE,
@@ -196,30 +198,31 @@ export const RUN_QUALITY_COLUMNS: QualityColumn<RunTimingRow>[] = [
     value: (r) => r?.interruptions ?? null,
   },
   {
-    name: 'interruptedMs',
+    name: 'interrupted_ms',
     type: 'integer',
     unit: 'ms',
     meaning: 'Total time of those interruptions.' + NONE,
     value: (r) => r?.interrupted_ms ?? null,
   },
   {
-    name: 'inputTimestampSource',
+    name: 'input_timestamp_source',
     type: 'text',
     unit: '',
     meaning:
       'Clock of the presses: "event" when every press used the input event\'s own timestamp, "handler" when every press fell back to the handler\'s clock, "mixed" otherwise; empty when no press ended a trial.' +
       NONE,
     value: (r) => r?.input_timestamp_source ?? null,
+    labels: INPUT_TIMESTAMP_SOURCES.map((value) => ({ value, label: { event: "every press used the input event's own timestamp", handler: "every press used the handler's clock", mixed: 'some presses used each' }[value] })),
   },
   {
-    name: 'startedAt',
+    name: 'started_at_precise',
     type: 'timestamp',
     unit: 'ISO 8601 UTC',
     meaning: "The run's start to the millisecond, as the phone took it (started_at carries whole seconds only)." + NONE,
     value: (r) => r?.started_at ?? null,
   },
   {
-    name: 'endedAt',
+    name: 'ended_at_precise',
     type: 'timestamp',
     unit: 'ISO 8601 UTC',
     meaning: "The run's end (its last answer) to the millisecond." + NONE,
@@ -227,19 +230,19 @@ export const RUN_QUALITY_COLUMNS: QualityColumn<RunTimingRow>[] = [
   },
   { name: 'device', type: 'text', unit: '', meaning: "The phone's maker and model; on the web the browser's user agent." + NONE, value: (r) => r?.device ?? null },
   { name: 'os', type: 'text', unit: '', meaning: 'The operating system and its version; "web" in a browser.' + NONE, value: (r) => r?.os ?? null },
-  { name: 'appVersion', type: 'text', unit: '', meaning: "The app's version (and build on a phone)." + NONE, value: (r) => r?.app_version ?? null },
+  { name: 'app_version', type: 'text', unit: '', meaning: "The app's version (and build on a phone)." + NONE, value: (r) => r?.app_version ?? null },
 ];
 
 export const TRIAL_QUALITY_COLUMNS: QualityColumn<TrialTimingRow>[] = [
   {
-    name: 'onsetLateFrames',
+    name: 'onset_late_frames',
     type: 'integer',
     unit: 'frames',
     meaning: 'Frames the stimulus was drawn after the frame it was committed for; 0 when on time.' + NONE,
     value: (t) => t?.onset_late_frames ?? null,
   },
   {
-    name: 'droppedFramesDuringStimulus',
+    name: 'dropped_frames_during_stimulus',
     type: 'integer',
     unit: 'frames',
     meaning: 'Frames missed while the stimulus was up (frames missed while the app was hidden count as an interruption instead).' + NONE,

@@ -4,10 +4,12 @@ import {
   ARROW_TYPE_NAMES,
   INK_NAMES,
   INK_SKIPPED,
+  InkButton,
   LOAD_TYPE_NAMES,
   LeftRight,
   MissMatch,
   SwitchButton,
+  Tapped,
   XorN,
   arrowAnswer,
   inkAnswer,
@@ -81,7 +83,7 @@ const reactionTime = kind(
     trials.map((t) =>
       judged(t, {
         expected: null,
-        actual: t.hasClicked ? 1 : 0,
+        actual: t.hasClicked ? Tapped.Tapped : Tapped.NotTapped,
         scored: true,
         answered: t.hasClicked,
         correct: t.hasClicked,
@@ -209,6 +211,18 @@ const KINDS: Record<TimedTest, TrialKind<any>> = {
   [TestType.LetterMatchSecond]: letterMatch(2),
   [TestType.CircleDistractor]: taskId,
   [TestType.Switch]: switchTask,
+};
+
+/** The codes a trial's expected and actual answers are stored in, per kind. */
+export const ANSWER_CODES: Record<TimedTest, Readonly<Record<string, number>>> = {
+  [TestType.ReactionTime]: Tapped,
+  [TestType.LetterMatch]: MissMatch,
+  [TestType.ArrowMatch]: LeftRight,
+  [TestType.ShapeMatch]: MissMatch,
+  [TestType.InkId]: InkButton,
+  [TestType.LetterMatchSecond]: MissMatch,
+  [TestType.CircleDistractor]: XorN,
+  [TestType.Switch]: SwitchButton,
 };
 
 /** The body schema of a test's submission: a non-empty array of its trial objects. */

@@ -49,7 +49,7 @@ async function download(query: Record<string, string> = {}): Promise<Map<string,
 
 test('the study zip holds every file in long format, equal to the database, with hostile text kept harmless', async () => {
   const files = await download();
-  expect([...files.keys()]).toEqual(['participants.csv', 'runs.csv', 'trials.csv', 'questionnaire.csv', 'health_daily.csv', 'codebook.csv']);
+  expect([...files.keys()]).toEqual(['participants.csv', 'runs.csv', 'trials.csv', 'questionnaire.csv', 'health_daily.csv', 'codebook.csv', 'value_labels.csv']);
 
   const participants = csvRecords(files.get('participants.csv')!);
   expect(participants.map((p) => [p.participant_id, p.email, p.group_name, p.active]).sort()).toEqual([
@@ -62,7 +62,9 @@ test('the study zip holds every file in long format, equal to the database, with
   expect(runs).toHaveLength(dbRuns.length);
   for (const run of runs) {
     const stored = dbRuns.find((r) => r.id === run.run_id)!;
-    expect(run).toMatchObject({ participant_id: stored.participant_id, trial_count: String(stored.trial_count), score: String(stored.score) });
+    // A questionnaire has no score: blank, not the 0 or whatever else its row holds.
+    const score = stored.test_type === TestType.Questionnaire ? '' : String(stored.score);
+    expect(run).toMatchObject({ participant_id: stored.participant_id, trial_count: String(stored.trial_count), score });
     expect(run.started_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Date.parse(run.started_at!)).toBe(Date.parse(stored.started_at));
   }
@@ -82,7 +84,7 @@ test('the study zip holds every file in long format, equal to the database, with
   expect(answers).toEqual([expect.objectContaining({ participant_id: a, position: '0', answered_at: '2026-03-03T09:00:00.000Z' })]);
   expect(answers[0]!.answer).not.toBe('');
 
-  expect(csvRecords(files.get('health_daily.csv')!)).toEqual([{ participant_id: a, date: '2026-03-01', measure: 'Steps', value: '5000', unit: 'steps' }]);
+  expect(csvRecords(files.get('health_daily.csv')!)).toEqual([{ participant_id: a, date: '2026-03-01', measure: 'steps', value: '5000', unit: 'steps' }]);
 
   // The codebook names every column of every file, itself included.
   const codebook = csvRecords(files.get('codebook.csv')!);

@@ -1,18 +1,18 @@
 import yauzl from 'yauzl';
 
-/** Every file of a zip, by name, as text. */
-export function readZip(data: Buffer): Promise<Map<string, string>> {
+/** Every file of a zip, by name, as bytes. */
+export function readZipBytes(data: Buffer): Promise<Map<string, Buffer>> {
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(data, { lazyEntries: true }, (error, zip) => {
       if (error) return reject(error);
-      const files = new Map<string, string>();
+      const files = new Map<string, Buffer>();
       zip.on('entry', (entry: yauzl.Entry) => {
         zip.openReadStream(entry, (err, stream) => {
           if (err) return reject(err);
           const chunks: Buffer[] = [];
           stream.on('data', (c: Buffer) => chunks.push(c));
           stream.on('end', () => {
-            files.set(entry.fileName, Buffer.concat(chunks).toString('utf8'));
+            files.set(entry.fileName, Buffer.concat(chunks));
             zip.readEntry();
           });
           stream.on('error', reject);
@@ -23,6 +23,12 @@ export function readZip(data: Buffer): Promise<Map<string, string>> {
       zip.readEntry();
     });
   });
+}
+
+/** Every file of a zip, by name, as text. */
+export async function readZip(data: Buffer): Promise<Map<string, string>> {
+  const files = await readZipBytes(data);
+  return new Map([...files].map(([name, bytes]) => [name, bytes.toString('utf8')]));
 }
 
 /** RFC 4180 records, each a list of cells. */

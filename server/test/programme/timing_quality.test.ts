@@ -92,14 +92,14 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     const csv = (await participantCsv(server.ctx, (await findParticipant(server.ctx, p.userId))!)).trimEnd().split('\r\n');
     const head = cells(csv[0]!);
     const rows = csv.slice(1).map((line) => Object.fromEntries(cells(line).map((cell, i) => [head[i], cell])));
-    expect(rows.map((r) => [r.position, r.response_time_ms, r.onsetLateFrames, r.droppedFramesDuringStimulus, r.interrupted])).toEqual([
+    expect(rows.map((r) => [r.position, r.response_time_ms, r.onset_late_frames, r.dropped_frames_during_stimulus, r.interrupted])).toEqual([
       ['0', '300', '2', '0', '0'],
       ['1', '500', '0', '3', '1'],
       ['2', '2000', '0', '0', '0'],
     ]);
     for (const r of rows) {
-      expect(r).toMatchObject({ frameIntervalMs: '16.67', droppedFrames: '3', lateOnsets: '1', interruptions: '1', interruptedMs: '2004' });
-      expect(r).toMatchObject({ inputTimestampSource: 'event', startedAt: STARTED_AT, endedAt: ENDED_AT, os: 'web', appVersion: '1.0.0' });
+      expect(r).toMatchObject({ frame_interval_ms: '16.67', dropped_frames: '3', late_onsets: '1', interruptions: '1', interrupted_ms: '2004' });
+      expect(r).toMatchObject({ input_timestamp_source: 'event', started_at_precise: STARTED_AT, ended_at_precise: ENDED_AT, os: 'web', app_version: '1.0.0' });
     }
   });
 
