@@ -3,7 +3,7 @@
 // A formula may start after blanks, with a full-width sign (＝ ＋ － ＠, which some spreadsheets
 // take as the ASCII ones), with | (DDE) or %; a cell starting with a control character is also
 // risky.
-const RISKY_START = /^(?:[\t\r\n]|\s*[=+\-@|%\uFF1D\uFF0B\uFF0D\uFF20])/;
+export const RISKY_START = /^(?:[\t\r\n]|\s*[=+\-@|%\uFF1D\uFF0B\uFF0D\uFF20])/;
 
 /** One CSV cell; text that a spreadsheet would run as a formula is prefixed with a quote. */
 export function csvCell(value: unknown): string {

@@ -75,7 +75,7 @@ interface CodebookRow {
 }
 
 const PREFIX_NOTE =
-  "A cell that begins with ' followed by =, +, -, @, a tab or a carriage return was prefixed with ' so that a spreadsheet shows it as text rather than run it: drop that first ' to read the value back (Parquet files hold the value unprefixed).";
+  "A cell that begins with ' followed by =, +, -, @, | or % (or blanks before one of them, their full-width forms ＝ ＋ － ＠, a tab, a carriage return or a line feed) was prefixed with ' so that a spreadsheet shows it as text rather than run it: drop that first ' to read the value back (Parquet files hold the value unprefixed).";
 
 const CODEBOOK_COLUMNS: Column<CodebookRow>[] = [
   { name: 'file', type: 'text', unit: '', meaning: 'The file of the column (in a Parquet export the same name ending in .parquet)', value: (r) => r.file },

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { runAdmin } from '../../src/admin.ts';
 import { findParticipant } from '../../src/auth/participants.ts';
 import { participantCsv } from '../../src/export/participant_csv.ts';
+import { RISKY_START } from '../../src/export/csv.ts';
 import { seedVisit } from '../../src/programme/seed.ts';
 import { seededRandom } from '../../src/programme/random.ts';
 import { SCHEDULABLE_TESTS, TestType } from '../../src/programme/test_types.ts';
@@ -29,7 +30,7 @@ const snakeCase = (name: string) =>
     .toLowerCase();
 
 /** The value of a text cell, read back as the codebook says. */
-const unprefixed = (cell: string) => (/^'[=+\-@\t\r]/.test(cell) ? cell.slice(1) : cell);
+const unprefixed = (cell: string) => (cell.startsWith("'") && RISKY_START.test(cell.slice(1)) ? cell.slice(1) : cell);
 
 describe.each(databases)('on %s', (_name, databaseUrl) => {
   let s: TestServer;
