@@ -53,6 +53,7 @@ const app = await buildApp(ctx, {
   trustProxy: config.trustProxy,
   hstsMaxAge: config.hstsMaxAge,
   log: { level: config.logLevel },
+  study: config.study,
 });
 
 const shutdown = async () => {

@@ -64,8 +64,8 @@ function monthDays(month: string): { first: string; last: string } {
   return { first: `${month}-01`, last };
 }
 
-export async function participantPage(ctx: ServerContext, participantId: string, month: string | undefined): Promise<ParticipantPageReply | undefined> {
-  const participant = await participantRow(ctx, participantId);
+export async function participantPage(ctx: ServerContext, participantId: string, month: string | undefined, contacts: boolean): Promise<ParticipantPageReply | undefined> {
+  const participant = await participantRow(ctx, participantId, contacts);
   if (!participant) return undefined;
   const offset = await participantOffset(ctx, participantId);
   const today = localDay(ctx.now(), offset);

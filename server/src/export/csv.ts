@@ -17,6 +17,11 @@ export interface Column<Row> {
   /** Empty when the value has none. */
   unit: string;
   meaning: string;
+  /**
+   * Whether the column tells who a person is: "direct" (an e-mail address, only in contacts.csv)
+   * or "pseudonym" (a key that names a person only together with contacts.csv).
+   */
+  identifies?: 'direct' | 'pseudonym';
   value: (row: Row) => unknown;
 }
 

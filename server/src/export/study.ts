@@ -8,6 +8,7 @@ import { firstCollectedDay, participantOffset, summariesOfDays } from '../progra
 import { runTimingsOf, trialTimingKey, trialTimingsOf } from '../programme/timing_quality.ts';
 import {
   ANSWER_COLUMNS,
+  CONTACT_COLUMNS,
   HEALTH_DAY_COLUMNS,
   PARTICIPANT_COLUMNS,
   RUN_COLUMNS,
@@ -28,6 +29,8 @@ export interface StudyScope {
   /** null: every group. */
   groups: readonly string[] | null;
   filter: ParticipantFilter;
+  /** Adds contacts.csv, the only file with e-mail addresses; for those allowed to see them. */
+  withContacts?: boolean;
 }
 
 const PARTICIPANT_CHUNK = 100;
@@ -40,6 +43,7 @@ const PARTICIPANT_ID: Column<{ participant_id: string }> = {
   type: 'text',
   unit: '',
   meaning: 'The participant (see participants.csv)',
+  identifies: 'pseudonym',
   value: (r) => r.participant_id,
 };
 
@@ -70,11 +74,22 @@ const CODEBOOK_COLUMNS: Column<CodebookRow>[] = [
   { name: 'type', type: 'text', unit: '', meaning: 'text, integer, number, boolean (1/0), timestamp (ISO 8601 UTC) or date (yyyy-MM-dd)', value: (r) => r.column.type },
   { name: 'unit', type: 'text', unit: '', meaning: 'The unit of the values; empty when they have none', value: (r) => r.column.unit },
   { name: 'meaning', type: 'text', unit: '', meaning: 'What the column holds', value: (r) => r.column.meaning },
+  {
+    name: 'identifies',
+    type: 'text',
+    unit: '',
+    meaning: 'direct: names the person (only in contacts.csv); pseudonym: names the person only together with contacts.csv; empty: neither',
+    value: (r) => r.column.identifies ?? '',
+  },
 ];
 
-function* codebook(): Generator<string> {
+function* codebook(withContacts: boolean): Generator<string> {
   yield headerLine(CODEBOOK_COLUMNS);
-  const files: [string, readonly Column<never>[]][] = [...Object.entries(STUDY_FILES), ['codebook.csv', CODEBOOK_COLUMNS]];
+  const files: [string, readonly Column<never>[]][] = [
+    ...Object.entries(STUDY_FILES),
+    ...(withContacts ? [['contacts.csv', CONTACT_COLUMNS] as [string, readonly Column<never>[]]] : []),
+    ['codebook.csv', CODEBOOK_COLUMNS],
+  ];
   for (const [file, columns] of files) for (const column of columns) yield csvLine(CODEBOOK_COLUMNS, { file, column });
 }
 
@@ -84,7 +99,7 @@ async function* participantChunks(ctx: ServerContext, scope: StudyScope): AsyncG
   let after = '';
   for (;;) {
     const chunk = await scopedParticipants(ctx.db, scope.groups, scope.filter, now)
-      .select(['participants.id', 'participants.email', 'participants.group_name', 'participants.created_at', 'participants.deactivated_at', 'participants.last_sign_in_at'])
+      .select(['participants.id', 'participants.email', 'participants.study_code', 'participants.group_name', 'participants.created_at', 'participants.deactivated_at', 'participants.last_sign_in_at'])
       .where('participants.id', '>', after)
       .orderBy('participants.id')
       .limit(PARTICIPANT_CHUNK)
@@ -104,6 +119,11 @@ async function runsOf(ctx: ServerContext, ids: string[]): Promise<RunRecord[]> {
 async function* participantsFile(ctx: ServerContext, scope: StudyScope): AsyncGenerator<string> {
   yield headerLine(PARTICIPANT_COLUMNS);
   for await (const chunk of participantChunks(ctx, scope)) yield chunk.map((p) => csvLine(PARTICIPANT_COLUMNS, p)).join('');
+}
+
+async function* contactsFile(ctx: ServerContext, scope: StudyScope): AsyncGenerator<string> {
+  yield headerLine(CONTACT_COLUMNS);
+  for await (const chunk of participantChunks(ctx, scope)) yield chunk.map((p) => csvLine(CONTACT_COLUMNS, p)).join('');
 }
 
 async function* runsFile(ctx: ServerContext, scope: StudyScope): AsyncGenerator<string> {
@@ -208,7 +228,8 @@ export function studyArchive(ctx: ServerContext, scope: StudyScope): ZipArchive 
   entry('trials.csv', trialsFile(ctx, scope));
   entry('questionnaire.csv', questionnaireFile(ctx, scope));
   entry('health_daily.csv', healthFile(ctx, scope));
-  entry('codebook.csv', codebook());
+  if (scope.withContacts) entry('contacts.csv', contactsFile(ctx, scope));
+  entry('codebook.csv', codebook(scope.withContacts === true));
   void archive.finalize().catch((error: unknown) => archive.destroy(error as Error));
   return archive;
 }

@@ -49,12 +49,17 @@ async function download(query: Record<string, string> = {}): Promise<Map<string,
 
 test('the study zip holds every file in long format, equal to the database, with hostile text kept harmless', async () => {
   const files = await download();
-  expect([...files.keys()]).toEqual(['participants.csv', 'runs.csv', 'trials.csv', 'questionnaire.csv', 'health_daily.csv', 'codebook.csv']);
+  expect([...files.keys()]).toEqual(['participants.csv', 'runs.csv', 'trials.csv', 'questionnaire.csv', 'health_daily.csv', 'contacts.csv', 'codebook.csv']);
 
+  const codeOf = async (id: string) => (await s.ctx.db.selectFrom('participants').select('study_code').where('id', '=', id).executeTakeFirstOrThrow()).study_code;
   const participants = csvRecords(files.get('participants.csv')!);
-  expect(participants.map((p) => [p.participant_id, p.email, p.group_name, p.active]).sort()).toEqual([
-    [a, 'ann@example.org', 'Cohort, "A"', '1'],
-    [b, 'bo@example.org', 'Cohort B', '1'],
+  expect(participants.map((p) => [p.participant_id, p.study_code, p.group_name, p.active]).sort()).toEqual([
+    [a, await codeOf(a), 'Cohort, "A"', '1'],
+    [b, await codeOf(b), 'Cohort B', '1'],
+  ].sort());
+  expect(csvRecords(files.get('contacts.csv')!).map((c) => [c.participant_id, c.study_code, c.email]).sort()).toEqual([
+    [a, await codeOf(a), 'ann@example.org'],
+    [b, await codeOf(b), 'bo@example.org'],
   ].sort());
 
   const runs = csvRecords(files.get('runs.csv')!);
@@ -104,7 +109,7 @@ test('the export of the filtered participants holds only them, and is audited', 
   }
   expect(csvRecords(files.get('questionnaire.csv')!)).toEqual([]);
   const logged = await s.ctx.db.selectFrom('audit_log').select(['action', 'detail']).where('action', '=', 'export').orderBy('id', 'desc').executeTakeFirstOrThrow();
-  expect(logged.detail).toBe('group=Cohort B');
+  expect(logged.detail).toBe('group=Cohort B, with contacts');
 });
 
 test('npm run admin -- export --all writes the same zip where the command was run', async () => {
