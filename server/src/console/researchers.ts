@@ -92,7 +92,9 @@ export async function updateResearcher(ctx: ServerContext, id: string, change: {
       .set({
         role,
         ...(change.active === undefined ? {} : { active: change.active ? 1 : 0 }),
-        ...(change.maySeeContacts === undefined ? {} : { may_see_contacts: change.maySeeContacts ? 1 : 0 }),
+        // Only a researcher's own permission is kept: owners always see addresses, viewers never, and
+        // a later change back to researcher starts without it.
+        ...(role !== 'researcher' ? { may_see_contacts: 0 } : change.maySeeContacts === undefined ? {} : { may_see_contacts: change.maySeeContacts ? 1 : 0 }),
       })
       .where('id', '=', id)
       .execute();

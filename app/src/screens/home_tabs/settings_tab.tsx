@@ -4,7 +4,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
 import { SettingBloc } from '../../bloc/setting/setting_bloc';
-import { GetDailyParticipantStatus, Logout, LogoutDiscardingUnsent } from '../../bloc/setting/setting_event';
+import { GetDailyParticipantStatus, GetStudyDetails, Logout, LogoutDiscardingUnsent } from '../../bloc/setting/setting_event';
 import { OnLoading, OnLogout, OnResult, OnUnsentTests, SettingInitialState } from '../../bloc/setting/setting_state';
 import type { DailyParticipantResponse } from '../../data_models/dashboard_data';
 import type { UserRepo } from '../../repository/user_repo';
@@ -65,7 +65,10 @@ export function SettingTabScreen() {
 
   useEffect(() => {
     locator.get(AnalyticsService).sendScreenToAnalytics('/SettingsTab');
-    if (bloc.state instanceof SettingInitialState) bloc.add(new GetDailyParticipantStatus());
+    if (bloc.state instanceof SettingInitialState) {
+      bloc.add(new GetDailyParticipantStatus());
+      bloc.add(new GetStudyDetails());
+    }
   }, [bloc]);
 
   useBlocListener(bloc, (next) => {
@@ -75,6 +78,7 @@ export function SettingTabScreen() {
   });
 
   const card = wearableCard(bloc.dailyParticipantStatus);
+  const study = bloc.studyDetails;
 
   return (
     <View style={styles.tab} testID="settings-tab">
@@ -93,6 +97,27 @@ export function SettingTabScreen() {
               {AppConfig.supportEmail}
             </Text>
           </Text>
+        </View>
+      ) : null}
+      {study ? (
+        <View style={styles.study} testID="study-details">
+          <Text style={styles.studyLabel}>Your study code</Text>
+          <Text style={styles.studyCode} testID="study-code" selectable>
+            {study.studyCode}
+          </Text>
+          {study.studyContact ? (
+            <Text style={styles.cardText}>
+              Questions about {study.studyName ?? 'the study'} or your data:{' '}
+              <Text
+                style={styles.email}
+                accessibilityRole="link"
+                onPress={() => void Linking.openURL(`mailto:${study.studyContact}`).catch(() => undefined)}
+                testID="study-contact"
+              >
+                {study.studyContact}
+              </Text>
+            </Text>
+          ) : null}
         </View>
       ) : null}
       <View style={styles.gap} />
@@ -163,6 +188,9 @@ const styles = StyleSheet.create({
   cardTitle: { color: AppColors.white, fontSize: 20 },
   cardText: { color: AppColors.white, fontSize: 18 },
   email: { color: AppColors.linkOnCard, fontSize: 18 },
+  study: { alignSelf: 'stretch', marginHorizontal: 16, alignItems: 'center', gap: 6 },
+  studyLabel: { color: AppColors.white, fontSize: 16 },
+  studyCode: { color: AppColors.white, fontSize: 24, fontWeight: 'bold', letterSpacing: 2 },
   logout: { width: 144, height: 54, alignItems: 'center', justifyContent: 'center' },
   privacy: { height: 48, alignSelf: 'stretch', justifyContent: 'center' },
   privacyText: { color: AppColors.white, fontSize: 18, textAlign: 'center' },
