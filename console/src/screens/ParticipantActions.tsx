@@ -35,7 +35,7 @@ export function ParticipantActions({ participant }: { participant: ParticipantRo
       <button type="button" onClick={() => setConfirming('reset')} aria-label={`Reset password of ${who}`}>
         Reset password
       </button>
-      <button type="button" onClick={() => setMoving(true)} aria-label={`Move ${who} to another group`}>
+      <button type="button" onClick={() => setMoving(true)} aria-label={`Move ${who}`}>
         Move
       </button>
       {moving && <MoveDialog participant={participant} who={who} onClose={() => setMoving(false)} onMoved={refresh} />}

@@ -54,7 +54,7 @@ export function ParticipantPage() {
       <p>
         <Link to="/participants">← Participants</Link>
       </p>
-      <h1>{p.studyCode}</h1>
+      <h1>{p.email ?? p.studyCode}</h1>
       <div className="overview">
         <section aria-label="Participant">
           <dl className="facts">

@@ -17,19 +17,20 @@ import { readView, toQuery, writeView, type TableView } from './participant_filt
 
 const helper = createColumnHelper<TableFeatureSet, ParticipantRow>();
 
-const codeColumn = helper.accessor('studyCode', {
-  header: 'Study code',
-  cell: (info) => (
-    <>
-      <Link to={`/participants/${encodeURIComponent(info.row.original.id)}`}>{info.getValue()}</Link>
-      {!info.row.original.active && <span className="badge">Inactive</span>}
-    </>
-  ),
-});
+/** The column that names the participant links to their page, with a mark when inactive. */
+const linked = (info: { getValue: () => unknown; row: { original: ParticipantRow } }) => (
+  <>
+    <Link to={`/participants/${encodeURIComponent(info.row.original.id)}`}>{String(info.getValue())}</Link>
+    {!info.row.original.active && <span className="badge">Inactive</span>}
+  </>
+);
 
-const codeColumns = helper.columns([codeColumn]);
-// The address only for those who may see participants' addresses.
-const codeAndEmailColumns = helper.columns([codeColumn, helper.accessor((row) => row.email ?? '', { id: 'email', header: 'E-mail' })]);
+const codeColumns = helper.columns([helper.accessor('studyCode', { header: 'Study code', cell: linked })]);
+// The address only for those who may see participants' addresses; it then names the row.
+const emailAndCodeColumns = helper.columns([
+  helper.accessor((row) => row.email ?? '', { id: 'email', header: 'E-mail', cell: linked }),
+  helper.accessor('studyCode', { header: 'Study code' }),
+]);
 
 const dataColumns = helper.columns([
   helper.accessor('group', { header: 'Group' }),
@@ -71,7 +72,7 @@ export function Participants() {
   });
 
   const columns = useMemo(() => {
-    const identity = researcher.maySeeContacts ? codeAndEmailColumns : codeColumns;
+    const identity = researcher.maySeeContacts ? emailAndCodeColumns : codeColumns;
     return [...identity, ...dataColumns, ...(canWrite(researcher) ? [actionColumn] : [])];
   }, [researcher]);
   const sorting: SortingState = [{ id: view.sort, desc: view.order === 'desc' }];
@@ -159,7 +160,7 @@ function FilterBar({ filter, onChange }: { filter: ParticipantFilter; onChange: 
       <label className="check">
         <input type="checkbox" checked={filter.timingProblems === 'true'} onChange={(e) => flag('timingProblems', e.target.checked)} /> Runs with timing problems
       </label>
-      <Field label={researcher.maySeeContacts ? 'Search by study code or e-mail' : 'Search by study code'} inline>
+      <Field label={researcher.maySeeContacts ? 'Search by e-mail or study code' : 'Search by study code'} inline>
         <input type="search" value={search} onChange={(e) => setSearch(e.target.value)} />
       </Field>
       <button type="submit">Search</button>

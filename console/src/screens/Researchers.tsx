@@ -187,7 +187,7 @@ function ResearcherDialog({ researcher, onClose, onAdded }: ResearcherDialogProp
         )}
         {role === 'researcher' && (
           <label className="check">
-            <input type="checkbox" {...form.register('maySeeContacts')} /> May see participants&apos; e-mail addresses (and export contacts.csv)
+            <input type="checkbox" {...form.register('maySeeContacts')} /> May see participants&apos; addresses (and export contacts.csv)
           </label>
         )}
         {researcher && (
