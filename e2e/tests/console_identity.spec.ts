@@ -110,5 +110,6 @@ test('the app shows the participant their study code and the study team in Setti
   await page.getByTestId('tab-Settings').click();
   await expect(page.getByText('Your study code')).toBeVisible();
   await expect(page.getByTestId('study-code')).toHaveText(code);
-  await expect(page.getByTestId('study-contact')).toHaveText(CONTACT);
+  // Shown with break opportunities after "@" and ".", so a narrow screen can wrap it.
+  await expect.poll(async () => (await page.getByTestId('study-contact').textContent())?.replace(/\u200B/g, '')).toBe(CONTACT);
 });

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
@@ -17,6 +17,9 @@ import { LoadingOverlay } from '../../views/loading_overlay';
 import { SnackBarColors, useSnackBar } from '../../views/snack_bar';
 import { MyTextView } from '../../views/text_view';
 import { useRestartApp } from '../restart_widget';
+
+/** An address may break after "@" and "." where a line has no room for it whole (large text, narrow screens). */
+export const breakable = (address: string): string => address.replace(/([@.])/g, '$1\u200B');
 
 /** The settings tab; its logic component lives as long as the tab. */
 export function SettingTab({ userRepo }: { userRepo: UserRepo }) {
@@ -79,9 +82,13 @@ export function SettingTabScreen() {
 
   const card = wearableCard(bloc.dailyParticipantStatus);
   const study = bloc.studyDetails;
+  // The privacy notice sends participants here for the team's address: the study's own, else the app's.
+  const contact = study?.studyContact ?? AppConfig.supportEmail;
 
   return (
     <View style={styles.tab} testID="settings-tab">
+      {/* Scrolls when large text makes the parts taller than the tab. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
       <View style={styles.gap} />
       {card ? (
         <View style={styles.card} testID="wearable-card">
@@ -105,21 +112,19 @@ export function SettingTabScreen() {
           <Text style={styles.studyCode} testID="study-code" selectable>
             {study.studyCode}
           </Text>
-          {study.studyContact ? (
-            <Text style={styles.cardText}>
-              Questions about {study.studyName ?? 'the study'} or your data:{' '}
-              <Text
-                style={styles.email}
-                accessibilityRole="link"
-                onPress={() => void Linking.openURL(`mailto:${study.studyContact}`).catch(() => undefined)}
-                testID="study-contact"
-              >
-                {study.studyContact}
-              </Text>
-            </Text>
-          ) : null}
         </View>
       ) : null}
+      <Text style={[styles.cardText, styles.contact]}>
+        Questions about {study?.studyName ?? 'the study'} or your data:{' '}
+        <Text
+          style={styles.email}
+          accessibilityRole="link"
+          onPress={() => void Linking.openURL(`mailto:${contact}`).catch(() => undefined)}
+          testID="study-contact"
+        >
+          {breakable(contact)}
+        </Text>
+      </Text>
       <View style={styles.gap} />
       <Pressable
         onPress={() => bloc.add(new Logout())}
@@ -139,6 +144,7 @@ export function SettingTabScreen() {
         <Text style={styles.privacyText}>Privacy Policy</Text>
       </Pressable>
       <View style={styles.gap} />
+      </ScrollView>
       <LoadingOverlay visible={state instanceof OnLoading} />
       <Portal>
         <Dialog visible={unsent !== undefined} onDismiss={() => setUnsent(undefined)} testID="unsent-dialog">
@@ -172,7 +178,9 @@ const UNSENT_EXPLANATION =
 
 const styles = StyleSheet.create({
   dialogText: { fontSize: 15, lineHeight: 21 },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
+  tab: { flex: 1 },
+  scroll: { flex: 1, alignSelf: 'stretch' },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   gap: { flexGrow: 1 },
   card: {
     alignSelf: 'stretch',
@@ -191,6 +199,7 @@ const styles = StyleSheet.create({
   study: { alignSelf: 'stretch', marginHorizontal: 16, alignItems: 'center', gap: 6 },
   studyLabel: { color: AppColors.white, fontSize: 16 },
   studyCode: { color: AppColors.white, fontSize: 24, fontWeight: 'bold', letterSpacing: 2 },
+  contact: { marginHorizontal: 16, textAlign: 'center' },
   logout: { width: 144, height: 54, alignItems: 'center', justifyContent: 'center' },
   privacy: { height: 48, alignSelf: 'stretch', justifyContent: 'center' },
   privacyText: { color: AppColors.white, fontSize: 18, textAlign: 'center' },
