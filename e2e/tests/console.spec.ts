@@ -1,4 +1,4 @@
-import { createParticipant, expect, queryDatabase, scheduleFor, serverUrl, test } from './fixtures';
+import { createParticipant, expect, fromLatestMail, queryDatabase, scheduleFor, serverUrl, test } from './fixtures';
 import {
   appSchedule,
   appSignIn,
@@ -7,7 +7,6 @@ import {
   createResearcher,
   dayFromToday,
   DESKTOP,
-  latestMail,
   signInToConsole,
   storeVisits,
   studyCodeOf,
@@ -118,7 +117,7 @@ test('a researcher adds a pasted list, deactivates one and resets another; the a
   await expect(added.getByRole('list', { name: 'Invited' }).getByRole('listitem')).toHaveText([first, second]);
   await expect(added.locator('code')).toHaveCount(0);
   const passwords: Record<string, string> = {};
-  for (const email of [first, second]) passwords[email] = /Temporary password: (\S+)/.exec(await latestMail(page.request, email))![1]!;
+  for (const email of [first, second]) passwords[email] = await fromLatestMail(page.request, email, (text) => /Temporary password: (\S+)/.exec(text)?.[1]);
   await added.getByRole('button', { name: 'Close' }).click();
   expect(queryDatabase('SELECT email, group_name, must_create_password FROM participants WHERE group_name = ? ORDER BY email', group)).toEqual([
     { email: first, group_name: group, must_create_password: 1 },

@@ -1,7 +1,7 @@
 // Helpers of the console's browser tests: researchers made for one test, past visits stored as
 // posted answers are, sign-in through the console's own form, and the participant app's API.
 import { randomUUID } from 'node:crypto';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { issueToken } from '../../server/src/auth/tokens.ts';
 import { createResearcher as addResearcher } from '../../server/src/console/researchers.ts';
@@ -54,20 +54,6 @@ export function studyCodeOf(participantId: string): string {
   const [row] = queryDatabase<{ study_code: string }>('SELECT study_code FROM participants WHERE id = ?', participantId);
   if (!row) throw new Error(`No participant ${participantId}`);
   return row.study_code;
-}
-
-/** The newest mail to `email` in the development mailbox. */
-export async function latestMail(request: APIRequestContext, email: string): Promise<string> {
-  let text: string | undefined;
-  await expect
-    .poll(async () => {
-      const reply = await request.get(`${serverUrl()}/dev/mailbox`);
-      const body = (await reply.json()) as { result: { to: string; text: string }[] };
-      text = body.result.find((m) => m.to.toLowerCase() === email.toLowerCase())?.text;
-      return text;
-    })
-    .toBeTruthy();
-  return text as string;
 }
 
 /** A group name no other test uses, so a test's table holds only its own participants. */
