@@ -173,7 +173,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
           throw invalid('The current password is not correct.', { currentPassword: 'The current password is not correct.' });
         }
         if (body.newPassword === body.currentPassword) throw invalid('Choose a password other than your current one.', { newPassword: 'Choose a password other than your current one.' });
-        const weak = researcherPasswordProblem(body.newPassword, [researcher.email]);
+        const weak = await researcherPasswordProblem(body.newPassword, [researcher.email]);
         if (weak) throw invalid(`newPassword: ${weak}`, { newPassword: weak });
         await setResearcherPassword(ctx, researcher.id, body.newPassword, false);
         // Whoever had the old password keeps no other session.

@@ -239,7 +239,7 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
   });
 });
 
-test('researcher passwords: at least 12 characters and not easily guessed, judged offline', () => {
+test('researcher passwords: at least 12 characters and not easily guessed, judged offline', async () => {
   const cases: [string, boolean][] = [
     ['password', false],
     ['password1234', false],
@@ -250,7 +250,8 @@ test('researcher passwords: at least 12 characters and not easily guessed, judge
     ['correct horse battery staple', true],
     ['Tq7#mW2pL9vX', true],
   ];
-  expect(cases.map(([p]) => [p, researcherPasswordProblem(p, ['owner@study.example.org']) === undefined])).toEqual(cases);
+  const judged = await Promise.all(cases.map(async ([p]) => [p, (await researcherPasswordProblem(p, ['owner@study.example.org'])) === undefined]));
+  expect(judged).toEqual(cases);
 });
 
 test('the console refuses a weak new password at its field', async () => {
