@@ -36,7 +36,8 @@ export interface StudyScope {
 const PARTICIPANT_CHUNK = 100;
 const RUN_CHUNK = 40;
 
-type Keyed<Row> = Row & { participant_id: string };
+/** Every research row says whose it is by id, study code and group; never by address. */
+type Keyed<Row> = Row & { participant_id: string; study_code: string; group_name: string };
 
 const PARTICIPANT_ID: Column<{ participant_id: string }> = {
   name: 'participant_id',
@@ -47,10 +48,16 @@ const PARTICIPANT_ID: Column<{ participant_id: string }> = {
   value: (r) => r.participant_id,
 };
 
-const keyed = <Row>(columns: Column<Row>[]): Column<Keyed<Row>>[] => [PARTICIPANT_ID, ...columns];
+const WHOSE: Column<Keyed<object>>[] = [
+  PARTICIPANT_ID,
+  { name: 'study_code', type: 'text', unit: '', meaning: "The participant's study code (see participants.csv)", identifies: 'pseudonym', value: (r) => r.study_code },
+  { name: 'group_name', type: 'text', unit: '', meaning: 'The group (cohort) the participant belongs to', value: (r) => r.group_name },
+];
+
+const keyed = <Row>(columns: Column<Row>[]): Column<Keyed<Row>>[] => [...WHOSE, ...columns];
 
 const TRIAL_FILE_COLUMNS: Column<Keyed<TrialRecord>>[] = [
-  PARTICIPANT_ID,
+  ...WHOSE,
   { name: 'run_id', type: 'text', unit: '', meaning: 'The run the trial belongs to (see runs.csv)', value: (t) => t.run_id },
   ...TRIAL_COLUMNS.filter((c) => c.name !== 'run_id'),
 ];
@@ -110,8 +117,17 @@ async function* participantChunks(ctx: ServerContext, scope: StudyScope): AsyncG
   }
 }
 
-async function runsOf(ctx: ServerContext, ids: string[]): Promise<RunRecord[]> {
-  const runs = await ctx.db.selectFrom('test_runs').selectAll().where('participant_id', 'in', ids).orderBy('participant_id').orderBy('started_at').orderBy('id').execute();
+async function runsOf(ctx: ServerContext, ids: string[]): Promise<Keyed<RunRecord>[]> {
+  const runs = await ctx.db
+    .selectFrom('test_runs')
+    .innerJoin('participants as p', 'p.id', 'test_runs.participant_id')
+    .selectAll('test_runs')
+    .select(['p.study_code', 'p.group_name'])
+    .where('test_runs.participant_id', 'in', ids)
+    .orderBy('test_runs.participant_id')
+    .orderBy('test_runs.started_at')
+    .orderBy('test_runs.id')
+    .execute();
   const timings = await runTimingsOf(ctx, ids);
   return runs.map((r) => ({ ...r, timing: timings.get(r.id) }));
 }
@@ -127,7 +143,7 @@ async function* contactsFile(ctx: ServerContext, scope: StudyScope): AsyncGenera
 }
 
 async function* runsFile(ctx: ServerContext, scope: StudyScope): AsyncGenerator<string> {
-  const columns: Column<RunRecord>[] = STUDY_FILES['runs.csv'];
+  const columns: Column<Keyed<RunRecord>>[] = STUDY_FILES['runs.csv'];
   yield headerLine(columns);
   for await (const chunk of participantChunks(ctx, scope)) {
     yield (await runsOf(ctx, chunk.map((p) => p.id))).map((r) => csvLine(columns, r)).join('');
@@ -150,8 +166,9 @@ async function* trialsFile(ctx: ServerContext, scope: StudyScope): AsyncGenerato
       const trials = await ctx.db
         .selectFrom('trials')
         .innerJoin('test_runs', 'test_runs.id', 'trials.run_id')
+        .innerJoin('participants as p', 'p.id', 'test_runs.participant_id')
         .selectAll('trials')
-        .select('test_runs.participant_id')
+        .select(['test_runs.participant_id', 'p.study_code', 'p.group_name'])
         .where('trials.run_id', 'in', some.map((r) => r.id))
         .orderBy('trials.run_id')
         .orderBy('trials.position')
@@ -178,9 +195,10 @@ export function answersOf(ctx: ServerContext, ids: string[]): Promise<Keyed<Answ
   return ctx.db
     .selectFrom('questionnaire_answers as a')
     .innerJoin('test_runs as r', 'r.id', 'a.run_id')
+    .innerJoin('participants as p', 'p.id', 'r.participant_id')
     .leftJoin('questions as q', 'q.id', 'a.question_id')
     .leftJoin('question_options as o', 'o.id', 'a.option_id')
-    .select(['r.participant_id', 'a.run_id', 'r.started_at', 'a.position', 'a.question_id', 'q.question_desc', 'a.option_id', 'o.option_value'])
+    .select(['r.participant_id', 'p.study_code', 'p.group_name', 'a.run_id', 'r.started_at', 'a.position', 'a.question_id', 'q.question_desc', 'a.option_id', 'o.option_value'])
     .where('r.participant_id', 'in', ids)
     .orderBy('r.participant_id')
     .orderBy('r.started_at')
@@ -210,7 +228,10 @@ async function* healthFile(ctx: ServerContext, scope: StudyScope): AsyncGenerato
   const columns = STUDY_FILES['health_daily.csv'];
   yield headerLine(columns);
   for await (const chunk of participantChunks(ctx, scope)) {
-    for (const p of chunk) yield (await healthDays(ctx, p.id)).map((h) => csvLine(columns, { ...h, participant_id: p.id })).join('');
+    for (const p of chunk) {
+      const whose = { participant_id: p.id, study_code: p.study_code, group_name: p.group_name };
+      yield (await healthDays(ctx, p.id)).map((h) => csvLine(columns, { ...h, ...whose })).join('');
+    }
   }
 }
 

@@ -87,7 +87,13 @@ test('the study zip holds every file in long format, equal to the database, with
   expect(answers).toEqual([expect.objectContaining({ participant_id: a, position: '0', answered_at: '2026-03-03T09:00:00.000Z' })]);
   expect(answers[0]!.answer).not.toBe('');
 
-  expect(csvRecords(files.get('health_daily.csv')!)).toEqual([{ participant_id: a, date: '2026-03-01', measure: 'Steps', value: '5000', unit: 'steps' }]);
+  expect(csvRecords(files.get('health_daily.csv')!)).toEqual([
+    { participant_id: a, study_code: await codeOf(a), group_name: 'Cohort, "A"', date: '2026-03-01', measure: 'Steps', value: '5000', unit: 'steps' },
+  ]);
+  // Every research file says whose a row is by id, study code and group.
+  for (const name of ['runs.csv', 'trials.csv', 'questionnaire.csv']) {
+    for (const row of csvRecords(files.get(name)!)) expect([name, row.study_code]).toEqual([name, await codeOf(row.participant_id!)]);
+  }
 
   // The codebook names every column of every file, itself included.
   const codebook = csvRecords(files.get('codebook.csv')!);
