@@ -171,6 +171,9 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
       expect(told[0]!.text).toContain('already has an account');
       expect(told[0]!.text).not.toMatch(/Temporary password|Cohort/);
     }
+    // Every mail to a participant carries their study code, the one-time code's too.
+    await s.request('POST', 'Mobile/GenerateOtp', { body: { userEmail: 'fresh@example.org' } });
+    expect(s.mail.at(-1)).toMatchObject({ to: 'fresh@example.org', text: expect.stringContaining(`Your study code: ${fresh.study_code}`) });
     const bo = await s.ctx.db.selectFrom('participants').select(['group_name', 'must_create_password']).where('email', '=', 'bo@example.org').executeTakeFirstOrThrow();
     expect(bo).toEqual({ group_name: 'Cohort B', must_create_password: 0 });
     expect((await s.login('bo@example.org', 'participant password')).token).toBeTruthy();
