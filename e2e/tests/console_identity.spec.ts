@@ -1,5 +1,6 @@
 // A study run without mail: the console's list of added participants is the only way their
-// passwords reach them, so it is copied or downloaded; the app's Settings shows the study code and
+// passwords reach them, so it is copied or downloaded. Also on this server: moving a participant,
+// a researcher's weak password told at its field, and the app's Settings with the study code and
 // the study team's address, which the server holds.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -34,13 +35,17 @@ test.afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function researcherOf(group: string): Promise<{ email: string; password: string }> {
+async function researcherOf(...groups: string[]): Promise<{ id: string; email: string; password: string }> {
+  return addResearcherOf(groups, false);
+}
+
+async function addResearcherOf(groups: string[], mustChangePassword: boolean): Promise<{ id: string; email: string; password: string }> {
   const db = connectDatabase(database);
   try {
-    const email = `r-${group.slice(-6)}@example.org`;
+    const email = `r-${groups[0]!.slice(-6)}@example.org`;
     const password = 'violet kettle dawn orbit';
-    await createResearcher({ db, devMode: false, now: () => new Date() }, { email, role: 'researcher', groups: [group], password, mustChangePassword: false });
-    return { email, password };
+    const r = await createResearcher({ db, devMode: false, now: () => new Date() }, { email, role: 'researcher', groups, password, mustChangePassword });
+    return { id: r.id, email, password };
   } finally {
     await db.destroy();
   }
@@ -100,6 +105,46 @@ test.describe('the console without mail', () => {
     for (const s of stored) await expect(page.getByRole('link', { name: s.study_code })).toBeVisible();
     await expect(page.getByRole('table')).not.toContainText('one@example.org');
   });
+
+  test('a researcher of both groups moves a participant; the move is audited', async ({ page }) => {
+    const [from, to] = [`From ${Date.now().toString(36)}`, `To ${Date.now().toString(36)}`];
+    const participant = await createParticipant({ groupName: from }, database);
+    const [{ study_code: code }] = queryDatabaseAt<{ study_code: string }>(database, 'SELECT study_code FROM participants WHERE id = ?', participant.userId);
+    const researcher = await researcherOf(from, to);
+    await signInToConsoleAt(page, researcher);
+    await page.getByRole('button', { name: `Move ${code}` }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByLabel('New group').locator('option')).toHaveText([to]);
+    await dialog.getByRole('button', { name: 'Move', exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole('row', { name: new RegExp(code) })).toContainText(to);
+    expect(queryDatabaseAt(database, 'SELECT group_name FROM participants WHERE id = ?', participant.userId)).toEqual([{ group_name: to }]);
+    expect(queryDatabaseAt(database, "SELECT detail FROM audit_log WHERE researcher_id = ? AND action = 'participant-moved'", researcher.id)).toEqual([
+      { detail: `${code}: from ${from} to ${to}` },
+    ]);
+  });
+});
+
+test('a weak new password is refused at its field, with the reason', async ({ page }) => {
+  await page.setViewportSize(DESKTOP);
+  const researcher = await addResearcherOf([`Cohort ${Date.now().toString(36)}p`], true);
+  await page.goto(`${server.url}/console/`);
+  await page.getByLabel('E-mail').fill(researcher.email);
+  await page.getByLabel('Password', { exact: true }).fill(researcher.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByLabel('Temporary password').fill(researcher.password);
+  const field = page.getByLabel('New password', { exact: true });
+  for (const [weak, reason] of [['password', 'Use at least 12 characters.'], ['password1234', 'This is similar to a commonly used password.']] as const) {
+    await field.fill(weak);
+    await page.getByLabel('Repeat the new password').fill(weak);
+    await page.getByRole('button', { name: 'Change password' }).click();
+    await expect(field).toHaveAttribute('aria-invalid', 'true');
+    await expect(page.locator('.field', { has: field }).locator('.error')).toContainText(reason);
+  }
+  await field.fill('amber lantern quietly folds');
+  await page.getByLabel('Repeat the new password').fill('amber lantern quietly folds');
+  await page.getByRole('button', { name: 'Change password' }).click();
+  await expect(page.getByRole('heading', { name: 'Participants', level: 1 })).toBeVisible();
 });
 
 test('the app shows the participant their study code and the study team in Settings', async ({ page }) => {
