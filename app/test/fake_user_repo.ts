@@ -24,6 +24,7 @@ export function fakeUserRepo(overrides: Methods = {}, stored?: UserDetails) {
     logout: jest.fn(),
     clearUserDetails: jest.fn(async () => undefined),
     getDailyParticipantStatus: jest.fn(async () => ({ success: false })),
+    getStudyDetails: jest.fn(async () => ({ success: false })),
     getUserDetailsFromStorage: jest.fn(async () => stored),
     postOneSingnalData: jest.fn(async () => ({ success: true })),
     sendWaiting: jest.fn(async () => undefined),

@@ -13,6 +13,7 @@ import type {
   ExportQuery,
   FailureCode,
   GroupsReply,
+  MoveParticipantRequest,
   OkReply,
   ParticipantActionReply,
   ParticipantPageReply,
@@ -92,6 +93,7 @@ export const api = {
   deactivate: (id: string) => request<ParticipantActionReply>('POST', `/participants/${segment(id)}/deactivate`),
   reactivate: (id: string) => request<ParticipantActionReply>('POST', `/participants/${segment(id)}/reactivate`),
   resetPassword: (id: string) => request<ResetPasswordReply>('POST', `/participants/${segment(id)}/reset-password`),
+  moveParticipant: (id: string, body: MoveParticipantRequest) => request<ParticipantActionReply>('POST', `/participants/${segment(id)}/move`, body),
   participantPage: (id: string, month?: string) => request<ParticipantPageReply>('GET', `/participants/${segment(id)}`, undefined, { month }),
 
   assignSchedule: (id: string, body: ScheduleInput) => request<AssignScheduleReply>('PUT', `/participants/${segment(id)}/schedule`, body),

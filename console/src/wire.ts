@@ -44,6 +44,8 @@ export interface Researcher {
   mustChangePassword: boolean;
   createdAt: string;
   lastSignInAt: string | null;
+  /** May see participants' e-mail addresses: always for an owner, never for a viewer, as an owner sets it for a researcher. */
+  maySeeContacts: boolean;
 }
 
 // ---- Session ----
@@ -67,7 +69,7 @@ export interface OkReply {
 /** POST /api/console/session/password: replace the (temporary) password. 400 "invalid" when too short or unchanged. Reply: SessionReply. */
 export interface ChangePasswordRequest {
   currentPassword: string;
-  /** At least 8 characters, at most 256. */
+  /** At least 12 characters, at most 256, and not a common or easily guessed password (400 with fields.newPassword saying why). */
   newPassword: string;
 }
 
@@ -109,7 +111,8 @@ export type ParticipantSort =
   | 'lastVisitAt'
   | 'adherence7'
   | 'adherence28'
-  | 'lastHealthAt';
+  | 'lastHealthAt'
+  | 'studyCode';
 
 /** The filters of the table; the export of "the filtered participants" takes the same ones. */
 export interface ParticipantFilter {
@@ -121,7 +124,7 @@ export interface ParticipantFilter {
   noHealth7d?: 'true' | 'false';
   /** "true": only those with a run whose phone saw an interruption, dropped frames or late onsets. */
   timingProblems?: 'true' | 'false';
-  /** Part of the e-mail address, any case. */
+  /** Part of the study code, or of the e-mail address for those who may see addresses; any case. */
   search?: string;
   /** Default "all". */
   status?: 'active' | 'inactive' | 'all';
@@ -147,7 +150,10 @@ export interface WearableStatus {
 
 export interface ParticipantRow {
   id: string;
-  email: string;
+  /** null for a caller who may not see participants' addresses (see Researcher.maySeeContacts). */
+  email: string | null;
+  /** The participant's pseudonymous code, e.g. "K7QM-9XHT". */
+  studyCode: string;
   group: string;
   active: boolean;
   enrolledAt: string;
@@ -186,6 +192,7 @@ export interface AddedParticipant {
   email: string;
   /** Shown once: it is not stored in the clear and cannot be read again. */
   temporaryPassword: string;
+  studyCode: string;
 }
 export interface AddParticipantsReply {
   added: AddedParticipant[];
@@ -193,12 +200,22 @@ export interface AddParticipantsReply {
   refused: { email: string; reason: string }[];
   /** True when each added participant was also sent their password by mail. */
   mailed: boolean;
+  /**
+   * Where mail is set up: every valid address listed, each sent a mail, whether or not it already
+   * had an account (so the reply does not tell them apart); `added` is then empty. Empty without mail.
+   */
+  invited?: string[];
 }
 
 // POST /api/console/participants/:id/deactivate (no body): signs them out everywhere; their sign-in then says the account is not active.
 // POST /api/console/participants/:id/reactivate (no body): they may sign in again.
 export interface ParticipantActionReply {
   participant: ParticipantRow;
+}
+
+/** POST /api/console/participants/:id/move: to another group; the caller must have both groups. Reply: ParticipantActionReply. */
+export interface MoveParticipantRequest {
+  group: string;
 }
 
 /** POST /api/console/participants/:id/reset-password: a new temporary password, to be replaced at the next sign-in; old sessions end. No body. */
@@ -314,7 +331,9 @@ export interface ParticipantPageReply {
 /**
  * GET /api/console/export: a zip (application/zip, sent as an attachment) of participants.csv,
  * runs.csv, trials.csv, questionnaire.csv, health_daily.csv, codebook.csv and value_labels.csv
- * (with format=parquet the five tables as .parquet files). Without filter keys
+ * (with format=parquet the five tables as .parquet files), none of which holds an e-mail address;
+ * contacts.csv (participant_id, study_code, email) is added for a caller who may see addresses.
+ * Without filter keys
  * it holds every participant the caller may see; with them, those the table shows. Use it as a
  * link's href (it streams); a failure before the first byte is a ConsoleFailure.
  */
@@ -348,6 +367,8 @@ export interface UpdateResearcherRequest {
   role?: Role;
   groups?: string[];
   active?: boolean;
+  /** For a researcher: may see participants' addresses (and export contacts.csv). */
+  maySeeContacts?: boolean;
 }
 export interface UpdateResearcherReply {
   researcher: Researcher;
@@ -368,14 +389,15 @@ export type AuditAction =
   | 'group-schedule-assigned'
   | 'export'
   | 'researcher-added'
-  | 'researcher-changed';
+  | 'researcher-changed'
+  | 'participant-moved';
 
 export interface AuditEntry {
   id: string;
   at: string;
-  /** Who did it; null for a refused sign-in of an unknown address. */
+  /** Who did it; null for a refused sign-in of an unknown address and for the command line. */
   researcherId: string | null;
-  /** The researcher's address as it was then (or the address tried). */
+  /** The researcher's address as it was then (or the address tried); for the command line, "command line (user NAME)". */
   researcherEmail: string;
   action: AuditAction;
   /** What it touched: a participant's or researcher's id, a group name. */

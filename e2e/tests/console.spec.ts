@@ -1,4 +1,4 @@
-import { createParticipant, expect, queryDatabase, scheduleFor, serverUrl, test } from './fixtures';
+import { createParticipant, expect, fromLatestMail, queryDatabase, scheduleFor, serverUrl, test } from './fixtures';
 import {
   appSchedule,
   appSignIn,
@@ -10,6 +10,7 @@ import {
   signInToConsole,
   storeVisitOnClock,
   storeVisits,
+  studyCodeOf,
   tableRows,
   uniqueGroup,
 } from './console_fixtures';
@@ -111,12 +112,13 @@ test('a researcher adds a pasted list, deactivates one and resets another; the a
   await page.getByRole('button', { name: 'Add participants' }).click();
   await page.getByLabel('E-mail addresses').fill(`${first.toUpperCase()}, ${second}\nnot-an-address\n${first}`);
   await page.getByRole('button', { name: 'Add', exact: true }).click();
+  // Mail is set up (the development mailbox): each is invited by mail, and the passwords travel only there.
   const added = page.getByRole('dialog');
-  await expect(added.getByRole('heading', { level: 2 })).toHaveText('2 added, 2 not added');
-  const passwords = Object.fromEntries(
-    await added.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [tr.children[0].textContent, tr.children[1].textContent])),
-  ) as Record<string, string>;
-  expect(Object.keys(passwords).sort()).toEqual([first, second]);
+  await expect(added.getByRole('heading', { level: 2 })).toHaveText('2 invited, 2 not added');
+  await expect(added.getByRole('list', { name: 'Invited' }).getByRole('listitem')).toHaveText([first, second]);
+  await expect(added.locator('code')).toHaveCount(0);
+  const passwords: Record<string, string> = {};
+  for (const email of [first, second]) passwords[email] = await fromLatestMail(page.request, email, (text) => /Temporary password: (\S+)/.exec(text)?.[1]);
   await added.getByRole('button', { name: 'Close' }).click();
   expect(queryDatabase('SELECT email, group_name, must_create_password FROM participants WHERE group_name = ? ORDER BY email', group)).toEqual([
     { email: first, group_name: group, must_create_password: 1 },
@@ -124,25 +126,27 @@ test('a researcher adds a pasted list, deactivates one and resets another; the a
   ]);
   const firstSignIn = await appSignIn(first, passwords[first]);
   expect(firstSignIn.status).toBe(200);
+  // This researcher sees study codes, not addresses.
+  const [firstCode, secondCode] = [studyCodeOf(firstSignIn.body.result!.userId), queryDatabase<{ study_code: string }>('SELECT study_code FROM participants WHERE email = ?', second)[0]!.study_code];
 
   // Deactivated: the live token stops working and a sign-in says why.
-  await page.getByRole('button', { name: `Deactivate ${first}` }).click();
+  await page.getByRole('button', { name: `Deactivate ${firstCode}` }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Deactivate' }).click();
-  await expect(page.getByRole('row', { name: new RegExp(first) })).toContainText('Inactive');
-  await expect(page.getByRole('button', { name: `Reactivate ${first}` })).toBeVisible();
+  await expect(page.getByRole('row', { name: new RegExp(firstCode) })).toContainText('Inactive');
+  await expect(page.getByRole('button', { name: `Reactivate ${firstCode}` })).toBeVisible();
   const refused = await appSignIn(first, passwords[first]);
   expect(refused.status).toBe(403);
   expect(refused.body.error?.message).toMatch(/not active/i);
   const { userId, token } = firstSignIn.body.result!;
   await expect(appSchedule(userId, token)).rejects.toThrow(/401/);
 
-  await page.getByRole('button', { name: `Reactivate ${first}` }).click();
-  await expect(page.getByRole('button', { name: `Deactivate ${first}` })).toBeVisible();
-  await expect(page.getByRole('row', { name: new RegExp(first) })).not.toContainText('Inactive');
+  await page.getByRole('button', { name: `Reactivate ${firstCode}` }).click();
+  await expect(page.getByRole('button', { name: `Deactivate ${firstCode}` })).toBeVisible();
+  await expect(page.getByRole('row', { name: new RegExp(firstCode) })).not.toContainText('Inactive');
   expect((await appSignIn(first, passwords[first])).status).toBe(200);
 
   // Reset: the old temporary password stops working, the new one shown works.
-  await page.getByRole('button', { name: `Reset password of ${second}` }).click();
+  await page.getByRole('button', { name: `Reset password of ${secondCode}` }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Reset password' }).click();
   const fresh = (await page.getByRole('dialog').locator('code').textContent())!;
   expect(fresh).not.toBe(passwords[second]);
@@ -161,8 +165,8 @@ test("a schedule saved in the console is the participant app's next schedule rea
   const researcher = await createResearcher('researcher', [group]);
 
   await signInToConsole(page, researcher);
-  await page.getByRole('link', { name: participant.email }).click();
-  await expect(page.getByRole('heading', { name: participant.email })).toBeVisible();
+  await page.getByRole('link', { name: studyCodeOf(participant.userId) }).click();
+  await expect(page.getByRole('heading', { name: studyCodeOf(participant.userId), level: 1 })).toBeVisible();
   await page.getByText('Edit the schedule').click();
   const form = page.locator('form.schedule-form');
   await form.getByLabel('Test to add', { exact: true }).selectOption({ label: 'Arrows' });
@@ -238,8 +242,8 @@ test('an owner adds a researcher for one group, who must replace the password sh
   await theirs.getByLabel('New password', { exact: true }).fill('my-own-password');
   await theirs.getByLabel('Repeat the new password').fill('my-own-password');
   await theirs.getByRole('button', { name: 'Change password' }).click();
-  await expect(theirs.getByRole('link', { name: own.email })).toBeVisible();
-  await expect(theirs.getByRole('link', { name: foreign.email })).toHaveCount(0);
+  await expect(theirs.getByRole('link', { name: studyCodeOf(own.userId) })).toBeVisible();
+  await expect(theirs.getByRole('link', { name: studyCodeOf(foreign.userId) })).toHaveCount(0);
   await expect(theirs.getByLabel('Group').locator('option')).toHaveText(['All groups', `${mine} (1)`]);
   await theirs.context().close();
 });

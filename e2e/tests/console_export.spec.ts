@@ -10,6 +10,8 @@ import { TestType } from '../../server/src/programme/test_types.ts';
 test.use({ viewport: DESKTOP, hasTouch: false });
 
 const FILES = ['participants.csv', 'runs.csv', 'trials.csv', 'questionnaire.csv', 'health_daily.csv', 'codebook.csv', 'value_labels.csv'];
+// An owner's export adds the addresses, in a file of their own.
+const OWNER_FILES = [...FILES, 'contacts.csv'];
 
 interface CsvFile {
   header: string[];
@@ -17,11 +19,11 @@ interface CsvFile {
 }
 
 /** Clicks an export link and reads every file of the zip it downloads: its header and its rows by column name. */
-async function downloadExport(page: Page, link: string): Promise<Record<string, CsvFile>> {
+async function downloadExport(page: Page, link: string, expected = FILES): Promise<Record<string, CsvFile>> {
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: link }).click()]);
   expect(download.suggestedFilename()).toMatch(/\.zip$/);
   const files = unzipSync(new Uint8Array(readFileSync((await download.path())!)));
-  expect(Object.keys(files).sort()).toEqual([...FILES].sort());
+  expect(Object.keys(files).sort()).toEqual([...expected].sort());
   return Object.fromEntries(
     Object.entries(files).map(([name, bytes]) => {
       const [header, ...lines] = parse(strFromU8(bytes), { bom: true }) as string[][];
@@ -46,14 +48,15 @@ test("the filtered export holds exactly the group's participants, runs and trial
   await page.getByLabel('Group').selectOption(group);
   await expect(page.locator('tbody tr')).toHaveCount(2);
 
-  const files = await downloadExport(page, 'Export the filtered participants');
-  const participants = queryDatabase<{ id: string; email: string; created_at: string }>(
-    'SELECT id, email, created_at FROM participants WHERE group_name = ? ORDER BY id',
+  const files = await downloadExport(page, 'Export the filtered participants', OWNER_FILES);
+  const participants = queryDatabase<{ id: string; email: string; study_code: string; created_at: string }>(
+    'SELECT id, email, study_code, created_at FROM participants WHERE group_name = ? ORDER BY id',
     group,
   );
-  expect(files['participants.csv'].rows.map((r) => [r.participant_id, r.email, r.group_name, r.enrolled_at]).sort()).toEqual(
-    participants.map((p) => [p.id, p.email, group, p.created_at]),
+  expect(files['participants.csv'].rows.map((r) => [r.participant_id, r.study_code, r.group_name, r.enrolled_at]).sort()).toEqual(
+    participants.map((p) => [p.id, p.study_code, group, p.created_at]),
   );
+  expect(files['contacts.csv'].rows.map((r) => [r.participant_id, r.study_code, r.email]).sort()).toEqual(participants.map((p) => [p.id, p.study_code, p.email]));
 
   const ids = participants.map((p) => p.id);
   const marks = ids.map(() => '?').join(',');
@@ -81,7 +84,7 @@ test("the filtered export holds exactly the group's participants, runs and trial
   for (const file of Object.values(files)) expect(JSON.stringify(file.rows)).not.toContain(outsider.email);
   // The codebook describes every column of every file, itself included, and nothing else.
   const described = files['codebook.csv'].rows.map((c) => `${c.file}:${c.column}`);
-  expect(described.sort()).toEqual(FILES.flatMap((name) => files[name].header.map((column) => `${name}:${column}`)).sort());
+  expect(described.sort()).toEqual(OWNER_FILES.flatMap((name) => files[name].header.map((column) => `${name}:${column}`)).sort());
   expect(files['codebook.csv'].rows.every((c) => c.type && c.meaning)).toBe(true);
   expect(queryDatabase("SELECT action FROM audit_log WHERE researcher_id = ? AND action = 'export'", owner.id)).toHaveLength(1);
 });
@@ -93,9 +96,10 @@ test('a researcher\'s "whole study" export holds only the groups they may see', 
   const researcher = await createResearcher('viewer', [mine]);
   await signInToConsole(page, researcher);
   const files = await downloadExport(page, 'Export the whole study');
-  const emails = files['participants.csv'].rows.map((r) => r.email);
-  expect(emails).toEqual([own.email]);
-  expect(emails).not.toContain(other.email);
+  expect(files['participants.csv'].rows.map((r) => r.participant_id)).toEqual([own.userId]);
+  // A viewer's export holds no address at all.
+  for (const file of Object.values(files)) expect(JSON.stringify(file.rows)).not.toMatch(/@example\.org/);
+  expect(JSON.stringify(files)).not.toContain(other.userId);
 });
 
 test('"Export as" Parquet files downloads the same tables as Parquet, with the codebook and value labels beside them', async ({ page }) => {

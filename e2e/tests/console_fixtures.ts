@@ -15,7 +15,7 @@ import { storeTestRun } from '../../server/src/programme/submissions.ts';
 import { TestType } from '../../server/src/programme/test_types.ts';
 import { judgeTrials } from '../../server/src/programme/trials.ts';
 import type { Role } from '../../console/src/wire.ts';
-import { expect, serverUrl } from './fixtures';
+import { expect, queryDatabase, serverUrl } from './fixtures';
 
 export const consoleUrl = (): string => `${serverUrl()}/console/`;
 
@@ -49,6 +49,13 @@ export function createResearcher(role: Role, groups: string[] = [], options: { m
     const r = await addResearcher(ctx, { email, role, groups, password, mustChangePassword: options.mustChangePassword ?? false });
     return { id: r.id, email, password, role, groups };
   });
+}
+
+/** The participant's study code: what the console shows those who may not see addresses. */
+export function studyCodeOf(participantId: string): string {
+  const [row] = queryDatabase<{ study_code: string }>('SELECT study_code FROM participants WHERE id = ?', participantId);
+  if (!row) throw new Error(`No participant ${participantId}`);
+  return row.study_code;
 }
 
 /** A group name no other test uses, so a test's table holds only its own participants. */

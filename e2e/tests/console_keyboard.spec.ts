@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { createParticipant, expect, queryDatabase, test } from './fixtures';
-import { appSchedule, appToken, consoleUrl, createResearcher, DESKTOP, uniqueGroup } from './console_fixtures';
+import { appSchedule, appToken, consoleUrl, createResearcher, DESKTOP, studyCodeOf, uniqueGroup } from './console_fixtures';
 
 test.use({ viewport: DESKTOP, hasTouch: false });
 
@@ -27,25 +27,27 @@ test('the main flow works with the keyboard alone: sign in, find, deactivate, sc
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Participants', level: 1 })).toBeVisible();
 
-  await tabTo(page, page.getByLabel('Search by e-mail'));
-  await page.keyboard.type(participant.email.slice(0, 6));
+  // This researcher sees study codes, not addresses, and finds a participant by code.
+  const code = studyCodeOf(participant.userId);
+  await tabTo(page, page.getByLabel('Search by study code'));
+  await page.keyboard.type(code.slice(0, 6).toLowerCase());
   await page.keyboard.press('Enter');
   await expect(page.locator('tbody tr')).toHaveCount(1);
-  await tabTo(page, page.getByRole('link', { name: participant.email }));
+  await tabTo(page, page.getByRole('link', { name: code }));
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: participant.email })).toBeVisible();
+  await expect(page.getByRole('heading', { name: code, level: 1 })).toBeVisible();
 
   // The dialog takes the focus (on its safe choice) and gives it back when it closes.
-  await tabTo(page, page.getByRole('button', { name: `Deactivate ${participant.email}` }));
+  await tabTo(page, page.getByRole('button', { name: `Deactivate ${code}` }));
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog').getByRole('button', { name: 'Cancel' })).toBeFocused();
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('button', { name: `Reactivate ${participant.email}` })).toBeVisible();
+  await expect(page.getByRole('button', { name: `Reactivate ${code}` })).toBeVisible();
   expect(queryDatabase<{ off: number }>('SELECT deactivated_at IS NOT NULL AS off FROM participants WHERE id = ?', participant.userId)).toEqual([{ off: 1 }]);
-  await expect(page.getByRole('button', { name: `Reactivate ${participant.email}` })).toBeFocused();
+  await expect(page.getByRole('button', { name: `Reactivate ${code}` })).toBeFocused();
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('button', { name: `Deactivate ${participant.email}` })).toBeVisible();
+  await expect(page.getByRole('button', { name: `Deactivate ${code}` })).toBeVisible();
 
   await tabTo(page, page.getByText('Assign a schedule'));
   await page.keyboard.press('Enter');

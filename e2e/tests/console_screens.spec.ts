@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { createParticipant, expect, test } from './fixtures';
-import { consoleUrl, createResearcher, DESKTOP, signInToConsole, uniqueGroup } from './console_fixtures';
+import { consoleUrl, createResearcher, DESKTOP, signInToConsole, studyCodeOf, uniqueGroup } from './console_fixtures';
 
 test.use({ viewport: DESKTOP, hasTouch: false });
 
@@ -48,7 +48,8 @@ test('every console screen and dialog is free of serious accessibility faults (a
   await page.getByLabel('E-mail addresses').fill(`one-${group.slice(-6)}@example.org\ntwo-${group.slice(-6)}@example.org`);
   await page.getByLabel('Group', { exact: true }).last().fill(group);
   await page.getByRole('button', { name: 'Add', exact: true }).click();
-  await expect(page.getByRole('dialog').getByRole('heading', { level: 2 })).toHaveText('2 added, 0 not added');
+  // The development mailbox counts as mail: each address is invited by mail.
+  await expect(page.getByRole('dialog').getByRole('heading', { level: 2 })).toHaveText('2 invited, 0 not added');
   await visit('temporary-passwords');
   await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
 
@@ -81,14 +82,15 @@ test('a viewer reads and exports but is shown no control that writes', async ({ 
   const participant = await createParticipant({ groupName: group });
   const viewer = await createResearcher('viewer', [group]);
   await signInToConsole(page, viewer);
-  await expect(page.getByRole('link', { name: participant.email })).toBeVisible();
+  const code = studyCodeOf(participant.userId);
+  await expect(page.getByRole('link', { name: code })).toBeVisible();
   await expect(page.getByRole('link', { name: 'Export the whole study' })).toBeVisible();
-  for (const name of ['Add participants', `Deactivate ${participant.email}`, `Reset password of ${participant.email}`]) {
+  for (const name of ['Add participants', `Deactivate ${code}`, `Reset password of ${code}`, `Move ${code}`]) {
     await expect(page.getByRole('button', { name })).toHaveCount(0);
   }
   await expect(page.getByRole('navigation', { name: 'Console' }).getByRole('link')).toHaveText(['Participants']);
 
-  await page.getByRole('link', { name: participant.email }).click();
+  await page.getByRole('link', { name: code }).click();
   await expect(page.getByRole('heading', { name: 'Schedule' })).toBeVisible();
   await expect(page.getByText('Edit the schedule')).toHaveCount(0);
   await expect(page.getByText('Assign a schedule')).toHaveCount(0);

@@ -71,19 +71,24 @@ export function queryDatabaseAt<T = Record<string, unknown>>(file: string, sql: 
   }
 }
 
-/** The newest one-time code mailed to `email` in the development mailbox. */
-export async function latestCode(request: APIRequestContext, email: string): Promise<string> {
-  let code: string | undefined;
+/** What `read` finds in the newest mail to `email` in the development mailbox, once it finds something. */
+export async function fromLatestMail(request: APIRequestContext, email: string, read: (text: string) => string | undefined): Promise<string> {
+  let found: string | undefined;
   await expect
     .poll(async () => {
       const reply = await request.get(`${serverUrl()}/dev/mailbox`);
       const body = (await reply.json()) as { result: { to: string; text: string }[] };
       const mail = body.result.find((m) => m.to.toLowerCase() === email.toLowerCase());
-      code = mail?.text.match(/\b(\d{6})\b/)?.[1];
-      return code;
+      found = mail && read(mail.text);
+      return found;
     })
     .toBeTruthy();
-  return code as string;
+  return found as string;
+}
+
+/** The newest one-time code mailed to `email` in the development mailbox. */
+export function latestCode(request: APIRequestContext, email: string): Promise<string> {
+  return fromLatestMail(request, email, (text) => text.match(/\b(\d{6})\b/)?.[1]);
 }
 
 /** Every key the app keeps in the browser (local and session storage). */

@@ -3,11 +3,14 @@
 //   npm run admin -- add-participant --email a@b.org --group "Cohort A" [--password P] [--expired]
 //   npm run admin -- assign-schedule --participant <id|email> --tests 0,1,2 [--practice 0,6] [--sequence]
 //                    [--window 09:00-17:00] [--from yyyy-MM-dd] [--to yyyy-MM-dd]
-//   npm run admin -- export --participant <id|email> [--out file.csv]
-//   npm run admin -- export --all [--format csv|parquet] --out study.zip
+//   npm run admin -- export --participant <id|email|study code> [--out file.csv] [--with-contacts]
+//   npm run admin -- export --all [--format csv|parquet] --out study.zip [--with-contacts]
 //   npm run admin -- backup --out FILE
 //   npm run admin -- restore --from FILE
+// The command line acts as the operator: it sees every group, and each change or export it makes
+// is audited under the system user that ran it.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
@@ -22,6 +25,7 @@ import { TEST_NAMES, TestType } from './programme/test_types.ts';
 import { participantCsv } from './export/participant_csv.ts';
 import { EXPORT_FORMATS, studyArchive, type ExportFormat } from './export/study.ts';
 import { createResearcher, groupList, ROLES } from './console/researchers.ts';
+import { audit } from './console/audit.ts';
 import { temporaryPassword } from './auth/secrets.ts';
 import type { Role } from '../../console/src/wire.ts';
 
@@ -37,19 +41,22 @@ const USAGE = `Usage: npm run admin -- <command> [options]
       KINDS: comma-separated numbers or names (${Object.entries(TEST_NAMES)
         .map(([k, n]) => `${k}=${n}`)
         .join(', ')}).
-  export --participant ID|ADDRESS [--out FILE]
+  export --participant ID|ADDRESS|STUDY-CODE [--out FILE] [--with-contacts]
       The participant's test runs and their trials and answers as CSV (stdout without --out); every
-      row names the participant (id, e-mail, group). FILE is taken from where the command was run.
-  export --all [--format csv|parquet] --out FILE.zip
+      row names the participant (id, study code, group), and the e-mail address with
+      --with-contacts. FILE is taken from where the command was run.
+  export --all [--format csv|parquet] --out FILE.zip [--with-contacts]
       The whole study as a zip of CSV files (participants, runs, trials, questionnaire,
-      health_daily, with codebook and value_labels), or with --format parquet of Parquet files
-      of the same tables (the codebook and value labels stay CSV).
+      health_daily, with codebook and value_labels), none with an e-mail address, or with
+      --format parquet of Parquet files of the same tables (the codebook and value labels stay
+      CSV); --with-contacts adds contacts.csv.
   backup --out FILE
       A consistent copy of the database while the server runs: SQLite through its backup API,
       PostgreSQL through pg_dump (custom format; pg_dump must be on the PATH). The copy is checked.
   restore --from FILE
       Restores a backup into the empty database of DATABASE_URL (a new SQLite file, or a database
       made with createdb) and checks what it restored.
+Every change and export is written to the audit log under the system user running the command.
 Uses DATABASE_URL like the server (default: the SQLite file under server/data/).`;
 
 const kindNames = new Map<string, TestType>(
@@ -70,9 +77,15 @@ export function parseKinds(text: string): TestType[] {
     });
 }
 
+const STUDY_CODE = /^[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}$/i;
+
 async function resolveParticipant(ctx: ServerContext, ref: string | undefined): Promise<Participant> {
   if (!ref) throw new Error('--participant is required');
-  const p = ref.includes('@') ? await findParticipantByEmail(ctx, ref) : await findParticipant(ctx, ref);
+  const p = ref.includes('@')
+    ? await findParticipantByEmail(ctx, ref)
+    : STUDY_CODE.test(ref)
+      ? await ctx.db.selectFrom('participants').selectAll().where('study_code', '=', ref.toUpperCase()).executeTakeFirst()
+      : await findParticipant(ctx, ref);
   if (!p) throw new Error(`No participant ${ref}`);
   return p;
 }
@@ -91,13 +104,24 @@ async function describeSchedule(ctx: ServerContext, scheduleId: string, particip
   const practice = schedule.primer_tests === '' ? [] : schedule.primer_tests.split(',').map(Number);
   const allDay = schedule.start_time === '00:00' && schedule.end_time === '00:00';
   return [
-    `Schedule ${scheduleId} assigned to ${participant.id} (${participant.email}, group ${participant.group_name}).`,
+    `Schedule ${scheduleId} assigned to ${participant.id} (${participant.email}, ${participant.study_code}, group ${participant.group_name}).`,
     `  Dates:    ${schedule.start_date} to ${schedule.end_date} (the participant's local days)`,
     `  Window:   ${allDay ? 'all day' : `${schedule.start_time}-${schedule.end_time} each day`}`,
     `  Tests:    ${tests.map((t, i) => `${i + 1}. ${name(t.test_type)}`).join(', ')}`,
     `  Order:    ${schedule.is_sequence_enforced ? 'in this order (each test unlocks the next)' : 'any order'}`,
     `  Practice: ${practice.length > 0 ? practice.map(name).join(', ') : 'none'}`,
   ];
+}
+
+/** Who the audit log names for the command line: the operator, as the system knows them. */
+export function commandLineUser(): { id: null; email: string } {
+  let name: string;
+  try {
+    name = os.userInfo().username;
+  } catch {
+    name = process.env.USER ?? process.env.USERNAME ?? 'unknown';
+  }
+  return { id: null, email: `command line (user ${name})` };
 }
 
 /** npm runs workspace scripts inside the workspace; a file the user names is meant where they typed it. */
@@ -115,9 +139,11 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
       participant: { type: 'string' }, tests: { type: 'string' }, practice: { type: 'string' },
       sequence: { type: 'boolean' }, window: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' },
       out: { type: 'string' }, all: { type: 'boolean' }, format: { type: 'string' }, role: { type: 'string' }, groups: { type: 'string' },
+      'with-contacts': { type: 'boolean' },
     },
     strict: true,
   });
+  const operator = commandLineUser();
   switch (command) {
     case 'add-researcher': {
       if (!values.email || !values.role) throw new Error('--email and --role are required');
@@ -125,6 +151,7 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
       const password = temporaryPassword();
       const researcher = await createResearcher(ctx, { email: values.email, role: values.role as Role, groups: groupList(values.groups), password });
       const scope = researcher.groups === null ? 'every group' : `groups ${researcher.groups.join(', ')}`;
+      await audit(ctx, operator, 'researcher-added', researcher.id, `${researcher.email} as ${researcher.role}`);
       out(`Researcher ${researcher.id} added (${researcher.email}, ${researcher.role}, ${scope}).`);
       out(`Temporary password: ${password}  (to be replaced at the first sign-in)`);
       return;
@@ -139,7 +166,9 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
         mustCreatePassword: !(values.password && values['keep-password']),
         passwordExpired: values.expired ?? false,
       });
-      out(`Participant ${id} added (${values.email}).`);
+      const added = await findParticipant(ctx, id);
+      await audit(ctx, operator, 'participants-added', values.group, `1 participant(s): ${added!.study_code}`);
+      out(`Participant ${id} added (${values.email}, study code ${added!.study_code}).`);
       if (!values.password) out(`Temporary password: ${password}  (to be replaced at the first sign-in)`);
       return;
     }
@@ -160,21 +189,25 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
         ...(values.from ? { startDate: values.from } : {}),
         ...(values.to ? { endDate: values.to } : {}),
       });
+      await audit(ctx, operator, 'schedule-assigned', participant.id, `${participant.study_code}: tests ${values.tests}`);
       for (const line of await describeSchedule(ctx, id, participant)) out(line);
       return;
     }
     case 'export': {
+      const withContacts = values['with-contacts'] === true;
       if (values.all) {
         if (!values.out) throw new Error('--all needs --out FILE.zip');
         const format = (values.format ?? 'csv') as ExportFormat;
         if (!EXPORT_FORMATS.includes(format)) throw new Error(`--format must be one of ${EXPORT_FORMATS.join(', ')}`);
         const file = resolveOutput(values.out);
-        await pipeline(studyArchive(ctx, { groups: null, filter: {} }, format), fs.createWriteStream(file, { mode: 0o600 }));
-        out(`Wrote the study to ${file}.`);
+        await audit(ctx, operator, 'export', null, `every participant${withContacts ? ', with contacts' : ''}${format === 'parquet' ? ' (Parquet)' : ''}, to ${file}`);
+        await pipeline(studyArchive(ctx, { groups: null, filter: {}, withContacts }, format), fs.createWriteStream(file, { mode: 0o600 }));
+        out(`Wrote the study to ${file}${withContacts ? ' (with contacts.csv)' : ''}.`);
         return;
       }
       const participant = await resolveParticipant(ctx, values.participant);
-      const csv = await participantCsv(ctx, participant);
+      await audit(ctx, operator, 'export', participant.id, `${participant.study_code}${withContacts ? ', with contacts' : ''}${values.out ? `, to ${resolveOutput(values.out)}` : ''}`);
+      const csv = await participantCsv(ctx, participant, { withContacts });
       if (values.out) {
         const file = resolveOutput(values.out);
         fs.writeFileSync(file, csv, { mode: 0o600 });

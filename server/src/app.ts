@@ -13,6 +13,8 @@ import { sweepThrottlesRegularly, type RateLimit } from './http/throttle.ts';
 import { createMailer, type Mailer } from './auth/mail.ts';
 import { programmeRoutes, type ProgrammeRouteOptions } from './programme/routes.ts';
 import { privacyRoutes } from './http/privacy.ts';
+import type { StudySettings } from './auth/onboarding.ts';
+import { studyRoutes } from './auth/study_routes.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { DEFAULT_CLIENT_LIMITS, limitSlowClients, requestTimeouts, type ClientLimits } from './http/slow_clients.ts';
 import { webBuildRoutes } from './http/web_build.ts';
@@ -47,6 +49,8 @@ export interface AppOptions {
   consoleSessionMaxDays?: number;
   /** Counts requests and serves `/metrics` to holders of the token. */
   metrics?: { metrics: Metrics; token: string };
+  /** The study's name, the app's public address and the team's contact address. */
+  study?: StudySettings;
 }
 
 // Operations that carry more (answers, health uploads) set their own limits.
@@ -137,9 +141,10 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     mailer,
     limits: { login: loginLimit, codes: options.rateLimits?.codes ?? { max: 10, timeWindow: 60_000 } },
   });
-  await consoleRoutes(app, ctx, { mailer, loginLimit, sessionMaxDays: options.consoleSessionMaxDays });
+  await consoleRoutes(app, ctx, { mailer, loginLimit, sessionMaxDays: options.consoleSessionMaxDays, study: options.study });
   await programmeRoutes(app, ctx, options.programme);
-  await privacyRoutes(app);
+  await privacyRoutes(app, options.study);
+  await studyRoutes(app, ctx, options.study);
 
   const built = (root: string | undefined) => (root && fs.existsSync(path.join(root, 'index.html')) ? root : undefined);
   const webRoot = built(options.webRoot);

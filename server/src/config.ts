@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_STUDY, type StudySettings } from './auth/onboarding.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,6 +30,8 @@ export interface Config {
   shutdownGraceMs: number;
   /** `/metrics` is served only with this bearer token; unset, not at all. */
   metricsToken?: string;
+  /** STUDY_NAME, PUBLIC_URL and STUDY_CONTACT: what participants are told of the study. */
+  study: StudySettings;
 }
 
 /** Development mode: `--dev` or NODE_ENV=development; NODE_ENV=production always turns it off. */
@@ -59,7 +62,16 @@ export function readConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
     databaseMaxWaiting: positive('DATABASE_MAX_WAITING', env.DATABASE_MAX_WAITING, 200),
     shutdownGraceMs: positive('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10_000),
     metricsToken: env.METRICS_TOKEN || undefined,
+    study: studySettings(env),
   };
+}
+
+function studySettings(env: NodeJS.ProcessEnv): StudySettings {
+  const publicUrl = env.PUBLIC_URL?.trim() || undefined;
+  if (publicUrl !== undefined && !/^https?:\/\/[^\s/]+/i.test(publicUrl)) throw new Error(`PUBLIC_URL is not an http(s) address: ${publicUrl}`);
+  const contact = env.STUDY_CONTACT?.trim() || undefined;
+  if (contact !== undefined && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(contact)) throw new Error(`STUDY_CONTACT is not an e-mail address: ${contact}`);
+  return { name: env.STUDY_NAME?.trim() || DEFAULT_STUDY.name, ...(publicUrl ? { publicUrl } : {}), ...(contact ? { contact } : {}) };
 }
 
 export function isLoopback(host: string): boolean {

@@ -70,6 +70,7 @@ const app = await buildApp(ctx, {
   consoleSessionMaxDays: config.consoleSessionMaxDays,
   log: { level: config.logLevel },
   ...(metrics && config.metricsToken ? { metrics: { metrics, token: config.metricsToken } } : {}),
+  study: config.study,
 });
 
 stopOnSignals(app, db, { graceMs: config.shutdownGraceMs, say: (line) => console.log(line) });

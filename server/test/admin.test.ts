@@ -39,7 +39,7 @@ test('a schedule is assigned by address with kinds by number or name', async () 
   );
   // The team reads back what was made, in the order the participant meets it.
   expect(said.split('\n')).toEqual([
-    expect.stringMatching(new RegExp(`^Schedule [0-9a-f-]{36} assigned to ${user.userId} \\(${user.email}, group `)),
+    expect.stringMatching(new RegExp(`^Schedule [0-9a-f-]{36} assigned to ${user.userId} \\(${user.email}, [A-Z0-9]{4}-[A-Z0-9]{4}, group `)),
     '  Dates:    2026-03-02 to 2026-03-08 (the participant\'s local days)',
     '  Window:   08:00-20:00 each day',
     '  Tests:    1. Ink ID (4), 2. Letter Match (1), 3. Arrows (2)',
@@ -71,10 +71,16 @@ test('the export lists every trial of every run, each row naming the participant
       { run_id: 'run-1', position: 1, sequence_number: 2, response_time_ms: 525, expected_answer: 2, actual_answer: 3, is_correct: 0, stimulus: '=HYPERLINK("x")', detail: 'a,b' },
     ])
     .execute();
-  const lines = (await participantCsv(s.ctx, (await findParticipant(s.ctx, user.userId))!)).trimEnd().split('\r\n');
+  const participant = (await findParticipant(s.ctx, user.userId))!;
+  const lines = (await participantCsv(s.ctx, participant)).trimEnd().split('\r\n');
   expect(lines).toHaveLength(3);
-  expect(lines[0]).toMatch(/^participant_id,email,group_name,run_id,session_id,schedule_id,visit_order,test_type,test_name,/);
-  for (const line of lines.slice(1)) expect(line).toMatch(new RegExp(`^${user.userId},${user.email},"Cohort, B",run-1,session-1,`));
+  expect(lines[0]).toMatch(/^participant_id,study_code,group_name,run_id,session_id,schedule_id,visit_order,test_type,test_name,/);
+  for (const line of lines.slice(1)) expect(line).toMatch(new RegExp(`^${user.userId},${participant.study_code},"Cohort, B",run-1,session-1,`));
+  expect(lines.join('\n')).not.toContain('@');
+  // With the contacts, the address follows the keys.
+  const withContacts = (await participantCsv(s.ctx, participant, { withContacts: true })).trimEnd().split('\r\n');
+  expect(withContacts[0]).toMatch(/^participant_id,study_code,group_name,email,run_id,/);
+  expect(withContacts[1]).toMatch(new RegExp(`^${user.userId},${participant.study_code},"Cohort, B",${user.email},run-1,`));
   expect(lines[1]).toContain(',2024-05-01T10:02:01.347Z,');
   expect(lines[1]).toContain(',Letter Match,');
   expect(lines[2]).toContain(`"'=HYPERLINK(""x"")"`);
@@ -91,7 +97,7 @@ test('the export is written where the command was run, not inside the server fol
     const said = await admin('export', '--participant', user.email, '--out', 'ada.csv');
     const file = path.join(where, 'ada.csv');
     expect(said).toBe(`Wrote 0 rows to ${file}.`);
-    expect(fs.readFileSync(file, 'utf8')).toMatch(/^participant_id,email,group_name,/);
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/^participant_id,study_code,group_name,/);
   } finally {
     vi.unstubAllEnvs();
     fs.rmSync(where, { recursive: true, force: true });

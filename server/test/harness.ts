@@ -11,7 +11,7 @@ import { buildApp, type AppOptions } from '../src/app.ts';
 import type { ServerContext } from '../src/context.ts';
 import { connectDatabase, createPostgresSchema, dropPostgresSchema, isPostgresUrl } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
-import { memoryMailer, type OutgoingMail } from '../src/auth/mail.ts';
+import { memoryMailer, type Mailer, type OutgoingMail } from '../src/auth/mail.ts';
 import { createParticipant, type NewParticipant } from '../src/auth/participants.ts';
 
 export interface TestServerOptions {
@@ -40,6 +40,9 @@ export interface TestServerOptions {
   /** A console build to serve at "/console/". */
   consoleRoot?: string;
   consoleSessionMaxDays?: number;
+  /** In place of the memory mailer (e.g. one that delivers nothing). */
+  mailer?: Mailer;
+  study?: AppOptions['study'];
 }
 
 export interface Reply<T = unknown> {
@@ -114,7 +117,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     : undefined;
   const app = await buildApp(ctx, {
     log: stream ? { stream, level: 'trace' } : false,
-    mailer: options.devMailbox || options.smtpUrl ? undefined : mailer,
+    mailer: options.devMailbox || options.smtpUrl ? undefined : (options.mailer ?? mailer),
+    study: options.study,
     smtpUrl: options.smtpUrl,
     rateLimits: options.rateLimits ?? generousLimits,
     programme: options.programme,

@@ -6,6 +6,7 @@ import { letterMatchQuestionResponseSchema } from './letter_match';
 import { questionResponseSchema } from './questionary';
 import { responseTimeQuestionResponseSchema } from './reaction_time';
 import { shapeMathQuestionResponseSchema } from './shape_match';
+import { studyDetailsResponseSchema } from './study_details';
 import { switchTaskQuestionResponseSchema } from './switch_task';
 import { taskQuestionResponseSchema } from './task_id';
 import { testBatteriesResultSchemaAt } from './TestBatteries';
@@ -34,6 +35,7 @@ const schemas: [string, z.ZodType][] = [
   ['switchTaskQuestionResponse', switchTaskQuestionResponseSchema],
   ['taskQuestionResponse', taskQuestionResponseSchema],
   ['questionResponse', questionResponseSchema],
+  ['studyDetailsResponse', studyDetailsResponseSchema],
 ];
 
 // Bodies shaped like the envelope reach the record builders, not only the top-level check.

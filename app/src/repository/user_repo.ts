@@ -5,6 +5,7 @@ import type { VemraHealthRecordResponse } from '../data_models/health_report';
 import type { OneSignalRequestData } from '../data_models/onesingnal_request';
 import type { SubmissionResponse } from '../data_models/outbox_entry';
 import type { ReportResponse } from '../data_models/report';
+import type { StudyDetailsResponse } from '../data_models/study_details';
 import type {
   LoginUserResponse,
   ResetPasswordResponse,
@@ -142,6 +143,11 @@ export class UserRepo {
 
   getDailyParticipantStatus(): Promise<DailyParticipantResponse> {
     return this.apiClient.getDailyParticipantStatus(this.userId);
+  }
+
+  /** The participant's study code and the study team's address, as Settings shows them. */
+  getStudyDetails(): Promise<StudyDetailsResponse> {
+    return this.apiClient.getStudyDetails(this.userId);
   }
 
   postOneSingnalData(device: OneSignalRequestData): Promise<SimpleResponse> {

@@ -338,6 +338,19 @@ const ROWS: Row[] = [
     ok: SIMPLE_OK,
     failure: SIMPLE_FAILURE('Please try again.'),
   },
+  {
+    name: 'getStudyDetails',
+    args: ['u-1'],
+    method: 'GET',
+    path: 'Mobile/GetStudyDetails',
+    query: 'userId=u-1',
+    judged: true,
+    ok: [
+      { success: true, result: { studyCode: 'K7QM-9XHT', studyName: 'Sleep and attention', studyContact: 'team@study.example.org' } },
+      { success: true, studyCode: 'K7QM-9XHT', studyName: 'Sleep and attention', studyContact: 'team@study.example.org' },
+    ],
+    failure: SIMPLE_FAILURE('Please try again.'),
+  },
 ];
 
 type AnyCall = (...args: unknown[]) => Promise<unknown>;
@@ -358,8 +371,8 @@ const clientFor = (baseUrl: string, token?: string) => new ApiClient({ baseUrl, 
 
 test('the table covers every operation of the client, once', () => {
   expect(ROWS.map((r) => r.name).sort()).toEqual(Object.keys(API_OPERATIONS).sort());
-  // The catalogue's 34, and the timing quality beside them.
-  expect(ROWS).toHaveLength(35);
+  // The catalogue's 34, and the timing quality and the study details beside them.
+  expect(ROWS).toHaveLength(36);
 });
 
 describe.each(ROWS)('$name', (row) => {

@@ -30,6 +30,7 @@ import {
   type ResponseTimeQuestionResponse,
 } from '../data_models/reaction_time';
 import { reportResponseSchema, type ReportResponse } from '../data_models/report';
+import { studyDetailsResponseSchema, type StudyDetailsResponse } from '../data_models/study_details';
 import { shapeMatchAnswerToJson, shapeMathQuestionResponseSchema, type ShapeMathQuestionResponse } from '../data_models/shape_match';
 import { switchTaskAnswerToJson, switchTaskQuestionResponseSchema, type SwitchTaskQuestionResponse } from '../data_models/switch_task';
 import { taskIdAnswerToJson, taskQuestionResponseSchema, type TaskQuestionResponse } from '../data_models/task_id';
@@ -433,6 +434,14 @@ export const API_OPERATIONS = {
     judged: true,
     failure: simpleFailure('Please try again.'),
   }),
+  // Beside the catalogue: the participant's study code and the study team's address, for Settings.
+  getStudyDetails: op({
+    method: 'GET',
+    build: (userId: string) => ({ path: inline('Mobile/GetStudyDetails', [['userId', userId]]) }),
+    schema: studyDetailsResponseSchema,
+    judged: true,
+    failure: (message?: string): StudyDetailsResponse => ({ success: false, message: message ?? 'Please try again.' }),
+  }),
 };
 
 type Operations = typeof API_OPERATIONS;
@@ -573,6 +582,7 @@ export class ApiClient {
   readonly getQuestionaries = this.operation('getQuestionaries');
   readonly submitQuestionAnswers = this.operation('submitQuestionAnswers');
   readonly saveTimingQuality = this.operation('saveTimingQuality');
+  readonly getStudyDetails = this.operation('getStudyDetails');
 
   /** How the call ended: the record, or which kind of failure. Never throws. */
   async attempt<N extends ApiOperationName>(name: N, ...args: ArgsOf<N>): Promise<CallOutcome<RecordOf<N>>> {

@@ -93,20 +93,78 @@ export function AddParticipants() {
   );
 }
 
+/** A spreadsheet runs a cell that begins like a formula; a leading quote keeps it text. */
+function csvCell(text: string): string {
+  const safe = /^[=+\-@\t\r\n|%\uFF1D\s]/.test(text) ? `'${text}` : text;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** The added participants as CSV (RFC 4180), to hand out the passwords where no mail is sent. */
+export function addedCsv(added: AddParticipantsReply['added']): string {
+  const rows = [['email', 'study_code', 'temporary_password'], ...added.map((p) => [p.email, p.studyCode, p.temporaryPassword])];
+  return rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+}
+
+function download(name: string, text: string) {
+  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // After the browser has taken the file.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
 function AddedDialog({ result, onClose }: { result: AddParticipantsReply; onClose: () => void }) {
+  const [copied, setCopied] = useState<'yes' | 'failed' | null>(null);
+  const invited = result.invited ?? [];
+  const csv = addedCsv(result.added);
+  const copy = () =>
+    navigator.clipboard.writeText(csv).then(
+      () => setCopied('yes'),
+      () => setCopied('failed'),
+    );
+  const title = result.mailed ? `${invited.length} invited, ${result.refused.length} not added` : `${result.added.length} added, ${result.refused.length} not added`;
   return (
-    <Dialog title={`${result.added.length} added, ${result.refused.length} not added`} onClose={onClose}>
+    <Dialog title={title} onClose={onClose}>
+      {result.mailed && invited.length > 0 && (
+        <>
+          <p>
+            Each address below was sent an e-mail: a new participant gets their study code, a temporary password and the first steps; an
+            address that already has an account is told so, and its account stays as it was.
+          </p>
+          <ul aria-label="Invited">
+            {invited.map((email) => (
+              <li key={email}>{email}</li>
+            ))}
+          </ul>
+        </>
+      )}
       {result.added.length > 0 && (
         <>
           <p>
-            Temporary passwords, shown only this once{result.mailed ? ' (each was also mailed to its participant)' : ''}. Each participant
-            chooses a new password at the first sign-in.
+            Temporary passwords, shown only this once{result.mailed ? ' (each was also mailed to its participant)' : ': no mail is sent, so hand each to its participant'}. Each participant
+            chooses a new password at the first sign-in. Copy or download the list now; it cannot be shown again.
           </p>
+          <div className="actions">
+            <button type="button" onClick={() => void copy()}>
+              Copy as CSV
+            </button>
+            <button type="button" onClick={() => download(`participants-added-${new Date().toISOString().slice(0, 10)}.csv`, csv)}>
+              Download CSV
+            </button>
+            {copied && (
+              <span role="status">{copied === 'yes' ? 'Copied.' : 'The browser did not allow copying; download the list instead.'}</span>
+            )}
+          </div>
           <table className="compact">
             <caption className="visually-hidden">Added participants and their temporary passwords</caption>
             <thead>
               <tr>
                 <th scope="col">E-mail</th>
+                <th scope="col">Study code</th>
                 <th scope="col">Temporary password</th>
               </tr>
             </thead>
@@ -114,6 +172,7 @@ function AddedDialog({ result, onClose }: { result: AddParticipantsReply; onClos
               {result.added.map((p) => (
                 <tr key={p.id}>
                   <td>{p.email}</td>
+                  <td>{p.studyCode}</td>
                   <td>
                     <code className="secret">{p.temporaryPassword}</code>
                   </td>

@@ -11,7 +11,7 @@ import type { Researcher } from '../wire';
 const schema = z
   .object({
     currentPassword: z.string().min(1, 'Enter the temporary password.'),
-    newPassword: z.string().min(8, 'Use at least 8 characters.').max(256, 'Use at most 256 characters.'),
+    newPassword: z.string().min(12, 'Use at least 12 characters.').max(256, 'Use at most 256 characters.'),
     confirmPassword: z.string(),
   })
   .refine((v) => v.newPassword === v.confirmPassword, { path: ['confirmPassword'], message: 'The two new passwords differ.' })
@@ -45,7 +45,7 @@ export function ChangePassword({ researcher }: { researcher: Researcher }) {
         <Field label="Temporary password" error={errors.currentPassword?.message}>
           <input type="password" autoComplete="current-password" {...form.register('currentPassword')} />
         </Field>
-        <Field label="New password" error={errors.newPassword?.message} hint="At least 8 characters.">
+        <Field label="New password" error={errors.newPassword?.message} hint="At least 12 characters, and not a common or easily guessed password; a few unrelated words work well.">
           <input type="password" autoComplete="new-password" {...form.register('newPassword')} />
         </Field>
         <Field label="Repeat the new password" error={errors.confirmPassword?.message}>

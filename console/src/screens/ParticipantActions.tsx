@@ -1,21 +1,25 @@
-// Deactivate, reactivate and reset a participant's password; a new password is shown once.
+// Deactivate, reactivate, move to another group and reset a participant's password; a new password is shown once.
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { api } from '../api';
 import { Dialog } from '../components/Dialog';
+import { Field } from '../components/Field';
+import { useGroups } from '../queries';
+import { isOwner, useResearcher } from '../session';
 import type { ParticipantRow, ResetPasswordReply } from '../wire';
 
 export function ParticipantActions({ participant }: { participant: ParticipantRow }) {
   const client = useQueryClient();
   const [confirming, setConfirming] = useState<'deactivate' | 'reset' | null>(null);
+  const [moving, setMoving] = useState(false);
   const [reset, setReset] = useState<ResetPasswordReply | null>(null);
   const refresh = () => client.invalidateQueries({ predicate: (q) => ['participants', 'participant', 'groups'].includes(q.queryKey[0] as string) });
   const deactivate = useMutation({ mutationFn: () => api.deactivate(participant.id), onSettled: refresh });
   const reactivate = useMutation({ mutationFn: () => api.reactivate(participant.id), onSettled: refresh });
   const resetPassword = useMutation({ mutationFn: () => api.resetPassword(participant.id), onSuccess: setReset, onSettled: refresh });
   const failure = deactivate.error ?? reactivate.error ?? resetPassword.error;
-  const who = participant.email;
+  const who = participant.email ?? participant.studyCode;
 
   return (
     <div className="row-actions">
@@ -31,6 +35,10 @@ export function ParticipantActions({ participant }: { participant: ParticipantRo
       <button type="button" onClick={() => setConfirming('reset')} aria-label={`Reset password of ${who}`}>
         Reset password
       </button>
+      <button type="button" onClick={() => setMoving(true)} aria-label={`Move ${who}`}>
+        Move
+      </button>
+      {moving && <MoveDialog participant={participant} who={who} onClose={() => setMoving(false)} onMoved={refresh} />}
       {failure && (
         <span role="alert" className="error">
           {failure.message}
@@ -74,5 +82,48 @@ export function ParticipantActions({ participant }: { participant: ParticipantRo
         </Dialog>
       )}
     </div>
+  );
+}
+
+/** To another of the researcher's groups; the participant's schedules and data go with them. */
+function MoveDialog({ participant, who, onClose, onMoved }: { participant: ParticipantRow; who: string; onClose: () => void; onMoved: () => unknown }) {
+  const researcher = useResearcher();
+  const groups = useGroups();
+  const names = (isOwner(researcher) ? (groups.data ?? []).map((g) => g.name) : researcher.groups).filter((name) => name !== participant.group);
+  const [group, setGroup] = useState('');
+  const chosen = group || names[0] || '';
+  const move = useMutation({
+    mutationFn: () => api.moveParticipant(participant.id, { group: chosen }),
+    onSuccess: onClose,
+    onSettled: onMoved,
+  });
+  return (
+    <Dialog
+      title={`Move ${who} to another group`}
+      onClose={onClose}
+      actions={
+        <>
+          <button type="button" className="primary" disabled={chosen === '' || move.isPending} onClick={() => move.mutate()}>
+            Move
+          </button>
+          <button type="button" onClick={onClose} data-autofocus>
+            Cancel
+          </button>
+        </>
+      }
+    >
+      <p>Now in {participant.group}. Their schedule, runs and health data stay theirs; the group&apos;s future schedules will reach them.</p>
+      {names.length === 0 ? (
+        <p>You have no other group to move them to.</p>
+      ) : (
+        <Field label="New group" error={move.error?.message}>
+          <select value={chosen} onChange={(e) => setGroup(e.target.value)}>
+            {names.map((name) => (
+              <option key={name}>{name}</option>
+            ))}
+          </select>
+        </Field>
+      )}
+    </Dialog>
   );
 }

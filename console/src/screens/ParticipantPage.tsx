@@ -54,10 +54,18 @@ export function ParticipantPage() {
       <p>
         <Link to="/participants">← Participants</Link>
       </p>
-      <h1>{p.email}</h1>
+      <h1>{p.email ?? p.studyCode}</h1>
       <div className="overview">
         <section aria-label="Participant">
           <dl className="facts">
+            <dt>Study code</dt>
+            <dd>{p.studyCode}</dd>
+            {p.email !== null && (
+              <>
+                <dt>E-mail</dt>
+                <dd>{p.email}</dd>
+              </>
+            )}
             <dt>Group</dt>
             <dd>{p.group}</dd>
             <dt>Status</dt>

@@ -17,16 +17,22 @@ import { readView, toQuery, writeView, type TableView } from './participant_filt
 
 const helper = createColumnHelper<TableFeatureSet, ParticipantRow>();
 
+/** The column that names the participant links to their page, with a mark when inactive. */
+const linked = (info: { getValue: () => unknown; row: { original: ParticipantRow } }) => (
+  <>
+    <Link to={`/participants/${encodeURIComponent(info.row.original.id)}`}>{String(info.getValue())}</Link>
+    {!info.row.original.active && <span className="badge">Inactive</span>}
+  </>
+);
+
+const codeColumns = helper.columns([helper.accessor('studyCode', { header: 'Study code', cell: linked })]);
+// The address only for those who may see participants' addresses; it then names the row.
+const emailAndCodeColumns = helper.columns([
+  helper.accessor((row) => row.email ?? '', { id: 'email', header: 'E-mail', cell: linked }),
+  helper.accessor('studyCode', { header: 'Study code' }),
+]);
+
 const dataColumns = helper.columns([
-  helper.accessor('email', {
-    header: 'E-mail',
-    cell: (info) => (
-      <>
-        <Link to={`/participants/${encodeURIComponent(info.row.original.id)}`}>{info.getValue()}</Link>
-        {!info.row.original.active && <span className="badge">Inactive</span>}
-      </>
-    ),
-  }),
   helper.accessor('group', { header: 'Group' }),
   helper.accessor('enrolledAt', { header: 'Enrolled', cell: (info) => <When at={info.getValue()} dateOnly /> }),
   helper.accessor('lastSignInAt', { header: 'Last sign-in', cell: (info) => <When at={info.getValue()} /> }),
@@ -65,7 +71,10 @@ export function Participants() {
     placeholderData: keepPreviousData,
   });
 
-  const columns = useMemo(() => (canWrite(researcher) ? [...dataColumns, actionColumn] : dataColumns), [researcher]);
+  const columns = useMemo(() => {
+    const identity = researcher.maySeeContacts ? emailAndCodeColumns : codeColumns;
+    return [...identity, ...dataColumns, ...(canWrite(researcher) ? [actionColumn] : [])];
+  }, [researcher]);
   const sorting: SortingState = [{ id: view.sort, desc: view.order === 'desc' }];
   const pagination: PaginationState = { pageIndex: view.page - 1, pageSize: view.pageSize };
   const table = useTable({
@@ -112,6 +121,7 @@ export function Participants() {
 }
 
 function FilterBar({ filter, onChange }: { filter: ParticipantFilter; onChange: (filter: ParticipantFilter) => void }) {
+  const researcher = useResearcher();
   const groups = useGroups();
   const [search, setSearch] = useState(filter.search ?? '');
   const submit = (event: FormEvent) => {
@@ -150,7 +160,7 @@ function FilterBar({ filter, onChange }: { filter: ParticipantFilter; onChange: 
       <label className="check">
         <input type="checkbox" checked={filter.timingProblems === 'true'} onChange={(e) => flag('timingProblems', e.target.checked)} /> Runs with timing problems
       </label>
-      <Field label="Search by e-mail" inline>
+      <Field label={researcher.maySeeContacts ? 'Search by e-mail or study code' : 'Search by study code'} inline>
         <input type="search" value={search} onChange={(e) => setSearch(e.target.value)} />
       </Field>
       <button type="submit">Search</button>

@@ -27,6 +27,7 @@ const schema = z
     role: z.enum(['owner', 'researcher', 'viewer']),
     groups: z.array(z.string()),
     active: z.boolean(),
+    maySeeContacts: z.boolean(),
   })
   .refine((v) => v.role === 'owner' || v.groups.length > 0, { path: ['groups'], message: 'Choose at least one group.' });
 type ResearcherForm = z.infer<typeof schema>;
@@ -50,6 +51,7 @@ function ResearchersTable({ self }: { self: Researcher }) {
         helper.accessor('email', { header: 'E-mail', enableSorting: false }),
         helper.accessor('role', { header: 'Role', enableSorting: false }),
         helper.accessor((r) => (r.role === 'owner' ? 'All' : r.groups.join(', ')), { id: 'groups', header: 'Groups', enableSorting: false }),
+        helper.accessor('maySeeContacts', { header: 'Sees addresses', enableSorting: false, cell: (info) => (info.getValue() ? 'Yes' : 'No') }),
         helper.accessor('active', { header: 'Status', enableSorting: false, cell: (info) => (info.getValue() ? 'Active' : 'Inactive') }),
         helper.accessor('mustChangePassword', {
           header: 'Password',
@@ -127,13 +129,17 @@ function ResearcherDialog({ researcher, onClose, onAdded }: ResearcherDialogProp
       role: researcher?.role ?? 'researcher',
       groups: researcher?.groups ?? [],
       active: researcher?.active ?? true,
+      maySeeContacts: researcher?.maySeeContacts ?? false,
     },
   });
   const save = useMutation({
     mutationFn: async (v: ResearcherForm) => {
       const groupsOf = v.role === 'owner' ? [] : v.groups;
-      if (researcher) return void (await api.updateResearcher(researcher.id, { role: v.role, groups: groupsOf, active: v.active }));
-      onAdded(await api.addResearcher({ email: v.email, role: v.role, groups: groupsOf }));
+      const contacts = v.role === 'researcher' ? { maySeeContacts: v.maySeeContacts } : {};
+      if (researcher) return void (await api.updateResearcher(researcher.id, { role: v.role, groups: groupsOf, active: v.active, ...contacts }));
+      const reply = await api.addResearcher({ email: v.email, role: v.role, groups: groupsOf });
+      if (v.role === 'researcher' && v.maySeeContacts) reply.researcher = (await api.updateResearcher(reply.researcher.id, { maySeeContacts: true })).researcher;
+      onAdded(reply);
     },
     onSuccess: () => {
       void client.invalidateQueries({ queryKey: ['researchers'] });
@@ -179,6 +185,11 @@ function ResearcherDialog({ researcher, onClose, onAdded }: ResearcherDialogProp
               </span>
             )}
           </fieldset>
+        )}
+        {role === 'researcher' && (
+          <label className="check">
+            <input type="checkbox" {...form.register('maySeeContacts')} /> May see participants&apos; addresses (and export contacts.csv)
+          </label>
         )}
         {researcher && (
           <label className="check">

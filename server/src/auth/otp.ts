@@ -52,7 +52,7 @@ export async function requestCode(ctx: ServerContext, email: string, mailer: Mai
   await mailer.send({
     to: participant.email,
     subject: 'Your one-time code',
-    text: `Your one-time code is ${code}. It is valid for 10 minutes.\nIf you did not ask for it, you can ignore this message.`,
+    text: `Your one-time code is ${code}. It is valid for 10 minutes.\nIf you did not ask for it, you can ignore this message.\n\nYour study code: ${participant.study_code}`,
   });
   return participant.id;
 }

@@ -1,6 +1,7 @@
 import type { AddParticipantsReply, Schedule, ScheduleInput } from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
 import type { Mailer } from '../auth/mail.ts';
+import { accountMail, alreadyEnrolledMail, DEFAULT_STUDY, passwordResetMail, type StudySettings } from '../auth/onboarding.ts';
 import { createParticipant, findParticipantByEmail, normaliseEmail } from '../auth/participants.ts';
 import { hashSecret, temporaryPassword } from '../auth/secrets.ts';
 import { localDay } from '../programme/dates.ts';
@@ -13,15 +14,20 @@ const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // Hashing is slow on purpose; a few at a time keeps a long list from holding every worker thread.
 const HASHING_AT_ONCE = 4;
 
-function passwordMail(to: string, password: string, first: boolean) {
-  return {
-    to,
-    subject: first ? 'Your account for the study' : 'Your new temporary password for the study',
-    text: `${first ? 'An account was made for you in the study app.' : 'Your password for the study app was reset.'}\n\nE-mail: ${to}\nTemporary password: ${password}\n\nYou will be asked to choose your own password when you sign in.`,
-  };
-}
-
-export async function addParticipants(ctx: ServerContext, mailer: Mailer, emails: readonly string[], group: string): Promise<AddParticipantsReply> {
+/**
+ * Adds the new addresses to the group. Where mail is set up, every valid address is mailed and
+ * answered "invited", whether it already had an account or not, so the reply tells a researcher
+ * nothing of addresses enrolled elsewhere; an address that had one is mailed that it has, and its
+ * account is left as it was. Without mail the passwords can reach people only through the reply, so
+ * it lists who was added and refuses addresses already taking part.
+ */
+export async function addParticipants(
+  ctx: ServerContext,
+  mailer: Mailer,
+  emails: readonly string[],
+  group: string,
+  study: StudySettings = DEFAULT_STUDY,
+): Promise<{ reply: AddParticipantsReply; enrolled: AddParticipantsReply['added'] }> {
   const refused: AddParticipantsReply['refused'] = [];
   const wanted: string[] = [];
   for (const raw of emails) {
@@ -32,29 +38,40 @@ export async function addParticipants(ctx: ServerContext, mailer: Mailer, emails
     else wanted.push(email);
   }
   const added: AddParticipantsReply['added'] = [];
+  const existing: string[] = [];
   for (let i = 0; i < wanted.length; i += HASHING_AT_ONCE) {
     await Promise.all(
       wanted.slice(i, i + HASHING_AT_ONCE).map(async (email) => {
+        const password = temporaryPassword();
         if (await findParticipantByEmail(ctx, email)) {
-          refused.push({ email, reason: 'Already taking part' });
+          // As long as making an account takes, so the reply's time does not tell either.
+          if (mailer.delivers) await hashSecret(password);
+          existing.push(email);
           return;
         }
-        const password = temporaryPassword();
         try {
           const id = await createParticipant(ctx, { email, password, groupName: group, mustCreatePassword: true });
-          added.push({ id, email, temporaryPassword: password });
+          const { study_code } = await ctx.db.selectFrom('participants').select('study_code').where('id', '=', id).executeTakeFirstOrThrow();
+          added.push({ id, email, temporaryPassword: password, studyCode: study_code });
         } catch {
           // Another request added the same address a moment ago.
-          refused.push({ email, reason: 'Already taking part' });
+          existing.push(email);
         }
       }),
     );
   }
   if (wanted.length === 0 && refused.length === 0) throw invalid('List at least one address.', { emails: 'List at least one address.' });
-  if (mailer.delivers) for (const a of added) await mailer.send(passwordMail(a.email, a.temporaryPassword, true));
   const order = (e: string) => wanted.indexOf(e);
   added.sort((a, b) => order(a.email) - order(b.email));
-  return { added, refused, mailed: mailer.delivers && added.length > 0 };
+  if (mailer.delivers) {
+    for (const email of wanted) {
+      const a = added.find((x) => x.email === email);
+      await mailer.send(a ? accountMail(study, a.email, a.studyCode, a.temporaryPassword) : alreadyEnrolledMail(study, email));
+    }
+    return { reply: { added: [], refused, mailed: wanted.length > 0, invited: wanted }, enrolled: added };
+  }
+  for (const email of existing.sort((x, y) => order(x) - order(y))) refused.push({ email, reason: 'Already taking part' });
+  return { reply: { added, refused, mailed: false, invited: [] }, enrolled: added };
 }
 
 async function revokeTokens(ctx: ServerContext, participantId: string): Promise<void> {
@@ -72,7 +89,12 @@ export async function reactivate(ctx: ServerContext, participantId: string): Pro
   await ctx.db.updateTable('participants').set({ deactivated_at: null }).where('id', '=', participantId).execute();
 }
 
-export async function resetPassword(ctx: ServerContext, mailer: Mailer, participant: { id: string; email: string }): Promise<{ temporaryPassword: string; mailed: boolean }> {
+export async function resetPassword(
+  ctx: ServerContext,
+  mailer: Mailer,
+  participant: { id: string; email: string; study_code: string },
+  study: StudySettings = DEFAULT_STUDY,
+): Promise<{ temporaryPassword: string; mailed: boolean }> {
   const password = temporaryPassword();
   await ctx.db
     .updateTable('participants')
@@ -80,8 +102,13 @@ export async function resetPassword(ctx: ServerContext, mailer: Mailer, particip
     .where('id', '=', participant.id)
     .execute();
   await revokeTokens(ctx, participant.id);
-  if (mailer.delivers) await mailer.send(passwordMail(participant.email, password, false));
+  if (mailer.delivers) await mailer.send(passwordResetMail(study, participant.email, participant.study_code, password));
   return { temporaryPassword: password, mailed: mailer.delivers };
+}
+
+/** Into another group; schedules, runs and health data stay the participant's. */
+export async function moveParticipant(ctx: ServerContext, participantId: string, group: string): Promise<void> {
+  await ctx.db.updateTable('participants').set({ group_name: group }).where('id', '=', participantId).execute();
 }
 
 /** The schedule as the form gave it, or a 400 naming the field that makes it impossible. */

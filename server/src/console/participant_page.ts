@@ -80,8 +80,8 @@ const figuresOf = (r: { test_type: number; score: number; accuracy_percent: numb
     ? { score: null, accuracyPercent: null, meanResponseMs: null }
     : { score: r.score, accuracyPercent: r.accuracy_percent, meanResponseMs: r.avg_response_ms };
 
-export async function participantPage(ctx: ServerContext, participantId: string, month: string | undefined): Promise<ParticipantPageReply | undefined> {
-  const participant = await participantRow(ctx, participantId);
+export async function participantPage(ctx: ServerContext, participantId: string, month: string | undefined, contacts: boolean): Promise<ParticipantPageReply | undefined> {
+  const participant = await participantRow(ctx, participantId, contacts);
   if (!participant) return undefined;
   const offset = await participantOffset(ctx, participantId);
   const today = localDay(ctx.now(), offset);

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { addDays, localDay } from '../programme/dates.ts';
 import { wearableStatus } from '../programme/results.ts';
-import type { Researcher } from './researchers.ts';
+import { maySeeContacts, type Researcher } from './researchers.ts';
 
 // The participants table: filtered, sorted and paged in the database, so a study of thousands
 // sends the browser one page. Adherence needs every scheduled day of each participant, so it is
@@ -37,14 +37,21 @@ function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** The participants of `groups` (null: every group) that pass the filter. */
-export function scopedParticipants(db: Kysely<Database>, groups: readonly string[] | null, filter: ParticipantFilter, now: Date): Scope {
+/**
+ * The participants of `groups` (null: every group) that pass the filter. The search matches the
+ * study code, and the address only for a caller who may see addresses (`contacts`).
+ */
+export function scopedParticipants(db: Kysely<Database>, groups: readonly string[] | null, filter: ParticipantFilter, now: Date, contacts = false): Scope {
   let q: Scope = db.selectFrom('participants');
   if (groups !== null) q = groups.length === 0 ? q.where(sql<boolean>`1 = 0`) : q.where('participants.group_name', 'in', groups);
   if (filter.group !== undefined) q = q.where('participants.group_name', '=', filter.group);
   if (filter.status === 'active') q = q.where('participants.deactivated_at', 'is', null);
   if (filter.status === 'inactive') q = q.where('participants.deactivated_at', 'is not', null);
-  if (filter.search) q = q.where(sql<boolean>`participants.email like ${likePattern(filter.search)} escape '\\'`);
+  if (filter.search) {
+    const pattern = likePattern(filter.search);
+    const byCode = sql<boolean>`lower(participants.study_code) like ${pattern} escape '\\'`;
+    q = q.where(contacts ? sql<boolean>`(${byCode} or participants.email like ${pattern} escape '\\')` : byCode);
+  }
   if (filter.noVisit3d === 'true') {
     const since = new Date(now.getTime() - NO_VISIT_DAYS * DAY_MS).toISOString();
     q = q.where((eb) => eb.not(eb.exists(eb.selectFrom('test_runs as r').select('r.id').whereRef('r.participant_id', '=', 'participants.id').where('r.started_at', '>=', since))));
@@ -73,6 +80,7 @@ export function scopedParticipants(db: Kysely<Database>, groups: readonly string
 const SORT_COLUMNS = {
   email: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.email', o),
   group: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.group_name', o),
+  studyCode: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.study_code', o),
   enrolledAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.created_at', o),
   lastSignInAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy(sql`participants.last_sign_in_at is null`).orderBy('participants.last_sign_in_at', o),
   lastVisitAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => sql`(${lastVisit(eb)}) is null`).orderBy((eb) => lastVisit(eb), o),
@@ -157,6 +165,7 @@ function rowSelect(q: Scope) {
   return q.select((eb) => [
     'participants.id',
     'participants.email',
+    'participants.study_code',
     'participants.group_name',
     'participants.created_at',
     'participants.deactivated_at',
@@ -166,14 +175,20 @@ function rowSelect(q: Scope) {
   ]);
 }
 
-async function rowsOf(ctx: ServerContext, found: Awaited<ReturnType<ReturnType<typeof rowSelect>['execute']>>, figures: Map<string, AdherenceFigures>): Promise<ParticipantRow[]> {
+async function rowsOf(
+  ctx: ServerContext,
+  found: Awaited<ReturnType<ReturnType<typeof rowSelect>['execute']>>,
+  figures: Map<string, AdherenceFigures>,
+  contacts: boolean,
+): Promise<ParticipantRow[]> {
   return Promise.all(
     found.map(async (r) => {
       const wearable = await wearableStatus(ctx, r.id);
       const f = figures.get(r.id);
       return {
         id: r.id,
-        email: r.email,
+        email: contacts ? r.email : null,
+        studyCode: r.study_code,
         group: r.group_name,
         active: r.deactivated_at === null,
         enrolledAt: r.created_at,
@@ -190,7 +205,8 @@ async function rowsOf(ctx: ServerContext, found: Awaited<ReturnType<ReturnType<t
 
 export async function participantsPage(ctx: ServerContext, researcher: Researcher, query: TableQuery): Promise<{ rows: ParticipantRow[]; total: number }> {
   const now = ctx.now();
-  const scope = scopedParticipants(ctx.db, researcher.groups, query.filter, now);
+  const contacts = maySeeContacts(researcher);
+  const scope = scopedParticipants(ctx.db, researcher.groups, query.filter, now, contacts);
   const { total } = await scope.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
   const offset = (query.page - 1) * query.pageSize;
 
@@ -199,7 +215,7 @@ export async function participantsPage(ctx: ServerContext, researcher: Researche
   if (query.sort === 'adherence7' || query.sort === 'adherence28') {
     const key = query.sort;
     figures = await adherenceOf(ctx.db, scope, now);
-    const all = await scope.select(['participants.id', 'participants.email']).execute();
+    const all = (await scope.select(['participants.id', 'participants.email', 'participants.study_code']).execute()).map((r) => ({ id: r.id, email: contacts ? r.email : r.study_code }));
     const sign = query.order === 'asc' ? 1 : -1;
     all.sort((a, b) => {
       const x = figures.get(a.id)?.[key] ?? null;
@@ -209,19 +225,21 @@ export async function participantsPage(ctx: ServerContext, researcher: Researche
     });
     pageIds = all.slice(offset, offset + query.pageSize).map((r) => r.id);
   } else {
-    const ordered = SORT_COLUMNS[query.sort](scope, query.order).orderBy('participants.email').orderBy('participants.id');
+    // The order of addresses says something of them; without the addresses, codes order the table.
+    const sort = query.sort === 'email' && !contacts ? 'studyCode' : query.sort;
+    const ordered = SORT_COLUMNS[sort](scope, query.order).orderBy(contacts ? 'participants.email' : 'participants.study_code').orderBy('participants.id');
     pageIds = (await ordered.select('participants.id').limit(query.pageSize).offset(offset).execute()).map((r) => r.id);
     figures = await adherenceOf(ctx.db, pageIds, now);
   }
   if (pageIds.length === 0) return { rows: [], total: Number(total) };
   const found = await rowSelect(ctx.db.selectFrom('participants').where('participants.id', 'in', pageIds)).execute();
   const byId = new Map(found.map((r) => [r.id, r]));
-  return { rows: await rowsOf(ctx, pageIds.map((id) => byId.get(id)!), figures), total: Number(total) };
+  return { rows: await rowsOf(ctx, pageIds.map((id) => byId.get(id)!), figures, contacts), total: Number(total) };
 }
 
-/** One participant's row, as the table shows it. */
-export async function participantRow(ctx: ServerContext, id: string): Promise<ParticipantRow | undefined> {
+/** One participant's row, as the table shows it; the address only with `contacts`. */
+export async function participantRow(ctx: ServerContext, id: string, contacts: boolean): Promise<ParticipantRow | undefined> {
   const found = await rowSelect(ctx.db.selectFrom('participants').where('participants.id', '=', id)).execute();
   if (found.length === 0) return undefined;
-  return (await rowsOf(ctx, found, await adherenceOf(ctx.db, [id], ctx.now())))[0];
+  return (await rowsOf(ctx, found, await adherenceOf(ctx.db, [id], ctx.now()), contacts))[0];
 }

@@ -32,6 +32,11 @@ export async function findResearcherByEmail(ctx: ServerContext, email: string): 
   return ctx.db.selectFrom('researchers').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
 }
 
+/** Owners always see participants' addresses, viewers never, researchers when an owner allows it. */
+export function maySeeContacts(r: Pick<Researcher, 'role' | 'may_see_contacts'>): boolean {
+  return r.role === 'owner' || (r.role === 'researcher' && r.may_see_contacts === 1);
+}
+
 export function groupList(text: string | readonly string[] | undefined): string[] {
   const list = typeof text === 'string' ? text.split(',') : (text ?? []);
   return [...new Set(list.map((g) => g.trim()).filter(Boolean))];
@@ -81,7 +86,7 @@ export class LastOwner extends Error {}
 
 export const LAST_OWNER = 'At least one active owner must remain: make someone else an owner first.';
 
-export async function updateResearcher(ctx: ServerContext, id: string, change: { role?: Role; groups?: readonly string[]; active?: boolean }): Promise<Researcher> {
+export async function updateResearcher(ctx: ServerContext, id: string, change: { role?: Role; groups?: readonly string[]; active?: boolean; maySeeContacts?: boolean }): Promise<Researcher> {
   const current = await findResearcher(ctx, id);
   if (!current) throw new Error(`No researcher ${id}`);
   const role = change.role ?? current.role;
@@ -94,7 +99,13 @@ export async function updateResearcher(ctx: ServerContext, id: string, change: {
     }
     await trx
       .updateTable('researchers')
-      .set({ role, ...(change.active === undefined ? {} : { active: change.active ? 1 : 0 }) })
+      .set({
+        role,
+        ...(change.active === undefined ? {} : { active: change.active ? 1 : 0 }),
+        // Only a researcher's own permission is kept: owners always see addresses, viewers never, and
+        // a later change back to researcher starts without it.
+        ...(role !== 'researcher' ? { may_see_contacts: 0 } : change.maySeeContacts === undefined ? {} : { may_see_contacts: change.maySeeContacts ? 1 : 0 }),
+      })
       .where('id', '=', id)
       .execute();
     const owners = await trx.selectFrom('researchers').select((eb) => eb.fn.countAll().as('n')).where('role', '=', 'owner').where('active', '=', 1).executeTakeFirstOrThrow();
@@ -102,7 +113,7 @@ export async function updateResearcher(ctx: ServerContext, id: string, change: {
     await trx.deleteFrom('researcher_groups').where('researcher_id', '=', id).execute();
     if (groups.length > 0) await trx.insertInto('researcher_groups').values(groups.map((g) => ({ researcher_id: id, group_name: g }))).execute();
     // A narrower account starts afresh, so no open session keeps what was taken away.
-    if (change.active === false || change.role !== undefined || change.groups !== undefined) {
+    if (change.active === false || change.role !== undefined || change.groups !== undefined || change.maySeeContacts === false) {
       await trx.updateTable('console_sessions').set({ ended_at: ctx.now().toISOString() }).where('researcher_id', '=', id).where('ended_at', 'is', null).execute();
     }
   });
@@ -127,5 +138,6 @@ export function researcherReply(r: Researcher): ResearcherReply {
     mustChangePassword: r.must_change_password === 1,
     createdAt: r.created_at,
     lastSignInAt: r.last_sign_in_at,
+    maySeeContacts: maySeeContacts(r),
   };
 }

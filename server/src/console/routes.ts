@@ -5,17 +5,19 @@ import type * as Wire from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
 import { countEvent } from '../http/metrics.ts';
 import type { Mailer } from '../auth/mail.ts';
+import type { StudySettings } from '../auth/onboarding.ts';
 import { awaitSignInTurn, recordSignInFailure, recordSignInSuccess } from '../auth/password_throttle.ts';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, normaliseEmail } from '../auth/participants.ts';
+import { MAX_PASSWORD_LENGTH, normaliseEmail } from '../auth/participants.ts';
 import { dummySecretHash, temporaryPassword, verifySecret } from '../auth/secrets.ts';
 import { EXPORT_FORMATS, studyArchive } from '../export/study.ts';
 import { refusalOf } from '../http/refusal.ts';
 import { rateLimited, type RateLimit } from '../http/throttle.ts';
 import { PRIMER_TESTS, SCHEDULABLE_TESTS, TEST_NAMES, TestType, testNamesOf } from '../programme/test_types.ts';
 import { audit, auditPage } from './audit.ts';
+import { MIN_RESEARCHER_PASSWORD_LENGTH, researcherPasswordProblem } from './password_strength.ts';
 import { ConsoleError, codeOfStatus, forbidden, invalid, notFound } from './failure.ts';
 import { participantPage } from './participant_page.ts';
-import { addParticipants, assignGroupSchedule, assignParticipantSchedule, deactivate, reactivate, resetPassword } from './participant_actions.ts';
+import { addParticipants, assignGroupSchedule, assignParticipantSchedule, deactivate, moveParticipant, reactivate, resetPassword } from './participant_actions.ts';
 import { participantRow, participantsPage } from './participants_table.ts';
 import {
   createResearcher,
@@ -23,6 +25,7 @@ import {
   findResearcherByEmail,
   groupList,
   LastOwner,
+  maySeeContacts,
   researcherReply,
   ResearcherTaken,
   ROLES,
@@ -42,6 +45,8 @@ export interface ConsoleRouteOptions {
   loginLimit: RateLimit;
   /** Days a session lasts after sign-in, however much it is used. */
   sessionMaxDays?: number;
+  /** The study's name and addresses, for the mail to participants. */
+  study?: StudySettings;
 }
 
 export const WRONG_CREDENTIALS = 'The e-mail address or password is incorrect.';
@@ -79,7 +84,7 @@ const tableQuery = filterSchema.extend({
   sort: z.enum(SORTS).optional(),
   order: z.enum(['asc', 'desc']).optional(),
 });
-const newPassword = z.string().min(MIN_PASSWORD_LENGTH, `at least ${MIN_PASSWORD_LENGTH} characters`).max(MAX_PASSWORD_LENGTH, `at most ${MAX_PASSWORD_LENGTH} characters`);
+const newPassword = z.string().min(MIN_RESEARCHER_PASSWORD_LENGTH, `at least ${MIN_RESEARCHER_PASSWORD_LENGTH} characters`).max(MAX_PASSWORD_LENGTH, `at most ${MAX_PASSWORD_LENGTH} characters`);
 const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'expected a day "yyyy-MM-dd"');
 const clock = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'expected "HH:mm"');
 export const scheduleInput = z.object({
@@ -99,7 +104,7 @@ function seeGroup(researcher: Researcher, group: string | undefined): void {
 /** The participant the request names, when the researcher may see them. */
 async function participantInScope(ctx: ServerContext, researcher: Researcher, request: FastifyRequest) {
   const { id } = input(idParam, request.params);
-  const participant = await ctx.db.selectFrom('participants').select(['id', 'email', 'group_name']).where('id', '=', id).executeTakeFirst();
+  const participant = await ctx.db.selectFrom('participants').select(['id', 'email', 'study_code', 'group_name']).where('id', '=', id).executeTakeFirst();
   if (!participant) throw notFound('participant');
   if (!seesGroup(researcher, participant.group_name)) throw forbidden('This participant is not in one of your groups.');
   return participant;
@@ -172,6 +177,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
           throw invalid('The current password is not correct.', { currentPassword: 'The current password is not correct.' });
         }
         if (body.newPassword === body.currentPassword) throw invalid('Choose a password other than your current one.', { newPassword: 'Choose a password other than your current one.' });
+        const weak = await researcherPasswordProblem(body.newPassword, [researcher.email]);
+        if (weak) throw invalid(`newPassword: ${weak}`, { newPassword: weak });
         await setResearcherPassword(ctx, researcher.id, body.newPassword, false);
         // Whoever had the old password keeps no other session.
         await endOtherSessions(ctx, researcher.id, request.cookies[SESSION_COOKIE]!);
@@ -218,8 +225,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         const researcher = await admitResearcher(ctx, request, 'write');
         const body = input(z.object({ emails: z.array(z.string().max(320)).min(1, 'List at least one address').max(1000, 'At most 1000 addresses at once'), group: groupName }), request.body);
         seeGroup(researcher, body.group);
-        const result = await addParticipants(ctx, options.mailer, body.emails, body.group);
-        if (result.added.length > 0) await audit(ctx, researcher, 'participants-added', body.group, `${result.added.length} participant(s): ${result.added.map((a) => a.email).join(', ')}`);
+        const { reply: result, enrolled } = await addParticipants(ctx, options.mailer, body.emails, body.group, options.study);
+        if (enrolled.length > 0) await audit(ctx, researcher, 'participants-added', body.group, `${enrolled.length} participant(s): ${enrolled.map((a) => a.studyCode).join(', ')}`);
         return reply<Wire.AddParticipantsReply>(r, result);
       });
 
@@ -227,7 +234,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         const researcher = await admitResearcher(ctx, request, 'read');
         const participant = await participantInScope(ctx, researcher, request);
         const { month } = input(z.object({ month: z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'expected a month "yyyy-MM"').optional() }), request.query);
-        return reply<Wire.ParticipantPageReply>(r, (await participantPage(ctx, participant.id, month))!);
+        return reply<Wire.ParticipantPageReply>(r, (await participantPage(ctx, participant.id, month, maySeeContacts(researcher)))!);
       });
 
       const action = (path: string, act: (id: string) => Promise<void>, logged: Wire.AuditAction) =>
@@ -235,8 +242,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
           const researcher = await admitResearcher(ctx, request, 'write');
           const participant = await participantInScope(ctx, researcher, request);
           await act(participant.id);
-          await audit(ctx, researcher, logged, participant.id, participant.email);
-          return reply<Wire.ParticipantActionReply>(r, { participant: (await participantRow(ctx, participant.id))! });
+          await audit(ctx, researcher, logged, participant.id, participant.study_code);
+          return reply<Wire.ParticipantActionReply>(r, { participant: (await participantRow(ctx, participant.id, maySeeContacts(researcher)))! });
         });
       action('deactivate', (id) => deactivate(ctx, id), 'participant-deactivated');
       action('reactivate', (id) => reactivate(ctx, id), 'participant-reactivated');
@@ -244,9 +251,21 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
       scope.post('/participants/:id/reset-password', async (request, r) => {
         const researcher = await admitResearcher(ctx, request, 'write');
         const participant = await participantInScope(ctx, researcher, request);
-        const { temporaryPassword: password, mailed } = await resetPassword(ctx, options.mailer, participant);
-        await audit(ctx, researcher, 'participant-password-reset', participant.id, participant.email);
-        return reply<Wire.ResetPasswordReply>(r, { participant: (await participantRow(ctx, participant.id))!, temporaryPassword: password, mailed });
+        const { temporaryPassword: password, mailed } = await resetPassword(ctx, options.mailer, participant, options.study);
+        await audit(ctx, researcher, 'participant-password-reset', participant.id, participant.study_code);
+        return reply<Wire.ResetPasswordReply>(r, { participant: (await participantRow(ctx, participant.id, maySeeContacts(researcher)))!, temporaryPassword: password, mailed });
+      });
+
+      scope.post('/participants/:id/move', async (request, r) => {
+        const researcher = await admitResearcher(ctx, request, 'write');
+        const participant = await participantInScope(ctx, researcher, request);
+        const { group } = input(z.object({ group: groupName }), request.body);
+        if (!seesGroup(researcher, group)) throw new ConsoleError(403, 'forbidden', 'This group is not one of yours.', { group: 'This group is not one of yours.' });
+        if (group !== participant.group_name) {
+          await moveParticipant(ctx, participant.id, group);
+          await audit(ctx, researcher, 'participant-moved', participant.id, `${participant.study_code}: from ${participant.group_name} to ${group}`);
+        }
+        return reply<Wire.ParticipantActionReply>(r, { participant: (await participantRow(ctx, participant.id, maySeeContacts(researcher)))! });
       });
 
       // ---- Schedules ----
@@ -254,7 +273,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         const researcher = await admitResearcher(ctx, request, 'write');
         const participant = await participantInScope(ctx, researcher, request);
         const schedule = await assignParticipantSchedule(ctx, participant.id, input(scheduleInput, request.body));
-        await audit(ctx, researcher, 'schedule-assigned', participant.id, `${participant.email}: ${schedule.startDate} to ${schedule.endDate}, tests ${testNamesOf(schedule.tests)}`);
+        await audit(ctx, researcher, 'schedule-assigned', participant.id, `${participant.study_code}: ${schedule.startDate} to ${schedule.endDate}, tests ${testNamesOf(schedule.tests)}`);
         return reply<Wire.AssignScheduleReply>(r, { schedule });
       });
 
@@ -273,11 +292,12 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         const researcher = await admitResearcher(ctx, request, 'read');
         const { format = 'csv', ...filter } = input(filterSchema.extend({ format: z.enum(EXPORT_FORMATS).optional() }), request.query);
         seeGroup(researcher, filter.group);
-        await audit(ctx, researcher, 'export', filter.group ?? null, describeFilter(filter) + (format === 'parquet' ? ' (Parquet)' : ''));
+        const withContacts = maySeeContacts(researcher);
+        await audit(ctx, researcher, 'export', filter.group ?? null, `${describeFilter(filter)}${withContacts ? ', with contacts' : ''}${format === 'parquet' ? ' (Parquet)' : ''}`);
         const name = `study-${ctx.now().toISOString().slice(0, 10)}${format === 'parquet' ? '-parquet' : ''}.zip`;
         r.header('content-type', 'application/zip').header('content-disposition', `attachment; filename="${name}"`);
         countEvent('export');
-        return r.send(studyArchive(ctx, { groups: researcher.groups, filter }, format));
+        return r.send(studyArchive(ctx, { groups: researcher.groups, filter, withContacts }, format));
       });
 
       // ---- Researchers ----
@@ -308,7 +328,10 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         const { id } = input(idParam, request.params);
         if (id === owner.id) throw forbidden('You cannot change your own account here.');
         if (!(await findResearcher(ctx, id))) throw notFound('researcher');
-        const change = input(z.object({ role: roleSchema.optional(), groups: z.array(groupName).max(100).optional(), active: z.boolean().optional() }), request.body);
+        const change = input(
+          z.object({ role: roleSchema.optional(), groups: z.array(groupName).max(100).optional(), active: z.boolean().optional(), maySeeContacts: z.boolean().optional() }),
+          request.body,
+        );
         let researcher: Researcher;
         try {
           researcher = await updateResearcher(ctx, id, { ...change, ...(change.groups ? { groups: groupList(change.groups) } : {}) });

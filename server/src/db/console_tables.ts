@@ -1,6 +1,8 @@
 // Tables of the researcher console: researcher accounts, their groups and sessions, the audit log.
 // Times are ISO-8601 UTC text; flags are integers 0/1, as in the other tables.
 
+import type { Generated } from 'kysely';
+
 export interface ResearcherTable {
   id: string;
   /** Trimmed and lower-cased, as participants' addresses are. */
@@ -12,6 +14,8 @@ export interface ResearcherTable {
   active: number;
   created_at: string;
   last_sign_in_at: string | null;
+  /** 1: may see participants' e-mail addresses (owners always may, viewers never). */
+  may_see_contacts: Generated<number>;
 }
 
 export interface ResearcherGroupTable {

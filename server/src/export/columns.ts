@@ -14,13 +14,20 @@ import type { Column, ValueLabel } from './csv.ts';
 /** A run or trial with the timing quality its phone sent, when it sent one. */
 export type RunRecord = Selectable<TestRunTable> & { timing?: RunTimingRow; visit_order?: number };
 export type TrialRecord = Selectable<TrialTable> & { timing?: TrialTimingRow };
-export type ParticipantRecord = Pick<Selectable<ParticipantTable>, 'id' | 'email' | 'group_name' | 'created_at' | 'deactivated_at' | 'last_sign_in_at'>;
+export type ParticipantRecord = Pick<Selectable<ParticipantTable>, 'id' | 'email' | 'study_code' | 'group_name' | 'created_at' | 'deactivated_at' | 'last_sign_in_at'>;
 
-/** The columns that say whose a row is, first in every file of several participants. */
+/** The columns that say whose a row is, first in every file of several participants; no address. */
 export const PARTICIPANT_KEY_COLUMNS: Column<ParticipantRecord>[] = [
-  { name: 'participant_id', type: 'text', unit: '', meaning: 'The participant (a random identifier)', value: (p) => p.id },
-  { name: 'email', type: 'text', unit: '', meaning: "The participant's e-mail address", value: (p) => p.email },
+  { name: 'participant_id', type: 'text', unit: '', meaning: 'The participant (a random identifier)', identifies: 'pseudonym', value: (p) => p.id },
+  { name: 'study_code', type: 'text', unit: '', meaning: "The participant's study code, as the app and the mail show it", identifies: 'pseudonym', value: (p) => p.study_code },
   { name: 'group_name', type: 'text', unit: '', meaning: 'The group (cohort) the participant belongs to', value: (p) => p.group_name },
+];
+
+/** Who the participants are: kept apart from the research files, and only for those allowed to see it. */
+export const CONTACT_COLUMNS: Column<ParticipantRecord>[] = [
+  { name: 'participant_id', type: 'text', unit: '', meaning: 'The participant (see participants.csv)', identifies: 'pseudonym', value: (p) => p.id },
+  { name: 'study_code', type: 'text', unit: '', meaning: "The participant's study code", identifies: 'pseudonym', value: (p) => p.study_code },
+  { name: 'email', type: 'text', unit: '', meaning: "The participant's e-mail address", identifies: 'direct', value: (p) => p.email },
 ];
 
 export const PARTICIPANT_COLUMNS: Column<ParticipantRecord>[] = [

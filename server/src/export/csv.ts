@@ -22,6 +22,11 @@ export interface Column<Row> {
   /** Empty when the value has none. */
   unit: string;
   meaning: string;
+  /**
+   * Whether the column tells who a person is: "direct" (an e-mail address, only in contacts.csv)
+   * or "pseudonym" (a key that names a person only together with contacts.csv).
+   */
+  identifies?: 'direct' | 'pseudonym';
   value: (row: Row) => unknown;
   /** The codes of a coded column and what each means (value_labels.csv). */
   labels?: readonly ValueLabel[];

@@ -8,6 +8,7 @@ import { firstCollectedDay, participantOffset, summariesOfDays } from '../progra
 import { runTimingsOf, trialTimingKey, trialTimingsOf } from '../programme/timing_quality.ts';
 import {
   ANSWER_COLUMNS,
+  CONTACT_COLUMNS,
   HEALTH_DAY_COLUMNS,
   PARTICIPANT_COLUMNS,
   RUN_COLUMNS,
@@ -29,6 +30,8 @@ export interface StudyScope {
   /** null: every group. */
   groups: readonly string[] | null;
   filter: ParticipantFilter;
+  /** Adds contacts.csv, the only file with e-mail addresses; for those allowed to see them. */
+  withContacts?: boolean;
 }
 
 export type { ExportFormat };
@@ -37,24 +40,32 @@ export const EXPORT_FORMATS = ['csv', 'parquet'] as const satisfies readonly Exp
 const PARTICIPANT_CHUNK = 100;
 const RUN_CHUNK = 40;
 
-type Keyed<Row> = Row & { participant_id: string };
+/** Every research row says whose it is by id, study code and group; never by address. */
+type Keyed<Row> = Row & { participant_id: string; study_code: string; group_name: string };
 
 const PARTICIPANT_ID: Column<{ participant_id: string }> = {
   name: 'participant_id',
   type: 'text',
   unit: '',
   meaning: 'The participant (see participants.csv)',
+  identifies: 'pseudonym',
   value: (r) => r.participant_id,
 };
 
-const keyed = <Row>(columns: Column<Row>[]): Column<Keyed<Row>>[] => [PARTICIPANT_ID, ...columns];
+const WHOSE: Column<Keyed<object>>[] = [
+  PARTICIPANT_ID,
+  { name: 'study_code', type: 'text', unit: '', meaning: "The participant's study code (see participants.csv)", identifies: 'pseudonym', value: (r) => r.study_code },
+  { name: 'group_name', type: 'text', unit: '', meaning: 'The group (cohort) the participant belongs to', value: (r) => r.group_name },
+];
+
+const keyed = <Row>(columns: Column<Row>[]): Column<Keyed<Row>>[] => [...WHOSE, ...columns];
 
 type FileTrial = Keyed<TrialRecord> & { test_type: number };
 
 const TEST_TYPE = RUN_COLUMNS.find((c) => c.name === 'test_type')!;
 
 const TRIAL_FILE_COLUMNS: Column<FileTrial>[] = [
-  PARTICIPANT_ID,
+  ...WHOSE,
   { name: 'run_id', type: 'text', unit: '', meaning: 'The run the trial belongs to (see runs.csv)', value: (t) => t.run_id },
   // The answers' codes depend on the kind, so each trial names it.
   { ...TEST_TYPE, meaning: "The run's kind of test, which gives the answer codes their meaning", value: (t) => t.test_type },
@@ -96,6 +107,13 @@ const CODEBOOK_COLUMNS: Column<CodebookRow>[] = [
     meaning: 'How to read the column: where its codes are explained, how a prefixed text cell is read back',
     value: (r) => [hasLabels(r.column) ? 'Values are labelled in value_labels.csv.' : '', r.column.type === 'text' ? PREFIX_NOTE : ''].filter(Boolean).join(' '),
   },
+  {
+    name: 'identifies',
+    type: 'text',
+    unit: '',
+    meaning: 'direct: names the person (only in contacts.csv); pseudonym: names the person only together with contacts.csv; empty: neither',
+    value: (r) => r.column.identifies ?? '',
+  },
 ];
 
 /** A coded column's labels: its own, or yes and no for a flag. */
@@ -129,21 +147,25 @@ const META_FILES: [string, readonly Column<never>[]][] = [
   ['value_labels.csv', VALUE_LABEL_COLUMNS],
 ];
 
-const allFiles = (): [string, readonly Column<never>[]][] => [...Object.entries(STUDY_FILES), ...META_FILES];
+const allFiles = (withContacts: boolean): [string, readonly Column<never>[]][] => [
+  ...Object.entries(STUDY_FILES),
+  ...(withContacts ? [['contacts.csv', CONTACT_COLUMNS] as [string, readonly Column<never>[]]] : []),
+  ...META_FILES,
+];
 
-function* codebook(): Generator<string> {
+function* codebook(withContacts: boolean): Generator<string> {
   yield headerLine(CODEBOOK_COLUMNS);
-  for (const [file, columns] of allFiles()) for (const column of columns) yield csvLine(CODEBOOK_COLUMNS, { file, column });
+  for (const [file, columns] of allFiles(withContacts)) for (const column of columns) yield csvLine(CODEBOOK_COLUMNS, { file, column });
 }
 
 /** Every label of every coded column, from the enumerations the server itself judges with. */
-function valueLabelRows(): ValueLabelRow[] {
-  return allFiles().flatMap(([file, columns]) => columns.flatMap((column) => labelsOf(column).map((label) => ({ file, column: column.name, label }))));
+function valueLabelRows(withContacts: boolean): ValueLabelRow[] {
+  return allFiles(withContacts).flatMap(([file, columns]) => columns.flatMap((column) => labelsOf(column).map((label) => ({ file, column: column.name, label }))));
 }
 
-function* valueLabels(): Generator<string> {
+function* valueLabels(withContacts: boolean): Generator<string> {
   yield headerLine(VALUE_LABEL_COLUMNS);
-  for (const row of valueLabelRows()) yield csvLine(VALUE_LABEL_COLUMNS, row);
+  for (const row of valueLabelRows(withContacts)) yield csvLine(VALUE_LABEL_COLUMNS, row);
 }
 
 /** The scope's participants, a chunk at a time, in id order. */
@@ -152,7 +174,7 @@ async function* participantChunks(ctx: ServerContext, scope: StudyScope): AsyncG
   let after = '';
   for (;;) {
     const chunk = await scopedParticipants(ctx.db, scope.groups, scope.filter, now)
-      .select(['participants.id', 'participants.email', 'participants.group_name', 'participants.created_at', 'participants.deactivated_at', 'participants.last_sign_in_at'])
+      .select(['participants.id', 'participants.email', 'participants.study_code', 'participants.group_name', 'participants.created_at', 'participants.deactivated_at', 'participants.last_sign_in_at'])
       .where('participants.id', '>', after)
       .orderBy('participants.id')
       .limit(PARTICIPANT_CHUNK)
@@ -192,8 +214,18 @@ export async function visitOrders(ctx: ServerContext, participantIds: string[]):
   return (p, schedule, session) => order.get(key(p, schedule, session));
 }
 
-async function runsOf(ctx: ServerContext, ids: string[]): Promise<RunRecord[]> {
-  const runs = await ctx.db.selectFrom('test_runs').selectAll().where('participant_id', 'in', ids).orderBy('participant_id').orderBy('started_at').orderBy('received_at').orderBy('id').execute();
+async function runsOf(ctx: ServerContext, ids: string[]): Promise<Keyed<RunRecord>[]> {
+  const runs = await ctx.db
+    .selectFrom('test_runs')
+    .innerJoin('participants as p', 'p.id', 'test_runs.participant_id')
+    .selectAll('test_runs')
+    .select(['p.study_code', 'p.group_name'])
+    .where('test_runs.participant_id', 'in', ids)
+    .orderBy('test_runs.participant_id')
+    .orderBy('test_runs.started_at')
+    .orderBy('test_runs.received_at')
+    .orderBy('test_runs.id')
+    .execute();
   const timings = await runTimingsOf(ctx, ids);
   const visitOrder = await visitOrders(ctx, ids);
   return runs.map((r) => ({ ...r, timing: timings.get(r.id), visit_order: visitOrder(r.participant_id, r.schedule_id, r.session_id) }));
@@ -208,7 +240,7 @@ const table = <Row>(columns: readonly Column<Row>[], batches: (ctx: ServerContex
   write: (ctx, scope, format) => (format === 'parquet' ? parquetFile(columns, batches(ctx, scope)) : csvFile(columns, batches(ctx, scope))),
 });
 
-async function* runBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<RunRecord[]> {
+async function* runBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<Keyed<RunRecord>[]> {
   for await (const chunk of participantChunks(ctx, scope)) yield await runsOf(ctx, chunk.map((p) => p.id));
 }
 
@@ -228,8 +260,9 @@ async function* trialBatches(ctx: ServerContext, scope: StudyScope): AsyncGenera
       const trials = await ctx.db
         .selectFrom('trials')
         .innerJoin('test_runs', 'test_runs.id', 'trials.run_id')
+        .innerJoin('participants as p', 'p.id', 'test_runs.participant_id')
         .selectAll('trials')
-        .select(['test_runs.participant_id', 'test_runs.test_type'])
+        .select(['test_runs.participant_id', 'test_runs.test_type', 'p.study_code', 'p.group_name'])
         .where('trials.run_id', 'in', some.map((r) => r.id))
         .orderBy('trials.run_id')
         .orderBy('trials.position')
@@ -254,7 +287,8 @@ export async function answersOf(ctx: ServerContext, ids: string[]): Promise<Keye
     .innerJoin('test_runs as r', 'r.id', 'a.run_id')
     .leftJoin('questions as q', 'q.id', 'a.question_id')
     .leftJoin('question_options as o', 'o.id', 'a.option_id')
-    .select(['r.participant_id', 'a.run_id', 'r.session_id', 'r.schedule_id', 'r.started_at', 'a.position', 'a.question_id', 'q.question_desc', 'a.option_id', 'o.option_value'])
+    .innerJoin('participants as p', 'p.id', 'r.participant_id')
+    .select(['r.participant_id', 'p.study_code', 'p.group_name', 'a.run_id', 'r.session_id', 'r.schedule_id', 'r.started_at', 'a.position', 'a.question_id', 'q.question_desc', 'a.option_id', 'o.option_value'])
     .where('r.participant_id', 'in', ids)
     .orderBy('r.participant_id')
     .orderBy('r.started_at')
@@ -281,7 +315,10 @@ async function healthDays(ctx: ServerContext, participantId: string): Promise<He
 
 async function* healthBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<Keyed<HealthDayRecord>[]> {
   for await (const chunk of participantChunks(ctx, scope)) {
-    for (const p of chunk) yield (await healthDays(ctx, p.id)).map((h) => ({ ...h, participant_id: p.id }));
+    for (const p of chunk) {
+      const whose = { participant_id: p.id, study_code: p.study_code, group_name: p.group_name };
+      yield (await healthDays(ctx, p.id)).map((h) => ({ ...h, ...whose }));
+    }
   }
 }
 
@@ -297,6 +334,9 @@ const TABLES: Record<keyof typeof STUDY_FILES, Table> = {
   'questionnaire.csv': table(STUDY_FILES['questionnaire.csv'], answerBatches),
   'health_daily.csv': table(STUDY_FILES['health_daily.csv'], healthBatches),
 };
+
+/** Addresses, apart from the research tables, for those who may see them. */
+const CONTACTS = table(CONTACT_COLUMNS, participantBatches);
 
 async function* csvFile<Row>(columns: readonly Column<Row>[], batches: AsyncIterable<Row[]>): AsyncGenerator<string> {
   yield headerLine(columns as readonly Column<never>[]);
@@ -316,13 +356,15 @@ export function studyArchive(ctx: ServerContext, scope: StudyScope, format: Expo
     stream.on('error', (error) => archive.destroy(error));
     archive.append(stream, { name, date, store });
   };
-  for (const [name, t] of Object.entries(TABLES)) {
+  const withContacts = scope.withContacts === true;
+  const tables: [string, Table][] = [...Object.entries(TABLES), ...(withContacts ? [['contacts.csv', CONTACTS] as [string, Table]] : [])];
+  for (const [name, t] of tables) {
     // Parquet is compressed already: stored as it is, the zip costs no time.
     if (format === 'parquet') entry(name.replace(/\.csv$/, '.parquet'), t.write(ctx, scope, format), true);
     else entry(name, t.write(ctx, scope, format));
   }
-  entry('codebook.csv', codebook());
-  entry('value_labels.csv', valueLabels());
+  entry('codebook.csv', codebook(withContacts));
+  entry('value_labels.csv', valueLabels(withContacts));
   void archive.finalize().catch((error: unknown) => archive.destroy(error as Error));
   return archive;
 }

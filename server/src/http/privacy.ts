@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { StudySettings } from '../auth/onboarding.ts';
 
 // The notice the app's "Privacy Policy" link opens by default. Plain HTML with no scripts, so it
 // passes the server's content security policy and reads well on a phone.
@@ -50,6 +51,19 @@ the address shown in the app's settings.</p>
 </html>
 `;
 
-export async function privacyRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/privacy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY_PAGE));
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The notice with the team's address written in, where the study has one. */
+export function privacyPage(study?: StudySettings): string {
+  if (!study?.contact) return PRIVACY_PAGE;
+  const address = escapeHtml(study.contact);
+  return PRIVACY_PAGE.replace(
+    "contact the programme's team at\nthe address shown in the app's settings.",
+    `contact the programme's team at\n<a href="mailto:${address}">${address}</a> (also shown in the app's settings).`,
+  );
+}
+
+export async function privacyRoutes(app: FastifyInstance, study?: StudySettings): Promise<void> {
+  const page = privacyPage(study);
+  app.get('/privacy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(page));
 }

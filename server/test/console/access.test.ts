@@ -110,8 +110,11 @@ test("a group-limited researcher's lists and export hold their group only; an ow
     const files = [...(await readZip(Buffer.from(await zip.arrayBuffer()))).values()].join('\n');
     expect(groups.text).toContain('Cohort A');
     expect(groups.text.includes('Cohort B')).toBe(sees);
+    const mine = await s.ctx.db.selectFrom('participants').select('study_code').where('email', '=', 'mine@example.org').executeTakeFirstOrThrow();
     for (const text of [table.text, files]) {
-      expect(text).toContain('mine@example.org');
+      // Addresses only for whoever may see them (here the owner); codes for everyone.
+      expect(text).toContain(mine.study_code);
+      expect(text.includes('mine@example.org')).toBe(sees);
       expect(text.includes(theirs)).toBe(sees);
       expect(text.includes('Cohort B')).toBe(sees);
     }

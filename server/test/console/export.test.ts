@@ -49,12 +49,17 @@ async function download(query: Record<string, string> = {}): Promise<Map<string,
 
 test('the study zip holds every file in long format, equal to the database, with hostile text kept harmless', async () => {
   const files = await download();
-  expect([...files.keys()]).toEqual(['participants.csv', 'runs.csv', 'trials.csv', 'questionnaire.csv', 'health_daily.csv', 'codebook.csv', 'value_labels.csv']);
+  expect([...files.keys()]).toEqual(['participants.csv', 'runs.csv', 'trials.csv', 'questionnaire.csv', 'health_daily.csv', 'contacts.csv', 'codebook.csv', 'value_labels.csv']);
 
+  const codeOf = async (id: string) => (await s.ctx.db.selectFrom('participants').select('study_code').where('id', '=', id).executeTakeFirstOrThrow()).study_code;
   const participants = csvRecords(files.get('participants.csv')!);
-  expect(participants.map((p) => [p.participant_id, p.email, p.group_name, p.active]).sort()).toEqual([
-    [a, 'ann@example.org', 'Cohort, "A"', '1'],
-    [b, 'bo@example.org', 'Cohort B', '1'],
+  expect(participants.map((p) => [p.participant_id, p.study_code, p.group_name, p.active]).sort()).toEqual([
+    [a, await codeOf(a), 'Cohort, "A"', '1'],
+    [b, await codeOf(b), 'Cohort B', '1'],
+  ].sort());
+  expect(csvRecords(files.get('contacts.csv')!).map((c) => [c.participant_id, c.study_code, c.email]).sort()).toEqual([
+    [a, await codeOf(a), 'ann@example.org'],
+    [b, await codeOf(b), 'bo@example.org'],
   ].sort());
 
   const runs = csvRecords(files.get('runs.csv')!);
@@ -84,7 +89,13 @@ test('the study zip holds every file in long format, equal to the database, with
   expect(answers).toEqual([expect.objectContaining({ participant_id: a, position: '0', answered_at: '2026-03-03T09:00:00.000Z' })]);
   expect(answers[0]!.answer).not.toBe('');
 
-  expect(csvRecords(files.get('health_daily.csv')!)).toEqual([{ participant_id: a, date: '2026-03-01', measure: 'steps', value: '5000', unit: 'steps' }]);
+  expect(csvRecords(files.get('health_daily.csv')!)).toEqual([
+    { participant_id: a, study_code: await codeOf(a), group_name: 'Cohort, "A"', date: '2026-03-01', measure: 'steps', value: '5000', unit: 'steps' },
+  ]);
+  // Every research file says whose a row is by id, study code and group.
+  for (const name of ['runs.csv', 'trials.csv', 'questionnaire.csv']) {
+    for (const row of csvRecords(files.get(name)!)) expect([name, row.study_code]).toEqual([name, await codeOf(row.participant_id!)]);
+  }
 
   // The codebook names every column of every file, itself included.
   const codebook = csvRecords(files.get('codebook.csv')!);
@@ -106,7 +117,7 @@ test('the export of the filtered participants holds only them, and is audited', 
   }
   expect(csvRecords(files.get('questionnaire.csv')!)).toEqual([]);
   const logged = await s.ctx.db.selectFrom('audit_log').select(['action', 'detail']).where('action', '=', 'export').orderBy('id', 'desc').executeTakeFirstOrThrow();
-  expect(logged.detail).toBe('group=Cohort B');
+  expect(logged.detail).toBe('group=Cohort B, with contacts');
 });
 
 test('npm run admin -- export --all writes the same zip where the command was run', async () => {

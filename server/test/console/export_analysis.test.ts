@@ -114,7 +114,9 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
       expect(new Set(header.map(snakeCase)).size, name).toBe(header.length);
     }
     expect(parseCsv(csv.get('runs.csv')!)[0]).toEqual(expect.arrayContaining(['started_at', 'started_at_precise', 'ended_at_precise']));
-    expect(rowsOf('health_daily')).toEqual([{ participant_id: expect.any(String), date: '2026-03-01', measure: 'steps', value: '5000', unit: 'steps' }]);
+    expect(rowsOf('health_daily')).toEqual([
+      { participant_id: expect.any(String), study_code: expect.any(String), group_name: expect.any(String), date: '2026-03-01', measure: 'steps', value: '5000', unit: 'steps' },
+    ]);
     expect(rowsOf('value_labels').filter((l) => l.column === 'measure').map((l) => l.value)).toEqual(
       expect.arrayContaining(['steps', 'resting_heart_rate', 'heart_rate_variability_sdnn', 'sleep_duration']),
     );

@@ -126,15 +126,19 @@ test("a participant's page leaves a questionnaire's figures blank and gives each
 });
 
 test('adding a list, deactivating, reactivating and resetting reach the app, and are audited', async () => {
-  const added = await owner.call<{ added: { id: string; email: string; temporaryPassword: string }[]; refused: { email: string }[]; mailed: boolean }>('POST', 'participants', {
+  const added = await owner.call<{ added: unknown[]; invited: string[]; refused: { email: string }[]; mailed: boolean }>('POST', 'participants', {
     body: { emails: [' New1@Example.org ', 'not an address', 'new1@example.org', 'p2@example.org', 'new2@example.org'], group: 'Cohort C' },
   });
   expect(added.status).toBe(200);
-  expect(added.body.added.map((a) => a.email)).toEqual(['new1@example.org', 'new2@example.org']);
-  expect(added.body.refused.map((r) => r.email)).toEqual(['not an address', 'new1@example.org', 'p2@example.org']);
-  expect(added.body.mailed).toBe(true);
-  const [first] = added.body.added;
-  expect(s.mail.find((m) => m.to === first!.email)?.text).toContain(first!.temporaryPassword);
+  // Mailed: each address is invited, the one that already took part too, and no password is shown.
+  expect(added.body).toEqual({ added: [], invited: ['new1@example.org', 'p2@example.org', 'new2@example.org'], refused: [expect.anything(), expect.anything()], mailed: true });
+  expect(added.body.refused.map((r) => r.email)).toEqual(['not an address', 'new1@example.org']);
+  const mailed = s.mail.find((m) => m.to === 'new1@example.org')!;
+  const first = {
+    id: (await s.ctx.db.selectFrom('participants').select('id').where('email', '=', 'new1@example.org').executeTakeFirstOrThrow()).id,
+    email: 'new1@example.org',
+    temporaryPassword: /Temporary password: (\S+)/.exec(mailed.text)![1]!,
+  };
   const signIn = await s.request<{ isFirstTimeLogin: boolean; token: string }>('POST', 'Employee/Authenticate', { body: { userEmail: first!.email, password: first!.temporaryPassword } });
   expect(signIn.body.result).toMatchObject({ isFirstTimeLogin: true });
 
@@ -202,7 +206,8 @@ test("a schedule set in the console is the participant's next schedule read; an 
   // The audit log names the tests as people do, not by their codes.
   const log = await owner.call<AuditReply>('GET', 'audit');
   const detail = (action: string) => log.body.entries.find((e) => e.action === action)?.detail;
-  expect(detail('schedule-assigned')).toBe('p2@example.org: 2026-06-15 to 2026-06-21, tests Ink ID, Letter Match');
+  const { study_code } = await s.ctx.db.selectFrom('participants').select('study_code').where('id', '=', ids.p2).executeTakeFirstOrThrow();
+  expect(detail('schedule-assigned')).toBe(`${study_code}: 2026-06-15 to 2026-06-21, tests Ink ID, Letter Match`);
   expect(detail('group-schedule-assigned')).toBe('2 participant(s): 2026-06-15 to 2026-06-21, tests Ink ID, Letter Match');
 });
 });

@@ -5,7 +5,7 @@ import { DashboardBloc, type DashboardDataRepo, type DashboardHealth } from './d
 import { GetAppleStatus, GetDailyParticipantStatus, GetDashboardDetail, GetHealthData } from './dashboard_event';
 
 const APPLE = { title: 'Apple Watch', connectText: 'Tap to connect your Apple Watch' };
-const HELP = 'If you would like to connect a Fitbit or Garmin device, follow the steps provided in the project set up e-mail or contact';
+const HELP = 'If you would like to connect a Fitbit or Garmin device, please contact your project lead or e-mail';
 
 function fakes(daily: DailyParticipantResponse = { dataSource: 'None', currentStatus: 'Unavailable' }) {
   const calls: string[] = [];

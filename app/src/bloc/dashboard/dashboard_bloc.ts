@@ -41,7 +41,7 @@ export interface WearableCard {
 export const CONNECTED = 'Connected';
 export const UNAVAILABLE = 'Unavailable';
 const FITBIT_GARMIN_HELP =
-  'If you would like to connect a Fitbit or Garmin device, follow the steps provided in the project set up e-mail or contact';
+  'If you would like to connect a Fitbit or Garmin device, please contact your project lead or e-mail';
 
 /** The health-store card's status line for the pending mark P and the server's source and status. */
 function healthStoreStatus(store: HealthStoreCard, pending: number | undefined, source?: string, status?: string): WearableCard | undefined {

@@ -1,7 +1,7 @@
 import { runBloc } from '../../../test/bloc_run';
 import { fakeUserRepo } from '../../../test/fake_user_repo';
 import { SettingBloc } from './setting_bloc';
-import { GetDailyParticipantStatus, Logout, LogoutDiscardingUnsent } from './setting_event';
+import { GetDailyParticipantStatus, GetStudyDetails, Logout, LogoutDiscardingUnsent } from './setting_event';
 
 describe('SettingBloc', () => {
   test('keeps the status it fetched', async () => {
@@ -10,6 +10,17 @@ describe('SettingBloc', () => {
     const bloc = new SettingBloc(repo);
     expect(await runBloc(bloc, new GetDailyParticipantStatus())).toEqual([['OnLoading', undefined], ['OnGotDashboard', undefined]]);
     expect(bloc.dailyParticipantStatus).toBe(status);
+  });
+
+  test.each([
+    ['a code: kept', { success: true, studyCode: 'K7QM-9XHT', studyContact: 'team@study.example.org' }, true],
+    ['refused: nothing shown', { success: false, message: 'Please try again.' }, false],
+    ['no code in the reply: nothing shown', { success: true }, false],
+  ])('study details %s', async (_case, reply, kept) => {
+    const repo = fakeUserRepo({ getStudyDetails: jest.fn(async () => reply) });
+    const bloc = new SettingBloc(repo);
+    expect(await runBloc(bloc, new GetStudyDetails())).toEqual([['OnLoading', undefined], ['OnGotStudyDetails', undefined]]);
+    expect(bloc.studyDetails).toBe(kept ? reply : undefined);
   });
 
   test.each([

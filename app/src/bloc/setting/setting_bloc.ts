@@ -1,12 +1,15 @@
 import type { DailyParticipantResponse } from '../../data_models/dashboard_data';
+import type { StudyDetailsResponse } from '../../data_models/study_details';
 import type { UserRepo } from '../../repository/user_repo';
 import { Bloc } from '../bloc';
-import { GetDailyParticipantStatus, Logout, LogoutDiscardingUnsent, type SettingEvent } from './setting_event';
-import { OnGotDashboard, OnLoading, OnLogout, OnResult, OnUnsentTests, SettingInitialState, type SettingState } from './setting_state';
+import { GetDailyParticipantStatus, GetStudyDetails, Logout, LogoutDiscardingUnsent, type SettingEvent } from './setting_event';
+import { OnGotDashboard, OnGotStudyDetails, OnLoading, OnLogout, OnResult, OnUnsentTests, SettingInitialState, type SettingState } from './setting_state';
 
 export class SettingBloc extends Bloc<SettingEvent, SettingState> {
   /** The last status answer; absent until the first. */
   dailyParticipantStatus: DailyParticipantResponse | undefined;
+  /** The last study details that came back; absent until then, and kept when a later call fails. */
+  studyDetails: StudyDetailsResponse | undefined;
 
   constructor(readonly userRepo: UserRepo) {
     super(new SettingInitialState());
@@ -14,6 +17,12 @@ export class SettingBloc extends Bloc<SettingEvent, SettingState> {
       emit(new OnLoading());
       this.dailyParticipantStatus = await this.userRepo.getDailyParticipantStatus();
       emit(new OnGotDashboard());
+    });
+    this.on(GetStudyDetails, async (_event, emit) => {
+      emit(new OnLoading());
+      const reply = await this.userRepo.getStudyDetails();
+      if (reply.success === true && reply.studyCode) this.studyDetails = reply;
+      emit(new OnGotStudyDetails());
     });
     this.on(Logout, async (_event, emit) => {
       emit(new OnLoading());

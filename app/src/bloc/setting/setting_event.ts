@@ -4,6 +4,9 @@ export abstract class SettingEvent extends BaseEventState {}
 
 export class GetDailyParticipantStatus extends SettingEvent {}
 
+/** The participant's study code and the study team's address. */
+export class GetStudyDetails extends SettingEvent {}
+
 export class Logout extends SettingEvent {}
 
 /** Logout confirmed although finished tests have not reached the server: they are left behind. */

@@ -9,6 +9,9 @@ export class OnLoading extends SettingState {}
 /** The status is in the logic component's `dailyParticipantStatus`. */
 export class OnGotDashboard extends SettingState {}
 
+/** The study code and contact are in the logic component's `studyDetails`. */
+export class OnGotStudyDetails extends SettingState {}
+
 export class OnResult extends SettingState {
   constructor(readonly message: string) {
     super();

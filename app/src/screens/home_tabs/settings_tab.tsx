@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
 import { SettingBloc } from '../../bloc/setting/setting_bloc';
-import { GetDailyParticipantStatus, Logout, LogoutDiscardingUnsent } from '../../bloc/setting/setting_event';
+import { GetDailyParticipantStatus, GetStudyDetails, Logout, LogoutDiscardingUnsent } from '../../bloc/setting/setting_event';
 import { OnLoading, OnLogout, OnResult, OnUnsentTests, SettingInitialState } from '../../bloc/setting/setting_state';
 import type { DailyParticipantResponse } from '../../data_models/dashboard_data';
 import type { UserRepo } from '../../repository/user_repo';
@@ -17,6 +17,9 @@ import { LoadingOverlay } from '../../views/loading_overlay';
 import { SnackBarColors, useSnackBar } from '../../views/snack_bar';
 import { MyTextView } from '../../views/text_view';
 import { useRestartApp } from '../restart_widget';
+
+/** An address may break after "@" and "." where a line has no room for it whole (large text, narrow screens). */
+export const breakable = (address: string): string => address.replace(/([@.])/g, '$1\u200B');
 
 /** The settings tab; its logic component lives as long as the tab. */
 export function SettingTab({ userRepo }: { userRepo: UserRepo }) {
@@ -65,7 +68,10 @@ export function SettingTabScreen() {
 
   useEffect(() => {
     locator.get(AnalyticsService).sendScreenToAnalytics('/SettingsTab');
-    if (bloc.state instanceof SettingInitialState) bloc.add(new GetDailyParticipantStatus());
+    if (bloc.state instanceof SettingInitialState) {
+      bloc.add(new GetDailyParticipantStatus());
+      bloc.add(new GetStudyDetails());
+    }
   }, [bloc]);
 
   useBlocListener(bloc, (next) => {
@@ -75,9 +81,14 @@ export function SettingTabScreen() {
   });
 
   const card = wearableCard(bloc.dailyParticipantStatus);
+  const study = bloc.studyDetails;
+  // The privacy notice sends participants here for the team's address: the study's own, else the app's.
+  const contact = study?.studyContact ?? AppConfig.supportEmail;
 
   return (
     <View style={styles.tab} testID="settings-tab">
+      {/* Scrolls when large text makes the parts taller than the tab. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
       <View style={styles.gap} />
       {card ? (
         <View style={styles.card} testID="wearable-card">
@@ -95,6 +106,25 @@ export function SettingTabScreen() {
           </Text>
         </View>
       ) : null}
+      {study ? (
+        <View style={styles.study} testID="study-details">
+          <Text style={styles.studyLabel}>Your study code</Text>
+          <Text style={styles.studyCode} testID="study-code" selectable>
+            {study.studyCode}
+          </Text>
+        </View>
+      ) : null}
+      <Text style={[styles.cardText, styles.contact]}>
+        Questions about {study?.studyName ?? 'the study'} or your data:{' '}
+        <Text
+          style={styles.email}
+          accessibilityRole="link"
+          onPress={() => void Linking.openURL(`mailto:${contact}`).catch(() => undefined)}
+          testID="study-contact"
+        >
+          {breakable(contact)}
+        </Text>
+      </Text>
       <View style={styles.gap} />
       <Pressable
         onPress={() => bloc.add(new Logout())}
@@ -114,6 +144,7 @@ export function SettingTabScreen() {
         <Text style={styles.privacyText}>Privacy Policy</Text>
       </Pressable>
       <View style={styles.gap} />
+      </ScrollView>
       <LoadingOverlay visible={state instanceof OnLoading} />
       <Portal>
         <Dialog visible={unsent !== undefined} onDismiss={() => setUnsent(undefined)} testID="unsent-dialog">
@@ -147,7 +178,9 @@ const UNSENT_EXPLANATION =
 
 const styles = StyleSheet.create({
   dialogText: { fontSize: 15, lineHeight: 21 },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
+  tab: { flex: 1 },
+  scroll: { flex: 1, alignSelf: 'stretch' },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'space-evenly' },
   gap: { flexGrow: 1 },
   card: {
     alignSelf: 'stretch',
@@ -163,6 +196,10 @@ const styles = StyleSheet.create({
   cardTitle: { color: AppColors.white, fontSize: 20 },
   cardText: { color: AppColors.white, fontSize: 18 },
   email: { color: AppColors.linkOnCard, fontSize: 18 },
+  study: { alignSelf: 'stretch', marginHorizontal: 16, alignItems: 'center', gap: 6 },
+  studyLabel: { color: AppColors.white, fontSize: 16 },
+  studyCode: { color: AppColors.white, fontSize: 24, fontWeight: 'bold', letterSpacing: 2 },
+  contact: { marginHorizontal: 16, textAlign: 'center' },
   logout: { width: 144, height: 54, alignItems: 'center', justifyContent: 'center' },
   privacy: { height: 48, alignSelf: 'stretch', justifyContent: 'center' },
   privacyText: { color: AppColors.white, fontSize: 18, textAlign: 'center' },
