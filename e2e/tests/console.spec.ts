@@ -290,8 +290,8 @@ test.describe('in a browser on Japan time', () => {
     const researcher = await createResearcher('researcher', [group]);
     await signInToConsole(page, researcher);
     await expect(page.getByText('Times are shown in Asia/Tokyo')).toBeVisible();
-    await page.getByRole('link', { name: participant.email }).click();
-    await expect(page.getByRole('heading', { name: participant.email })).toBeVisible();
+    await page.getByRole('link', { name: studyCodeOf(participant.userId) }).click();
+    await expect(page.getByRole('heading', { name: studyCodeOf(participant.userId) })).toBeVisible();
 
     const runs = page.getByRole('table', { name: 'Runs' });
     await expect(runs.locator('tbody tr')).toHaveCount(2);
