@@ -5,6 +5,7 @@
 //                    [--window 09:00-17:00] [--from yyyy-MM-dd] [--to yyyy-MM-dd]
 //   npm run admin -- export --participant <id|email> [--out file.csv]
 //   npm run admin -- export --all --out study.zip
+//   npm run admin -- publish-consent --file consent.md [--revision]
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -21,6 +22,9 @@ import { studyArchive } from './export/study.ts';
 import { createResearcher, groupList, ROLES } from './console/researchers.ts';
 import { temporaryPassword } from './auth/secrets.ts';
 import type { Role } from '../../console/src/wire.ts';
+import { ConsentError, publishConsent } from './consent/consent.ts';
+import { audit } from './console/audit.ts';
+import os from 'node:os';
 
 const USAGE = `Usage: npm run admin -- <command> [options]
   add-researcher --email ADDRESS --role owner|researcher|viewer [--groups "NAME,NAME"]
@@ -40,6 +44,10 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   export --all --out FILE.zip
       The whole study as a zip of CSV files (participants, runs, trials, questionnaire,
       health_daily, codebook).
+  publish-consent --file FILE.md [--revision]
+      Publishes the consent document (Markdown; the statements to tick are "- [ ] ..." items) as
+      the next version, which every participant must agree to before new tasks; with --revision
+      as a correction of the current version, which keeps the agreements already given.
 Uses DATABASE_URL like the server (default: the SQLite file under server/data/).`;
 
 const kindNames = new Map<string, TestType>(
@@ -104,7 +112,7 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
       expired: { type: 'boolean' }, 'keep-password': { type: 'boolean' },
       participant: { type: 'string' }, tests: { type: 'string' }, practice: { type: 'string' },
       sequence: { type: 'boolean' }, window: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' },
-      out: { type: 'string' }, all: { type: 'boolean' }, role: { type: 'string' }, groups: { type: 'string' },
+      out: { type: 'string' }, all: { type: 'boolean' }, file: { type: 'string' }, revision: { type: 'boolean' }, role: { type: 'string' }, groups: { type: 'string' },
     },
     strict: true,
   });
@@ -170,6 +178,20 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
       } else out(csv.trimEnd());
       return;
     }
+    case 'publish-consent': {
+      if (!values.file) throw new Error('--file is required');
+      const text = fs.readFileSync(resolveOutput(values.file), 'utf8');
+      const by = `operator ${os.userInfo().username}`;
+      try {
+        const published = await publishConsent(ctx, text, { revision: values.revision ?? false, by });
+        await audit(ctx, { id: null, email: by }, 'consent-published', published.label, `version ${published.label} (sha256 ${published.textSha256})`);
+        out(`Published consent version ${published.label}${published.revision > 0 ? ' (a revision: earlier agreements to this version stand)' : ''}.`);
+      } catch (error) {
+        if (error instanceof ConsentError) throw new Error(error.message);
+        throw error;
+      }
+      return;
+    }
     default:
       throw new Error(USAGE);
   }
@@ -181,7 +203,7 @@ if (isMain) {
   const db = connectDatabase(config.database);
   try {
     await migrateToLatest(db);
-    await runAdmin({ db, devMode: config.devMode, now: () => new Date() }, process.argv.slice(2), (t) => console.log(t));
+    await runAdmin({ db, devMode: config.devMode, now: () => new Date(), erasuresFile: config.erasuresFile }, process.argv.slice(2), (t) => console.log(t));
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err));
     process.exitCode = 1;

@@ -19,6 +19,8 @@ export interface Config {
   /** The researcher console's build, served at /console/. */
   consoleRoot: string;
   logLevel: string;
+  /** The list of erased participants, applied again at every start (a restored backup may hold them). */
+  erasuresFile: string;
 }
 
 /** Development mode: `--dev` or NODE_ENV=development; NODE_ENV=production always turns it off. */
@@ -44,7 +46,13 @@ export function readConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
     webRoot: env.WEB_ROOT ? path.resolve(env.WEB_ROOT) : path.resolve(serverRoot, '..', 'app', 'dist'),
     consoleRoot: env.CONSOLE_ROOT ? path.resolve(env.CONSOLE_ROOT) : path.resolve(serverRoot, '..', 'console', 'dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    erasuresFile: erasuresFileSetting(env),
   };
+}
+
+/** ERASURES_FILE, else under server/data/: a file apart from the database, so a restore of it leaves the list. */
+function erasuresFileSetting(env: NodeJS.ProcessEnv): string {
+  return env.ERASURES_FILE ? path.resolve(env.ERASURES_FILE) : path.join(serverRoot, 'data', 'erasures.jsonl');
 }
 
 export function isLoopback(host: string): boolean {

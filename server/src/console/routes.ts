@@ -29,6 +29,7 @@ import {
   withGroups,
   type Researcher,
 } from './researchers.ts';
+import { consentConsoleRoutes } from '../consent/console_routes.ts';
 import { admitResearcher, checkOrigin, clearSessionCookie, endOtherSessions, endSession, SESSION_COOKIE, seesGroup, setSessionCookie, startSession } from './session.ts';
 
 // The researcher console's operations. Each one admits the caller by session and role first, then
@@ -67,6 +68,7 @@ const filterSchema = z.object({
   timingProblems: flag.optional(),
   search: z.string().trim().max(320).optional(),
   status: z.enum(['active', 'inactive', 'all']).optional(),
+  consent: z.enum(['current', 'outdated', 'none']).optional(),
 });
 const SORTS = ['email', 'group', 'enrolledAt', 'lastSignInAt', 'lastVisitAt', 'adherence7', 'adherence28', 'lastHealthAt'] as const satisfies readonly Wire.ParticipantSort[];
 const tableQuery = filterSchema.extend({
@@ -274,6 +276,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         r.header('content-type', 'application/zip').header('content-disposition', `attachment; filename="${name}"`);
         return r.send(studyArchive(ctx, { groups: researcher.groups, filter }));
       });
+
+      await consentConsoleRoutes(scope, ctx, { input, participantInScope });
 
       // ---- Researchers ----
       scope.get('/researchers', async (request, r) => {

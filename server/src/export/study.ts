@@ -19,6 +19,7 @@ import {
   type TrialRecord,
 } from './columns.ts';
 import { csvLine, headerLine, type Column } from './csv.ts';
+import { CONSENT_COLUMNS, consentsOf } from '../consent/export_file.ts';
 
 // The whole study (or the participants a filter picks) as one zip of CSV files in long format.
 // Everything is read in chunks and written as the zip is sent, so memory does not grow with the
@@ -57,6 +58,7 @@ export const STUDY_FILES = {
   'trials.csv': TRIAL_FILE_COLUMNS,
   'questionnaire.csv': keyed(ANSWER_COLUMNS),
   'health_daily.csv': keyed(HEALTH_DAY_COLUMNS),
+  'consent.csv': CONSENT_COLUMNS,
 } as const;
 
 interface CodebookRow {
@@ -85,6 +87,7 @@ async function* participantChunks(ctx: ServerContext, scope: StudyScope): AsyncG
   for (;;) {
     const chunk = await scopedParticipants(ctx.db, scope.groups, scope.filter, now)
       .select(['participants.id', 'participants.email', 'participants.group_name', 'participants.created_at', 'participants.deactivated_at', 'participants.last_sign_in_at'])
+      .select((eb) => eb.selectFrom('withdrawals as w').select('w.withdrawn_at').whereRef('w.participant_id', '=', 'participants.id').as('withdrawn_at'))
       .where('participants.id', '>', after)
       .orderBy('participants.id')
       .limit(PARTICIPANT_CHUNK)
@@ -194,6 +197,11 @@ async function* healthFile(ctx: ServerContext, scope: StudyScope): AsyncGenerato
   }
 }
 
+async function* consentFile(ctx: ServerContext, scope: StudyScope): AsyncGenerator<string> {
+  yield headerLine(CONSENT_COLUMNS);
+  for await (const chunk of participantChunks(ctx, scope)) yield (await consentsOf(ctx, chunk.map((p) => p.id))).map((c) => csvLine(CONSENT_COLUMNS, c)).join('');
+}
+
 /** The zip, to be piped to a reply or a file; it fails (emits "error") when a read fails. */
 export function studyArchive(ctx: ServerContext, scope: StudyScope): ZipArchive {
   const archive = new ZipArchive({ zlib: { level: 6 } });
@@ -208,6 +216,7 @@ export function studyArchive(ctx: ServerContext, scope: StudyScope): ZipArchive 
   entry('trials.csv', trialsFile(ctx, scope));
   entry('questionnaire.csv', questionnaireFile(ctx, scope));
   entry('health_daily.csv', healthFile(ctx, scope));
+  entry('consent.csv', consentFile(ctx, scope));
   entry('codebook.csv', codebook());
   void archive.finalize().catch((error: unknown) => archive.destroy(error as Error));
   return archive;
