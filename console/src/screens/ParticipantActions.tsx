@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { api } from '../api';
 import { Dialog } from '../components/Dialog';
 import type { ParticipantRow, ResetPasswordReply } from '../wire';
+import { WithdrawalActions } from './WithdrawalActions';
 
 export function ParticipantActions({ participant }: { participant: ParticipantRow }) {
   const client = useQueryClient();
@@ -23,7 +24,7 @@ export function ParticipantActions({ participant }: { participant: ParticipantRo
         <button type="button" onClick={() => setConfirming('deactivate')} aria-label={`Deactivate ${who}`}>
           Deactivate
         </button>
-      ) : (
+      ) : participant.withdrawnAt ? null : (
         <button type="button" onClick={() => reactivate.mutate()} disabled={reactivate.isPending} aria-label={`Reactivate ${who}`}>
           Reactivate
         </button>
@@ -31,6 +32,7 @@ export function ParticipantActions({ participant }: { participant: ParticipantRo
       <button type="button" onClick={() => setConfirming('reset')} aria-label={`Reset password of ${who}`}>
         Reset password
       </button>
+      <WithdrawalActions participant={participant} />
       {failure && (
         <span role="alert" className="error">
           {failure.message}
