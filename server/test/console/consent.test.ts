@@ -66,7 +66,7 @@ test('a withdrawal recorded by the team, and an owner\'s erasure after the study
 
   const files = await exported(owner.cookie);
   const line = files.get('participants.csv')!.split('\r\n').find((l) => l.startsWith(p.userId))!;
-  expect(line.endsWith(kept.body.participant!.withdrawnAt)).toBe(true);
+  expect(line.endsWith(kept.body.participant!.withdrawnAt!)).toBe(true);
 
   const team = await researcher(server, 'researcher', ['Test group']);
   expect((await team.call('POST', `participants/${p.userId}/erase`, { body: { studyCode: study_code } })).status).toBe(403);
