@@ -467,9 +467,3 @@ export interface EraseParticipantReply {
   erased: boolean;
   studyCode: string;
 }
-
-/** GET /api/console/participants/:id/consent: the participant's consent and withdrawal, beside the row. */
-export interface ParticipantConsentReply {
-  consent: ParticipantConsent | null;
-  withdrawal: { withdrawnAt: string; choice: WithdrawalChoice } | null;
-}

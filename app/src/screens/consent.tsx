@@ -18,6 +18,8 @@ import { SnackBarColors, useSnackBar } from '../views/snack_bar';
 import { MyTextView } from '../views/text_view';
 import { useRestartApp } from './restart_widget';
 
+const CHECK_PATIENCE_MS = 4000;
+
 const ConsentGateContext = createContext<{ recheck: () => void }>({ recheck: () => undefined });
 
 /** Lets a tab whose work the server held back for consent send the participant to it. */
@@ -47,6 +49,10 @@ function ConsentGateBody({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     if (bloc.state instanceof ConsentInitialState) bloc.add(new CheckConsent());
+    // A slow network does not keep the participant from what is on the phone: the server holds
+    // new tasks back until the agreement, and a late answer that needs it still brings the screen.
+    const patience = setTimeout(() => setPassed(true), CHECK_PATIENCE_MS);
+    return () => clearTimeout(patience);
   }, [bloc]);
   useBlocListener(bloc, (next) => {
     if (next instanceof OnConsentNeeded) setNeeded(true);
