@@ -1,5 +1,4 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import { HttpError } from '../http/envelope.ts';
 
@@ -104,19 +103,6 @@ export async function consentState(ctx: ServerContext, participantId: string): P
   ]);
   const agreedTo = agreed && { version: Number(agreed.version), revision: Number(agreed.revision), agreedAt: agreed.agreed_at };
   return { current, agreed: agreedTo, needed: current !== undefined && (agreedTo === undefined || agreedTo.version < current.version) };
-}
-
-/**
- * Whether the participant may start new work, in one round trip: nothing published, or an
- * agreement to the current version (any revision of it).
- */
-export async function mayStartWork(ctx: ServerContext, participantId: string): Promise<boolean> {
-  const { rows } = await sql<{ current: number | null; agreed: number | null }>`
-    select (select max(version) from consent_versions) as current,
-           (select max(version) from consents where participant_id = ${participantId}) as agreed`.execute(ctx.db);
-  const row = rows[0];
-  if (!row || row.current === null) return true;
-  return row.agreed !== null && Number(row.agreed) >= Number(row.current);
 }
 
 export interface Agreement {
