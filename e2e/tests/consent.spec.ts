@@ -123,7 +123,11 @@ test('a participant deactivated while signed in is told so on the next call and 
   await signIn(page, p.email, p.password, server.url);
   await agreeOnScreen(page, 1);
   await withContext((ctx) => deactivate(ctx, p.userId));
-  await page.getByTestId('tab-Reports').click();
+  // The next call may be the dashboard's own, before the tab is pressed: whichever comes first.
+  await page
+    .getByTestId('tab-Reports')
+    .click({ timeout: 5_000 })
+    .catch(() => undefined);
   await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('account-notice')).toHaveText('This account is not active. Please contact your study team.');
 });
