@@ -34,6 +34,7 @@ export function fakeUserRepo(overrides: Methods = {}, stored?: UserDetails) {
     getConsent: jest.fn(async () => ({ success: true })),
     agreeToConsent: jest.fn(async () => ({ success: true })),
     leaveStudy: jest.fn(async () => ({ success: true })),
+    endSession: jest.fn(async () => undefined),
     ...overrides,
   };
   return repo as typeof repo & UserRepo;

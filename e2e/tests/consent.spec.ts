@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { publishConsent } from '../../server/src/consent/consent.ts';
 import { createResearcher } from '../../server/src/console/researchers.ts';
 import { deactivate } from '../../server/src/console/participant_actions.ts';
+import { withdraw } from '../../server/src/withdrawal/withdraw.ts';
 import type { ServerContext } from '../../server/src/context.ts';
 import { connectDatabase } from '../../server/src/db/connect.ts';
 import { assignSchedule } from '../../server/src/programme/schedules.ts';
@@ -130,6 +131,20 @@ test('a participant deactivated while signed in is told so on the next call and 
     .catch(() => undefined);
   await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('account-notice')).toHaveText('This account is not active. Please contact your study team.');
+});
+
+test('a phone still signed in after the participant left with "delete" on another is led to sign-in in words', async ({ page }) => {
+  const p = await createParticipant({}, database);
+  await signIn(page, p.email, p.password, server.url);
+  await agreeOnScreen(page, 1);
+  await withContext((ctx) => withdraw(ctx, p.userId, 'delete', 'participant'));
+  await page
+    .getByTestId('tab-Tasks')
+    .click({ timeout: 5_000 })
+    .catch(() => undefined);
+  await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('account-notice')).toHaveText('Your session has ended. Please log in again.');
+  await expect(page.getByText('Your tasks could not be loaded. Please try again later.')).toHaveCount(0);
 });
 
 test('the consent editor publishes a version, and the participants table shows and filters each one\'s consent', async ({ page }) => {

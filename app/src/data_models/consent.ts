@@ -73,3 +73,10 @@ export function isAccountClosedRefusal(status: number, message: string | undefin
 export const spokenReplySchema = z
   .looseObject({ success: z.boolean(), error: errorMessage.optional() })
   .transform(({ success, error }): { success: boolean; message?: string } => ({ success, ...(error ? { message: error } : {}) }));
+
+export const SESSION_ENDED = 'Your session has ended. Please log in again.';
+
+/** A refusal after which this session can do nothing more: the token ended, or the account closed. */
+export function isSessionOver(status: number, message: string | undefined): boolean {
+  return status === 401 || isAccountClosedRefusal(status, message);
+}

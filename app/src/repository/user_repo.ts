@@ -143,6 +143,12 @@ export class UserRepo {
     return inBackground('clearUserDetails', () => this.storageService.clearData());
   }
 
+  /** The server no longer admits this session: sign-in again, keeping what waits to be sent. */
+  endSession(): Promise<void> {
+    this.outbox.stop();
+    return inBackground('endSession', () => this.storageService.endSession());
+  }
+
   getDailyParticipantStatus(): Promise<DailyParticipantResponse> {
     return this.apiClient.getDailyParticipantStatus(this.userId);
   }

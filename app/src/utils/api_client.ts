@@ -11,7 +11,7 @@ import {
   type DashboardDataModel,
 } from '../data_models/dashboard_data';
 import { ConnectionMessages } from '../data_models/connection_messages';
-import { agreementBody, consentResponseSchema, isAccountClosedRefusal, spokenReplySchema, type ConsentAgreement, type ConsentResponse, type WithdrawalChoice } from '../data_models/consent';
+import { agreementBody, consentResponseSchema, isSessionOver, SESSION_ENDED, spokenReplySchema, type ConsentAgreement, type ConsentResponse, type WithdrawalChoice } from '../data_models/consent';
 import { refusalMessageSchema } from '../data_models/json_fields';
 import { keptReplyOf, type KeptReply } from '../data_models/kept_reply';
 import { firstSyncDateResponseSchema, type FirstSyncDateResponse } from '../data_models/first_sync_date';
@@ -729,7 +729,7 @@ export class ApiClient {
       if (reply.status < 200 || reply.status > 299) {
         const message = envelopeMessage(reply.body);
         // Sign-in tells this itself; any other call finds the participant signed in no longer.
-        if (!operation.accountRule && token && isAccountClosedRefusal(reply.status, message)) AccountNotice.closed(message!);
+        if (!operation.accountRule && token && isSessionOver(reply.status, message)) AccountNotice.closed(message ?? SESSION_ENDED);
         throw new CallFailure(`HTTP status ${reply.status}`, { kind: 'refused', status: reply.status, message }, reply);
       }
       if (operation.judged && reply.status !== 200 && reply.status !== 201) {
