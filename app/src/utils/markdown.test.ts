@@ -4,7 +4,7 @@ describe('the consent document reader', () => {
   it.each([
     ['**bold** and *italic*', [{ text: 'bold', bold: true }, { text: ' and ' }, { text: 'italic', italic: true }]],
     ['a [link](https://example.org) keeps its text', [{ text: 'a link keeps its text' }]],
-    ['2 * 3 * 4 stays as typed? no: *3 * 4*', [{ text: '2 * 3 * 4 stays as typed? no: ' }, { text: '3 * 4', italic: true }]],
+    ['a lone star stays as typed: 2 * 3, and *3 * 4* is emphasis', [{ text: 'a lone star stays as typed: 2 * 3, and ' }, { text: '3 * 4', italic: true }, { text: ' is emphasis' }]],
     ['<script>alert(1)</script>', [{ text: '<script>alert(1)</script>' }]],
   ])('%s', (text, runs) => {
     expect(inlineRuns(text)).toEqual(runs);
