@@ -184,3 +184,33 @@ test('the consent editor publishes a version, and the participants table shows a
   await page.getByLabel('Consent', { exact: true }).selectOption('none');
   await expect.poll(async () => (await tableRows(page)).map((r) => r['E-mail'])).toEqual([never.email]);
 });
+
+test('the team records a withdrawal in the console, and an owner erases a participant after typing the study code', async ({ page }) => {
+  await page.setViewportSize(DESKTOP);
+  const owner = await withContext((ctx) => createResearcher(ctx, { email: 'owner-erase@example.org', role: 'owner', groups: [], password: 'Researcher-pass1', mustChangePassword: false }));
+  const keeps = await createParticipant({ groupName: 'Leaving group' }, database);
+  const erased = await createParticipant({ groupName: 'Leaving group' }, database);
+  const [{ study_code: code }] = queryDatabaseAt<{ study_code: string }>(database, 'select study_code from participants where id = ?', erased.userId);
+  await page.goto(`${server.url}/console/`);
+  await page.getByLabel('E-mail').fill(owner.email);
+  await page.getByLabel('Password', { exact: true }).fill('Researcher-pass1');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByLabel('Group', { exact: true }).selectOption('Leaving group');
+
+  await page.getByRole('button', { name: `Record the withdrawal of ${keeps.email}` }).click();
+  await page.getByRole('dialog').getByLabel('Stop and keep my data').check();
+  await page.getByRole('dialog').getByRole('button', { name: 'Record withdrawal' }).click();
+  await expect(page.getByRole('row').filter({ hasText: keeps.email })).toContainText('Withdrawn');
+  await expect(page.getByRole('button', { name: `Reactivate ${keeps.email}` })).toHaveCount(0);
+
+  await page.getByRole('button', { name: `Erase ${erased.email}` }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel("Type the participant's study code to confirm").fill('AAAA-AAAA');
+  await dialog.getByRole('button', { name: 'Erase for good' }).click();
+  await expect(dialog).toContainText("This is not the participant's study code.");
+  await dialog.getByLabel("Type the participant's study code to confirm").fill(code);
+  await dialog.getByRole('button', { name: 'Erase for good' }).click();
+  await expect(page.getByRole('row').filter({ hasText: erased.email })).toHaveCount(0);
+  expect(queryDatabaseAt(database, 'select id from participants where id = ?', erased.userId)).toEqual([]);
+  expect(queryDatabaseAt<{ choice: string }>(database, 'select choice from withdrawals where study_code = ?', code)).toEqual([{ choice: 'delete' }]);
+});

@@ -57,7 +57,8 @@ export async function consentConsoleRoutes(scope: FastifyInstance, ctx: ServerCo
     const participant = await participantInScope(ctx, owner, request);
     const { studyCode } = input(z.object({ studyCode: z.string().trim().max(20) }), request.body);
     const row = await ctx.db.selectFrom('participants').select('study_code').where('id', '=', participant.id).executeTakeFirstOrThrow();
-    if (studyCode.toUpperCase() !== row.study_code) throw invalid('Type the participant\'s study code to confirm.', { studyCode: 'This is not the participant\'s study code.' });
+    const wrong = "This is not the participant's study code.";
+    if (studyCode.toUpperCase() !== row.study_code) throw invalid(wrong, { studyCode: wrong });
     // Deactivated and signed out first, as any withdrawal, so the phone is told in words.
     const outcome = await withdraw(ctx, participant.id, 'delete', owner.email);
     // Withdrawn earlier with "delete" and still here: a restored backup, erased now.
