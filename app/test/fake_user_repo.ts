@@ -31,6 +31,11 @@ export function fakeUserRepo(overrides: Methods = {}, stored?: UserDetails) {
     keepTasksForOffline: jest.fn(async () => undefined),
     unsentTestsBeforeLogout: jest.fn(async () => 0),
     discardUnsent: jest.fn(async () => undefined),
+    // No consent document published: nothing to agree to.
+    getConsent: jest.fn(async () => ({ success: true })),
+    agreeToConsent: jest.fn(async () => ({ success: true })),
+    leaveStudy: jest.fn(async () => ({ success: true })),
+    endSession: jest.fn(async () => undefined),
     ...overrides,
   };
   return repo as typeof repo & UserRepo;

@@ -27,6 +27,13 @@ import type {
   TestKindsReply,
   UpdateResearcherReply,
   UpdateResearcherRequest,
+  ConsentReply,
+  EraseParticipantReply,
+  EraseParticipantRequest,
+  PublishConsentReply,
+  PublishConsentRequest,
+  RecordWithdrawalRequest,
+  WithdrawalReply,
 } from './wire';
 
 const BASE = '/api/console';
@@ -105,6 +112,11 @@ export const api = {
   updateResearcher: (id: string, body: UpdateResearcherRequest) => request<UpdateResearcherReply>('PATCH', `/researchers/${segment(id)}`, body),
 
   audit: (query: AuditQuery) => request<AuditReply>('GET', '/audit', undefined, { ...query }),
+
+  consent: () => request<ConsentReply>('GET', '/consent'),
+  publishConsent: (body: PublishConsentRequest) => request<PublishConsentReply>('POST', '/consent', body),
+  recordWithdrawal: (id: string, body: RecordWithdrawalRequest) => request<WithdrawalReply>('POST', `/participants/${segment(id)}/withdraw`, body),
+  eraseParticipant: (id: string, body: EraseParticipantRequest) => request<EraseParticipantReply>('POST', `/participants/${segment(id)}/erase`, body),
 };
 
 /** The export is a download the browser streams to disk, so it is a link, not a fetch. */

@@ -5,6 +5,7 @@ import { createHashRouter, Navigate, RouterProvider } from 'react-router';
 
 import { Layout } from './screens/Layout';
 import { AuditLog } from './screens/AuditLog';
+import { Consent } from './screens/Consent';
 import { ChangePassword } from './screens/ChangePassword';
 import { GroupSchedule } from './screens/GroupSchedule';
 import { ParticipantPage } from './screens/ParticipantPage';
@@ -24,6 +25,7 @@ const router = createHashRouter([
       { path: 'participants/:id', element: <ParticipantPage /> },
       { path: 'schedules', element: <GroupSchedule /> },
       { path: 'audit', element: <AuditLog /> },
+      { path: 'consent', element: <Consent /> },
       { path: 'researchers', element: <Researchers /> },
       { path: '*', element: <Navigate to="/participants" replace /> },
     ],

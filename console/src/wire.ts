@@ -128,6 +128,8 @@ export interface ParticipantFilter {
   search?: string;
   /** Default "all". */
   status?: 'active' | 'inactive' | 'all';
+  /** Whose consent covers the current version, an older one only, or who never agreed. */
+  consent?: ConsentFilter;
 }
 
 /** GET /api/console/participants: one page of the table, sorted and filtered on the server. */
@@ -169,6 +171,10 @@ export interface ParticipantRow {
   /** When the latest health upload was received. */
   lastHealthAt: string | null;
   wearable: WearableStatus;
+  /** The latest agreement, or null when none was given. */
+  consent: ParticipantConsent | null;
+  /** When the participant left the study, if they did. */
+  withdrawnAt: string | null;
 }
 
 export interface ParticipantsReply {
@@ -390,7 +396,12 @@ export type AuditAction =
   | 'export'
   | 'researcher-added'
   | 'researcher-changed'
-  | 'participant-moved';
+  | 'participant-moved'
+  | 'consent-published'
+  | 'participant-withdrew'
+  | 'participant-withdrew-deleted'
+  | 'participant-withdrawal-recorded'
+  | 'participant-erased';
 
 export interface AuditEntry {
   id: string;
@@ -418,4 +429,70 @@ export interface AuditReply {
   total: number;
   page: number;
   pageSize: number;
+}
+
+// ---- Consent and withdrawal ----
+
+/** A published consent text. */
+export interface ConsentVersion {
+  version: number;
+  /** 0 as first published; a revision corrects the version and keeps its agreements. */
+  revision: number;
+  /** "3", or "3.1" for its first revision. */
+  label: string;
+  /** Markdown; the statements to tick are task items "- [ ] ...". */
+  text: string;
+  textSha256: string;
+  publishedAt: string;
+  publishedBy: string;
+}
+
+/** GET /api/console/consent: the current version (null while none is published) and every earlier one, newest first. */
+export interface ConsentReply {
+  current: ConsentVersion | null;
+  versions: ConsentVersion[];
+}
+
+/** POST /api/console/consent (owners): publish a new version, or a revision of the current one. */
+export interface PublishConsentRequest {
+  text: string;
+  revision: boolean;
+}
+
+export interface PublishConsentReply {
+  published: ConsentVersion;
+}
+
+/** A participant's latest agreement; `current` says whether it covers the version in force. */
+export interface ParticipantConsent {
+  label: string;
+  agreedAt: string;
+  current: boolean;
+}
+
+/** The consent column's filter: agreed to the current version, to an older one only, or never. */
+export type ConsentFilter = 'current' | 'outdated' | 'none';
+
+export type WithdrawalChoice = 'keep' | 'delete';
+
+/** POST /api/console/participants/:id/withdraw (researchers, owners): a withdrawal received by other means. */
+export interface RecordWithdrawalRequest {
+  choice: WithdrawalChoice;
+}
+
+/** The participant's row, or none when the withdrawal erased them. */
+export interface WithdrawalReply {
+  participant: ParticipantRow | null;
+  erased: boolean;
+  studyCode: string;
+}
+
+/** POST /api/console/participants/:id/erase (owners): erase outright; the study code typed again confirms it. */
+export interface EraseParticipantRequest {
+  studyCode: string;
+}
+
+export interface EraseParticipantReply {
+  erased: boolean;
+  studyCode: string;
 }

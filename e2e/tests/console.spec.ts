@@ -138,7 +138,8 @@ test('a researcher adds a pasted list, deactivates one and resets another; the a
   expect(refused.status).toBe(403);
   expect(refused.body.error?.message).toMatch(/not active/i);
   const { userId, token } = firstSignIn.body.result!;
-  await expect(appSchedule(userId, token)).rejects.toThrow(/401/);
+  // The phone still signed in is told why on its next call.
+  await expect(appSchedule(userId, token)).rejects.toThrow(/403 This account is not active/);
 
   await page.getByRole('button', { name: `Reactivate ${firstCode}` }).click();
   await expect(page.getByRole('button', { name: `Deactivate ${firstCode}` })).toBeVisible();

@@ -5,6 +5,7 @@
 //                    [--window 09:00-17:00] [--from yyyy-MM-dd] [--to yyyy-MM-dd]
 //   npm run admin -- export --participant <id|email|study code> [--out file.csv] [--with-contacts]
 //   npm run admin -- export --all [--format csv|parquet] --out study.zip [--with-contacts]
+//   npm run admin -- publish-consent --file consent.md [--revision]
 //   npm run admin -- backup --out FILE
 //   npm run admin -- restore --from FILE
 // The command line acts as the operator: it sees every group, and each change or export it makes
@@ -28,6 +29,7 @@ import { createResearcher, groupList, ROLES } from './console/researchers.ts';
 import { audit } from './console/audit.ts';
 import { temporaryPassword } from './auth/secrets.ts';
 import type { Role } from '../../console/src/wire.ts';
+import { ConsentError, publishConsent } from './consent/consent.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options]
   add-researcher --email ADDRESS --role owner|researcher|viewer [--groups "NAME,NAME"]
@@ -47,9 +49,13 @@ const USAGE = `Usage: npm run admin -- <command> [options]
       --with-contacts. FILE is taken from where the command was run.
   export --all [--format csv|parquet] --out FILE.zip [--with-contacts]
       The whole study as a zip of CSV files (participants, runs, trials, questionnaire,
-      health_daily, with codebook and value_labels), none with an e-mail address, or with
-      --format parquet of Parquet files of the same tables (the codebook and value labels stay
-      CSV); --with-contacts adds contacts.csv.
+      health_daily, consent, with codebook and value_labels), none with an e-mail address, or
+      with --format parquet of Parquet files of the same tables (the codebook and value labels
+      stay CSV); --with-contacts adds contacts.csv.
+  publish-consent --file FILE.md [--revision]
+      Publishes the consent document (Markdown; the statements to tick are "- [ ] ..." items) as
+      the next version, which every participant must agree to before new tasks; with --revision
+      as a correction of the current version, which keeps the agreements already given.
   backup --out FILE
       A consistent copy of the database while the server runs: SQLite through its backup API,
       PostgreSQL through pg_dump (custom format; pg_dump must be on the PATH). The copy is checked.
@@ -138,7 +144,7 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
       expired: { type: 'boolean' }, 'keep-password': { type: 'boolean' },
       participant: { type: 'string' }, tests: { type: 'string' }, practice: { type: 'string' },
       sequence: { type: 'boolean' }, window: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' },
-      out: { type: 'string' }, all: { type: 'boolean' }, format: { type: 'string' }, role: { type: 'string' }, groups: { type: 'string' },
+      out: { type: 'string' }, all: { type: 'boolean' }, format: { type: 'string' }, file: { type: 'string' }, revision: { type: 'boolean' }, role: { type: 'string' }, groups: { type: 'string' },
       'with-contacts': { type: 'boolean' },
     },
     strict: true,
@@ -215,6 +221,19 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
       } else out(csv.trimEnd());
       return;
     }
+    case 'publish-consent': {
+      if (!values.file) throw new Error('--file is required');
+      const text = fs.readFileSync(resolveOutput(values.file), 'utf8');
+      try {
+        const published = await publishConsent(ctx, text, { revision: values.revision ?? false, by: operator.email });
+        await audit(ctx, operator, 'consent-published', published.label, `version ${published.label} (sha256 ${published.textSha256})`);
+        out(`Published consent version ${published.label}${published.revision > 0 ? ' (a revision: earlier agreements to this version stand)' : ''}.`);
+      } catch (error) {
+        if (error instanceof ConsentError) throw new Error(error.message);
+        throw error;
+      }
+      return;
+    }
     default:
       throw new Error(USAGE);
   }
@@ -248,7 +267,7 @@ if (isMain && ['backup', 'restore'].includes(process.argv[2] ?? '')) {
   const db = connectDatabase(config.database);
   try {
     await migrateToLatest(db);
-    await runAdmin({ db, devMode: config.devMode, now: () => new Date() }, process.argv.slice(2), (t) => console.log(t));
+    await runAdmin({ db, devMode: config.devMode, now: () => new Date(), erasuresFile: config.erasuresFile }, process.argv.slice(2), (t) => console.log(t));
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err));
     process.exitCode = 1;

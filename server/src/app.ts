@@ -11,7 +11,9 @@ import { consoleRoutes } from './console/routes.ts';
 import { hasEscapedNul, NUL_REFUSED, refuseNulCharacters } from './http/nul.ts';
 import { sweepThrottlesRegularly, type RateLimit } from './http/throttle.ts';
 import { createMailer, type Mailer } from './auth/mail.ts';
-import { programmeRoutes, type ProgrammeRouteOptions } from './programme/routes.ts';
+import { NEW_WORK_OPERATIONS, programmeRoutes, type ProgrammeRouteOptions } from './programme/routes.ts';
+import { consentRoutes } from './consent/routes.ts';
+import { withdrawalRoutes } from './withdrawal/routes.ts';
 import { privacyRoutes } from './http/privacy.ts';
 import type { StudySettings } from './auth/onboarding.ts';
 import { studyRoutes } from './auth/study_routes.ts';
@@ -142,6 +144,9 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     limits: { login: loginLimit, codes: options.rateLimits?.codes ?? { max: 10, timeWindow: 60_000 } },
   });
   await consoleRoutes(app, ctx, { mailer, loginLimit, sessionMaxDays: options.consoleSessionMaxDays, study: options.study });
+  // Before the programme's operations, whose new work it guards.
+  await consentRoutes(app, ctx, NEW_WORK_OPERATIONS);
+  await withdrawalRoutes(app, ctx);
   await programmeRoutes(app, ctx, options.programme);
   await privacyRoutes(app, options.study);
   await studyRoutes(app, ctx, options.study);

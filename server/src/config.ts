@@ -32,6 +32,8 @@ export interface Config {
   metricsToken?: string;
   /** STUDY_NAME, PUBLIC_URL and STUDY_CONTACT: what participants are told of the study. */
   study: StudySettings;
+  /** The list of erased participants, applied again at every start (a restored backup may hold them). */
+  erasuresFile: string;
 }
 
 /** Development mode: `--dev` or NODE_ENV=development; NODE_ENV=production always turns it off. */
@@ -63,7 +65,13 @@ export function readConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
     shutdownGraceMs: positive('SHUTDOWN_GRACE_MS', env.SHUTDOWN_GRACE_MS, 10_000),
     metricsToken: env.METRICS_TOKEN || undefined,
     study: studySettings(env),
+    erasuresFile: erasuresFileSetting(env),
   };
+}
+
+/** ERASURES_FILE, else under server/data/: a file apart from the database, so a restore of it leaves the list. */
+function erasuresFileSetting(env: NodeJS.ProcessEnv): string {
+  return env.ERASURES_FILE ? path.resolve(env.ERASURES_FILE) : path.join(serverRoot, 'data', 'erasures.jsonl');
 }
 
 function studySettings(env: NodeJS.ProcessEnv): StudySettings {

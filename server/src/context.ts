@@ -6,4 +6,6 @@ export interface ServerContext {
   db: Kysely<Database>;
   devMode: boolean;
   now: () => Date;
+  /** Where the list of erasures is kept outside the database (see withdrawal/erasure.ts); none: the database only. */
+  erasuresFile?: string;
 }

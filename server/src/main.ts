@@ -9,6 +9,8 @@ import { migrateToLatest } from './db/migrations/index.ts';
 import { demoAccounts, seedDemo, type DemoAccount } from './programme/seed.ts';
 import { findParticipantByEmail } from './auth/participants.ts';
 import { demoResearchers, seedConsoleDemo, type DemoResearcher } from './console/seed.ts';
+import { currentConsent } from './consent/consent.ts';
+import { applyErasures } from './withdrawal/erasure.ts';
 
 // Whatever stops the start is told in one line, without a stack.
 function fail(error: unknown): never {
@@ -41,7 +43,10 @@ const db = orFail(() =>
   }),
 );
 metrics?.watchPool(() => poolCounts(db));
-const ctx: ServerContext = { db, devMode: config.devMode, now: () => new Date() };
+const ctx: ServerContext = { db, devMode: config.devMode, now: () => new Date(), erasuresFile: config.erasuresFile };
+// A database restored from a backup older than an erasure must not bring the participant back.
+const reErased = await applyErasures(ctx).catch(fail);
+const consent = await currentConsent(ctx);
 
 // The demo programme (with its known passwords) is for development only.
 let signIns: DemoAccount[] = [];
@@ -87,7 +92,9 @@ const lines = [
   `  Mode:     ${config.devMode ? 'development' : 'production'}`,
   `  Health:   ${address}/healthz, ${address}/readyz; metrics ${config.metricsToken ? `at ${address}/metrics (with METRICS_TOKEN)` : 'off (set METRICS_TOKEN)'}`,
   `  Mail:     ${config.smtpUrl ? 'SMTP' : config.devMode ? `development mailbox at ${address}/dev/mailbox (codes are also printed here)` : 'not configured (set SMTP_URL): one-time codes cannot be sent'}`,
+  `  Consent:  ${consent ? `version ${consent.label}, published ${consent.publishedAt.slice(0, 10)}` : 'no consent document published: participants have nothing to agree to'}`,
 ];
+if (reErased > 0) lines.push(`  Erasures: ${reErased} erased participant(s) found in the database and erased again`);
 if (!fs.existsSync(config.webRoot)) lines.push(`  Web app:  not built (${config.webRoot} missing); the API runs alone`);
 if (signIns.length > 0) {
   lines.push(seededNow ? '  Demo sign-ins:' : '  Demo sign-ins (as first seeded; a password changed since stays changed):');

@@ -103,3 +103,23 @@ test('the export is written where the command was run, not inside the server fol
     fs.rmSync(where, { recursive: true, force: true });
   }
 });
+
+test('publish-consent prints the version it published; a revision keeps the number; the operator is audited', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'consent-'));
+  try {
+    const file = path.join(dir, 'consent.md');
+    fs.writeFileSync(file, '# Consent\n\n- [ ] I agree.\n');
+    await expect(admin('publish-consent', '--file', file, '--revision')).rejects.toThrow(/Nothing is published yet/);
+    expect(await admin('publish-consent', '--file', file)).toBe('Published consent version 1.');
+    fs.writeFileSync(file, '# Consent\n\n- [ ] I agree to take part.\n');
+    expect(await admin('publish-consent', '--file', file, '--revision')).toMatch(/^Published consent version 1\.1 \(a revision/);
+    expect(await admin('publish-consent', '--file', file)).toBe('Published consent version 2.');
+    const logged = await s.ctx.db.selectFrom('audit_log').select(['action', 'researcher_email', 'target']).where('action', '=', 'consent-published').execute();
+    expect(logged.map((l) => l.target)).toEqual(['1', '1.1', '2']);
+    expect(logged[0]!.researcher_email).toMatch(/^command line \(user .+\)$/);
+    fs.writeFileSync(file, '   \n');
+    await expect(admin('publish-consent', '--file', file)).rejects.toThrow(/empty/);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -83,6 +83,19 @@ describe('what one attempt does with the entry', () => {
     ['a reply that never comes: kept', { status: 200, hang: true }, kept, { state: 'waiting' }],
     ['an expired session: kept for the next sign-in', { status: 401, body: { success: false, error: 'expired' } }, kept, { state: 'signin' }],
     [
+      'held until the consent is agreed to: kept and tried again, not refused',
+      { status: 403, body: { success: false, result: null, error: { message: 'Please read and agree to the study consent before starting new tasks.' } } },
+      kept,
+      { state: 'waiting', attempts: 1 },
+    ],
+    [
+      'an account no longer active: kept for a later sign-in, not dropped',
+      { status: 403, body: { success: false, result: null, error: { message: 'This account is not active. Please contact your study team.' } } },
+      kept,
+      { state: 'signin' },
+    ],
+    ['another account\'s post (403): kept apart', { status: 403, body: { success: false, result: null, error: { message: 'This request is not allowed for this account.' } } }, { success: false, message: 'This request is not allowed for this account.' }, { state: 'refused' }],
+    [
       'a refusal: kept apart with the server message, which the participant sees',
       { status: 400, body: { success: false, error: { message: 'Invalid request: 0: seqNo' } } },
       { success: false, message: 'Invalid request: 0: seqNo' },

@@ -4,6 +4,7 @@ import type { OutboxEntry, OutboxKind, SubmissionResponse } from '../data_models
 import type { UserDetails } from '../data_models/user_details';
 import { API_OPERATIONS, type ApiClient, type ApiOperationName, type ArgsOf, type CallOutcome } from '../utils/api_client';
 import type { StorageService } from '../utils/storage_service';
+import { isAccountClosedRefusal, isConsentRefusal } from '../data_models/consent';
 
 /** Shown when a post is kept on the phone because the server cannot take it now. */
 export const SAVED_FOR_LATER_MESSAGE = 'Your answers are saved on this phone and will be sent when the server can be reached.';
@@ -99,6 +100,9 @@ function verdictOf(outcome: CallOutcome<{ success?: boolean; message?: string }>
       return { kind: 'again', message: `The server's reply (status ${outcome.status}) could not be read.` };
     case 'refused':
       if (outcome.status === 401) return { kind: 'signin', message: 'The session has expired: the answers are sent after the next sign-in.' };
+      // Nothing wrong with the post itself: it waits until the consent is agreed to, or the account opens again.
+      if (isConsentRefusal(outcome.status, outcome.message)) return { kind: 'again', message: 'The answers are sent once the study consent is agreed to.' };
+      if (isAccountClosedRefusal(outcome.status, outcome.message)) return { kind: 'signin', message: outcome.message! };
       if (outcome.status >= 500 || outcome.status === 408 || outcome.status === 429) {
         return { kind: 'again', message: `The server could not take the answers (status ${outcome.status}).` };
       }

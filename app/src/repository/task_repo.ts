@@ -13,6 +13,7 @@ import type { TaskIdItem, TaskQuestionResponse } from '../data_models/task_id';
 import type { TestReportResponse } from '../data_models/test_report';
 import type { OutboxEntry, SubmissionResponse } from '../data_models/outbox_entry';
 import type { RunTimingQuality } from '../data_models/timing_quality';
+import { isConsentRefusal } from '../data_models/consent';
 import { ApiClient, connectionMessage, type ArgsOf, type CallOutcome, type RecordOf } from '../utils/api_client';
 import { StorageService } from '../utils/storage_service';
 import { Outbox, type FlushReason, type OutboxOperation } from './outbox';
@@ -65,6 +66,8 @@ export class TaskRepo {
   sessionId: string | undefined;
   /** Set while the schedule shown is the kept copy: the visit then reads the kept lists. */
   private keptCopy: KeptScheduleCopy | undefined;
+  /** The last schedule read was refused until the current consent is agreed to. */
+  consentNeeded = false;
 
   constructor(
     readonly apiClient: ApiClient = new ApiClient(),
@@ -119,12 +122,14 @@ export class TaskRepo {
    * server cannot be reached, the kept copy, whose lists the visit then reads.
    */
   async getCurrentTaskBatteries(): Promise<TestBatteriesResult> {
+    this.consentNeeded = false;
     const { outcome, kept } = await this.apiClient.attemptKeeping('getCurrentTaskBatteries', this.userId);
     if (outcome.kind === 'ok') {
       this.keptCopy = undefined;
       if (kept && outcome.record.success === true) this.keepInBackground(kept);
       return outcome.record;
     }
+    this.consentNeeded = outcome.kind === 'refused' && isConsentRefusal(outcome.status, outcome.message);
     const message = connectionMessage(outcome);
     const copy = message === undefined ? undefined : await this.readKeptSchedule(outcome);
     return copy ?? this.apiClient.failureRecord('getCurrentTaskBatteries', message);

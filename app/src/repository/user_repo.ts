@@ -13,7 +13,10 @@ import type {
   UserDetails,
   VerifyOtpResponse,
 } from '../data_models/user_details';
+import type { ConsentDocument, ConsentResponse, WithdrawalChoice } from '../data_models/consent';
 import { ApiClient } from '../utils/api_client';
+import { runDevice } from '../utils/run_environment';
+import { Platform } from 'react-native';
 import { StorageService } from '../utils/storage_service';
 import { inBackground } from './background';
 import { Outbox, type FlushReason } from './outbox';
@@ -141,6 +144,12 @@ export class UserRepo {
     return inBackground('clearUserDetails', () => this.storageService.clearData());
   }
 
+  /** The server no longer admits this session: sign-in again, keeping what waits to be sent. */
+  endSession(): Promise<void> {
+    this.outbox.stop();
+    return inBackground('endSession', () => this.storageService.endSession());
+  }
+
   getDailyParticipantStatus(): Promise<DailyParticipantResponse> {
     return this.apiClient.getDailyParticipantStatus(this.userId);
   }
@@ -197,5 +206,36 @@ export class UserRepo {
   getHealthReport(firstDay: Date, lastDay: Date): Promise<VemraHealthRecordResponse> {
     const { start, end } = healthSpan(firstDay, lastDay);
     return this.apiClient.getHealthData(this.userId, start, end);
+  }
+
+  /** The consent document in force and whether this participant must still agree to it. */
+  getConsent(): Promise<ConsentResponse> {
+    return this.apiClient.getConsent(this.userId);
+  }
+
+  /** Agrees to the document as it was shown, with this app's version and platform. */
+  agreeToConsent(consent: ConsentDocument): Promise<SimpleResponse> {
+    return this.apiClient.agreeToConsent(this.userId, {
+      version: consent.version,
+      revision: consent.revision,
+      textSha256: consent.textSha256,
+      appVersion: runDevice().appVersion,
+      platform: Platform.OS,
+    });
+  }
+
+  /**
+   * Leaves the study. "keep" first sends what waits (as logout does) and answers how many finished
+   * tests are still unsent, leaving nothing undone while any are; "delete" leaves them behind.
+   */
+  async leaveStudy(password: string, choice: WithdrawalChoice): Promise<SimpleResponse & { unsent?: number }> {
+    if (choice === 'keep') {
+      const unsent = await this.unsentTestsBeforeLogout().catch(() => 0);
+      if (unsent > 0) return { success: false, unsent };
+    }
+    const reply = await this.apiClient.leaveStudy(this.userId, password, choice);
+    if (reply.success !== true) return reply;
+    await this.discardUnsent().catch(() => undefined);
+    return reply;
   }
 }

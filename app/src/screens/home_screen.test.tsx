@@ -13,7 +13,7 @@ test('opens on the dashboard and builds a tab afresh each time it is selected', 
   const calls = recordAnalytics();
   const repo = fakeUserRepo();
   renderWithNavigator(() => <HomeScreen userRepo={repo} />);
-  expect(screen.getByTestId('dashboard-tab')).toBeTruthy();
+  expect(await screen.findByTestId('dashboard-tab')).toBeTruthy();
   expect(screen.getByTestId('tab-Dashboard')).toBeSelected();
   fireEvent.press(screen.getByTestId('tab-Settings'));
   await waitFor(() => expect(repo.getDailyParticipantStatus).toHaveBeenCalledTimes(1));
@@ -32,7 +32,7 @@ test('a failed logout shows the message on yellow and keeps the participant sign
   recordAnalytics();
   const repo = fakeUserRepo({ logout: jest.fn(async () => ({ success: false, message: 'Please try again.' })) });
   renderWithNavigator(() => <HomeScreen userRepo={repo} />);
-  fireEvent.press(screen.getByTestId('tab-Settings'));
+  fireEvent.press(await screen.findByTestId('tab-Settings'));
   fireEvent.press(await screen.findByTestId('logout-button'));
   expect(await screen.findByText('Please try again.')).toBeTruthy();
   expect(repo.clearUserDetails).not.toHaveBeenCalled();
@@ -63,7 +63,7 @@ test('the support address in a wearable card opens the mail app', async () => {
     getDailyParticipantStatus: jest.fn(async () => ({ success: true, dataSource: 'Fitbit', currentStatus: 'Connected' })),
   });
   renderWithNavigator(() => <HomeScreen userRepo={repo} />);
-  fireEvent.press(screen.getByTestId('tab-Settings'));
+  fireEvent.press(await screen.findByTestId('tab-Settings'));
   fireEvent.press(await screen.findByTestId('support-email'));
   expect(openURL).toHaveBeenCalledWith(`mailto:${AppConfig.supportEmail}`);
 });

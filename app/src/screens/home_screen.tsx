@@ -11,6 +11,8 @@ import { ReportScreen } from './home_tabs/reports_tab';
 import { SettingTab } from './home_tabs/settings_tab';
 import { TaskTab } from './home_tabs/tasks';
 import { useOutboxTriggers } from './outbox_triggers';
+import { useAccountClosed } from './account_closed';
+import { ConsentGate } from './consent';
 
 interface TabItem {
   label: string;
@@ -39,12 +41,24 @@ export function getContent(index: number, userRepo: UserRepo): ReactElement {
   }
 }
 
-/** Route "/HomeScreen": one of four tabs over a bottom tab bar. */
+/**
+ * Route "/HomeScreen": one of four tabs over a bottom tab bar, once the study's consent is agreed
+ * to. Kept answers are sent meanwhile: the server takes them whatever the consent.
+ */
 export function HomeScreen({ userRepo }: { userRepo: UserRepo }) {
+  useOutboxTriggers(userRepo);
+  useAccountClosed(userRepo);
+  return (
+    <ConsentGate userRepo={userRepo}>
+      <HomeTabs userRepo={userRepo} />
+    </ConsentGate>
+  );
+}
+
+function HomeTabs({ userRepo }: { userRepo: UserRepo }) {
   const [selected, setSelected] = useState(0);
   const insets = useSafeAreaInsets();
   const { width, fontScale } = useWindowDimensions();
-  useOutboxTriggers(userRepo);
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
       <View style={styles.body}>{getContent(selected, userRepo)}</View>

@@ -351,6 +351,43 @@ const ROWS: Row[] = [
     ],
     failure: SIMPLE_FAILURE('Please try again.'),
   },
+  {
+    name: 'getConsent',
+    args: ['u-1'],
+    method: 'GET',
+    path: 'Mobile/GetConsent',
+    query: 'userId=u-1',
+    judged: true,
+    ok: [
+      { success: true, result: { version: 2, revision: 1, label: '2.1', text: '- [ ] I agree', textSha256: 'ab', needed: true, agreedVersion: '1', agreedAt: '2027-01-01T00:00:00.000Z' }, error: null },
+      { success: true, consent: { version: 2, revision: 1, label: '2.1', text: '- [ ] I agree', textSha256: 'ab', needed: true, agreedVersion: '1' } },
+    ],
+    failure: SIMPLE_FAILURE('Please try again.'),
+  },
+  {
+    name: 'agreeToConsent',
+    args: ['u-1', { version: 2, revision: 1, textSha256: 'ab', appVersion: '1.0.0', platform: 'ios' }],
+    method: 'POST',
+    path: 'Mobile/AgreeToConsent',
+    query: '',
+    body: { userId: 'u-1', version: 2, revision: 1, textSha256: 'ab', appVersion: '1.0.0', platform: 'ios' },
+    judged: true,
+    ok: SIMPLE_OK,
+    failure: SIMPLE_FAILURE('Please try again.'),
+    account: true,
+  },
+  {
+    name: 'leaveStudy',
+    args: ['u-1', 'my password', 'delete'],
+    method: 'POST',
+    path: 'Employee/LeaveStudy',
+    query: '',
+    body: { userId: 'u-1', password: 'my password', choice: 'delete' },
+    judged: true,
+    ok: SIMPLE_OK,
+    failure: SIMPLE_FAILURE('Please try again.'),
+    account: true,
+  },
 ];
 
 type AnyCall = (...args: unknown[]) => Promise<unknown>;
@@ -371,8 +408,8 @@ const clientFor = (baseUrl: string, token?: string) => new ApiClient({ baseUrl, 
 
 test('the table covers every operation of the client, once', () => {
   expect(ROWS.map((r) => r.name).sort()).toEqual(Object.keys(API_OPERATIONS).sort());
-  // The catalogue's 34, and the timing quality and the study details beside them.
-  expect(ROWS).toHaveLength(36);
+  // The catalogue's 34, and beside them the timing quality, the study details, the consent and leaving the study.
+  expect(ROWS).toHaveLength(39);
 });
 
 describe.each(ROWS)('$name', (row) => {

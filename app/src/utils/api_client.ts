@@ -11,6 +11,7 @@ import {
   type DashboardDataModel,
 } from '../data_models/dashboard_data';
 import { ConnectionMessages } from '../data_models/connection_messages';
+import { agreementBody, consentResponseSchema, isSessionOver, SESSION_ENDED, spokenReplySchema, type ConsentAgreement, type ConsentResponse, type WithdrawalChoice } from '../data_models/consent';
 import { refusalMessageSchema } from '../data_models/json_fields';
 import { keptReplyOf, type KeptReply } from '../data_models/kept_reply';
 import { firstSyncDateResponseSchema, type FirstSyncDateResponse } from '../data_models/first_sync_date';
@@ -47,6 +48,7 @@ import {
   type SimpleResponse,
   type VerifyOtpResponse,
 } from '../data_models/user_details';
+import { AccountNotice } from './account_notice';
 import { ApiClientLogger, maskBody, maskText, type LoggedReply, type LoggedRequest } from './api_client_logger';
 import { AppHelper } from './app_helper';
 import { phoneIsOffline } from './connectivity';
@@ -442,6 +444,30 @@ export const API_OPERATIONS = {
     judged: true,
     failure: (message?: string): StudyDetailsResponse => ({ success: false, message: message ?? 'Please try again.' }),
   }),
+  // Beside the catalogue: the consent document, the participant's agreement, and leaving the study.
+  getConsent: op({
+    method: 'GET',
+    build: (userId: string) => ({ path: inline('Mobile/GetConsent', [['userId', userId]]) }),
+    schema: consentResponseSchema,
+    judged: true,
+    failure: (message?: string): ConsentResponse => ({ success: false, message: message ?? 'Please try again.' }),
+  }),
+  agreeToConsent: op({
+    method: 'POST',
+    build: (userId: string, agreement: ConsentAgreement) => ({ path: 'Mobile/AgreeToConsent', body: agreementBody(userId, agreement) }),
+    schema: spokenReplySchema,
+    judged: true,
+    accountRule: true,
+    failure: simpleFailure('Please try again.'),
+  }),
+  leaveStudy: op({
+    method: 'POST',
+    build: (userId: string, password: string, choice: WithdrawalChoice) => ({ path: 'Employee/LeaveStudy', body: { userId, password, choice } }),
+    schema: spokenReplySchema,
+    judged: true,
+    accountRule: true,
+    failure: simpleFailure('Please try again.'),
+  }),
 };
 
 type Operations = typeof API_OPERATIONS;
@@ -583,6 +609,9 @@ export class ApiClient {
   readonly submitQuestionAnswers = this.operation('submitQuestionAnswers');
   readonly saveTimingQuality = this.operation('saveTimingQuality');
   readonly getStudyDetails = this.operation('getStudyDetails');
+  readonly getConsent = this.operation('getConsent');
+  readonly agreeToConsent = this.operation('agreeToConsent');
+  readonly leaveStudy = this.operation('leaveStudy');
 
   /** How the call ended: the record, or which kind of failure. Never throws. */
   async attempt<N extends ApiOperationName>(name: N, ...args: ArgsOf<N>): Promise<CallOutcome<RecordOf<N>>> {
@@ -708,7 +737,10 @@ export class ApiClient {
       if (operation.printsReply) console.log(maskBody(reply.body));
 
       if (reply.status < 200 || reply.status > 299) {
-        throw new CallFailure(`HTTP status ${reply.status}`, { kind: 'refused', status: reply.status, message: envelopeMessage(reply.body) }, reply);
+        const message = envelopeMessage(reply.body);
+        // Sign-in tells this itself; any other call finds the participant signed in no longer.
+        if (!operation.accountRule && token && isSessionOver(reply.status, message)) AccountNotice.closed(message ?? SESSION_ENDED);
+        throw new CallFailure(`HTTP status ${reply.status}`, { kind: 'refused', status: reply.status, message }, reply);
       }
       if (operation.judged && reply.status !== 200 && reply.status !== 201) {
         throw new CallFailure(`HTTP status ${reply.status} carries no reply`, { kind: 'unreadable', status: reply.status });

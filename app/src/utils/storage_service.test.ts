@@ -187,6 +187,24 @@ describe('clearData', () => {
   });
 });
 
+describe('endSession', () => {
+  test('forgets who is signed in, token included, and keeps the posts still waiting', async () => {
+    const storage = nextRun();
+    await storage.setUserDetails(USER);
+    await storage.putOutboxEntry({
+      id: 'e-1', userId: USER.userId!, operation: 'saveHealthData', request: { path: 'Mobile/CreateAppleHealthRecord', body: {} },
+      kind: 'health', createdAt: 1, attempts: 1, nextAttemptAt: 1, state: 'signin',
+    });
+    await storage.endSession();
+    for (const reader of [storage, nextRun()]) {
+      await expect(reader.getUser()).resolves.toBeUndefined();
+      await expect(reader.getToken()).resolves.toBeUndefined();
+      await expect(reader.getOutboxEntries()).resolves.toEqual([expect.objectContaining({ id: 'e-1', userId: USER.userId })]);
+    }
+    expect(tokenItems.size).toBe(0);
+  });
+});
+
 describe('the store', () => {
   test('refuses to write an absent value', async () => {
     const prefs = await new PreferenceStore(stores().backend, stores().tokens).ready();

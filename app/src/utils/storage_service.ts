@@ -249,6 +249,13 @@ export class StorageService {
     ]);
   }
 
+  /** Forgets who is signed in and nothing else: posts still waiting stay for the next sign-in. */
+  async endSession(): Promise<void> {
+    const prefs = await this.prefs();
+    const keys = [AppConstants.USERID, AppConstants.TOKEN, AppConstants.GROUPNAME, AppConstants.ISFIRSTTIMELOGIN, AppConstants.ISOLDUSERFIRSTTIMELOGIN];
+    await Promise.all(keys.map((key) => prefs.remove(key)));
+  }
+
   async clearData(): Promise<void> {
     const prefs = await this.prefs();
     await Promise.all([...prefs.keysStartingWith(KEPT_PREFIX).map((key) => prefs.remove(key)), prefs.clear()]);

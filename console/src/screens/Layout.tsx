@@ -15,6 +15,7 @@ export function Layout() {
   const links = [
     { to: '/participants', label: 'Participants' },
     ...(canWrite(researcher) ? [{ to: '/schedules', label: 'Group schedules' }] : []),
+    { to: '/consent', label: 'Consent' },
     ...(isOwner(researcher)
       ? [
           { to: '/researchers', label: 'Researchers' },

@@ -8,6 +8,7 @@ import { Field } from '../components/Field';
 import { useGroups } from '../queries';
 import { isOwner, useResearcher } from '../session';
 import type { ParticipantRow, ResetPasswordReply } from '../wire';
+import { WithdrawalActions } from './WithdrawalActions';
 
 export function ParticipantActions({ participant }: { participant: ParticipantRow }) {
   const client = useQueryClient();
@@ -27,7 +28,7 @@ export function ParticipantActions({ participant }: { participant: ParticipantRo
         <button type="button" onClick={() => setConfirming('deactivate')} aria-label={`Deactivate ${who}`}>
           Deactivate
         </button>
-      ) : (
+      ) : participant.withdrawnAt ? null : (
         <button type="button" onClick={() => reactivate.mutate()} disabled={reactivate.isPending} aria-label={`Reactivate ${who}`}>
           Reactivate
         </button>
@@ -39,6 +40,7 @@ export function ParticipantActions({ participant }: { participant: ParticipantRo
         Move
       </button>
       {moving && <MoveDialog participant={participant} who={who} onClose={() => setMoving(false)} onMoved={refresh} />}
+      <WithdrawalActions participant={participant} />
       {failure && (
         <span role="alert" className="error">
           {failure.message}

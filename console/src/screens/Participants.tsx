@@ -40,6 +40,32 @@ const dataColumns = helper.columns([
   helper.accessor('adherence7', { header: 'Adherence 7 days', cell: (info) => formatPercent(info.getValue()) }),
   helper.accessor('adherence28', { header: 'Adherence 28 days', cell: (info) => formatPercent(info.getValue()) }),
   helper.accessor('lastHealthAt', { header: 'Last health upload', cell: (info) => <When at={info.getValue()} /> }),
+  helper.accessor((row) => row.consent, {
+    id: 'consent',
+    header: 'Consent',
+    enableSorting: false,
+    cell: (info) => {
+      const consent = info.getValue();
+      const left = info.row.original.withdrawnAt;
+      return (
+        <>
+          {consent ? (
+            <>
+              {`Version ${consent.label}${consent.current ? '' : ' (older)'}, `}
+              <When at={consent.agreedAt} dateOnly />
+            </>
+          ) : (
+            'Not agreed'
+          )}
+          {left && (
+            <span className="badge">
+              Withdrawn <When at={left} dateOnly />
+            </span>
+          )}
+        </>
+      );
+    },
+  }),
   helper.accessor((row) => row.wearable, {
     id: 'wearable',
     header: 'Wearable',
@@ -149,6 +175,14 @@ function FilterBar({ filter, onChange }: { filter: ParticipantFilter; onChange: 
           <option value="all">Active and inactive</option>
           <option value="active">Active</option>
           <option value="inactive">Inactive</option>
+        </select>
+      </Field>
+      <Field label="Consent" inline>
+        <select value={filter.consent ?? ''} onChange={(e) => onChange({ ...filter, consent: (e.target.value || undefined) as ParticipantFilter['consent'] })}>
+          <option value="">Any consent</option>
+          <option value="current">Agreed to the current version</option>
+          <option value="outdated">Agreed to an older version only</option>
+          <option value="none">Not agreed</option>
         </select>
       </Field>
       <label className="check">

@@ -2,7 +2,7 @@
 import type { ParticipantFilter, ParticipantSort, ParticipantsQuery } from '../wire';
 
 const SORTS: readonly ParticipantSort[] = ['email', 'group', 'enrolledAt', 'lastSignInAt', 'lastVisitAt', 'adherence7', 'adherence28', 'lastHealthAt', 'studyCode'];
-const FILTER_KEYS = ['group', 'noVisit3d', 'noHealth7d', 'timingProblems', 'search', 'status'] as const;
+const FILTER_KEYS = ['group', 'noVisit3d', 'noHealth7d', 'timingProblems', 'search', 'status', 'consent'] as const;
 
 export interface TableView {
   filter: ParticipantFilter;
@@ -28,6 +28,8 @@ export function readView(params: URLSearchParams): TableView {
   if (search) filter.search = search;
   const status = params.get('status');
   if (status === 'active' || status === 'inactive') filter.status = status;
+  const consent = params.get('consent');
+  if (consent === 'current' || consent === 'outdated' || consent === 'none') filter.consent = consent;
   const sort = params.get('sort') as ParticipantSort | null;
   return {
     filter,

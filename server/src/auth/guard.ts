@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { HttpError } from '../http/envelope.ts';
-import { isPasswordExpired } from './participants.ts';
+import { ACCOUNT_NOT_ACTIVE, isPasswordExpired } from './participants.ts';
+import { hashToken } from './secrets.ts';
 import { tokenHolder, type TokenHolder } from './tokens.ts';
 
 export const SIGN_IN_AGAIN = 'Your session has ended. Please log in again.';
@@ -39,10 +40,28 @@ function admit(ctx: ServerContext, request: FastifyRequest, holder: TokenHolder 
   return holder;
 }
 
+/**
+ * A token that no longer admits anyone because its participant was deactivated (or withdrew): told
+ * in words, as at sign-in, rather than as a session that merely ended. Looked up only on refusal.
+ */
+async function refuseInactive(ctx: ServerContext, token: string | undefined): Promise<void> {
+  if (token === undefined) return;
+  const inactive = await ctx.db
+    .selectFrom('login_tokens')
+    .innerJoin('participants', 'participants.id', 'login_tokens.participant_id')
+    .select('participants.id')
+    .where('login_tokens.token_hash', '=', hashToken(token))
+    .where('participants.deactivated_at', 'is not', null)
+    .executeTakeFirst();
+  if (inactive) throw new HttpError(403, ACCOUNT_NOT_ACTIVE);
+}
+
 async function admitted(ctx: ServerContext, request: FastifyRequest, options: GuardOptions): Promise<TokenHolder> {
   if (request.tokenHolder) return admit(ctx, request, request.tokenHolder, options);
   const token = bearerToken(request);
-  return admit(ctx, request, token === undefined ? undefined : await tokenHolder(ctx, token), options);
+  const holder = token === undefined ? undefined : await tokenHolder(ctx, token);
+  if (holder === undefined) await refuseInactive(ctx, token);
+  return admit(ctx, request, holder, options);
 }
 
 /** A hook that admits only requests with a live token, before their body is read. */
@@ -90,6 +109,7 @@ export async function readAsParticipant<T>(
     throw error;
   }
   const { holder, data } = await read(token, claimedUserId);
+  if (holder === undefined) await refuseInactive(ctx, token);
   if (admit(ctx, request, holder, {}).id !== claimedUserId) throw new HttpError(403, NOT_YOUR_ACCOUNT);
   return data;
 }

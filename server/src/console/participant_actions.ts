@@ -86,7 +86,13 @@ export async function deactivate(ctx: ServerContext, participantId: string): Pro
 }
 
 export async function reactivate(ctx: ServerContext, participantId: string): Promise<void> {
-  await ctx.db.updateTable('participants').set({ deactivated_at: null }).where('id', '=', participantId).execute();
+  // One who left the study stays out: their withdrawal is theirs to take back, not the team's.
+  await ctx.db
+    .updateTable('participants')
+    .set({ deactivated_at: null })
+    .where('id', '=', participantId)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('withdrawals').select('withdrawals.study_code').whereRef('withdrawals.participant_id', '=', 'participants.id'))))
+    .execute();
 }
 
 export async function resetPassword(

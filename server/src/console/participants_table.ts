@@ -5,6 +5,7 @@ import type { Database } from '../db/database.ts';
 import { addDays, localDay } from '../programme/dates.ts';
 import { wearableStatus } from '../programme/results.ts';
 import { maySeeContacts, type Researcher } from './researchers.ts';
+import { consentColumn, consentFilter } from '../consent/participants_column.ts';
 
 // The participants table: filtered, sorted and paged in the database, so a study of thousands
 // sends the browser one page. Adherence needs every scheduled day of each participant, so it is
@@ -47,6 +48,7 @@ export function scopedParticipants(db: Kysely<Database>, groups: readonly string
   if (filter.group !== undefined) q = q.where('participants.group_name', '=', filter.group);
   if (filter.status === 'active') q = q.where('participants.deactivated_at', 'is', null);
   if (filter.status === 'inactive') q = q.where('participants.deactivated_at', 'is not', null);
+  if (filter.consent !== undefined) q = consentFilter(q, filter.consent);
   if (filter.search) {
     const pattern = likePattern(filter.search);
     const byCode = sql<boolean>`lower(participants.study_code) like ${pattern} escape '\\'`;
@@ -181,6 +183,7 @@ async function rowsOf(
   figures: Map<string, AdherenceFigures>,
   contacts: boolean,
 ): Promise<ParticipantRow[]> {
+  const consents = await consentColumn(ctx, found.map((r) => r.id));
   return Promise.all(
     found.map(async (r) => {
       const wearable = await wearableStatus(ctx, r.id);
@@ -198,6 +201,8 @@ async function rowsOf(
         adherence28: f?.adherence28 ?? null,
         lastHealthAt: r.last_health_at ?? null,
         wearable: { dataSource: wearable.dataSource, connected: wearable.currentStatus === 'Connected' },
+        consent: consents.get(r.id)?.consent ?? null,
+        withdrawnAt: consents.get(r.id)?.withdrawnAt ?? null,
       };
     }),
   );

@@ -34,6 +34,7 @@ import {
   withGroups,
   type Researcher,
 } from './researchers.ts';
+import { consentConsoleRoutes } from '../consent/console_routes.ts';
 import { admitResearcher, checkOrigin, clearSessionCookie, endOtherSessions, endSession, SESSION_COOKIE, seesGroup, setSessionCookie, startSession } from './session.ts';
 
 // The researcher console's operations. Each one admits the caller by session and role first, then
@@ -76,6 +77,7 @@ const filterSchema = z.object({
   timingProblems: flag.optional(),
   search: z.string().trim().max(320).optional(),
   status: z.enum(['active', 'inactive', 'all']).optional(),
+  consent: z.enum(['current', 'outdated', 'none']).optional(),
 });
 const SORTS = ['email', 'group', 'enrolledAt', 'lastSignInAt', 'lastVisitAt', 'adherence7', 'adherence28', 'lastHealthAt'] as const satisfies readonly Wire.ParticipantSort[];
 const tableQuery = filterSchema.extend({
@@ -299,6 +301,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         countEvent('export');
         return r.send(studyArchive(ctx, { groups: researcher.groups, filter, withContacts }, format));
       });
+
+      await consentConsoleRoutes(scope, ctx, { input, participantInScope });
 
       // ---- Researchers ----
       scope.get('/researchers', async (request, r) => {

@@ -14,7 +14,7 @@ import type { Column, ValueLabel } from './csv.ts';
 /** A run or trial with the timing quality its phone sent, when it sent one. */
 export type RunRecord = Selectable<TestRunTable> & { timing?: RunTimingRow; visit_order?: number };
 export type TrialRecord = Selectable<TrialTable> & { timing?: TrialTimingRow };
-export type ParticipantRecord = Pick<Selectable<ParticipantTable>, 'id' | 'email' | 'study_code' | 'group_name' | 'created_at' | 'deactivated_at' | 'last_sign_in_at'>;
+export type ParticipantRecord = Pick<Selectable<ParticipantTable>, 'id' | 'email' | 'study_code' | 'group_name' | 'created_at' | 'deactivated_at' | 'last_sign_in_at'> & { withdrawn_at?: string | null };
 
 /** The columns that say whose a row is, first in every file of several participants; no address. */
 export const PARTICIPANT_KEY_COLUMNS: Column<ParticipantRecord>[] = [
@@ -36,6 +36,7 @@ export const PARTICIPANT_COLUMNS: Column<ParticipantRecord>[] = [
   { name: 'active', type: 'boolean', unit: '1 = yes, 0 = no', meaning: 'Whether the participant may sign in', value: (p) => (p.deactivated_at === null ? 1 : 0) },
   { name: 'deactivated_at', type: 'timestamp', unit: 'UTC', meaning: 'When the account was deactivated; empty while active', value: (p) => p.deactivated_at },
   { name: 'last_sign_in_at', type: 'timestamp', unit: 'UTC', meaning: 'The latest sign-in with the password; empty when none was recorded', value: (p) => p.last_sign_in_at },
+  { name: 'withdrawn_at', type: 'timestamp', unit: 'UTC', meaning: 'When the participant left the study (keeping their data); empty unless they did', value: (p) => p.withdrawn_at ?? null },
 ];
 
 const TEST_TYPE_LABELS: ValueLabel[] = Object.entries(TEST_NAMES).map(([code, label]) => ({ value: Number(code), label }));

@@ -21,6 +21,7 @@ import {
 } from './columns.ts';
 import { csvLine, headerLine, type Column, type ValueLabel } from './csv.ts';
 import { PARQUET_TYPES, parquetFile } from './parquet.ts';
+import { CONSENT_COLUMNS, consentsOf, type ConsentRecord } from '../consent/export_file.ts';
 
 // The whole study (or the participants a filter picks) as one zip of CSV files in long format, or
 // of Parquet files of the same tables. Everything is read in chunks and written as the zip is
@@ -78,6 +79,7 @@ export const STUDY_FILES = {
   'trials.csv': TRIAL_FILE_COLUMNS,
   'questionnaire.csv': keyed(ANSWER_COLUMNS),
   'health_daily.csv': keyed(HEALTH_DAY_COLUMNS),
+  'consent.csv': CONSENT_COLUMNS,
 } as const;
 
 interface CodebookRow {
@@ -175,6 +177,7 @@ async function* participantChunks(ctx: ServerContext, scope: StudyScope): AsyncG
   for (;;) {
     const chunk = await scopedParticipants(ctx.db, scope.groups, scope.filter, now)
       .select(['participants.id', 'participants.email', 'participants.study_code', 'participants.group_name', 'participants.created_at', 'participants.deactivated_at', 'participants.last_sign_in_at'])
+      .select((eb) => eb.selectFrom('withdrawals as w').select('w.withdrawn_at').whereRef('w.participant_id', '=', 'participants.id').as('withdrawn_at'))
       .where('participants.id', '>', after)
       .orderBy('participants.id')
       .limit(PARTICIPANT_CHUNK)
@@ -322,6 +325,10 @@ async function* healthBatches(ctx: ServerContext, scope: StudyScope): AsyncGener
   }
 }
 
+async function* consentBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<ConsentRecord[]> {
+  for await (const chunk of participantChunks(ctx, scope)) yield await consentsOf(ctx, chunk.map((p) => p.id));
+}
+
 async function* participantBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<ParticipantRecord[]> {
   yield* participantChunks(ctx, scope);
 }
@@ -333,6 +340,7 @@ const TABLES: Record<keyof typeof STUDY_FILES, Table> = {
   'trials.csv': table(TRIAL_FILE_COLUMNS, trialBatches),
   'questionnaire.csv': table(STUDY_FILES['questionnaire.csv'], answerBatches),
   'health_daily.csv': table(STUDY_FILES['health_daily.csv'], healthBatches),
+  'consent.csv': table(STUDY_FILES['consent.csv'], consentBatches),
 };
 
 /** Addresses, apart from the research tables, for those who may see them. */
@@ -346,6 +354,7 @@ async function* csvFile<Row>(columns: readonly Column<Row>[], batches: AsyncIter
     if (lines !== '') yield lines;
   }
 }
+
 
 /** The zip, to be piped to a reply or a file; it fails (emits "error") when a read fails. */
 export function studyArchive(ctx: ServerContext, scope: StudyScope, format: ExportFormat = 'csv'): ZipArchive {

@@ -113,6 +113,9 @@ const QUESTION_LISTS: QuestionList[] = [
   { path: 'GetCircleDistractorQuestions', list: (r, p) => taskIdList(r, LIST_LENGTH.taskId[p ? 'practice' : 'task']), textError: true },
 ];
 
+/** The operations that start new work (a visit's schedule and its question lists), as opposed to answers. */
+export const NEW_WORK_OPERATIONS: readonly string[] = ['GetTestBatteries', 'GetQuestionaire', 'GetSRTQuestion', ...QUESTION_LISTS.map((q) => q.path)];
+
 const SUBMISSIONS: { path: string; test: TimedTest }[] = [
   { path: 'GenerateSRTResponse', test: TestType.ReactionTime },
   { path: 'GenerateLetterMatchResponse', test: TestType.LetterMatch },

@@ -20,7 +20,9 @@ import { csvRecords, parseCsv, readZipBytes } from './zip.ts';
 const pg = testDatabaseUrl();
 const databases: [string, string | undefined][] = [['SQLite', undefined], ...(pg ? [['PostgreSQL', pg] as [string, string]] : [])];
 
-const TABLES = ['participants', 'runs', 'trials', 'questionnaire', 'health_daily'];
+const TABLES = ['participants', 'runs', 'trials', 'questionnaire', 'health_daily', 'consent'];
+// The fixture's visits fill these; nobody in it has agreed to a consent document.
+const FILLED = new Set(['participants', 'runs', 'trials', 'questionnaire', 'health_daily']);
 
 /** What pandas' and janitor's cleaners make of a name. */
 const snakeCase = (name: string) =>
@@ -167,7 +169,7 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
       expect(read.columnTypes().map(String), table).toEqual(types.map((t) => DUCK_TYPES[t!]));
       const rows = read.getRowsJS();
       expect(rows.length, table).toBe(lines.length);
-      expect(rows.length, table).toBeGreaterThan(0);
+      if (FILLED.has(table)) expect(rows.length, table).toBeGreaterThan(0);
       const fromParquet = rows.map((row) => row.map((v, i) => asCsv(v, types[i]!)));
       const fromCsv = lines.map((line) => line.map((cell, i) => (types[i] === 'text' ? unprefixed(cell) : cell)));
       expect(fromParquet, table).toEqual(fromCsv);

@@ -146,7 +146,8 @@ test('adding a list, deactivating, reactivating and resetting reach the app, and
   const schedules = () => s.request('GET', 'Mobile/GetTestBatteries', { query: { userId: first!.id }, token });
   const off = await owner.call<{ participant: ParticipantRow }>('POST', `participants/${first!.id}/deactivate`);
   expect(off.body.participant.active).toBe(false);
-  expect((await schedules()).status).toBe(401);
+  // The phone still signed in is told why, in words.
+  expect(await schedules()).toMatchObject({ status: 403, body: { error: { message: ACCOUNT_NOT_ACTIVE } } });
   const refused = await s.request('POST', 'Employee/Authenticate', { body: { userEmail: first!.email, password: first!.temporaryPassword } });
   expect(refused).toMatchObject({ status: 403, body: { success: false, error: { message: ACCOUNT_NOT_ACTIVE } } });
   expect(emails((await table({ status: 'inactive' })).rows)).toEqual([first!.email]);

@@ -1,7 +1,7 @@
 import { runBloc } from '../../../test/bloc_run';
 import { fakeUserRepo } from '../../../test/fake_user_repo';
-import { SettingBloc } from './setting_bloc';
-import { GetDailyParticipantStatus, GetStudyDetails, Logout, LogoutDiscardingUnsent } from './setting_event';
+import { SettingBloc, unsentBeforeLeaving } from './setting_bloc';
+import { GetDailyParticipantStatus, GetStudyDetails, LeaveStudy, Logout, LogoutDiscardingUnsent } from './setting_event';
 
 describe('SettingBloc', () => {
   test('keeps the status it fetched', async () => {
@@ -57,5 +57,18 @@ describe('SettingBloc', () => {
       expect(repo.discardUnsent).toHaveBeenCalledTimes(discarded);
       expect(repo.clearUserDetails).toHaveBeenCalledTimes(discarded);
     });
+  });
+});
+
+describe('leaving the study', () => {
+  test.each([
+    ['left: the store is cleared', { success: true }, ['OnLeftStudy', undefined], 1],
+    ['a wrong password: told, still signed in', { success: false, message: 'The password is not correct.' }, ['OnLeaveRefused', 'The password is not correct.'], 0],
+    ['finished tests still unsent on "keep": nothing done yet', { success: false, unsent: 2 }, ['OnLeaveRefused', unsentBeforeLeaving(2)], 0],
+    ['no reply: still signed in', { success: false }, ['OnLeaveRefused', 'Please try again.'], 0],
+  ])('%s', async (_case, reply, last, cleared) => {
+    const repo = fakeUserRepo({ leaveStudy: jest.fn(async () => reply) });
+    expect(await runBloc(new SettingBloc(repo), new LeaveStudy('my password', 'keep'))).toEqual([['OnLoading', undefined], last]);
+    expect(repo.clearUserDetails).toHaveBeenCalledTimes(cleared);
   });
 });

@@ -2,8 +2,15 @@ import type { DailyParticipantResponse } from '../../data_models/dashboard_data'
 import type { StudyDetailsResponse } from '../../data_models/study_details';
 import type { UserRepo } from '../../repository/user_repo';
 import { Bloc } from '../bloc';
-import { GetDailyParticipantStatus, GetStudyDetails, Logout, LogoutDiscardingUnsent, type SettingEvent } from './setting_event';
-import { OnGotDashboard, OnGotStudyDetails, OnLoading, OnLogout, OnResult, OnUnsentTests, SettingInitialState, type SettingState } from './setting_state';
+import { GetDailyParticipantStatus, GetStudyDetails, LeaveStudy, Logout, LogoutDiscardingUnsent, type SettingEvent } from './setting_event';
+import { OnGotDashboard, OnGotStudyDetails, OnLeaveRefused, OnLeftStudy, OnLoading, OnLogout, OnResult, OnUnsentTests, SettingInitialState, type SettingState } from './setting_state';
+
+export const LEFT_STUDY_MESSAGE = 'You have left the study. Thank you for taking part.';
+
+export function unsentBeforeLeaving(count: number): string {
+  const tests = count === 1 ? '1 finished test has' : `${count} finished tests have`;
+  return `${tests} not been sent yet. Connect to the internet and try again, so that they are kept with your data.`;
+}
 
 export class SettingBloc extends Bloc<SettingEvent, SettingState> {
   /** The last status answer; absent until the first. */
@@ -30,6 +37,15 @@ export class SettingBloc extends Bloc<SettingEvent, SettingState> {
       const unsent = await this.unsentTests();
       if (unsent > 0) return emit(new OnUnsentTests(unsent));
       await this.logOut(emit);
+    });
+    this.on(LeaveStudy, async (event, emit) => {
+      emit(new OnLoading());
+      if (event.password === '') return emit(new OnLeaveRefused('Enter your password to confirm.'));
+      const reply = await this.userRepo.leaveStudy(event.password, event.choice);
+      if (reply.unsent !== undefined) return emit(new OnLeaveRefused(unsentBeforeLeaving(reply.unsent)));
+      if (reply.success !== true) return emit(new OnLeaveRefused(reply.message || 'Please try again.'));
+      void this.userRepo.clearUserDetails();
+      emit(new OnLeftStudy());
     });
     this.on(LogoutDiscardingUnsent, async (_event, emit) => {
       emit(new OnLoading());

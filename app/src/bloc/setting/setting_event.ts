@@ -1,3 +1,4 @@
+import type { WithdrawalChoice } from '../../data_models/consent';
 import { BaseEventState } from '../base_event_state';
 
 export abstract class SettingEvent extends BaseEventState {}
@@ -11,3 +12,13 @@ export class Logout extends SettingEvent {}
 
 /** Logout confirmed although finished tests have not reached the server: they are left behind. */
 export class LogoutDiscardingUnsent extends SettingEvent {}
+
+/** Leaves the study with the participant's choice, confirmed by the password. */
+export class LeaveStudy extends SettingEvent {
+  constructor(
+    readonly password: string,
+    readonly choice: WithdrawalChoice,
+  ) {
+    super();
+  }
+}

@@ -30,3 +30,13 @@ export class OnUnsentTests extends SettingState {
     return this.count === 1 ? '1 finished test has not been sent yet' : `${this.count} finished tests have not been sent yet`;
   }
 }
+
+/** The participant has left the study; the app returns to sign-in. */
+export class OnLeftStudy extends SettingState {}
+
+/** Leaving was refused (a wrong password, tests still unsent); the dialog stays open with the reason. */
+export class OnLeaveRefused extends SettingState {
+  constructor(readonly message: string) {
+    super();
+  }
+}

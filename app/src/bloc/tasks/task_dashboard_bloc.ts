@@ -18,12 +18,13 @@ import {
   OnUnsentAnswersChanged,
   ShowResultMessage,
   TaskDashboardInitialState,
+  OnConsentNeeded,
 } from './task_dashboard_state';
 
 export type TaskDashboardRepo = Pick<
   TaskRepo,
   'getCurrentTaskBatteries' | 'getTestReport' | 'newSession' | 'unsentAnswers' | 'sendWaiting' | 'onUnsentChange'
->;
+> & { consentNeeded?: boolean };
 
 export const TASKS_NOT_LOADED = 'Your tasks could not be loaded. Please try again later.';
 
@@ -52,6 +53,7 @@ export class TaskDashboardBloc extends Bloc<BaseEventState, BaseEventState> {
       const result = await this.taskRepo.getCurrentTaskBatteries();
       this.testBatteriesResult = result;
       this.unsentAnswers = unsent;
+      if (this.taskRepo.consentNeeded === true) return emit(new OnConsentNeeded());
       emit(result.error === '' && result.success ? new OnGotTaskDashboard() : new ShowResultMessage());
     });
 
@@ -69,6 +71,7 @@ export class TaskDashboardBloc extends Bloc<BaseEventState, BaseEventState> {
       emit(new OnLoading());
       const result = await this.taskRepo.getCurrentTaskBatteries();
       this.testBatteriesResult = result;
+      if (this.taskRepo.consentNeeded === true) return emit(new OnConsentNeeded());
       emit(result.error === '' && result.success ? new OnGotTaskDashboard() : new ShowResultMessage());
     });
 

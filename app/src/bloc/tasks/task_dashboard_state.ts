@@ -27,3 +27,6 @@ export class OnGotTestReport extends BaseEventState {
     super();
   }
 }
+
+/** The schedule is held back until the participant agrees to the current consent. */
+export class OnConsentNeeded extends BaseEventState {}

@@ -5,7 +5,10 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
 import { SettingBloc } from '../../bloc/setting/setting_bloc';
 import { GetDailyParticipantStatus, GetStudyDetails, Logout, LogoutDiscardingUnsent } from '../../bloc/setting/setting_event';
-import { OnLoading, OnLogout, OnResult, OnUnsentTests, SettingInitialState } from '../../bloc/setting/setting_state';
+import { OnLeftStudy, OnLoading, OnLogout, OnResult, OnUnsentTests, SettingInitialState } from '../../bloc/setting/setting_state';
+import { LEFT_STUDY_MESSAGE } from '../../bloc/setting/setting_bloc';
+import { AccountNotice } from '../../utils/account_notice';
+import { LeaveStudyDialog } from './leave_study';
 import type { DailyParticipantResponse } from '../../data_models/dashboard_data';
 import type { UserRepo } from '../../repository/user_repo';
 import { AnalyticsService } from '../../services/analytics';
@@ -65,6 +68,7 @@ export function SettingTabScreen() {
   const restart = useRestartApp();
   const { showSnackBar, snackBar } = useSnackBar();
   const [unsent, setUnsent] = useState<OnUnsentTests | undefined>();
+  const [leaving, setLeaving] = useState(false);
 
   useEffect(() => {
     locator.get(AnalyticsService).sendScreenToAnalytics('/SettingsTab');
@@ -76,6 +80,10 @@ export function SettingTabScreen() {
 
   useBlocListener(bloc, (next) => {
     if (next instanceof OnLogout) restart();
+    else if (next instanceof OnLeftStudy) {
+      AccountNotice.leave(LEFT_STUDY_MESSAGE);
+      restart();
+    }
     else if (next instanceof OnResult) showSnackBar(next.message, SnackBarColors.warning);
     else if (next instanceof OnUnsentTests) setUnsent(next);
   });
@@ -134,6 +142,10 @@ export function SettingTabScreen() {
       >
         <Text style={MyTextView.buttonText}>Logout</Text>
       </Pressable>
+      <Pressable onPress={() => setLeaving(true)} accessibilityRole="button" testID="leave-study-button" style={styles.leave}>
+        <Text style={styles.leaveText}>Leave the study</Text>
+      </Pressable>
+      <LeaveStudyDialog bloc={bloc} visible={leaving} onClose={() => setLeaving(false)} />
       <View style={styles.gap} />
       <Pressable
         onPress={() => void Linking.openURL(AppConfig.privacyPolicyUrl).catch(() => undefined)}
@@ -202,5 +214,7 @@ const styles = StyleSheet.create({
   contact: { marginHorizontal: 16, textAlign: 'center' },
   logout: { width: 144, height: 54, alignItems: 'center', justifyContent: 'center' },
   privacy: { height: 48, alignSelf: 'stretch', justifyContent: 'center' },
+  leave: { height: 48, alignSelf: 'stretch', justifyContent: 'center', marginTop: 16 },
+  leaveText: { color: AppColors.white, fontSize: 16, textAlign: 'center', textDecorationLine: 'underline' },
   privacyText: { color: AppColors.white, fontSize: 18, textAlign: 'center' },
 });

@@ -6,7 +6,7 @@ import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc
 import { CurrentTaskBloc } from '../../bloc/current_task/current_task_bloc';
 import { TaskDashboardBloc } from '../../bloc/tasks/task_dashboard_bloc';
 import { CreateNewSession, GetCurrentTaskBatteries, GetTestReport } from '../../bloc/tasks/task_dashboard_event';
-import { OnGotTestReport, OnLoading, OnNewSessionCreated, TaskDashboardInitialState } from '../../bloc/tasks/task_dashboard_state';
+import { OnConsentNeeded, OnGotTestReport, OnLoading, OnNewSessionCreated, TaskDashboardInitialState } from '../../bloc/tasks/task_dashboard_state';
 import type { TestBattery } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
 import type { UserRepo } from '../../repository/user_repo';
@@ -17,6 +17,7 @@ import { NoticeLine } from '../../views/notice_line';
 import { LoadingOverlay } from '../../views/loading_overlay';
 import { ProgressRing, TaskCardItem } from '../../views/task_card';
 import { useConnectionReturned } from '../connection_returned';
+import { useConsentGate } from '../consent';
 import { EmptyWidget } from '../empty_widget';
 import { useNavigator } from '../navigation';
 import { RUNNABLE_TESTS } from '../tasks/test_registry';
@@ -27,6 +28,7 @@ export function TasksScreen() {
   const bloc = useBloc(TaskDashboardBloc);
   const state = useBlocState(bloc);
   const navigator = useNavigator();
+  const consentGate = useConsentGate();
   const [batteries, setBatteries] = useState<TestBattery[] | undefined>();
   const [atEnd, setAtEnd] = useState(false);
   const [listHeight, setListHeight] = useState(0);
@@ -56,6 +58,8 @@ export function TasksScreen() {
 
   useBlocListener(bloc, (next) => {
     if (next instanceof OnNewSessionCreated) navigateToSelectedTask(next.index);
+    // A new consent came while the app was open: its screen, rather than an error.
+    else if (next instanceof OnConsentNeeded) consentGate.recheck();
     else if (next instanceof OnGotTestReport) {
       setSelectedTaskIndex(next.index);
       list.current?.scrollTo({ y: selectedTaskPos.current, animated: false });
@@ -153,7 +157,7 @@ export function TasksScreen() {
         ) : null}
       </View>
     );
-  } else if (!loading && bloc.testBatteriesResult) {
+  } else if (!loading && bloc.testBatteriesResult && !(state instanceof OnConsentNeeded)) {
     body = <EmptyWidget message={bloc.emptyMessage()} />;
   }
   const offlineNotice = bloc.offlineNotice();

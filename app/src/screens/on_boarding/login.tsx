@@ -11,6 +11,8 @@ import { locator } from '../../services/locator';
 import { AccountField } from '../../views/account_field';
 import { AccountButton, AccountLink, AccountPage, AccountTitle, Gap } from '../../views/account_page';
 import { useSnackBar } from '../../views/snack_bar';
+import { NoticeLine } from '../../views/notice_line';
+import { AccountNotice } from '../../utils/account_notice';
 import { CreatePassword } from '../create_password';
 import { HomeScreen } from '../home_screen';
 import { useNavigator } from '../navigation';
@@ -32,6 +34,8 @@ export function LoginScreen({ userRepo }: { userRepo: UserRepo }) {
   const { showSnackBar, snackBar } = useSnackBar();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  // Why the app came back here: the account was closed, or the participant left the study.
+  const [notice] = useState(() => AccountNotice.take());
 
   const navigateToHome = () => navigator.replace('/HomeScreen', () => <HomeScreen userRepo={userRepo} />);
   const navigateToChangePassword = (message: string) =>
@@ -56,6 +60,8 @@ export function LoginScreen({ userRepo }: { userRepo: UserRepo }) {
 
   return (
     <AccountPage topSpace={160} loading={state instanceof OnLoading} snackBar={snackBar}>
+      {notice ? <NoticeLine text={notice} testID="account-notice" /> : null}
+      {notice ? <Gap size={24} /> : null}
       <AccountTitle>Login</AccountTitle>
       <Gap size={32} />
       <AccountField label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" testID="email-field" />
