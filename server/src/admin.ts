@@ -3,6 +3,9 @@
 //   npm run admin -- add-participant --email a@b.org --group "Cohort A" [--password P] [--expired]
 //   npm run admin -- assign-schedule --participant <id|email> --tests 0,1,2 [--practice 0,6] [--sequence]
 //                    [--window 09:00-17:00] [--from yyyy-MM-dd] [--to yyyy-MM-dd]
+//   npm run admin -- plan --group "Cohort A" --tests 0,1,3 [--practice 0] [--sequence] --window 06:00-22:00
+//                    --repeat daily|weekly:Mon,Thu|every:3 [--open-days D] [--zone ZONE]
+//                    --from enrolment|yyyy-MM-dd (--occurrences N | --until yyyy-MM-dd)
 //   npm run admin -- export --participant <id|email> [--out file.csv]
 //   npm run admin -- export --all --out study.zip
 import fs from 'node:fs';
@@ -16,6 +19,7 @@ import { migrateToLatest } from './db/migrations/index.ts';
 import { createParticipant, findParticipant, findParticipantByEmail, type Participant } from './auth/participants.ts';
 import { assignSchedule, findSchedule } from './programme/schedules.ts';
 import { TEST_NAMES, TestType } from './programme/test_types.ts';
+import { describePlan, parseRepeat, PlanError, setGroupPlan } from './programme/plans.ts';
 import { participantCsv } from './export/participant_csv.ts';
 import { studyArchive } from './export/study.ts';
 import { createResearcher, groupList, ROLES } from './console/researchers.ts';
@@ -34,6 +38,13 @@ const USAGE = `Usage: npm run admin -- <command> [options]
       KINDS: comma-separated numbers or names (${Object.entries(TEST_NAMES)
         .map(([k, n]) => `${k}=${n}`)
         .join(', ')}).
+  plan --group NAME --tests KINDS [--practice KINDS] [--sequence] --window HH:mm-HH:mm
+       --repeat daily|weekly:Mon,Thu|every:N [--open-days D] [--zone ZONE]
+       --from enrolment|yyyy-MM-dd (--occurrences N | --until yyyy-MM-dd)
+      Sets the group's plan (every active member, present and future) and prints it. A change
+      applies from the next occurrence; earlier versions are kept. --window 00:00-00:00 is all day.
+      --open-days: how many days each weekly or every-N occurrence stays open (default 1).
+      --zone: an IANA zone for members whose phone has not named theirs (default STUDY_TIME_ZONE).
   export --participant ID|ADDRESS [--out FILE]
       The participant's test runs and their trials and answers as CSV (stdout without --out); every
       row names the participant (id, e-mail, group). FILE is taken from where the command was run.
@@ -41,6 +52,10 @@ const USAGE = `Usage: npm run admin -- <command> [options]
       The whole study as a zip of CSV files (participants, runs, trials, questionnaire,
       health_daily, codebook).
 Uses DATABASE_URL like the server (default: the SQLite file under server/data/).`;
+
+const PLAN_OPTIONS: Record<PlanError['field'], string> = {
+  tests: 'tests', practiceTests: 'practice', window: 'window', repeat: 'repeat', openDays: 'open-days', zone: 'zone', from: 'from', end: 'occurrences or --until',
+};
 
 const kindNames = new Map<string, TestType>(
   Object.entries(TEST_NAMES).map(([k, n]) => [n.toLowerCase().replace(/[^a-z0-9]/g, ''), Number(k) as TestType]),
@@ -105,6 +120,8 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
       participant: { type: 'string' }, tests: { type: 'string' }, practice: { type: 'string' },
       sequence: { type: 'boolean' }, window: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' },
       out: { type: 'string' }, all: { type: 'boolean' }, role: { type: 'string' }, groups: { type: 'string' },
+      repeat: { type: 'string' }, 'open-days': { type: 'string' }, zone: { type: 'string' },
+      occurrences: { type: 'string' }, until: { type: 'string' },
     },
     strict: true,
   });
@@ -151,6 +168,40 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
         ...(values.to ? { endDate: values.to } : {}),
       });
       for (const line of await describeSchedule(ctx, id, participant)) out(line);
+      return;
+    }
+    case 'plan': {
+      if (!values.group) throw new Error('--group is required');
+      if (!values.tests) throw new Error('--tests is required');
+      if (!values.window) throw new Error('--window is required (00:00-00:00 for all day)');
+      if (!values.repeat) throw new Error('--repeat is required');
+      if (!values.from) throw new Error('--from enrolment|yyyy-MM-dd is required');
+      const m = /^(\d\d:\d\d)-(\d\d:\d\d)$/.exec(values.window);
+      if (!m) throw new Error('--window must be HH:mm-HH:mm');
+      const whole = (name: string, text: string | undefined) => {
+        if (text === undefined) return null;
+        if (!/^\d{1,5}$/.test(text)) throw new Error(`--${name} must be a whole number`);
+        return Number(text);
+      };
+      try {
+        const plan = await setGroupPlan(ctx, values.group, {
+          tests: parseKinds(values.tests),
+          primerTests: values.practice ? parseKinds(values.practice) : [],
+          isSequenceEnforced: values.sequence ?? false,
+          startTime: m[1]!,
+          endTime: m[2]!,
+          repeat: parseRepeat(values.repeat),
+          openDays: whole('open-days', values['open-days']) ?? 1,
+          zone: values.zone ?? null,
+          anchor: values.from,
+          occurrences: whole('occurrences', values.occurrences),
+          until: values.until ?? null,
+        }, 'admin');
+        for (const line of describePlan(plan)) out(line);
+      } catch (error) {
+        if (error instanceof PlanError) throw new Error(`${error.message} (--${PLAN_OPTIONS[error.field]})`);
+        throw error;
+      }
       return;
     }
     case 'export': {

@@ -4,6 +4,7 @@ import { describeDatabase, readConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { checkConnection, connectDatabase } from './db/connect.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
+import { movableClock } from './dev_clock.ts';
 import { demoAccounts, seedDemo, type DemoAccount } from './programme/seed.ts';
 import { findParticipantByEmail } from './auth/participants.ts';
 import { demoResearchers, seedConsoleDemo, type DemoResearcher } from './console/seed.ts';
@@ -26,7 +27,9 @@ const config = orFail(() => readConfig());
 const db = orFail(() => connectDatabase(config.database));
 await checkConnection(db, describeDatabase(config.database)).catch(fail);
 await migrateToLatest(db).catch(fail);
-const ctx: ServerContext = { db, devMode: config.devMode, now: () => new Date() };
+// Development mode's clock may be moved (/dev/clock) so browser tests can walk through days.
+const devClock = config.devMode ? movableClock() : undefined;
+const ctx: ServerContext = { db, devMode: config.devMode, now: devClock?.now ?? (() => new Date()) };
 
 // The demo programme (with its known passwords) is for development only.
 let signIns: DemoAccount[] = [];
@@ -53,6 +56,7 @@ const app = await buildApp(ctx, {
   trustProxy: config.trustProxy,
   hstsMaxAge: config.hstsMaxAge,
   log: { level: config.logLevel },
+  devClock,
 });
 
 const shutdown = async () => {

@@ -39,6 +39,8 @@ export interface TestServerOptions {
   throttleSweepMs?: number;
   /** A console build to serve at "/console/". */
   consoleRoot?: string;
+  /** How often the server recomputes due adherence figures itself; default never (tests call it). */
+  figuresEveryMs?: number | false;
 }
 
 export interface Reply<T = unknown> {
@@ -123,6 +125,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     clientLimits: options.clientLimits,
     throttleSweepMs: options.throttleSweepMs,
     consoleRoot: options.consoleRoot,
+    figuresEveryMs: options.figuresEveryMs ?? false,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanups.unshift(() => app.close());

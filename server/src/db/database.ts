@@ -1,6 +1,7 @@
 import type { AccountTables } from './account_tables.ts';
 import type { ConsoleTables } from './console_tables.ts';
+import type { PlanTables } from './plan_tables.ts';
 import type { ProgrammeTables } from './programme_tables.ts';
 import type { TimingTables } from './timing_tables.ts';
 
-export interface Database extends AccountTables, ProgrammeTables, ConsoleTables, TimingTables {}
+export interface Database extends AccountTables, ProgrammeTables, ConsoleTables, TimingTables, PlanTables {}

@@ -7,6 +7,7 @@ import * as healthDaily from './005_health_daily.ts';
 import * as researcherConsole from './006_console.ts';
 import * as timingQuality from './007_timing_quality.ts';
 import * as studyCodes from './008_study_codes.ts';
+import * as recurringSchedules from './009_recurring_schedules.ts';
 
 // Listed in code rather than read from disk, so the set is the same under tsx, tests and bundling.
 const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '006_console': researcherConsole,
   '007_timing_quality': timingQuality,
   '008_study_codes': studyCodes,
+  '009_recurring_schedules': recurringSchedules,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
