@@ -7,7 +7,7 @@ import { TEST_NAMES, TestType } from './test_types.ts';
 import { endOfDay, instantOf, isTimeZone, startOfDay } from './zones.ts';
 
 // A group's plan: the tests of every visit, the window and a recurrence. Every change is a new
-// version; the version in force on a local day is the latest made before that day ended.
+// version, and every version is kept.
 
 export const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
 export type Weekday = (typeof WEEKDAYS)[number];
@@ -156,11 +156,16 @@ export async function planInForce(ctx: ServerContext, group: string): Promise<Pl
   return ctx.db.selectFrom('study_plans').selectAll().where('group_name', '=', group).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
 
-/** Of a group's versions (oldest first), the one in force on a local day: the latest made before the day ended. */
+/**
+ * Of a group's versions (oldest first), the one in force on a local day: the latest made before
+ * the day began, so a change applies from the next occurrence alike for everyone. A group's first
+ * plan starts at once, on the day it was made.
+ */
 export function versionOnDay(history: readonly PlanRow[], day: string, zone: string): PlanRow | undefined {
-  const end = endOfDay(day, zone).toISOString();
+  const start = startOfDay(day, zone).toISOString();
   let found: PlanRow | undefined;
-  for (const v of history) if (v.created_at < end) found = v;
+  for (const v of history) if (v.created_at <= start) found = v;
+  if (!found && history[0] && history[0].created_at < endOfDay(day, zone).toISOString()) found = history[0];
   return found;
 }
 
