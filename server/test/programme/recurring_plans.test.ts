@@ -5,7 +5,7 @@ import { runAdmin } from '../../src/admin.ts';
 import { participantFigures, runAllDueFigures, type Figures } from '../../src/programme/adherence.ts';
 import { seededRandom } from '../../src/programme/random.ts';
 import { simulatedAnswers } from '../../src/programme/simulate.ts';
-import { TestType } from '../../src/programme/test_types.ts';
+import { TestType, type TimedTest } from '../../src/programme/test_types.ts';
 import { serverTime } from './helpers.ts';
 
 // A study over many days on a clock the test moves: which occurrence each local day hands out,
@@ -64,7 +64,7 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
       token: p.token,
       headers: { 'X-Time-Zone': p.zone },
       query: { userId: p.userId, sessionId: randomUUID(), scheduledTestsForUserId: scheduleId, testStartDateAndTime: serverTime(start), testEndDateAndTime: serverTime(end) },
-      body: simulatedAnswers(kind, seededRandom(3)),
+      body: simulatedAnswers(kind as TimedTest, seededRandom(3)),
     });
   /** Does every test of the occurrence, taken `minutes` before now (or at the times given). */
   const visit = async (p: Person, s: Handed, takenAt = new Date(clock.getTime() - 10 * 60_000)) => {
