@@ -36,7 +36,8 @@ async function closeMissed(ctx: ServerContext, clock: ParticipantClock, sweptThr
   if (clock.history.length === 0) return { sweptThrough, nextClose: undefined };
   const today = localDayIn(now, clock.zone);
   // No occurrence comes before the first version was made.
-  let day = sweptThrough ? addDays(sweptThrough, 1) : localDayIn(new Date(clock.history[0]!.created_at), clock.zone);
+  const planDay = localDayIn(new Date(clock.history[0]!.created_at), clock.zone);
+  let day = sweptThrough ? addDays(sweptThrough, 1) : planDay > clock.dayZero ? planDay : clock.dayZero;
   const covered = await coveredDays(ctx.db, clock.id, day, today);
   let through = sweptThrough;
   for (let n = 0; n < DAYS_PER_PASS && day <= today; n++, day = addDays(day, 1)) {

@@ -63,6 +63,8 @@ export async function participantClock(ctx: ServerContext, participantId: string
 
 /** The plan occurrence open on a local day, with the version it comes from. */
 export function occurrenceOnDay(clock: ParticipantClock, day: string): { plan: PlanRow; slot: OccurrenceSlot } | undefined {
+  // Nobody has occurrences from before they took part, whatever the plan's first day.
+  if (day < clock.dayZero) return undefined;
   const plan = versionOnDay(clock.history, day, clock.zone);
   if (!plan) return undefined;
   const slot = slotCovering(plan, anchorOf(plan, clock.dayZero), day);
