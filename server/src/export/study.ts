@@ -11,9 +11,11 @@ import {
   HEALTH_DAY_COLUMNS,
   PARTICIPANT_COLUMNS,
   RUN_COLUMNS,
+  SCHEDULE_COLUMNS,
   TRIAL_COLUMNS,
   type AnswerRecord,
   type HealthDayRecord,
+  type OccurrenceRecord,
   type ParticipantRecord,
   type RunRecord,
   type TrialRecord,
@@ -57,6 +59,7 @@ export const STUDY_FILES = {
   'trials.csv': TRIAL_FILE_COLUMNS,
   'questionnaire.csv': keyed(ANSWER_COLUMNS),
   'health_daily.csv': keyed(HEALTH_DAY_COLUMNS),
+  'schedules.csv': SCHEDULE_COLUMNS,
 } as const;
 
 interface CodebookRow {
@@ -194,6 +197,58 @@ async function* healthFile(ctx: ServerContext, scope: StudyScope): AsyncGenerato
   }
 }
 
+/** Every occurrence of the participants, with how many of its tests were completed. */
+async function occurrencesOf(ctx: ServerContext, ids: string[], exportedAt: string): Promise<OccurrenceRecord[]> {
+  const rows = await ctx.db
+    .selectFrom('schedules as s')
+    .innerJoin('scheduled_tests as t', 't.schedule_id', 's.id')
+    .select((eb) => [
+      's.participant_id',
+      's.id',
+      's.plan_id',
+      's.start_date',
+      's.end_date',
+      's.opens_at',
+      's.closes_at',
+      's.zone',
+      eb.fn.countAll<number>().as('test_count'),
+      eb.fn.count<number>('t.completed_run_id').as('completed_tests'),
+      eb.fn.max('t.completed_at').as('completed_at'),
+    ])
+    .where('s.participant_id', 'in', ids)
+    .groupBy(['s.participant_id', 's.id', 's.plan_id', 's.start_date', 's.end_date', 's.opens_at', 's.closes_at', 's.zone'])
+    .orderBy('s.participant_id')
+    .orderBy('s.start_date')
+    .orderBy('s.id')
+    .execute();
+  const kinds = await ctx.db
+    .selectFrom('scheduled_tests as t')
+    .innerJoin('schedules as s', 's.id', 't.schedule_id')
+    .select(['t.schedule_id', 't.test_type'])
+    .where('s.participant_id', 'in', ids)
+    .orderBy('t.schedule_id')
+    .orderBy('t.seq_no')
+    .execute();
+  const testsOf = new Map<string, number[]>();
+  for (const k of kinds) testsOf.set(k.schedule_id, [...(testsOf.get(k.schedule_id) ?? []), k.test_type]);
+  return rows.map((r) => ({
+    ...r,
+    test_count: Number(r.test_count),
+    completed_tests: Number(r.completed_tests),
+    completed_at: r.completed_at ?? null,
+    tests: (testsOf.get(r.id) ?? []).join(','),
+    exported_at: exportedAt,
+  }));
+}
+
+async function* schedulesFile(ctx: ServerContext, scope: StudyScope): AsyncGenerator<string> {
+  yield headerLine(SCHEDULE_COLUMNS);
+  const exportedAt = ctx.now().toISOString();
+  for await (const chunk of participantChunks(ctx, scope)) {
+    yield (await occurrencesOf(ctx, chunk.map((p) => p.id), exportedAt)).map((o) => csvLine(SCHEDULE_COLUMNS, o)).join('');
+  }
+}
+
 /** The zip, to be piped to a reply or a file; it fails (emits "error") when a read fails. */
 export function studyArchive(ctx: ServerContext, scope: StudyScope): ZipArchive {
   const archive = new ZipArchive({ zlib: { level: 6 } });
@@ -208,6 +263,7 @@ export function studyArchive(ctx: ServerContext, scope: StudyScope): ZipArchive 
   entry('trials.csv', trialsFile(ctx, scope));
   entry('questionnaire.csv', questionnaireFile(ctx, scope));
   entry('health_daily.csv', healthFile(ctx, scope));
+  entry('schedules.csv', schedulesFile(ctx, scope));
   entry('codebook.csv', codebook());
   void archive.finalize().catch((error: unknown) => archive.destroy(error as Error));
   return archive;

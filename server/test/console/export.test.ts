@@ -49,7 +49,7 @@ async function download(query: Record<string, string> = {}): Promise<Map<string,
 
 test('the study zip holds every file in long format, equal to the database, with hostile text kept harmless', async () => {
   const files = await download();
-  expect([...files.keys()]).toEqual(['participants.csv', 'runs.csv', 'trials.csv', 'questionnaire.csv', 'health_daily.csv', 'codebook.csv']);
+  expect([...files.keys()]).toEqual(['participants.csv', 'runs.csv', 'trials.csv', 'questionnaire.csv', 'health_daily.csv', 'schedules.csv', 'codebook.csv']);
 
   const participants = csvRecords(files.get('participants.csv')!);
   expect(participants.map((p) => [p.participant_id, p.email, p.group_name, p.active]).sort()).toEqual([

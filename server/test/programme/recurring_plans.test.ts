@@ -6,6 +6,8 @@ import { participantFigures, runAllDueFigures, type Figures } from '../../src/pr
 import { seededRandom } from '../../src/programme/random.ts';
 import { simulatedAnswers } from '../../src/programme/simulate.ts';
 import { TestType, type TimedTest } from '../../src/programme/test_types.ts';
+import { studyArchive } from '../../src/export/study.ts';
+import { csvRecords, readZip } from '../console/zip.ts';
 import { serverTime } from './helpers.ts';
 
 // A study over many days on a clock the test moves: which occurrence each local day hands out,
@@ -78,6 +80,12 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     return (await participantFigures(server.ctx, p.userId))!;
   };
   const occurrence = (id: string) => server.ctx.db.selectFrom('schedules').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const exported = async (group: string) => {
+    const chunks: Buffer[] = [];
+    for await (const c of studyArchive(server.ctx, { groups: [group], filter: {} })) chunks.push(c as Buffer);
+    const files = await readZip(Buffer.concat(chunks));
+    return { schedules: csvRecords(files.get('schedules.csv')!), runs: csvRecords(files.get('runs.csv')!), codebook: csvRecords(files.get('codebook.csv')!) };
+  };
   const fig = (due: number, completed: number, testsDue: number, testsDone: number): Figures => ({
     due,
     completed,
@@ -116,6 +124,20 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     expect(f.last7).toEqual(fig(3, 2, 6, 4));
     const missed = await server.ctx.db.selectFrom('schedules').select(['occurrence_day', 'closes_at']).where('participant_id', '=', p.userId).orderBy('occurrence_day').execute();
     expect(missed.map((m) => m.occurrence_day)).toEqual(['2027-01-04', '2027-01-05', '2027-01-06', '2027-01-07']);
+
+    // The export alone gives the same figures: the due occurrences, and those with every test done.
+    const out = await exported('Daily');
+    expect(out.schedules.map((o) => [o.first_day, o.tests, o.test_count, o.completed_tests, o.due, o.completed, o.completed_at !== ''])).toEqual([
+      ['2027-01-04', '0,2', '2', '2', '1', '1', true],
+      ['2027-01-05', '0,2', '2', '2', '1', '1', true],
+      ['2027-01-06', '0,2', '2', '0', '1', '0', false],
+      ['2027-01-07', '0,2', '2', '0', '0', '0', false],
+    ]);
+    const due = out.schedules.filter((o) => o.due === '1');
+    expect([due.length, due.filter((o) => o.completed === '1').length]).toEqual([f.whole.due, f.whole.completed]);
+    expect(out.schedules[0]).toMatchObject({ opens_at: '2027-01-04T00:00:00.000Z', closes_at: '2027-01-05T00:00:00.000Z', zone: 'UTC', plan_id: expect.any(String) });
+    expect(new Set(out.runs.map((r) => [r.local_date, r.utc_offset_minutes].join(' ')))).toEqual(new Set(['2027-01-04 0', '2027-01-05 0']));
+    expect(out.codebook.filter((c) => c.file === 'schedules.csv').map((c) => c.column)).toContain('closes_at');
   });
 
   test.each([
