@@ -92,7 +92,7 @@ test('the study zip holds every file in long format, equal to the database, with
   }
   expect(codebook.every((c) => c.type !== '' && c.meaning !== '')).toBe(true);
   expect(codebook.find((c) => c.file === 'trials.csv' && c.column === 'response_time_ms')).toMatchObject({ type: 'number', unit: 'ms' });
-  expect(Object.keys(STUDY_FILES)).toHaveLength(5);
+  expect(Object.keys(STUDY_FILES)).toHaveLength(6);
 });
 
 test('the export of the filtered participants holds only them, and is audited', async () => {
