@@ -243,7 +243,7 @@ test('an owner adds a researcher for one group, who must replace the password sh
   await theirs.context().close();
 });
 
-test("a group's schedule reaches each active participant of the group, and only them", async ({ page }) => {
+test("a group's plan reaches each active participant of the group, and only them, and the page shows it in force", async ({ page }) => {
   const group = uniqueGroup();
   const members = [await createParticipant({ groupName: group }), await createParticipant({ groupName: group })];
   const outsider = await createParticipant({ groupName: uniqueGroup() });
@@ -252,16 +252,17 @@ test("a group's schedule reaches each active participant of the group, and only 
   await signInToConsole(page, researcher);
   const deactivated = await page.request.post(`${serverUrl()}/api/console/participants/${inactive.userId}/deactivate`, { headers: { origin: serverUrl() } });
   expect(deactivated.status()).toBe(200);
-  await page.getByRole('link', { name: 'Group schedules' }).click();
+  await page.getByRole('link', { name: 'Group plans' }).click();
   await page.getByLabel('Group', { exact: true }).selectOption(group);
+  await expect(page.getByText('This group has no plan yet.')).toBeVisible();
   const form = page.locator('form.schedule-form');
-  await form.getByRole('button', { name: `Give the schedule to ${group}` }).click();
+  await form.getByRole('button', { name: `Set the plan of ${group}` }).click();
   await expect(form.getByText('Choose at least one test.')).toBeVisible();
   await form.getByLabel('Test to add', { exact: true }).selectOption({ label: 'Ink ID' });
   await form.getByRole('button', { name: 'Add test', exact: true }).click();
   await form.getByLabel('All day').check();
-  await form.getByRole('button', { name: `Give the schedule to ${group}` }).click();
-  await expect(page.getByRole('status')).toHaveText(`The schedule was given to 2 participants of ${group}.`);
+  await form.getByRole('button', { name: `Set the plan of ${group}` }).click();
+  await expect(page.getByRole('status')).toHaveText(`The plan of ${group} was set; it applies from each participant's next visit.`);
 
   for (const p of members) {
     const read = await appSchedule(p.userId, await appToken(p.userId));
@@ -270,4 +271,11 @@ test("a group's schedule reaches each active participant of the group, and only 
   }
   expect(await appSchedule(outsider.userId, await appToken(outsider.userId))).toBeNull();
   expect(queryDatabase('SELECT id FROM schedules WHERE participant_id = ?', inactive.userId)).toEqual([]);
+
+  // Opened again, the page shows the plan in force and its form starts from it.
+  await page.reload();
+  await page.getByLabel('Group', { exact: true }).selectOption(group);
+  await expect(page.getByTestId('plan-in-force')).toContainText('Ink ID');
+  await expect(page.getByTestId('plan-in-force')).toContainText('every day');
+  await expect(form.getByRole('button', { name: 'Remove Ink ID (1)' })).toBeVisible();
 });
