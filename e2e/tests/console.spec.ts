@@ -9,6 +9,10 @@ import {
   DESKTOP,
   signInToConsole,
   storeVisits,
+  givePlan,
+  enrolledDaysAgo,
+  visitOccurrences,
+  refreshFigures,
   tableRows,
   uniqueGroup,
 } from './console_fixtures';
@@ -47,19 +51,23 @@ test('a first sign-in replaces the temporary password; a wrong one is refused an
   await signInToConsole(page, { email: researcher.email, password: 'a password of my own' });
 });
 
-test('the table shows what the database holds: dates, adherence over scheduled days, filters and server order', async ({ page }) => {
+test('the table shows what the database holds: dates, adherence over closed occurrences, filters and server order', async ({ page }) => {
   const group = uniqueGroup();
-  // Scheduled for the last five days (today included): visits on three of them.
+  // A daily plan since four days ago: three of the four closed occurrences visited (today's is open).
+  await givePlan(group, -4);
   const steady = await createParticipant({ groupName: group, email: `steady-${group.slice(-6)}@example.org` });
-  const steadySchedule = await scheduleFor(steady, { tests: [TestType.ReactionTime], startDate: dayFromToday(-4), endDate: dayFromToday(10) });
-  await storeVisits(steady.userId, steadySchedule, [-4, -3, -1]);
-  // Scheduled from 19 to 5 days ago (15 days, two of them in the last week): visits on three.
+  await enrolledDaysAgo(steady.userId, 5);
+  await visitOccurrences(steady.userId, [-4, -3, -1]);
+  // A schedule of their own from 19 to 5 days ago, kept (one occurrence, completed), then the
+  // plan's four days missed: one of five.
   const lapsed = await createParticipant({ groupName: group, email: `lapsed-${group.slice(-6)}@example.org` });
+  await enrolledDaysAgo(lapsed.userId, 20);
   const lapsedSchedule = await scheduleFor(lapsed, { tests: [TestType.ReactionTime], startDate: dayFromToday(-19), endDate: dayFromToday(-5) });
   await storeVisits(lapsed.userId, lapsedSchedule, [-15, -10, -6]);
-  // Never scheduled: no adherence at all, rather than 0 %.
+  // Joined today: nothing due yet, so no adherence at all rather than 0 %.
   const unscheduled = await createParticipant({ groupName: group, email: `unscheduled-${group.slice(-6)}@example.org` });
   expect((await appSignIn(unscheduled.email, unscheduled.password)).status).toBe(200);
+  await refreshFigures(group);
 
   const owner = await createResearcher('owner');
   await signInToConsole(page, owner);
@@ -79,8 +87,8 @@ test('the table shows what the database holds: dates, adherence over scheduled d
   );
   const adherence = Object.fromEntries(rows.map((r) => [r['E-mail'], [r['Adherence 7 days'], r['Adherence 28 days']]]));
   expect(adherence).toEqual({
-    [steady.email]: ['60 %', '60 %'],
-    [lapsed.email]: ['50 %', '20 %'],
+    [steady.email]: ['75 %', '75 %'],
+    [lapsed.email]: ['20 %', '20 %'],
     [unscheduled.email]: ['—', '—'],
   });
 

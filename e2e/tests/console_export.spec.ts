@@ -9,7 +9,7 @@ import { TestType } from '../../server/src/programme/test_types.ts';
 
 test.use({ viewport: DESKTOP, hasTouch: false });
 
-const FILES = ['participants.csv', 'runs.csv', 'trials.csv', 'questionnaire.csv', 'health_daily.csv', 'codebook.csv'];
+const FILES = ['participants.csv', 'runs.csv', 'trials.csv', 'questionnaire.csv', 'health_daily.csv', 'schedules.csv', 'codebook.csv'];
 
 interface CsvFile {
   header: string[];

@@ -14,7 +14,9 @@ import { CLOSING, answerQuestionnaire, openTasksTab, runTest } from './task_visi
 // A daily plan over two days: the page's clock and the server's move on together past the
 // participant's midnight, and the tab, left open, shows the new day's cards open again.
 
-const ZONE = 'Asia/Kolkata';
+// A zone named by the phone, on UTC's offset all year, since the page's fake Date (Playwright's
+// clock) is not one that the date library's UTC dates convert from.
+const ZONE = 'Atlantic/Reykjavik';
 test.use({ timezoneId: ZONE });
 
 let server: Awaited<ReturnType<typeof startServer>>;
