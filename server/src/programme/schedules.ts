@@ -153,6 +153,7 @@ function scheduleRows(db: Kysely<Database>, values: { participantId: string; las
         .limit(1)
         .as('offset_minutes'),
     )
+    .select((eb) => eb.selectFrom('participants').select('participants.time_zone').where('participants.id', '=', values.participantId).as('time_zone'))
     .where('schedules.participant_id', '=', values.participantId)
     .where('schedules.start_date', '<=', values.lastStart)
     .where('schedules.end_date', '>=', values.firstEnd);
@@ -188,6 +189,12 @@ export async function scheduleReply(ctx: ServerContext, token: string, participa
   };
   // Only the participant's own admitted request goes on to their occurrences; any other is refused.
   const admitted = holder !== undefined && holder.id === participantId && holder.must_create_password !== 1 && !isPasswordExpired(ctx, holder);
+  // The most frequent case in one round trip: the phone's zone is the one kept, and a schedule covers its day.
+  const kept = scheduleRowsOf(found)[0]?.time_zone ?? null;
+  if (admitted && kept !== null && (phoneZone === undefined || phoneZone === kept)) {
+    const data = scheduleReplyOf(now, participantId, scheduleRowsOf(found), { day: localDayIn(now, kept), zone: kept });
+    if (data !== null) return { holder, data };
+  }
   const clock = admitted ? await participantClock(ctx, participantId, phoneZone) : undefined;
   if (!clock) return { holder, data: scheduleReplyOf(now, participantId, scheduleRowsOf(found)) };
   // A phone that never named its zone is placed by its health uploads' offset, as before, when it sent any.
