@@ -355,6 +355,8 @@ export interface ParticipantPageReply {
   dailyHealth: DailyHealth[];
   /** Newest first. */
   questionnaire: QuestionnaireAnswer[];
+  /** The participant's kept adherence figures; absent before they are first worked out. */
+  adherence?: KeptAdherence;
 }
 
 // ---- Export ----

@@ -2,11 +2,12 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { api } from '../api';
+import { AdherenceTable } from '../components/AdherenceTable';
 import { Field } from '../components/Field';
 import { ScheduleForm } from '../components/ScheduleForm';
 import { useGroups, useTestKinds } from '../queries';
 import { canWrite, useResearcher } from '../session';
-import type { AdherenceFigures, GroupPlanReply, Plan } from '../wire';
+import type { Plan } from '../wire';
 
 // A group's plan: the version in force, its history, the group's adherence, and the form that
 // sets the next version (it applies from each member's next visit).
@@ -45,31 +46,6 @@ function PlanSummary({ plan }: { plan: Plan }) {
   );
 }
 
-const share = (f: AdherenceFigures) =>
-  f.due === 0 ? 'none due yet' : `${f.percent}% (${f.completed} of ${f.due} visits; ${f.testsDone} of ${f.testsDue} tests)`;
-
-function GroupAdherence({ reply }: { reply: GroupPlanReply }) {
-  return (
-    <table className="figures">
-      <caption>Adherence of the group: visits completed of those that have closed</caption>
-      <tbody>
-        <tr>
-          <th scope="row">Last 7 days</th>
-          <td>{share(reply.adherence.last7)}</td>
-        </tr>
-        <tr>
-          <th scope="row">Last 28 days</th>
-          <td>{share(reply.adherence.last28)}</td>
-        </tr>
-        <tr>
-          <th scope="row">Whole study</th>
-          <td>{share(reply.adherence.whole)}</td>
-        </tr>
-      </tbody>
-    </table>
-  );
-}
-
 export function GroupSchedule() {
   const researcher = useResearcher();
   const groups = useGroups();
@@ -102,7 +78,7 @@ export function GroupSchedule() {
         <>
           <h2>Plan in force</h2>
           {plan.data.plan ? <PlanSummary plan={plan.data.plan} /> : <p>This group has no plan yet.</p>}
-          <GroupAdherence reply={plan.data} />
+          <AdherenceTable figures={plan.data.adherence} caption="Adherence of the group: visits completed of those that have closed" />
           {plan.data.history.length > 1 && (
             <details>
               <summary>Earlier versions ({plan.data.history.length - 1})</summary>
