@@ -165,7 +165,12 @@ export function runDueFiguresRegularly(ctx: ServerContext, everyMs: number, warn
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    runDueFigures(ctx)
+    // A midnight makes many due at once: keep claiming while there are more, within the tick.
+    const until = Date.now() + everyMs;
+    const drain = async () => {
+      while ((await runDueFigures(ctx)) > 0 && Date.now() < until);
+    };
+    drain()
       .catch((error: unknown) => warn(`Adherence figures: ${(error as Error).message}`))
       .finally(() => {
         running = false;

@@ -141,7 +141,12 @@ export async function setGroupPlan(ctx: ServerContext, group: string, p: PlanInp
   await ctx.db.transaction().execute(async (trx) => {
     await trx.insertInto('study_plans').values(row).execute();
     // Every member's figures are due again: their occurrences may have changed.
-    await trx.updateTable('adherence_figures').set({ next_due_at: now }).where('group_name', '=', group).execute();
+    await trx
+      .insertInto('adherence_figures')
+      .columns(['participant_id', 'group_name', 'next_due_at'])
+      .expression((eb) => eb.selectFrom('participants').select(['participants.id', 'participants.group_name', eb.val(now).as('next_due_at')]).where('participants.group_name', '=', group))
+      .onConflict((oc) => oc.column('participant_id').doUpdateSet({ next_due_at: now }))
+      .execute();
   });
   return row;
 }
