@@ -101,10 +101,10 @@ export async function refreshFigures(ctx: ServerContext, participantId: string):
   if (!clock) return;
   const kept = await ctx.db.selectFrom('adherence_figures').select('swept_through').where('participant_id', '=', participantId).executeTakeFirst();
   const deactivated = await ctx.db.selectFrom('participants').select('deactivated_at').where('id', '=', participantId).executeTakeFirst();
-  // A deactivated participant is no active member: no more occurrences are made for them.
-  const closed = deactivated?.deactivated_at
-    ? { sweptThrough: kept?.swept_through ?? null, nextClose: undefined }
-    : await closeMissed(ctx, clock, kept?.swept_through ?? null, now);
+  // A deactivated participant is no active member: only what closed before they left is theirs.
+  const left = deactivated?.deactivated_at ? new Date(deactivated.deactivated_at) : undefined;
+  const closed = await closeMissed(ctx, clock, kept?.swept_through ?? null, left && left < now ? left : now);
+  if (left) closed.nextClose = undefined;
   const f = await figuresOf(ctx, participantId, now);
   const next = Math.min(f.nextChange, closed.nextClose ? Date.parse(closed.nextClose) : Infinity, now.getTime() + 24 * HOUR_MS);
   const row: Insertable<AdherenceFiguresTable> = {

@@ -4,6 +4,7 @@ import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts
 import { runAdmin } from '../../src/admin.ts';
 import { participantFigures, runAllDueFigures, type Figures } from '../../src/programme/adherence.ts';
 import { seededRandom } from '../../src/programme/random.ts';
+import { assignSchedule } from '../../src/programme/schedules.ts';
 import { simulatedAnswers } from '../../src/programme/simulate.ts';
 import { TestType, type TimedTest } from '../../src/programme/test_types.ts';
 import { studyArchive } from '../../src/export/study.ts';
@@ -183,6 +184,28 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     expect((await figures(early)).whole).toEqual(fig(3, 0, 3, 0));
     const day0 = await server.ctx.db.selectFrom('participants').select('day_zero').where('id', '=', late.userId).executeTakeFirstOrThrow();
     expect(day0.day_zero).toBe('2027-01-10');
+  });
+
+  test("a schedule given to one participant overrides the plan for its dates; nobody owes visits from before they joined or after they left", async () => {
+    at('2027-01-04T06:00:00Z');
+    await plan('Overrides', '--tests', '0', '--window', '00:00-00:00', '--repeat', 'daily', '--from', '2027-01-01', '--occurrences', '30');
+    const own = await join('Overrides');
+    const leaving = await join('Overrides');
+    const oneOff = await assignSchedule(server.ctx, own.userId, { tests: [TestType.ArrowMatch], startDate: '2027-01-05', endDate: '2027-01-06' });
+    const seen: string[] = [];
+    for (const day of ['2027-01-04', '2027-01-05', '2027-01-06', '2027-01-07']) {
+      at(`${day}T12:00:00Z`);
+      const s = (await handed(own))!;
+      seen.push(s.id === oneOff ? 'own' : s.testBatteries.map((b) => b.testType).join(','));
+      if (day === '2027-01-05') await server.ctx.db.updateTable('participants').set({ deactivated_at: clock.toISOString() }).where('id', '=', leaving.userId).execute();
+    }
+    expect(seen).toEqual(['0', 'own', 'own', '0']);
+    at('2027-01-10T12:00:00Z');
+    // Joined on the 4th: the plan's first three days were never theirs. Due: the 4th, the one-off
+    // (one occurrence for the 5th and 6th), the 7th, 8th and 9th.
+    expect((await figures(own)).whole).toEqual(fig(5, 0, 5, 0));
+    // Deactivated at noon on the 5th: only the 4th had closed by then.
+    expect((await figures(leaving)).whole).toEqual(fig(1, 0, 1, 0));
   });
 
   test('a window across midnight is refused, as for single schedules', async () => {
