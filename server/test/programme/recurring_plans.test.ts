@@ -208,6 +208,25 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     expect((await figures(leaving)).whole).toEqual(fig(1, 0, 1, 0));
   });
 
+  test("a participant moved to another group keeps today's occurrence and their history, and gets the new group's plan from the next", async () => {
+    at('2027-01-04T06:00:00Z');
+    await plan('From', '--tests', '0', '--window', '00:00-00:00', '--repeat', 'daily', '--from', '2027-01-04', '--occurrences', '30');
+    await plan('To', '--tests', '3', '--window', '00:00-00:00', '--repeat', 'daily', '--from', '2027-01-01', '--occurrences', '30');
+    const p = await join('From');
+    at('2027-01-04T12:00:00Z');
+    const before = (await handed(p))!;
+    await visit(p, before);
+    await server.ctx.db.updateTable('participants').set({ group_name: 'To' }).where('id', '=', p.userId).execute();
+    expect((await handed(p))!.id).toBe(before.id);
+    at('2027-01-05T12:00:00Z');
+    expect((await handed(p))!.testBatteries.map((b) => b.testType)).toEqual([3]);
+    at('2027-01-06T12:00:00Z');
+    const f = await figures(p);
+    expect(f.whole).toEqual(fig(2, 1, 2, 1));
+    const kept = await server.ctx.db.selectFrom('adherence_figures').select('group_name').where('participant_id', '=', p.userId).executeTakeFirstOrThrow();
+    expect(kept.group_name).toBe('To');
+  });
+
   test('a window across midnight is refused, as for single schedules', async () => {
     await expect(plan('Night', '--tests', '0', '--window', '22:00-06:00', '--repeat', 'daily', '--from', 'enrolment', '--occurrences', '3')).rejects.toThrow(
       /must end after it starts, on the same day \(--window\)/,
