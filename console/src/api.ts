@@ -12,6 +12,7 @@ import type {
   ConsoleFailure,
   ExportQuery,
   FailureCode,
+  GroupPlanReply,
   GroupsReply,
   MoveParticipantRequest,
   OkReply,
@@ -19,6 +20,7 @@ import type {
   ParticipantPageReply,
   ParticipantsQuery,
   ParticipantsReply,
+  PlanInput,
   ResearchersReply,
   ResetPasswordReply,
   ScheduleInput,
@@ -106,6 +108,8 @@ export const api = {
   assignSchedule: (id: string, body: ScheduleInput) => request<AssignScheduleReply>('PUT', `/participants/${segment(id)}/schedule`, body),
   assignGroupSchedule: (group: string, body: ScheduleInput) =>
     request<AssignGroupScheduleReply>('PUT', `/groups/${segment(group)}/schedule`, body),
+  groupPlan: (group: string) => request<GroupPlanReply>('GET', `/groups/${segment(group)}/plan`),
+  setGroupPlan: (group: string, body: PlanInput) => request<GroupPlanReply>('PUT', `/groups/${segment(group)}/plan`, body),
 
   researchers: () => request<ResearchersReply>('GET', '/researchers'),
   addResearcher: (body: AddResearcherRequest) => request<AddResearcherReply>('POST', '/researchers', body),

@@ -263,6 +263,57 @@ export interface AssignGroupScheduleReply {
   assigned: number;
 }
 
+/** A group's plan: the tests of every visit, its window and how visits recur. */
+export interface PlanInput {
+  tests: number[];
+  practiceTests: number[];
+  sequenceLocked: boolean;
+  window: { start: string; end: string } | null;
+  /** "daily", "weekly:Mon,Thu" or "every:N". */
+  repeat: string;
+  /** Days each weekly or every-N occurrence stays open (1 for daily). */
+  openDays: number;
+  /** IANA zone for members whose phone has not named theirs; null: the study's. */
+  zone: string | null;
+  /** "enrolment" (each participant's day 0) or the first day "yyyy-MM-dd". */
+  from: string;
+  /** Ends after this many occurrences, or on `until`: exactly one of the two. */
+  occurrences: number | null;
+  until: string | null;
+}
+
+export interface Plan extends PlanInput {
+  id: string;
+  /** In force from then until the next version. */
+  createdAt: string;
+}
+
+/** Occurrences due (closed), completed (every test done) and their tests, with the share completed. */
+export interface AdherenceFigures {
+  due: number;
+  completed: number;
+  testsDue: number;
+  testsDone: number;
+  /** Whole percent of due occurrences completed; null with none due. */
+  percent: number | null;
+}
+
+export interface KeptAdherence {
+  last7: AdherenceFigures;
+  last28: AdherenceFigures;
+  whole: AdherenceFigures;
+}
+
+/** GET /api/console/groups/:group/plan, and PUT with a PlanInput (applies from each member's next occurrence; 400 "invalid" with fields). */
+export interface GroupPlanReply {
+  group: string;
+  /** The version in force; null before the group has a plan. */
+  plan: Plan | null;
+  /** Every version, oldest first. */
+  history: Plan[];
+  adherence: KeptAdherence;
+}
+
 // ---- A participant's page ----
 
 export interface RunRow {
@@ -330,6 +381,8 @@ export interface ParticipantPageReply {
   dailyHealth: DailyHealth[];
   /** Newest first. */
   questionnaire: QuestionnaireAnswer[];
+  /** The participant's kept adherence figures; absent before they are first worked out. */
+  adherence?: KeptAdherence;
 }
 
 // ---- Export ----
@@ -401,7 +454,8 @@ export type AuditAction =
   | 'participant-withdrew'
   | 'participant-withdrew-deleted'
   | 'participant-withdrawal-recorded'
-  | 'participant-erased';
+  | 'participant-erased'
+  | 'group-plan-set';
 
 export interface AuditEntry {
   id: string;

@@ -11,6 +11,10 @@ import {
   storeVisitOnClock,
   storeVisits,
   studyCodeOf,
+  givePlan,
+  enrolledDaysAgo,
+  visitOccurrences,
+  refreshFigures,
   tableRows,
   uniqueGroup,
 } from './console_fixtures';
@@ -49,19 +53,23 @@ test('a first sign-in replaces the temporary password; a wrong one is refused an
   await signInToConsole(page, { email: researcher.email, password: 'a password of my own' });
 });
 
-test('the table shows what the database holds: dates, adherence over scheduled days, filters and server order', async ({ page }) => {
+test('the table shows what the database holds: dates, adherence over closed occurrences, filters and server order', async ({ page }) => {
   const group = uniqueGroup();
-  // Scheduled for the last five days (today included): visits on three of them.
+  // A daily plan since four days ago: three of the four closed occurrences visited (today's is open).
+  await givePlan(group, -4);
   const steady = await createParticipant({ groupName: group, email: `steady-${group.slice(-6)}@example.org` });
-  const steadySchedule = await scheduleFor(steady, { tests: [TestType.ReactionTime], startDate: dayFromToday(-4), endDate: dayFromToday(10) });
-  await storeVisits(steady.userId, steadySchedule, [-4, -3, -1]);
-  // Scheduled from 19 to 5 days ago (15 days, two of them in the last week): visits on three.
+  await enrolledDaysAgo(steady.userId, 5);
+  await visitOccurrences(steady.userId, [-4, -3, -1]);
+  // A schedule of their own from 19 to 5 days ago, kept (one occurrence, completed), then the
+  // plan's four days missed: one of five.
   const lapsed = await createParticipant({ groupName: group, email: `lapsed-${group.slice(-6)}@example.org` });
+  await enrolledDaysAgo(lapsed.userId, 20);
   const lapsedSchedule = await scheduleFor(lapsed, { tests: [TestType.ReactionTime], startDate: dayFromToday(-19), endDate: dayFromToday(-5) });
   await storeVisits(lapsed.userId, lapsedSchedule, [-15, -10, -6]);
-  // Never scheduled: no adherence at all, rather than 0 %.
+  // Joined today: nothing due yet, so no adherence at all rather than 0 %.
   const unscheduled = await createParticipant({ groupName: group, email: `unscheduled-${group.slice(-6)}@example.org` });
   expect((await appSignIn(unscheduled.email, unscheduled.password)).status).toBe(200);
+  await refreshFigures(group);
 
   const owner = await createResearcher('owner');
   await signInToConsole(page, owner);
@@ -81,8 +89,8 @@ test('the table shows what the database holds: dates, adherence over scheduled d
   );
   const adherence = Object.fromEntries(rows.map((r) => [r['E-mail'], [r['Adherence 7 days'], r['Adherence 28 days']]]));
   expect(adherence).toEqual({
-    [steady.email]: ['60 %', '60 %'],
-    [lapsed.email]: ['50 %', '20 %'],
+    [steady.email]: ['75 %', '75 %'],
+    [lapsed.email]: ['20 %', '20 %'],
     [unscheduled.email]: ['—', '—'],
   });
 
@@ -249,7 +257,7 @@ test('an owner adds a researcher for one group, who must replace the password sh
   await theirs.context().close();
 });
 
-test("a group's schedule reaches each active participant of the group, and only them", async ({ page }) => {
+test("a group's plan reaches each active participant of the group, and only them, and the page shows it in force", async ({ page }) => {
   const group = uniqueGroup();
   const members = [await createParticipant({ groupName: group }), await createParticipant({ groupName: group })];
   const outsider = await createParticipant({ groupName: uniqueGroup() });
@@ -258,16 +266,17 @@ test("a group's schedule reaches each active participant of the group, and only 
   await signInToConsole(page, researcher);
   const deactivated = await page.request.post(`${serverUrl()}/api/console/participants/${inactive.userId}/deactivate`, { headers: { origin: serverUrl() } });
   expect(deactivated.status()).toBe(200);
-  await page.getByRole('link', { name: 'Group schedules' }).click();
+  await page.getByRole('link', { name: 'Group plans' }).click();
   await page.getByLabel('Group', { exact: true }).selectOption(group);
+  await expect(page.getByText('This group has no plan yet.')).toBeVisible();
   const form = page.locator('form.schedule-form');
-  await form.getByRole('button', { name: `Give the schedule to ${group}` }).click();
+  await form.getByRole('button', { name: `Set the plan of ${group}` }).click();
   await expect(form.getByText('Choose at least one test.')).toBeVisible();
   await form.getByLabel('Test to add', { exact: true }).selectOption({ label: 'Ink ID' });
   await form.getByRole('button', { name: 'Add test', exact: true }).click();
   await form.getByLabel('All day').check();
-  await form.getByRole('button', { name: `Give the schedule to ${group}` }).click();
-  await expect(page.getByRole('status')).toHaveText(`The schedule was given to 2 participants of ${group}.`);
+  await form.getByRole('button', { name: `Set the plan of ${group}` }).click();
+  await expect(page.getByRole('status')).toHaveText(`The plan of ${group} was set; it applies from each participant's next visit.`);
 
   for (const p of members) {
     const read = await appSchedule(p.userId, await appToken(p.userId));
@@ -276,6 +285,13 @@ test("a group's schedule reaches each active participant of the group, and only 
   }
   expect(await appSchedule(outsider.userId, await appToken(outsider.userId))).toBeNull();
   expect(queryDatabase('SELECT id FROM schedules WHERE participant_id = ?', inactive.userId)).toEqual([]);
+
+  // Opened again, the page shows the plan in force and its form starts from it.
+  await page.reload();
+  await page.getByLabel('Group', { exact: true }).selectOption(group);
+  await expect(page.getByTestId('plan-in-force')).toContainText('Ink ID');
+  await expect(page.getByTestId('plan-in-force')).toContainText('every day');
+  await expect(form.getByRole('button', { name: 'Remove Ink ID (1)' })).toBeVisible();
 });
 
 test.describe('in a browser on Japan time', () => {

@@ -1,5 +1,5 @@
-// Helpers of the console's browser tests: researchers made for one test, past visits stored as
-// posted answers are, sign-in through the console's own form, and the participant app's API.
+// Helpers of the console's browser tests: researchers made for one test, plans and past visits
+// stored as posted answers are, sign-in through the console's own form, and the participant app's API.
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
@@ -8,8 +8,9 @@ import { createResearcher as addResearcher } from '../../server/src/console/rese
 import { connectDatabase } from '../../server/src/db/connect.ts';
 import type { ServerContext } from '../../server/src/context.ts';
 import { storeHealthUpload } from '../../server/src/programme/health_store.ts';
+import { runAllDueFigures } from '../../server/src/programme/adherence.ts';
 import { seededRandom } from '../../server/src/programme/random.ts';
-import { seedVisit } from '../../server/src/programme/seed.ts';
+import { contextAt, seedGroupPlan, seedPlannedVisit, seedVisit } from '../../server/src/programme/seed.ts';
 import { simulatedAnswers } from '../../server/src/programme/simulate.ts';
 import { storeTestRun } from '../../server/src/programme/submissions.ts';
 import { TestType } from '../../server/src/programme/test_types.ts';
@@ -64,7 +65,7 @@ export const uniqueGroup = (label = 'Cohort'): string => `${label} ${randomUUID(
 /** The day `offset` days from today (UTC), "yyyy-MM-dd". */
 export const dayFromToday = (offset: number): string => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 
-/** One reaction time run at noon UTC of each given day (days from today), stored as a posted answer would be. */
+/** One reaction time run at noon UTC of each given day (days from today), stored as a posted answer would be, a minute after it ended. */
 export function storeVisits(participantId: string, scheduleId: string, days: number[]): Promise<void> {
   return withContext(async (ctx) => {
     const random = seededRandom(days.length + 7);
@@ -72,11 +73,56 @@ export function storeVisits(participantId: string, scheduleId: string, days: num
       const startedAt = new Date(`${dayFromToday(day)}T12:00:00.000Z`);
       const body = simulatedAnswers(TestType.ReactionTime, random);
       await storeTestRun(
-        ctx,
+        contextAt(ctx, new Date(startedAt.getTime() + 90_000)),
         { participantId, sessionId: randomUUID(), scheduleId, testType: TestType.ReactionTime, startedAt, endedAt: new Date(startedAt.getTime() + 30_000), body },
         judgeTrials(TestType.ReactionTime, body),
       );
     }
+  });
+}
+
+/** The group's daily plan of one reaction time test, as if set at the start of a day some days ago (UTC). */
+export function givePlan(group: string, fromDay: number): Promise<void> {
+  return withContext(async (ctx) => {
+    const first = dayFromToday(fromDay);
+    await seedGroupPlan(ctx, group, new Date(`${first}T00:00:00.000Z`), {
+      tests: [TestType.ReactionTime], primerTests: [], isSequenceEnforced: false, startTime: '00:00', endTime: '00:00',
+      repeat: { kind: 'daily' }, openDays: 1, anchor: first, occurrences: null, until: dayFromToday(60),
+    });
+  });
+}
+
+/** Moves a participant's enrolment back to the start of a day some days ago (UTC), before their day 0 is fixed. */
+export function enrolledDaysAgo(participantId: string, days: number): Promise<void> {
+  return withContext(async (ctx) => {
+    await ctx.db.updateTable('participants').set({ created_at: `${dayFromToday(-days)}T00:00:00.000Z`, day_zero: null }).where('id', '=', participantId).execute();
+  });
+}
+
+/** A visit at noon UTC of each given day to that day's occurrence, posted as the app posts it, then everyone's adherence worked out. */
+export function visitOccurrences(participantId: string, days: number[]): Promise<void> {
+  return withContext(async (ctx) => {
+    const random = seededRandom(days.length + 11);
+    for (const day of days) await seedPlannedVisit(ctx, { participantId, day: dayFromToday(day), offset: -new Date().getTimezoneOffset(), hour: 12, skill: 0.8 }, random);
+  });
+}
+
+/** Works out the group's due adherence figures now, as the server's own loop would shortly, and waits for any it holds. */
+export function refreshFigures(group: string): Promise<void> {
+  return withContext(async (ctx) => {
+    await expect
+      .poll(async () => {
+        await runAllDueFigures(ctx);
+        const now = new Date().toISOString();
+        const pending = await ctx.db
+          .selectFrom('adherence_figures')
+          .select('participant_id')
+          .where('group_name', '=', group)
+          .where((eb) => eb.or([eb('next_due_at', '<=', now), eb('claimed_until', '>', now)]))
+          .execute();
+        return pending.length;
+      })
+      .toBe(0);
   });
 }
 

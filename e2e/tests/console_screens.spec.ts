@@ -61,7 +61,7 @@ test('every console screen and dialog is free of serious accessibility faults (a
   await page.getByRole('heading', { name: 'Schedule' }).scrollIntoViewIfNeeded();
   await visit('participant-schedule');
 
-  await page.getByRole('link', { name: 'Group schedules' }).click();
+  await page.getByRole('link', { name: 'Group plans' }).click();
   await page.getByRole('button', { name: 'Remove Reaction Time (1)' }).waitFor({ state: 'detached' });
   await visit('group-schedule');
   await page.getByRole('link', { name: 'Researchers' }).click();

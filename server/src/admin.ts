@@ -3,6 +3,9 @@
 //   npm run admin -- add-participant --email a@b.org --group "Cohort A" [--password P] [--expired]
 //   npm run admin -- assign-schedule --participant <id|email> --tests 0,1,2 [--practice 0,6] [--sequence]
 //                    [--window 09:00-17:00] [--from yyyy-MM-dd] [--to yyyy-MM-dd]
+//   npm run admin -- plan --group "Cohort A" --tests 0,1,3 [--practice 0] [--sequence] --window 06:00-22:00
+//                    --repeat daily|weekly:Mon,Thu|every:3 [--open-days D] [--zone ZONE]
+//                    --from enrolment|yyyy-MM-dd (--occurrences N | --until yyyy-MM-dd)
 //   npm run admin -- export --participant <id|email|study code> [--out file.csv] [--with-contacts]
 //   npm run admin -- export --all [--format csv|parquet] --out study.zip [--with-contacts]
 //   npm run admin -- publish-consent --file consent.md [--revision]
@@ -22,7 +25,8 @@ import { backupDatabase, restoreDatabase } from './db/backup.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { createParticipant, findParticipant, findParticipantByEmail, type Participant } from './auth/participants.ts';
 import { assignSchedule, findSchedule } from './programme/schedules.ts';
-import { TEST_NAMES, TestType } from './programme/test_types.ts';
+import { TEST_NAMES, TestType, testNamesOf } from './programme/test_types.ts';
+import { describePlan, parseRepeat, PlanError, setGroupPlan } from './programme/plans.ts';
 import { participantCsv } from './export/participant_csv.ts';
 import { EXPORT_FORMATS, studyArchive, type ExportFormat } from './export/study.ts';
 import { createResearcher, groupList, ROLES } from './console/researchers.ts';
@@ -43,6 +47,13 @@ const USAGE = `Usage: npm run admin -- <command> [options]
       KINDS: comma-separated numbers or names (${Object.entries(TEST_NAMES)
         .map(([k, n]) => `${k}=${n}`)
         .join(', ')}).
+  plan --group NAME --tests KINDS [--practice KINDS] [--sequence] --window HH:mm-HH:mm
+       --repeat daily|weekly:Mon,Thu|every:N [--open-days D] [--zone ZONE]
+       --from enrolment|yyyy-MM-dd (--occurrences N | --until yyyy-MM-dd)
+      Sets the group's plan (every active member, present and future) and prints it. A change
+      applies from the next occurrence; earlier versions are kept. --window 00:00-00:00 is all day.
+      --open-days: how many days each weekly or every-N occurrence stays open (default 1).
+      --zone: an IANA zone for members whose phone has not named theirs (default STUDY_TIME_ZONE).
   export --participant ID|ADDRESS|STUDY-CODE [--out FILE] [--with-contacts]
       The participant's test runs and their trials and answers as CSV (stdout without --out); every
       row names the participant (id, study code, group), and the e-mail address with
@@ -64,6 +75,10 @@ const USAGE = `Usage: npm run admin -- <command> [options]
       made with createdb) and checks what it restored.
 Every change and export is written to the audit log under the system user running the command.
 Uses DATABASE_URL like the server (default: the SQLite file under server/data/).`;
+
+const PLAN_OPTIONS: Record<PlanError['field'], string> = {
+  tests: 'tests', practiceTests: 'practice', window: 'window', repeat: 'repeat', openDays: 'open-days', zone: 'zone', from: 'from', end: 'occurrences or --until',
+};
 
 const kindNames = new Map<string, TestType>(
   Object.entries(TEST_NAMES).map(([k, n]) => [n.toLowerCase().replace(/[^a-z0-9]/g, ''), Number(k) as TestType]),
@@ -146,6 +161,8 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
       sequence: { type: 'boolean' }, window: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' },
       out: { type: 'string' }, all: { type: 'boolean' }, format: { type: 'string' }, file: { type: 'string' }, revision: { type: 'boolean' }, role: { type: 'string' }, groups: { type: 'string' },
       'with-contacts': { type: 'boolean' },
+      repeat: { type: 'string' }, 'open-days': { type: 'string' }, zone: { type: 'string' },
+      occurrences: { type: 'string' }, until: { type: 'string' },
     },
     strict: true,
   });
@@ -197,6 +214,41 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
       });
       await audit(ctx, operator, 'schedule-assigned', participant.id, `${participant.study_code}: tests ${values.tests}`);
       for (const line of await describeSchedule(ctx, id, participant)) out(line);
+      return;
+    }
+    case 'plan': {
+      if (!values.group) throw new Error('--group is required');
+      if (!values.tests) throw new Error('--tests is required');
+      if (!values.window) throw new Error('--window is required (00:00-00:00 for all day)');
+      if (!values.repeat) throw new Error('--repeat is required');
+      if (!values.from) throw new Error('--from enrolment|yyyy-MM-dd is required');
+      const m = /^(\d\d:\d\d)-(\d\d:\d\d)$/.exec(values.window);
+      if (!m) throw new Error('--window must be HH:mm-HH:mm');
+      const whole = (name: string, text: string | undefined) => {
+        if (text === undefined) return null;
+        if (!/^\d{1,5}$/.test(text)) throw new Error(`--${name} must be a whole number`);
+        return Number(text);
+      };
+      try {
+        const plan = await setGroupPlan(ctx, values.group, {
+          tests: parseKinds(values.tests),
+          primerTests: values.practice ? parseKinds(values.practice) : [],
+          isSequenceEnforced: values.sequence ?? false,
+          startTime: m[1]!,
+          endTime: m[2]!,
+          repeat: parseRepeat(values.repeat),
+          openDays: whole('open-days', values['open-days']) ?? 1,
+          zone: values.zone ?? null,
+          anchor: values.from,
+          occurrences: whole('occurrences', values.occurrences),
+          until: values.until ?? null,
+        }, operator.email);
+        await audit(ctx, operator, 'group-plan-set', values.group, `${plan.repeat} from ${plan.anchor}, tests ${testNamesOf(plan.tests.split(',').map(Number))}`);
+        for (const line of describePlan(plan)) out(line);
+      } catch (error) {
+        if (error instanceof PlanError) throw new Error(`${error.message} (--${PLAN_OPTIONS[error.field]})`);
+        throw error;
+      }
       return;
     }
     case 'export': {

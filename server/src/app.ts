@@ -22,6 +22,8 @@ import { DEFAULT_CLIENT_LIMITS, limitSlowClients, requestTimeouts, type ClientLi
 import { webBuildRoutes } from './http/web_build.ts';
 import { healthRoutes } from './http/health.ts';
 import { metricsRoutes, type Metrics } from './http/metrics.ts';
+import { runDueFiguresRegularly } from './programme/adherence.ts';
+import { devClockRoutes, type MovableClock } from './dev_clock.ts';
 
 export interface AppOptions {
   /** Where log lines go; false for none. Default: stdout at level info. */
@@ -53,6 +55,10 @@ export interface AppOptions {
   metrics?: { metrics: Metrics; token: string };
   /** The study's name, the app's public address and the team's contact address. */
   study?: StudySettings;
+  /** How often due adherence figures are claimed and recomputed; false: never (tests run them themselves). */
+  figuresEveryMs?: number | false;
+  /** Development only: a clock that /dev/clock may move (browser tests walk through days). */
+  devClock?: MovableClock;
 }
 
 // Operations that carry more (answers, health uploads) set their own limits.
@@ -138,6 +144,11 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   const mailer = options.mailer ?? createMailer(ctx, { smtpUrl: options.smtpUrl, from: options.mailFrom, warn: (m) => app.log.warn(m) });
   app.addHook('onClose', () => mailer.settled());
   sweepThrottlesRegularly(app, ctx, options.throttleSweepMs);
+  if (options.figuresEveryMs !== false) {
+    const stop = runDueFiguresRegularly(ctx, options.figuresEveryMs ?? 30_000, (m) => app.log.warn(m));
+    app.addHook('onClose', async () => stop());
+  }
+  if (ctx.devMode && options.devClock) devClockRoutes(app, options.devClock);
   const loginLimit = options.rateLimits?.login ?? { max: 20, timeWindow: 60_000 };
   await accountRoutes(app, ctx, {
     mailer,

@@ -6,6 +6,7 @@ import { checkConnection, connectDatabase, poolCounts } from './db/connect.ts';
 import { createMetrics } from './http/metrics.ts';
 import { stopOnSignals } from './http/shutdown.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
+import { movableClock } from './dev_clock.ts';
 import { demoAccounts, seedDemo, type DemoAccount } from './programme/seed.ts';
 import { findParticipantByEmail } from './auth/participants.ts';
 import { demoResearchers, seedConsoleDemo, type DemoResearcher } from './console/seed.ts';
@@ -43,7 +44,9 @@ const db = orFail(() =>
   }),
 );
 metrics?.watchPool(() => poolCounts(db));
-const ctx: ServerContext = { db, devMode: config.devMode, now: () => new Date(), erasuresFile: config.erasuresFile };
+// Development mode's clock may be moved (/dev/clock) so browser tests can walk through days.
+const devClock = config.devMode ? movableClock() : undefined;
+const ctx: ServerContext = { db, devMode: config.devMode, now: devClock?.now ?? (() => new Date()), erasuresFile: config.erasuresFile };
 // A database restored from a backup older than an erasure must not bring the participant back.
 const reErased = await applyErasures(ctx).catch(fail);
 const consent = await currentConsent(ctx);
@@ -76,6 +79,7 @@ const app = await buildApp(ctx, {
   log: { level: config.logLevel },
   ...(metrics && config.metricsToken ? { metrics: { metrics, token: config.metricsToken } } : {}),
   study: config.study,
+  devClock,
 });
 
 stopOnSignals(app, db, { graceMs: config.shutdownGraceMs, say: (line) => console.log(line) });

@@ -43,6 +43,8 @@ export interface TestServerOptions {
   /** In place of the memory mailer (e.g. one that delivers nothing). */
   mailer?: Mailer;
   study?: AppOptions['study'];
+  /** How often the server recomputes due adherence figures itself; default never (tests call it). */
+  figuresEveryMs?: number | false;
 }
 
 export interface Reply<T = unknown> {
@@ -129,6 +131,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     throttleSweepMs: options.throttleSweepMs,
     consoleRoot: options.consoleRoot,
     consoleSessionMaxDays: options.consoleSessionMaxDays,
+    figuresEveryMs: options.figuresEveryMs ?? false,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanups.unshift(() => app.close());

@@ -582,6 +582,30 @@ describe('the bearer token', () => {
   });
 });
 
+describe("the phone's time zone", () => {
+  test('every request names the zone the phone is in at that moment, GET and POST alike', async () => {
+    let zone: string | undefined = 'Asia/Kolkata';
+    const client = new ApiClient({ baseUrl: server.baseUrl, fetch: nodeFetch, tokenSource: () => 'tok-1', timeZone: () => zone });
+    await client.getCurrentTaskBatteries('u-1');
+    await client.logout('u-1');
+    zone = 'America/New_York';
+    await client.getCurrentTaskBatteries('u-1');
+    zone = undefined;
+    await client.getCurrentTaskBatteries('u-1');
+    expect(server.requests.map((r) => [r.method, r.headers['x-time-zone']])).toEqual([
+      ['GET', 'Asia/Kolkata'],
+      ['POST', 'Asia/Kolkata'],
+      ['GET', 'America/New_York'],
+      ['GET', undefined],
+    ]);
+  });
+
+  test("by default it is the platform's own zone", async () => {
+    await clientFor(server.baseUrl, 'tok-1').getCurrentTaskBatteries('u-1');
+    expect(server.requests[0].headers['x-time-zone']).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  });
+});
+
 describe('console output besides the log', () => {
   test.each([
     ['sendReactionTimeResponse', true],

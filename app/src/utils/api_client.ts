@@ -491,6 +491,20 @@ export interface ApiClientOptions {
   timeoutMs?: number;
   /** Whether the phone has no network at all, which tells "offline" from "server unreachable". */
   isOffline?: () => Promise<boolean>;
+  /** The phone's IANA time zone, asked at each request (it changes when the participant travels). */
+  timeZone?: () => string | undefined;
+}
+
+/** The header in which every request names the phone's IANA time zone, so the server places its local days. */
+export const TIME_ZONE_HEADER = 'X-Time-Zone';
+
+/** The phone's IANA zone, as the platform's date library knows it; undefined when it knows none. */
+export function phoneTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The configured time-out, else 30 seconds. */
@@ -555,6 +569,7 @@ export class ApiClient {
   private tokenSource: TokenSource;
   private readonly logger: ApiClientLogger;
   private readonly isOffline: () => Promise<boolean>;
+  private readonly timeZone: () => string | undefined;
   readonly timeoutMs: number;
 
   constructor(options: ApiClientOptions = {}) {
@@ -566,6 +581,7 @@ export class ApiClient {
     this.logger = options.logger ?? new ApiClientLogger();
     // Called, not referenced, so the network watcher loads when first asked rather than at start.
     this.isOffline = options.isOffline ?? (() => phoneIsOffline());
+    this.timeZone = options.timeZone ?? phoneTimeZone;
   }
 
   /** Lets a repository send a token it holds before the session is stored. */
@@ -708,6 +724,8 @@ export class ApiClient {
       if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
       const token = options.token ?? (await this.readToken());
       if (token) headers.Authorization = `Bearer ${token}`;
+      const zone = this.timeZone();
+      if (zone) headers[TIME_ZONE_HEADER] = zone;
       const loggedBody = operation.loggedBody && request.body !== undefined ? operation.loggedBody(request.body) : request.body;
       logged = { method: operation.method, url, headers, body: loggedBody };
       this.logger.request(logged);

@@ -14,7 +14,7 @@ export function Layout() {
   useEffect(() => document.getElementById('main')?.focus({ preventScroll: true }), [pathname]);
   const links = [
     { to: '/participants', label: 'Participants' },
-    ...(canWrite(researcher) ? [{ to: '/schedules', label: 'Group schedules' }] : []),
+    ...(canWrite(researcher) ? [{ to: '/schedules', label: 'Group plans' }] : []),
     { to: '/consent', label: 'Consent' },
     ...(isOwner(researcher)
       ? [

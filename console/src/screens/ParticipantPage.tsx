@@ -4,6 +4,7 @@ import { useMemo, useState } from 'react';
 import { Link, useParams } from 'react-router';
 
 import { api } from '../api';
+import { AdherenceTable } from '../components/AdherenceTable';
 import { DataTable, Pager, tableFeatureSet, type TableFeatureSet } from '../components/DataTable';
 import { Field } from '../components/Field';
 import { ScheduleForm } from '../components/ScheduleForm';
@@ -96,6 +97,7 @@ export function ParticipantPage() {
               {p.wearable.dataSource !== 'None' && !p.wearable.connected && ' (not connected)'}
             </dd>
           </dl>
+          {data.adherence && <AdherenceTable figures={data.adherence} caption="Adherence: visits completed of those that have closed" />}
           {canWrite(researcher) && <ParticipantActions participant={p} />}
         </section>
         <ScheduleSection participantId={p.id} schedule={data.schedule} editable={canWrite(researcher)} />

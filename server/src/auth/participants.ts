@@ -67,6 +67,8 @@ async function insertParticipant(
       created_at: now,
     })
     .execute();
+  // Their adherence figures are kept from the start, and first worked out at once.
+  await ctx.db.insertInto('adherence_figures').values({ participant_id: id, group_name: p.groupName, next_due_at: now }).execute();
 }
 
 export type Participant = Selectable<ParticipantTable>;

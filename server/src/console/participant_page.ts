@@ -1,5 +1,6 @@
 import type { ParticipantPageReply, RunRow, Schedule, ScheduleInput } from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
+import { participantFigures } from '../programme/adherence.ts';
 import { localDay } from '../programme/dates.ts';
 import { knownOffset, participantOffset, summariesOfDays } from '../programme/health_store.ts';
 import { taskReport } from '../programme/results.ts';
@@ -116,8 +117,10 @@ export async function participantPage(ctx: ServerContext, participantId: string,
     .orderBy('a.position')
     .execute();
 
+  const adherence = await participantFigures(ctx, participantId);
   return {
     participant,
+    ...(adherence ? { adherence } : {}),
     schedule: await currentSchedule(ctx, participantId, today),
     runs: runRows,
     month: shownMonth,

@@ -16,6 +16,7 @@ import { PRIMER_TESTS, SCHEDULABLE_TESTS, TEST_NAMES, TestType, testNamesOf } fr
 import { audit, auditPage } from './audit.ts';
 import { MIN_RESEARCHER_PASSWORD_LENGTH, researcherPasswordProblem } from './password_strength.ts';
 import { ConsoleError, codeOfStatus, forbidden, invalid, notFound } from './failure.ts';
+import { groupPlanReply, setPlanFromInput } from './group_plan.ts';
 import { participantPage } from './participant_page.ts';
 import { addParticipants, assignGroupSchedule, assignParticipantSchedule, deactivate, moveParticipant, reactivate, resetPassword } from './participant_actions.ts';
 import { participantRow, participantsPage } from './participants_table.ts';
@@ -97,6 +98,18 @@ export const scheduleInput = z.object({
   startDate: day,
   endDate: day,
 }) satisfies z.ZodType<Wire.ScheduleInput>;
+export const planInput = z.object({
+  tests: z.array(z.number().int()).min(1, 'Choose at least one test').max(50),
+  practiceTests: z.array(z.number().int()).max(10),
+  sequenceLocked: z.boolean(),
+  window: z.object({ start: clock, end: clock }).nullable(),
+  repeat: z.string().trim().min(1, 'Required').max(60),
+  openDays: z.number().int(),
+  zone: z.string().trim().min(1).max(64).nullable(),
+  from: z.union([z.literal('enrolment'), day]),
+  occurrences: z.number().int().nullable(),
+  until: day.nullable(),
+}) satisfies z.ZodType<Wire.PlanInput>;
 const roleSchema = z.enum(ROLES as [Wire.Role, ...Wire.Role[]]);
 
 function seeGroup(researcher: Researcher, group: string | undefined): void {
@@ -287,6 +300,22 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         const assigned = await assignGroupSchedule(ctx, group, schedule);
         await audit(ctx, researcher, 'group-schedule-assigned', group, `${assigned} participant(s): ${schedule.startDate} to ${schedule.endDate}, tests ${testNamesOf(schedule.tests)}`);
         return reply<Wire.AssignGroupScheduleReply>(r, { assigned });
+      });
+
+      scope.get('/groups/:group/plan', async (request, r) => {
+        const researcher = await admitResearcher(ctx, request, 'read');
+        const { group } = input(z.object({ group: groupName }), request.params);
+        seeGroup(researcher, group);
+        return reply<Wire.GroupPlanReply>(r, await groupPlanReply(ctx, group));
+      });
+
+      scope.put('/groups/:group/plan', async (request, r) => {
+        const researcher = await admitResearcher(ctx, request, 'write');
+        const { group } = input(z.object({ group: groupName }), request.params);
+        seeGroup(researcher, group);
+        const plan = await setPlanFromInput(ctx, group, input(planInput, request.body), researcher.email);
+        await audit(ctx, researcher, 'group-plan-set', group, `${plan.repeat} from ${plan.anchor}, tests ${testNamesOf(plan.tests.split(',').map(Number))}`);
+        return reply<Wire.GroupPlanReply>(r, await groupPlanReply(ctx, group));
       });
 
       // ---- Export ----

@@ -1,15 +1,16 @@
 import type { ServerContext } from '../context.ts';
 import { createParticipant } from '../auth/participants.ts';
-import { addDays, localDay } from '../programme/dates.ts';
+import { runAllDueFigures } from '../programme/adherence.ts';
+import { addDays, localDay, parseServerTime } from '../programme/dates.ts';
 import { seededRandom } from '../programme/random.ts';
-import { assignSchedule } from '../programme/schedules.ts';
-import { seedHealthDays, seedVisit } from '../programme/seed.ts';
-import { SCHEDULABLE_TESTS, TestType } from '../programme/test_types.ts';
+import { contextAt, seedGroupPlan, seedHealthDays, seedPlannedVisit } from '../programme/seed.ts';
+import { TestType } from '../programme/test_types.ts';
 import { createResearcher } from './researchers.ts';
 
 // The console's demo study, seeded in development mode beside the participant demo: an owner, a
-// researcher limited to one group, and two groups of participants who keep to their schedules
-// well, badly or not at all, so every column and filter of the table shows something.
+// researcher limited to one group, and two groups with a plan each whose participants keep to it
+// well, badly or not at all, so every column and filter of the table shows something. Their runs
+// go to the occurrences their phones would have been handed, on the server's clock of that day.
 
 export interface DemoResearcher {
   email: string;
@@ -71,28 +72,29 @@ export async function seedConsoleDemo(ctx: ServerContext): Promise<DemoResearche
   const offset = -new Date().getTimezoneOffset();
   const today = localDay(ctx.now(), offset);
   const localHour = new Date(ctx.now().getTime() + offset * 60_000).getUTCHours();
-  let n = 0;
+  const first = addDays(today, -SCHEDULE_DAYS + 7);
+  const since = new Date(parseServerTime(`${addDays(first, -1)}T00:00:00`)!.getTime() - offset * 60_000);
+  // Cohort A visits every day, Cohort B every other day; both open all day, through next week.
+  const plan = { primerTests: [], isSequenceEnforced: false, startTime: '00:00', endTime: '00:00', openDays: 1, anchor: first, occurrences: null, until: addDays(today, 7) };
+  await seedGroupPlan(ctx, DEMO_GROUPS[0], since, { ...plan, tests: [TestType.LetterMatch, TestType.ReactionTime], repeat: { kind: 'daily' } });
+  await seedGroupPlan(ctx, DEMO_GROUPS[1], since, { ...plan, tests: [TestType.LetterMatch], repeat: { kind: 'every', days: 2 } });
   for (const group of DEMO_GROUPS) {
     for (let i = 0; i < PER_GROUP; i++) {
-      n++;
-      const participantId = await createParticipant(ctx, {
+      const participantId = await createParticipant(contextAt(ctx, since), {
         email: `${group === DEMO_GROUPS[0] ? 'a' : 'b'}${String(i + 1).padStart(2, '0')}@study.example.org`,
         password: `demo-${random().toString(36).slice(2, 12)}`,
         groupName: group,
         mustCreatePassword: true,
       });
-      const first = SCHEDULABLE_TESTS[n % SCHEDULABLE_TESTS.length]!;
-      const kinds = first === TestType.LetterMatch ? [first] : [first, TestType.LetterMatch];
-      const scheduleId = await assignSchedule(ctx, participantId, { tests: kinds, startDate: addDays(today, -SCHEDULE_DAYS + 7), endDate: addDays(today, 7) });
-      // From keeping nearly every day to never; every fifth stopped a week ago.
+      // From keeping nearly every visit to never; every fifth stopped a week ago.
       const keeping = 1 - i / PER_GROUP;
       const stoppedAgo = i % 5 === 4 ? 7 : 0;
       for (let d = -SCHEDULE_DAYS + 7; d <= -stoppedAgo; d++) {
         if (random() >= keeping) continue;
         // Today's visit, if any, was an hour ago.
-        const hour = d === 0 ? localHour - 1 : undefined;
-        if (hour !== undefined && hour < 0) continue;
-        await seedVisit(ctx, { participantId, scheduleId, day: addDays(today, d), offset, kinds: kinds.slice(0, 1), skill: 0.6 + 0.3 * random(), hour }, random);
+        const hour = d === 0 ? localHour - 1 : 8 + Math.floor(random() * 10);
+        if (hour < 0) continue;
+        await seedPlannedVisit(ctx, { participantId, day: addDays(today, d), offset, hour, skill: 0.6 + 0.3 * random() }, random);
       }
       await seedTimingQuality(ctx, participantId, random);
       // Health data for two in three; for some the phone last sent it ten days ago.
@@ -103,5 +105,6 @@ export async function seedConsoleDemo(ctx: ServerContext): Promise<DemoResearche
       }
     }
   }
+  await runAllDueFigures(ctx);
   return demoResearchers();
 }

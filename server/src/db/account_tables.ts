@@ -18,6 +18,10 @@ export interface ParticipantTable {
   last_sign_in_at: Generated<string | null>;
   /** Pseudonymous, unique, shown to the participant; research data carries this, not the address. */
   study_code: string;
+  /** Day 0 of enrolment-anchored plans (yyyy-MM-dd): fixed once set. */
+  day_zero: Generated<string | null>;
+  /** The phone's IANA time zone, as the app last sent it. */
+  time_zone: Generated<string | null>;
 }
 
 export interface LoginTokenTable {

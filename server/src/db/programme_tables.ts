@@ -1,5 +1,6 @@
 // Tables of schedules, questions, test runs with their trials, health samples.
 // Times are ISO-8601 UTC text unless named local; flags are integers 0/1 so both databases agree.
+import type { Generated } from 'kysely';
 
 export interface ScheduleTable {
   id: string;
@@ -14,6 +15,14 @@ export interface ScheduleTable {
   /** Practice test kinds, e.g. "0,6", or "". */
   primer_tests: string;
   created_at: string;
+  /** The plan version this occurrence came from; null for a schedule given to one participant. */
+  plan_id: Generated<string | null>;
+  /** The local day the occurrence opens (plan occurrences only). */
+  occurrence_day: Generated<string | null>;
+  /** The due window as instants, in the zone the occurrence was made in. */
+  opens_at: Generated<string | null>;
+  closes_at: Generated<string | null>;
+  zone: Generated<string | null>;
 }
 
 export interface ScheduledTestTable {
@@ -48,6 +57,9 @@ export interface TestRunTable {
   score: number;
   /** SHA-256 of everything the submission said, so a repeated post is recognised. */
   submission_key: string;
+  /** The phone's offset from UTC and its local day when the run began (from its time zone). */
+  utc_offset_minutes: Generated<number | null>;
+  local_date: Generated<string | null>;
 }
 
 export interface TrialTable {

@@ -89,6 +89,45 @@ export const RUN_COLUMNS: Column<RunRecord>[] = [
     value: (r) => figure(r.score, !isQuestionnaire(r)),
   },
   ...RUN_QUALITY_COLUMNS.map((c): Column<RunRecord> => ({ ...c, value: (r) => c.value(r.timing) })),
+  { name: 'utc_offset_minutes', type: 'integer', unit: 'minutes', meaning: "The phone's offset from UTC when the run started, from the time zone it named (else the participant's last known); empty when none was known", value: (r) => r.utc_offset_minutes },
+  { name: 'local_date', type: 'date', unit: "the phone's local day", meaning: 'The local day the run started on, by the same zone: join it to health_daily.date', value: (r) => r.local_date },
+];
+
+/** One occurrence: a visit a plan (or a schedule given to one participant) asked for. */
+export interface OccurrenceRecord {
+  participant_id: string;
+  id: string;
+  plan_id: string | null;
+  start_date: string;
+  end_date: string;
+  opens_at: string | null;
+  closes_at: string | null;
+  zone: string | null;
+  tests: string;
+  test_count: number;
+  completed_tests: number;
+  completed_at: string | null;
+  /** When the export was made: what is due is judged against it. */
+  exported_at: string;
+}
+
+const isDue = (o: OccurrenceRecord) => o.closes_at !== null && o.closes_at <= o.exported_at;
+
+export const SCHEDULE_COLUMNS: Column<OccurrenceRecord>[] = [
+  { name: 'participant_id', type: 'text', unit: '', meaning: 'The participant (see participants.csv)', value: (o) => o.participant_id },
+  { name: 'schedule_id', type: 'text', unit: '', meaning: 'The occurrence: the schedule the app was handed (runs.csv schedule_id)', value: (o) => o.id },
+  { name: 'plan_id', type: 'text', unit: '', meaning: "The version of the group's plan it came from; empty for a schedule given to the participant alone", value: (o) => o.plan_id },
+  { name: 'first_day', type: 'date', unit: 'local day', meaning: 'The first local day it was open, in its zone', value: (o) => o.start_date },
+  { name: 'last_day', type: 'date', unit: 'local day', meaning: 'The last local day it was open, in its zone', value: (o) => o.end_date },
+  { name: 'opens_at', type: 'timestamp', unit: 'UTC', meaning: 'Start of its due window', value: (o) => o.opens_at },
+  { name: 'closes_at', type: 'timestamp', unit: 'UTC', meaning: 'End of its due window; runs that began in the window and arrived within the grace period after it (LATE_RUN_GRACE_HOURS, default 48) count', value: (o) => o.closes_at },
+  { name: 'zone', type: 'text', unit: 'IANA zone', meaning: 'The time zone its days and window were placed in', value: (o) => o.zone },
+  { name: 'tests', type: 'text', unit: 'codes', meaning: 'Its test kinds in order, comma-separated (as runs.csv test_type)', value: (o) => o.tests },
+  { name: 'test_count', type: 'integer', unit: 'tests', meaning: 'Tests it asked for', value: (o) => o.test_count },
+  { name: 'completed_tests', type: 'integer', unit: 'tests', meaning: 'Of them, tests completed by a counted run', value: (o) => o.completed_tests },
+  { name: 'completed_at', type: 'timestamp', unit: 'UTC', meaning: 'When its last test was completed (by the phone); empty unless completed', value: (o) => (o.completed_tests === o.test_count ? o.completed_at : null) },
+  { name: 'due', type: 'boolean', unit: '1 = yes, 0 = no', meaning: 'Closed when the export was made, so counted in adherence: adherence over a span is completed / due of the occurrences whose closes_at falls in it', value: (o) => (isDue(o) ? 1 : 0) },
+  { name: 'completed', type: 'boolean', unit: '1 = yes, 0 = no', meaning: 'Every test completed (completed_tests = test_count); the share of tests done is completed_tests / test_count', value: (o) => (o.completed_tests === o.test_count ? 1 : 0) },
 ];
 
 // pandas and R read a bare "NA" as missing, which would leave the code without its label.

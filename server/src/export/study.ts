@@ -12,9 +12,11 @@ import {
   HEALTH_DAY_COLUMNS,
   PARTICIPANT_COLUMNS,
   RUN_COLUMNS,
+  SCHEDULE_COLUMNS,
   TRIAL_COLUMNS,
   type AnswerRecord,
   type HealthDayRecord,
+  type OccurrenceRecord,
   type ParticipantRecord,
   type RunRecord,
   type TrialRecord,
@@ -80,6 +82,7 @@ export const STUDY_FILES = {
   'questionnaire.csv': keyed(ANSWER_COLUMNS),
   'health_daily.csv': keyed(HEALTH_DAY_COLUMNS),
   'consent.csv': CONSENT_COLUMNS,
+  'schedules.csv': keyed(SCHEDULE_COLUMNS.filter((c) => c.name !== 'participant_id')),
 } as const;
 
 interface CodebookRow {
@@ -325,6 +328,58 @@ async function* healthBatches(ctx: ServerContext, scope: StudyScope): AsyncGener
   }
 }
 
+/** Every occurrence of the participants, with how many of its tests were completed. */
+async function occurrencesOf(ctx: ServerContext, ids: string[], exportedAt: string): Promise<Keyed<OccurrenceRecord>[]> {
+  const rows = await ctx.db
+    .selectFrom('schedules as s')
+    .innerJoin('scheduled_tests as t', 't.schedule_id', 's.id')
+    .innerJoin('participants as p', 'p.id', 's.participant_id')
+    .select((eb) => [
+      's.participant_id',
+      'p.study_code',
+      'p.group_name',
+      's.id',
+      's.plan_id',
+      's.start_date',
+      's.end_date',
+      's.opens_at',
+      's.closes_at',
+      's.zone',
+      eb.fn.countAll<number>().as('test_count'),
+      eb.fn.count<number>('t.completed_run_id').as('completed_tests'),
+      eb.fn.max('t.completed_at').as('completed_at'),
+    ])
+    .where('s.participant_id', 'in', ids)
+    .groupBy(['s.participant_id', 'p.study_code', 'p.group_name', 's.id', 's.plan_id', 's.start_date', 's.end_date', 's.opens_at', 's.closes_at', 's.zone'])
+    .orderBy('s.participant_id')
+    .orderBy('s.start_date')
+    .orderBy('s.id')
+    .execute();
+  const kinds = await ctx.db
+    .selectFrom('scheduled_tests as t')
+    .innerJoin('schedules as s', 's.id', 't.schedule_id')
+    .select(['t.schedule_id', 't.test_type'])
+    .where('s.participant_id', 'in', ids)
+    .orderBy('t.schedule_id')
+    .orderBy('t.seq_no')
+    .execute();
+  const testsOf = new Map<string, number[]>();
+  for (const k of kinds) testsOf.set(k.schedule_id, [...(testsOf.get(k.schedule_id) ?? []), k.test_type]);
+  return rows.map((r) => ({
+    ...r,
+    test_count: Number(r.test_count),
+    completed_tests: Number(r.completed_tests),
+    completed_at: r.completed_at ?? null,
+    tests: (testsOf.get(r.id) ?? []).join(','),
+    exported_at: exportedAt,
+  }));
+}
+
+async function* occurrenceBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<Keyed<OccurrenceRecord>[]> {
+  const exportedAt = ctx.now().toISOString();
+  for await (const chunk of participantChunks(ctx, scope)) yield await occurrencesOf(ctx, chunk.map((p) => p.id), exportedAt);
+}
+
 async function* consentBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<ConsentRecord[]> {
   for await (const chunk of participantChunks(ctx, scope)) yield await consentsOf(ctx, chunk.map((p) => p.id));
 }
@@ -341,6 +396,7 @@ const TABLES: Record<keyof typeof STUDY_FILES, Table> = {
   'questionnaire.csv': table(STUDY_FILES['questionnaire.csv'], answerBatches),
   'health_daily.csv': table(STUDY_FILES['health_daily.csv'], healthBatches),
   'consent.csv': table(STUDY_FILES['consent.csv'], consentBatches),
+  'schedules.csv': table(STUDY_FILES['schedules.csv'], occurrenceBatches),
 };
 
 /** Addresses, apart from the research tables, for those who may see them. */
@@ -354,7 +410,6 @@ async function* csvFile<Row>(columns: readonly Column<Row>[], batches: AsyncIter
     if (lines !== '') yield lines;
   }
 }
-
 
 /** The zip, to be piped to a reply or a file; it fails (emits "error") when a read fails. */
 export function studyArchive(ctx: ServerContext, scope: StudyScope, format: ExportFormat = 'csv'): ZipArchive {

@@ -22,6 +22,7 @@ import { healthSampleSchema, healthUploadSchema } from './health.ts';
 import { firstCollectedDay, storeHealthUpload, summariesOfDays, type UploadKind } from './health_store.ts';
 import { freshRandom, type Random } from './random.ts';
 import { appleStatus, dashboardFigures, latestResult, taskReport, wearableStatus } from './results.ts';
+import { headerZone, TIME_ZONE_HEADER } from './occurrences.ts';
 import { findSchedule, scheduleReply } from './schedules.ts';
 import { IDEMPOTENCY_KEY_PATTERN, storeQuestionnaire, storeTestRun } from './submissions.ts';
 import { TIMING_BODY_LIMIT, storeTimingQuality, timingQualitySchema } from './timing_quality.ts';
@@ -173,7 +174,7 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
 
   // Schedule and results.
   app.get(`${BASE}GetTestBatteries`, async (request) =>
-    ok(await readAsParticipant(ctx, request, () => parse(participantQuery.userId, request.query).userId, (token, userId) => scheduleReply(ctx, token, userId))),
+    ok(await readAsParticipant(ctx, request, () => parse(participantQuery.userId, request.query).userId, (token, userId) => scheduleReply(ctx, token, userId, headerZone(request.headers[TIME_ZONE_HEADER])))),
   );
 
   app.get(`${BASE}GetIndividualTaskResult`, async (request) => {
@@ -276,6 +277,7 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
     return {
       participantId,
       idempotencyKey: parse(idempotencyHeader, request.headers)['idempotency-key'],
+      zone: headerZone(request.headers[TIME_ZONE_HEADER]),
       sessionId: query.sessionId,
       scheduleId: query.scheduledTestsForUserId,
       testType: test,

@@ -3,9 +3,12 @@ import type { InferResult, Kysely } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import { tokenHolderQuery, tokenValues } from '../auth/tokens.ts';
 import type { Database } from '../db/database.ts';
-import { fixedQuery } from '../db/fixed_query.ts';
+import { fixedQuery, type RowOf } from '../db/fixed_query.ts';
+import { isPasswordExpired } from '../auth/participants.ts';
 import { addDays, isCalendarDay, localDay } from './dates.ts';
 import { participantOffset } from './health_store.ts';
+import { occurrenceForToday, participantClock } from './occurrences.ts';
+import { endOfDay, instantOf, localDayIn, startOfDay, wallClockIn } from './zones.ts';
 import { PRIMER_TESTS, SCHEDULABLE_TESTS, TestType, parsePrimerTests } from './test_types.ts';
 
 // Schedules: which tests a participant does, in which order, in which daily window.
@@ -75,6 +78,10 @@ export async function assignSchedule(ctx: ServerContext, participantId: string, 
 
   const id = randomUUID();
   const now = ctx.now().toISOString();
+  const zone = (await participantClock(ctx, participantId))!.zone;
+  const allDay = startTime === '00:00' && endTime === '00:00';
+  const opensAt = allDay ? startOfDay(startDate, zone) : instantOf(startDate, startTime, zone);
+  const closesAt = allDay ? endOfDay(endDate, zone) : instantOf(endDate, endTime, zone);
   await ctx.db.transaction().execute(async (trx) => {
     await trx
       .insertInto('schedules')
@@ -88,6 +95,9 @@ export async function assignSchedule(ctx: ServerContext, participantId: string, 
         is_sequence_enforced: options.isSequenceEnforced ? 1 : 0,
         primer_tests: primers.join(','),
         created_at: now,
+        opens_at: opensAt.toISOString(),
+        closes_at: closesAt.toISOString(),
+        zone,
       })
       .execute();
     await trx
@@ -142,6 +152,7 @@ function scheduleRows(db: Kysely<Database>, values: { participantId: string; las
         .limit(1)
         .as('offset_minutes'),
     )
+    .select((eb) => eb.selectFrom('participants').select('participants.time_zone').where('participants.id', '=', values.participantId).as('time_zone'))
     .where('schedules.participant_id', '=', values.participantId)
     .where('schedules.start_date', '<=', values.lastStart)
     .where('schedules.end_date', '>=', values.firstEnd);
@@ -162,31 +173,54 @@ const scheduleRead = fixedQuery((db, values: Parameters<typeof tokenHolderQuery>
  * The reply of GetTestBatteries (the current schedule, or null when there is none) with the holder
  * of the request's token, in one query: it is the most frequent read.
  */
-export async function scheduleReply(ctx: ServerContext, token: string, participantId: string) {
+export async function scheduleReply(ctx: ServerContext, token: string, participantId: string, phoneZone?: string) {
   const now = ctx.now();
   const utcDay = localDay(now, 0);
-  const found = await scheduleRead
-    .with(ctx.db, { ...tokenValues(ctx, token), participantId, lastStart: addDays(utcDay, 1), firstEnd: addDays(utcDay, -1) })
-    .execute();
+  // Local days run from 14 hours ahead of UTC to 12 behind.
+  const read = () =>
+    scheduleRead.with(ctx.db, { ...tokenValues(ctx, token), participantId, lastStart: addDays(utcDay, 1), firstEnd: addDays(utcDay, -1) }).execute();
+  let found = await read();
   const holder = found[0] && {
     id: found[0].holder_id,
     must_create_password: found[0].must_create_password,
     password_expired: found[0].password_expired,
     password_set_at: found[0].password_set_at,
   };
-  // Without a schedule the one row is the holder's alone; with one, every row has the schedule's columns.
-  const rows = found.filter((r) => r.id !== null) as unknown as ScheduleRow[];
-  return { holder, data: scheduleReplyOf(now, participantId, rows) };
+  // Only the participant's own admitted request goes on to their occurrences; any other is refused.
+  const admitted = holder !== undefined && holder.id === participantId && holder.must_create_password !== 1 && !isPasswordExpired(ctx, holder);
+  // The most frequent case in one round trip: the phone's zone is the one kept, and a schedule covers its day.
+  const kept = scheduleRowsOf(found)[0]?.time_zone ?? null;
+  if (admitted && kept !== null && (phoneZone === undefined || phoneZone === kept)) {
+    const data = scheduleReplyOf(now, participantId, scheduleRowsOf(found), { day: localDayIn(now, kept), zone: kept });
+    if (data !== null) return { holder, data };
+  }
+  const clock = admitted ? await participantClock(ctx, participantId, phoneZone) : undefined;
+  if (!clock) return { holder, data: scheduleReplyOf(now, participantId, scheduleRowsOf(found)) };
+  // A phone that never named its zone is placed by its health uploads' offset, as before, when it sent any.
+  const legacy = !clock.ownZone && found.some((r) => r.offset_minutes !== null);
+  const view = legacy ? undefined : { day: localDayIn(now, clock.zone), zone: clock.zone };
+  let data = scheduleReplyOf(now, participantId, scheduleRowsOf(found), view);
+  if (data === null && (await occurrenceForToday(ctx, clock)) !== undefined) {
+    found = await read();
+    data = scheduleReplyOf(now, participantId, scheduleRowsOf(found), view);
+  }
+  return { holder, data };
 }
+
+// Without a schedule the one row is the holder's alone; with one, every row has the schedule's columns.
+const scheduleRowsOf = (found: RowOf<typeof scheduleRead>[]) => found.filter((r) => r.id !== null) as unknown as ScheduleRow[];
 
 type ScheduleRow = InferResult<ReturnType<typeof scheduleRows>>[number];
 
 /** The reply of GetTestBatteries at `now` from the rows of the schedule read (the load bench's floor answers with it too). */
-export function scheduleReplyOf(now: Date, participantId: string, rows: ScheduleRow[]) {
+export function scheduleReplyOf(now: Date, participantId: string, rows: ScheduleRow[], view?: { day: string; zone: string }) {
   const offset = rows[0]?.offset_minutes ?? 0;
-  const day = localDay(now, offset);
-  const schedule = rows.find((r) => r.start_date <= day && r.end_date >= day);
+  const day = view?.day ?? localDay(now, offset);
+  const covering = rows.filter((r) => r.start_date <= day && r.end_date >= day);
+  // A schedule given to the participant alone overrides the group's plan for its dates.
+  const schedule = covering.find((r) => r.plan_id === null) ?? covering[0];
   if (!schedule) return null;
+  const wallClock = (iso: string) => (view ? wallClockIn(new Date(iso), view.zone) : localWallClock(iso, offset));
   const tests = rows.filter((r) => r.id === schedule.id).map((r) => ({ ...r, id: r.test_id }));
   const batteries = tests.map((t) => ({
     id: t.id,
@@ -195,7 +229,7 @@ export function scheduleReplyOf(now: Date, participantId: string, rows: Schedule
     isDeleted: false,
     scheduledTestsForUserId: schedule.id,
     // The app shows the leading date of a completed test as its completion date.
-    lastModificationTime: localWallClock(t.completed_at ?? t.modified_at, offset),
+    lastModificationTime: wallClock(t.completed_at ?? t.modified_at),
     testType: t.test_type,
     seqNo: t.seq_no,
   }));

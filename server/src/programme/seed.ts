@@ -5,7 +5,10 @@ import { addDays, localDay, parseServerTime } from './dates.ts';
 import { storeHealthUpload } from './health_store.ts';
 import type { HealthSample } from './health.ts';
 import { seededRandom, type Random } from './random.ts';
-import { assignSchedule } from './schedules.ts';
+import { runAllDueFigures } from './adherence.ts';
+import { occurrenceForToday, participantClock } from './occurrences.ts';
+import { setGroupPlan, type PlanInput } from './plans.ts';
+import { schedulePrimers } from './schedules.ts';
 import { simulatedAnswers, simulatedQuestionnaire } from './simulate.ts';
 import { DEFAULT_QUESTIONNAIRE } from './questionnaire_bank.ts';
 import { storeQuestionnaire, storeTestRun } from './submissions.ts';
@@ -87,7 +90,7 @@ export const DEMO_HEALTH_DAYS = 60;
  */
 export async function seedVisit(
   ctx: ServerContext,
-  visit: { participantId: string; scheduleId: string; day: string; offset: number; kinds: readonly TestType[]; skill: number; hour?: number },
+  visit: { participantId: string; scheduleId: string; day: string; offset: number; kinds: readonly TestType[]; skill: number; hour?: number; primers?: readonly TestType[] },
   random: Random,
 ): Promise<void> {
   const { participantId, scheduleId, day, offset } = visit;
@@ -100,7 +103,7 @@ export async function seedVisit(
   for (const [i, test] of visit.kinds.entries()) {
     const body = simulatedAnswers(test as TimedTest, random, visit.skill + random() * 0.12);
     const runStart = new Date(startedAt.getTime() + (i + 1) * 120_000);
-    const times = PRIMERS.includes(test) ? 2 : 1;
+    const times = (visit.primers ?? PRIMERS).includes(test) ? 2 : 1;
     for (let k = 0; k < times; k++) {
       const s = new Date(runStart.getTime() + k * 30_000);
       await storeTestRun(
@@ -112,27 +115,53 @@ export async function seedVisit(
   }
 }
 
+/** The server's context with its clock at another instant: the demo is made as it would have happened. */
+export function contextAt(ctx: ServerContext, at: Date): ServerContext {
+  return { ...ctx, now: () => at };
+}
+
 /**
- * Past visits of the last `DEMO_PAST_DAYS` days: most days a visit with the questionnaire and half
- * the kinds (the other half the next visit), accuracy rising slowly so the reports show a trend.
- * Gives the number of visits stored.
+ * A visit on `day` at `hour` (local) to the occurrence the participant's phone would have been
+ * handed then, its runs arriving a little later, as the app posts them: `count` of its tests
+ * (all by default). Answers whether that day had an occurrence.
+ */
+export async function seedPlannedVisit(
+  ctx: ServerContext,
+  visit: { participantId: string; day: string; offset: number; hour: number; skill: number; count?: number; skip?: number },
+  random: Random,
+): Promise<boolean> {
+  const arrived = contextAt(ctx, new Date(parseServerTime(`${visit.day}T${pad(visit.hour)}:45:00`)!.getTime() - visit.offset * 60_000));
+  const clock = await participantClock(arrived, visit.participantId);
+  const scheduleId = clock && (await occurrenceForToday(arrived, clock));
+  if (!scheduleId) return false;
+  const tests = await ctx.db.selectFrom('scheduled_tests').select('test_type').where('schedule_id', '=', scheduleId).orderBy('seq_no').execute();
+  const schedule = await ctx.db.selectFrom('schedules').select('primer_tests').where('id', '=', scheduleId).executeTakeFirstOrThrow();
+  const kinds = tests.map((t) => t.test_type as TestType).slice(visit.skip ?? 0, (visit.skip ?? 0) + (visit.count ?? tests.length));
+  await seedVisit(arrived, { participantId: visit.participantId, scheduleId, day: visit.day, offset: visit.offset, kinds, skill: visit.skill, hour: visit.hour, primers: schedulePrimers(schedule) }, random);
+  return true;
+}
+
+/**
+ * Past visits of the last `DEMO_PAST_DAYS` days, each to that day's occurrence of the group's
+ * plan: most days a visit with the questionnaire and half the kinds (the other half the next
+ * visit), accuracy rising slowly so the reports show a trend. Gives the number of visits stored.
  */
 async function seedPastVisits(ctx: ServerContext, participantId: string, random: Random, today: string, offset: number): Promise<number> {
-  const scheduleId = await assignSchedule(ctx, participantId, {
-    tests: SCHEDULABLE_TESTS,
-    primerTests: PRIMERS,
-    startDate: addDays(today, -DEMO_PAST_DAYS),
-    endDate: addDays(today, -1),
-  });
   let visits = 0;
+  const half = Math.ceil(SCHEDULABLE_TESTS.length / 2);
   for (let d = -DEMO_PAST_DAYS; d <= -1; d++) {
     if (random() < 0.3) continue;
     const progress = (d + DEMO_PAST_DAYS) / DEMO_PAST_DAYS;
-    const kinds = SCHEDULABLE_TESTS.filter((_, i) => (i + visits) % 2 === 0);
-    await seedVisit(ctx, { participantId, scheduleId, day: addDays(today, d), offset, kinds, skill: 0.65 + 0.2 * progress }, random);
-    visits++;
+    const hour = 8 + Math.floor(random() * 10);
+    const skip = visits % 2 === 0 ? 0 : half;
+    if (await seedPlannedVisit(ctx, { participantId, day: addDays(today, d), offset, hour, skill: 0.65 + 0.2 * progress, skip, count: half }, random)) visits++;
   }
   return visits;
+}
+
+/** A group's plan as if set at `since`, so its occurrences reach back to then. */
+export async function seedGroupPlan(ctx: ServerContext, group: string, since: Date, plan: Omit<PlanInput, 'zone'>): Promise<void> {
+  await setGroupPlan(contextAt(ctx, since), group, { ...plan, zone: null }, 'demo');
 }
 
 /** Daily health data of the `days` days up to `lastDay`, stored as the phone's two uploads would be. */
@@ -150,25 +179,32 @@ export async function seedDemo(ctx: ServerContext): Promise<DemoAccount[]> {
   const offset = -new Date().getTimezoneOffset();
   const today = localDay(ctx.now(), offset);
 
-  const demoId = await createParticipant(ctx, { email: demo.email, password: demo.password, groupName: 'Demo group' });
-  const newcomerId = await createParticipant(ctx, {
+  // The demo group's plan since the first past visit: every kind of test each day, open all day,
+  // with every kind that has a practice run.
+  const first = addDays(today, -DEMO_PAST_DAYS);
+  const since = new Date(parseServerTime(`${first}T00:00:00`)!.getTime() - offset * 60_000);
+  const daily = { isSequenceEnforced: false, startTime: '00:00', endTime: '00:00', repeat: { kind: 'daily' } as const, openDays: 1, occurrences: null };
+  await seedGroupPlan(ctx, 'Demo group', since, { ...daily, tests: [...SCHEDULABLE_TESTS], primerTests: [...PRIMER_TESTS], anchor: first, until: addDays(today, 90) });
+  await seedGroupPlan(ctx, 'Newcomers', since, {
+    ...daily,
+    tests: [TestType.ReactionTime, TestType.ArrowMatch, TestType.InkId],
+    primerTests: [TestType.ReactionTime],
+    anchor: 'enrolment',
+    until: null,
+    occurrences: 28,
+  });
+
+  const demoId = await createParticipant(contextAt(ctx, since), { email: demo.email, password: demo.password, groupName: 'Demo group' });
+  await createParticipant(ctx, {
     email: newcomer.email,
     password: newcomer.password,
-    groupName: 'Demo group',
+    groupName: 'Newcomers',
     mustCreatePassword: true,
   });
 
   await seedPastVisits(ctx, demoId, random, today, offset);
-
-  // This week's schedule: every kind of test, open all day, with every kind that has a practice run.
-  await assignSchedule(ctx, demoId, { tests: SCHEDULABLE_TESTS, primerTests: PRIMER_TESTS, startDate: today, endDate: addDays(today, 6) });
-  await assignSchedule(ctx, newcomerId, {
-    tests: [TestType.ReactionTime, TestType.ArrowMatch, TestType.InkId],
-    primerTests: [TestType.ReactionTime],
-    startDate: today,
-    endDate: addDays(today, 6),
-  });
-
   await seedHealthDays(ctx, demoId, random, today, offset);
+  // The occurrences missed on the way, and everyone's figures.
+  await runAllDueFigures(ctx);
   return accounts;
 }

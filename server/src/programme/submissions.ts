@@ -7,7 +7,10 @@ import type { Database } from '../db/database.ts';
 import type { QuestionnaireAnswerTable, TestRunTable, TrialTable } from '../db/programme_tables.ts';
 import { HttpError } from '../http/envelope.ts';
 import { implausibleRunTimes } from './rules.ts';
+import { refreshFigures } from './adherence.ts';
+import { lateRunGraceMs } from './occurrences.ts';
 import { schedulePrimers } from './schedules.ts';
+import { localDayIn, offsetMinutesIn } from './zones.ts';
 import { scoreRun, type RunResult } from './scoring.ts';
 import { TestType } from './test_types.ts';
 import type { JudgedTrial } from './trials.ts';
@@ -25,6 +28,8 @@ export interface Submission {
   body: unknown;
   /** The client's key for this post: every post with it is the same run. */
   idempotencyKey?: string;
+  /** The phone's IANA zone, when its request named one. */
+  zone?: string;
 }
 
 export interface Accepted {
@@ -71,7 +76,7 @@ const lockSchedule = fixedQuery((db, v: { scheduleId: string; participantId: str
     .set((eb) => ({ created_at: eb.ref('created_at') }))
     .where('id', '=', v.scheduleId)
     .where('participant_id', '=', v.participantId)
-    .returning(['primer_tests', 'start_date']),
+    .returning(['primer_tests', 'start_date', 'opens_at', 'closes_at', 'zone']),
 );
 
 /**
@@ -127,6 +132,22 @@ function situationOf(row: RowOf<typeof situation>) {
 function isPracticeRun(s: Submission, primers: TestType[], scheduled: boolean, postedInSession: boolean): boolean {
   if (s.testType === TestType.Questionnaire || !primers.includes(s.testType)) return false;
   return !scheduled || !postedInSession;
+}
+
+/** A phone's clock may be this far off the server's and its run still fall in its occurrence. */
+const WINDOW_TOLERANCE_MS = 5 * 60_000;
+
+/**
+ * A run completes its occurrence when it began inside the occurrence's due window and arrived
+ * (and ended) no later than the grace period after the window closed; any other run is stored
+ * and counts for nothing.
+ */
+export function countsForOccurrence(s: Pick<Submission, 'startedAt' | 'endedAt'>, o: { opens_at: string | null; closes_at: string | null }, receivedAt: Date, graceMs: number): boolean {
+  if (o.opens_at === null || o.closes_at === null) return true;
+  const opens = Date.parse(o.opens_at) - WINDOW_TOLERANCE_MS;
+  const closes = Date.parse(o.closes_at);
+  const start = s.startedAt.getTime();
+  return start >= opens && start < closes + WINDOW_TOLERANCE_MS && s.endedAt.getTime() <= closes + graceMs && receivedAt.getTime() <= closes + graceMs;
 }
 
 /** The rows a run keeps besides itself (its trials or answers), and their table. */
@@ -200,8 +221,9 @@ async function store<Row>(ctx: ServerContext, s: Submission, result: RunResult, 
   const key = submissionKey(s);
   const runId = randomUUID();
   const now = ctx.now().toISOString();
+  let lateCompletion = false;
   try {
-    return await batchedTransaction(ctx.db, async (send) => {
+    const accepted = await batchedTransaction(ctx.db, async (send) => {
       const [locked, read] = await send([
         lockSchedule.with(ctx.db, { scheduleId: s.scheduleId, participantId: s.participantId }),
         situation.with(ctx.db, { key, scheduleId: s.scheduleId, testType: s.testType, participantId: s.participantId, sessionId: s.sessionId }),
@@ -213,6 +235,8 @@ async function store<Row>(ctx: ServerContext, s: Submission, result: RunResult, 
       const implausible = implausibleRunTimes(s, new Date(now), schedule.start_date);
       if (implausible) throw new HttpError(400, implausible);
       const isPractice = isPracticeRun(s, schedulePrimers(schedule), found.scheduled, found.postedInSession);
+      const counts = countsForOccurrence(s, schedule, new Date(now), lateRunGraceMs());
+      const zone = s.zone ?? schedule.zone;
       const run: Insertable<TestRunTable> = {
         id: runId,
         participant_id: s.participantId,
@@ -231,10 +255,17 @@ async function store<Row>(ctx: ServerContext, s: Submission, result: RunResult, 
         accuracy_percent: result.accuracyPercent,
         score: result.score,
         submission_key: key,
+        utc_offset_minutes: zone ? offsetMinutesIn(s.startedAt, zone) : null,
+        local_date: zone ? localDayIn(s.startedAt, zone) : null,
       };
-      await send(runWrites(ctx.db, run, detail, isPractice ? null : found.openTestId, now), 'commit');
+      const completes = isPractice || !counts ? null : found.openTestId;
+      await send(runWrites(ctx.db, run, detail, completes, now), 'commit');
+      lateCompletion = completes !== null && schedule.closes_at !== null && schedule.closes_at <= now;
       return { runId, duplicate: false, isPractice };
     });
+    // An occurrence already counted missed is completed now: its participant's figures change.
+    if (lateCompletion) await refreshFigures(ctx, s.participantId);
+    return accepted;
   } catch (error) {
     // The same answers posted twice at once: the other post stored them.
     if (isUniqueViolation(error)) {

@@ -73,3 +73,21 @@ export async function addRunTiming(ctx: ServerContext, runId: string, seen: { in
     })
     .execute();
 }
+
+/** A one-day occurrence (UTC) with one test, already closed when the day is past; `done` completes it. */
+export async function addOccurrence(ctx: ServerContext, participantId: string, day: string, done: boolean): Promise<string> {
+  const id = randomUUID();
+  const closes = new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString();
+  await ctx.db
+    .insertInto('schedules')
+    .values({
+      id, participant_id: participantId, start_date: day, end_date: day, start_time: '00:00', end_time: '00:00', is_sequence_enforced: 0, primer_tests: '',
+      created_at: ctx.now().toISOString(), opens_at: `${day}T00:00:00.000Z`, closes_at: closes, zone: 'UTC',
+    })
+    .execute();
+  await ctx.db
+    .insertInto('scheduled_tests')
+    .values({ id: randomUUID(), schedule_id: id, seq_no: 1, test_type: TestType.LetterMatch, completed_run_id: done ? `run-${id}` : null, completed_at: done ? `${day}T09:00:00.000Z` : null, modified_at: ctx.now().toISOString() })
+    .execute();
+  return id;
+}

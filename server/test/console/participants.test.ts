@@ -5,7 +5,9 @@ import { storeHealthUpload } from '../../src/programme/health_store.ts';
 import { TestType } from '../../src/programme/test_types.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
 import { researcher, type ConsoleClient } from './client.ts';
-import { addParticipant, addRun, addRunTiming, addSchedule, addSteps } from './fixture.ts';
+import { runAllDueFigures } from '../../src/programme/adherence.ts';
+import { addDays } from '../../src/programme/dates.ts';
+import { addOccurrence, addParticipant, addRun, addRunTiming, addSchedule, addSteps } from './fixture.ts';
 
 const pg = testDatabaseUrl();
 const databases: [string, string | undefined][] = [['SQLite', undefined], ...(pg ? [['PostgreSQL', pg] as [string, string]] : [])];
@@ -40,6 +42,15 @@ beforeAll(async () => {
   await storeHealthUpload(s.ctx, ids.p3, 'full', '2:00:00.000000', [
     { name: 'STEPS', fromDate: '2026-06-01T10:00:00', toDate: '2026-06-01T10:10:00', value: 10, unit: 'COUNT', source: 'Phone' },
   ]);
+  // Adherence counts closed occurrences. p1: 3 of the 7 that closed in the last 7 days completed,
+  // 2 of the 21 before them in the last 28; p3: 1 of 4; p2 has none.
+  for (let d = 0; d < 28; d++) {
+    const day = addDays('2026-05-18', d);
+    const done = d >= 21 ? [21, 23, 26].includes(d) : [3, 12].includes(d);
+    await addOccurrence(s.ctx, ids.p1, day, done);
+  }
+  for (const [day, done] of [['2026-06-11', false], ['2026-06-12', true], ['2026-06-13', false], ['2026-06-14', false]] as const) await addOccurrence(s.ctx, ids.p3, day, done);
+  await runAllDueFigures(s.ctx);
   await s.login('p1@example.org', 'participant password');
   owner = await researcher(s, 'owner');
 });

@@ -18,6 +18,7 @@ import { LoadingOverlay } from '../../views/loading_overlay';
 import { ProgressRing, TaskCardItem } from '../../views/task_card';
 import { useConnectionReturned } from '../connection_returned';
 import { useConsentGate } from '../consent';
+import { useScheduleRefresh } from '../schedule_refresh';
 import { EmptyWidget } from '../empty_widget';
 import { useNavigator } from '../navigation';
 import { RUNNABLE_TESTS } from '../tasks/test_registry';
@@ -55,6 +56,11 @@ export function TasksScreen() {
 
   // Back online, the server's schedule replaces the kept copy (or the message that it had none).
   useConnectionReturned(() => bloc.add(new GetCurrentTaskBatteries()));
+  // Back in the foreground, or past midnight with the tab open, the day's occurrence may be another;
+  // while a visit runs, its return reloads the schedule instead.
+  useScheduleRefresh(() => {
+    if (!opening.current) bloc.add(new GetCurrentTaskBatteries());
+  });
 
   useBlocListener(bloc, (next) => {
     if (next instanceof OnNewSessionCreated) navigateToSelectedTask(next.index);

@@ -7,6 +7,7 @@ import * as healthDaily from './005_health_daily.ts';
 import * as researcherConsole from './006_console.ts';
 import * as timingQuality from './007_timing_quality.ts';
 import * as studyCodes from './008_study_codes.ts';
+import * as recurringSchedules from './009_recurring_schedules.ts';
 import * as consentWithdrawal from './010_consent_withdrawal.ts';
 import * as contactPermission from './011_contact_permission.ts';
 import * as consoleSessionExpiry from './012_console_session_expiry.ts';
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '006_console': researcherConsole,
   '007_timing_quality': timingQuality,
   '008_study_codes': studyCodes,
+  '009_recurring_schedules': recurringSchedules,
   '010_consent_withdrawal': consentWithdrawal,
   '011_contact_permission': contactPermission,
   '012_console_session_expiry': consoleSessionExpiry,
