@@ -1,9 +1,10 @@
-import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { ParticipantFilter, ParticipantRow, ParticipantSort } from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { addDays, localDay } from '../programme/dates.ts';
 import { wearableStatus } from '../programme/results.ts';
+import { scopedParticipants, type Scope } from '../db/participant_scope.ts';
 import type { Researcher } from './researchers.ts';
 
 // The participants table: filtered, sorted and paged in the database, so a study of thousands
@@ -11,8 +12,6 @@ import type { Researcher } from './researchers.ts';
 // worked out for the page only, unless the table is sorted by it.
 
 const DAY_MS = 86_400_000;
-export const NO_VISIT_DAYS = 3;
-export const NO_HEALTH_DAYS = 7;
 
 export interface TableQuery {
   filter: ParticipantFilter;
@@ -22,8 +21,6 @@ export interface TableQuery {
   pageSize: number;
 }
 
-type Scope = SelectQueryBuilder<Database, 'participants', object>;
-
 const lastVisit = (eb: ExpressionBuilder<Database, 'participants'>) =>
   eb.selectFrom('test_runs as r').select((e) => e.fn.max('r.started_at').as('v')).whereRef('r.participant_id', '=', 'participants.id');
 const lastHealth = (eb: ExpressionBuilder<Database, 'participants'>) =>
@@ -32,43 +29,6 @@ const lastHealth = (eb: ExpressionBuilder<Database, 'participants'>) =>
     .select((e) => e.fn.max('h.received_at').as('v'))
     .whereRef('h.participant_id', '=', 'participants.id')
     .where('h.sample_count', '>', 0);
-
-function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/** The participants of `groups` (null: every group) that pass the filter. */
-export function scopedParticipants(db: Kysely<Database>, groups: readonly string[] | null, filter: ParticipantFilter, now: Date): Scope {
-  let q: Scope = db.selectFrom('participants');
-  if (groups !== null) q = groups.length === 0 ? q.where(sql<boolean>`1 = 0`) : q.where('participants.group_name', 'in', groups);
-  if (filter.group !== undefined) q = q.where('participants.group_name', '=', filter.group);
-  if (filter.status === 'active') q = q.where('participants.deactivated_at', 'is', null);
-  if (filter.status === 'inactive') q = q.where('participants.deactivated_at', 'is not', null);
-  if (filter.search) q = q.where(sql<boolean>`participants.email like ${likePattern(filter.search)} escape '\\'`);
-  if (filter.noVisit3d === 'true') {
-    const since = new Date(now.getTime() - NO_VISIT_DAYS * DAY_MS).toISOString();
-    q = q.where((eb) => eb.not(eb.exists(eb.selectFrom('test_runs as r').select('r.id').whereRef('r.participant_id', '=', 'participants.id').where('r.started_at', '>=', since))));
-  }
-  if (filter.noHealth7d === 'true') {
-    const since = new Date(now.getTime() - NO_HEALTH_DAYS * DAY_MS).toISOString();
-    q = q.where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('health_uploads as h').select('h.id').whereRef('h.participant_id', '=', 'participants.id').where('h.received_at', '>=', since).where('h.sample_count', '>', 0))),
-    );
-  }
-  if (filter.timingProblems === 'true') {
-    q = q.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('run_timing as t')
-          .innerJoin('test_runs as r', 'r.id', 't.run_id')
-          .select('t.run_id')
-          .whereRef('r.participant_id', '=', 'participants.id')
-          .where((w) => w.or([w('t.interruptions', '>', 0), w('t.dropped_frames', '>', 0), w('t.late_onsets', '>', 0)])),
-      ),
-    );
-  }
-  return q;
-}
 
 const SORT_COLUMNS = {
   email: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.email', o),

@@ -1,3 +1,5 @@
+import type { Column } from '../column.ts';
+
 // CSV as RFC 4180 says (CRLF, quotes doubled), with cells a spreadsheet would run as formulas defused.
 
 /** One CSV cell; text that a spreadsheet would run as a formula is prefixed with a quote. */
@@ -8,17 +10,7 @@ export function csvCell(value: unknown): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export type ColumnType = 'text' | 'integer' | 'number' | 'boolean' | 'timestamp' | 'date';
-
-/** One column of an exported file, with what the codebook says of it. */
-export interface Column<Row> {
-  name: string;
-  type: ColumnType;
-  /** Empty when the value has none. */
-  unit: string;
-  meaning: string;
-  value: (row: Row) => unknown;
-}
+export type { Column, ColumnType } from '../column.ts';
 
 /** An instant as ISO 8601 UTC with milliseconds, whatever form it was stored in. */
 export function utcTimestamp(text: string | null | undefined): string | null {

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { ZipArchive } from 'archiver';
 import type { ParticipantFilter } from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
-import { scopedParticipants } from '../console/participants_table.ts';
+import { scopedParticipants } from '../db/participant_scope.ts';
 import { localDay } from '../programme/dates.ts';
 import { firstCollectedDay, participantOffset, summariesOfDays } from '../programme/health_store.ts';
 import { runTimingsOf, trialTimingKey, trialTimingsOf } from '../programme/timing_quality.ts';
@@ -78,20 +78,40 @@ function* codebook(): Generator<string> {
   for (const [file, columns] of files) for (const column of columns) yield csvLine(CODEBOOK_COLUMNS, { file, column });
 }
 
-/** The scope's participants, a chunk at a time, in id order. */
-async function* participantChunks(ctx: ServerContext, scope: StudyScope): AsyncGenerator<ParticipantRecord[]> {
+/**
+ * The scope of one export, picked once at one instant, so that every file of the zip holds the
+ * same participants however long the zip takes to send.
+ */
+interface FixedScope {
+  now: Date;
+  ids: () => Promise<string[]>;
+}
+
+function fixScope(ctx: ServerContext, scope: StudyScope): FixedScope {
   const now = ctx.now();
-  let after = '';
-  for (;;) {
-    const chunk = await scopedParticipants(ctx.db, scope.groups, scope.filter, now)
+  let ids: Promise<string[]> | undefined;
+  return {
+    now,
+    ids: () =>
+      (ids ??= scopedParticipants(ctx.db, scope.groups, scope.filter, now)
+        .select('participants.id')
+        .orderBy('participants.id')
+        .execute()
+        .then((rows) => rows.map((r) => r.id))),
+  };
+}
+
+/** The scope's participants, a chunk at a time, in id order. */
+async function* participantChunks(ctx: ServerContext, scope: FixedScope): AsyncGenerator<ParticipantRecord[]> {
+  const ids = await scope.ids();
+  for (let i = 0; i < ids.length; i += PARTICIPANT_CHUNK) {
+    const chunk = await ctx.db
+      .selectFrom('participants')
       .select(['participants.id', 'participants.email', 'participants.group_name', 'participants.created_at', 'participants.deactivated_at', 'participants.last_sign_in_at'])
-      .where('participants.id', '>', after)
+      .where('participants.id', 'in', ids.slice(i, i + PARTICIPANT_CHUNK))
       .orderBy('participants.id')
-      .limit(PARTICIPANT_CHUNK)
       .execute();
-    if (chunk.length === 0) return;
-    yield chunk;
-    after = chunk[chunk.length - 1]!.id;
+    if (chunk.length > 0) yield chunk;
   }
 }
 
@@ -101,12 +121,12 @@ async function runsOf(ctx: ServerContext, ids: string[]): Promise<RunRecord[]> {
   return runs.map((r) => ({ ...r, timing: timings.get(r.id) }));
 }
 
-async function* participantsFile(ctx: ServerContext, scope: StudyScope): AsyncGenerator<string> {
+async function* participantsFile(ctx: ServerContext, scope: FixedScope): AsyncGenerator<string> {
   yield headerLine(PARTICIPANT_COLUMNS);
   for await (const chunk of participantChunks(ctx, scope)) yield chunk.map((p) => csvLine(PARTICIPANT_COLUMNS, p)).join('');
 }
 
-async function* runsFile(ctx: ServerContext, scope: StudyScope): AsyncGenerator<string> {
+async function* runsFile(ctx: ServerContext, scope: FixedScope): AsyncGenerator<string> {
   const columns: Column<RunRecord>[] = STUDY_FILES['runs.csv'];
   yield headerLine(columns);
   for await (const chunk of participantChunks(ctx, scope)) {
@@ -114,7 +134,7 @@ async function* runsFile(ctx: ServerContext, scope: StudyScope): AsyncGenerator<
   }
 }
 
-async function* trialsFile(ctx: ServerContext, scope: StudyScope): AsyncGenerator<string> {
+async function* trialsFile(ctx: ServerContext, scope: FixedScope): AsyncGenerator<string> {
   yield headerLine(TRIAL_FILE_COLUMNS);
   for await (const chunk of participantChunks(ctx, scope)) {
     const runs = await ctx.db
@@ -169,7 +189,7 @@ export function answersOf(ctx: ServerContext, ids: string[]): Promise<Keyed<Answ
     .execute();
 }
 
-async function* questionnaireFile(ctx: ServerContext, scope: StudyScope): AsyncGenerator<string> {
+async function* questionnaireFile(ctx: ServerContext, scope: FixedScope): AsyncGenerator<string> {
   const columns = STUDY_FILES['questionnaire.csv'];
   yield headerLine(columns);
   for await (const chunk of participantChunks(ctx, scope)) {
@@ -178,36 +198,37 @@ async function* questionnaireFile(ctx: ServerContext, scope: StudyScope): AsyncG
 }
 
 /** The daily figures of every day with data, from the first collected day to today. */
-async function healthDays(ctx: ServerContext, participantId: string): Promise<HealthDayRecord[]> {
+async function healthDays(ctx: ServerContext, participantId: string, now: Date): Promise<HealthDayRecord[]> {
   const first = await firstCollectedDay(ctx, participantId);
   if (first === undefined) return [];
-  const last = localDay(ctx.now(), await participantOffset(ctx, participantId));
+  const last = localDay(now, await participantOffset(ctx, participantId));
   const records = await summariesOfDays(ctx, participantId, first, last);
   return records.flatMap((r) => r.data.map((d) => ({ date: d.date, measure: r.name, value: d.value })));
 }
 
-async function* healthFile(ctx: ServerContext, scope: StudyScope): AsyncGenerator<string> {
+async function* healthFile(ctx: ServerContext, scope: FixedScope): AsyncGenerator<string> {
   const columns = STUDY_FILES['health_daily.csv'];
   yield headerLine(columns);
   for await (const chunk of participantChunks(ctx, scope)) {
-    for (const p of chunk) yield (await healthDays(ctx, p.id)).map((h) => csvLine(columns, { ...h, participant_id: p.id })).join('');
+    for (const p of chunk) yield (await healthDays(ctx, p.id, scope.now)).map((h) => csvLine(columns, { ...h, participant_id: p.id })).join('');
   }
 }
 
 /** The zip, to be piped to a reply or a file; it fails (emits "error") when a read fails. */
 export function studyArchive(ctx: ServerContext, scope: StudyScope): ZipArchive {
   const archive = new ZipArchive({ zlib: { level: 6 } });
-  const date = ctx.now();
+  const fixed = fixScope(ctx, scope);
+  const date = fixed.now;
   const entry = (name: string, source: AsyncGenerator<string> | Generator<string>) => {
     const stream = Readable.from(source, { objectMode: false });
     stream.on('error', (error) => archive.destroy(error));
     archive.append(stream, { name, date });
   };
-  entry('participants.csv', participantsFile(ctx, scope));
-  entry('runs.csv', runsFile(ctx, scope));
-  entry('trials.csv', trialsFile(ctx, scope));
-  entry('questionnaire.csv', questionnaireFile(ctx, scope));
-  entry('health_daily.csv', healthFile(ctx, scope));
+  entry('participants.csv', participantsFile(ctx, fixed));
+  entry('runs.csv', runsFile(ctx, fixed));
+  entry('trials.csv', trialsFile(ctx, fixed));
+  entry('questionnaire.csv', questionnaireFile(ctx, fixed));
+  entry('health_daily.csv', healthFile(ctx, fixed));
   entry('codebook.csv', codebook());
   void archive.finalize().catch((error: unknown) => archive.destroy(error as Error));
   return archive;
