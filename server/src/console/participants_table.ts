@@ -3,7 +3,7 @@ import type { ParticipantFilter, ParticipantRow, ParticipantSort } from '../../.
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { addDays, localDay } from '../programme/dates.ts';
-import { wearableStatus } from '../programme/results.ts';
+import { wearableColumns, wearableStatusOf } from '../programme/results.ts';
 import { scopedParticipants, type Scope } from '../db/participant_scope.ts';
 import type { Researcher } from './researchers.ts';
 
@@ -123,29 +123,30 @@ function rowSelect(q: Scope) {
     'participants.last_sign_in_at',
     lastVisit(eb).as('last_visit_at'),
     lastHealth(eb).as('last_health_at'),
+    // With the rows, so a page's wearables cost no statement of their own.
+    ...wearableColumns(eb),
   ]);
 }
 
 async function rowsOf(ctx: ServerContext, found: Awaited<ReturnType<ReturnType<typeof rowSelect>['execute']>>, figures: Map<string, AdherenceFigures>): Promise<ParticipantRow[]> {
-  return Promise.all(
-    found.map(async (r) => {
-      const wearable = await wearableStatus(ctx, r.id);
-      const f = figures.get(r.id);
-      return {
-        id: r.id,
-        email: r.email,
-        group: r.group_name,
-        active: r.deactivated_at === null,
-        enrolledAt: r.created_at,
-        lastSignInAt: r.last_sign_in_at,
-        lastVisitAt: r.last_visit_at ?? null,
-        adherence7: f?.adherence7 ?? null,
-        adherence28: f?.adherence28 ?? null,
-        lastHealthAt: r.last_health_at ?? null,
-        wearable: { dataSource: wearable.dataSource, connected: wearable.currentStatus === 'Connected' },
-      };
-    }),
-  );
+  const now = ctx.now();
+  return found.map((r) => {
+    const wearable = wearableStatusOf(now, r);
+    const f = figures.get(r.id);
+    return {
+      id: r.id,
+      email: r.email,
+      group: r.group_name,
+      active: r.deactivated_at === null,
+      enrolledAt: r.created_at,
+      lastSignInAt: r.last_sign_in_at,
+      lastVisitAt: r.last_visit_at ?? null,
+      adherence7: f?.adherence7 ?? null,
+      adherence28: f?.adherence28 ?? null,
+      lastHealthAt: r.last_health_at ?? null,
+      wearable: { dataSource: wearable.dataSource, connected: wearable.currentStatus === 'Connected' },
+    };
+  });
 }
 
 export async function participantsPage(ctx: ServerContext, researcher: Researcher, query: TableQuery): Promise<{ rows: ParticipantRow[]; total: number }> {
