@@ -125,10 +125,16 @@ test('a researcher adds a pasted list, deactivates one and resets another; the a
   expect(firstSignIn.status).toBe(200);
 
   // Deactivated: the live token stops working and a sign-in says why.
+  // The row the server answers is drawn as it is; the page is not fetched again for it.
+  const pageReads: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/console/participants') pageReads.push(r.url());
+  });
   await page.getByRole('button', { name: `Deactivate ${first}` }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Deactivate' }).click();
   await expect(page.getByRole('row', { name: new RegExp(first) })).toContainText('Inactive');
   await expect(page.getByRole('button', { name: `Reactivate ${first}` })).toBeVisible();
+  expect(pageReads).toEqual([]);
   const refused = await appSignIn(first, passwords[first]);
   expect(refused.status).toBe(403);
   expect(refused.body.error?.message).toMatch(/not active/i);
