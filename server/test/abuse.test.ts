@@ -64,7 +64,7 @@ describe('a stranger guessing or blocking', () => {
     for (let i = 0; i < 5; i++) await s.request('POST', 'Mobile/GenerateOtp', { body: { userEmail: owner.email }, headers: from(stranger) });
     for (let i = 0; i < 6; i++) {
       const guess = await s.request('POST', 'Mobile/VerifyOtp', { body: { employeeId: owner.userId, inputOtp: '000000' }, headers: from(stranger) });
-      expect(guess.body.success).toBe(false);
+      expect({ status: guess.status, success: guess.body.success }).toEqual({ status: 400, success: false });
     }
     await s.request('POST', 'Mobile/GenerateOtp', { body: { userEmail: owner.email }, headers: from('198.51.100.30') });
     const verified = await s.request('POST', 'Mobile/VerifyOtp', {

@@ -60,7 +60,8 @@ describe.skipIf(!pgUrl)('two instances over one PostgreSQL', () => {
     await a.request('POST', 'Mobile/GenerateOtp', { body: { userEmail: user.email } });
     const code = /\b(\d{6})\b/.exec(a.mail.at(-1)!.text)![1]!;
     for (const s of [a, b, a, b, a]) await s.request('POST', 'Mobile/VerifyOtp', { body: { employeeId: user.userId, inputOtp: 'wrong' } });
-    expect((await b.request('POST', 'Mobile/VerifyOtp', { body: { employeeId: user.userId, inputOtp: code } })).body.success).toBe(false);
+    const right = await b.request('POST', 'Mobile/VerifyOtp', { body: { employeeId: user.userId, inputOtp: code } });
+    expect({ status: right.status, success: right.body.success }).toEqual({ status: 400, success: false });
   });
 
   test('connections the database ends are replaced, and the server serves on', async () => {
