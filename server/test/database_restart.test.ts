@@ -3,7 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { createParticipant } from '../src/auth/participants.ts';
 import { connectDatabase } from '../src/db/connect.ts';
 import { assignSchedule } from '../src/programme/schedules.ts';
@@ -131,12 +131,18 @@ describe.skipIf(!pgUrl)('a PostgreSQL restart under load', () => {
         }
       }
     });
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    // Waits on what the load has seen, not on the clock: a loaded machine only takes longer.
+    const until = (seen: () => boolean) => vi.waitFor(() => expect(seen()).toBe(true), { timeout: 30_000, interval: 10 });
     try {
-      await pause(800);
+      // The load is under way before the restart...
+      await until(() => outcomes.filter((o) => o.status === 200).length >= clients.length);
       const beforeRestart = outcomes.length;
       await run(clusterScript, ['restart', dir]);
-      await pause(1500);
+      // ...and the servers answer again after it, twenty calls in a row.
+      await until(() => {
+        const after = outcomes.slice(beforeRestart);
+        return after.length >= 20 && after.slice(-20).every((o) => o.status === 200);
+      });
       stopped = true;
       await Promise.all(load);
 
