@@ -18,10 +18,11 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
   let staff: ConsoleClient;
   const ids: string[] = [];
   let statements = 0;
+  const nodes: string[] = [];
   const counter: KyselyPlugin = {
     transformQuery: (args) => {
       statements++;
-      if (process.env.SHOW_SQL) console.log(statements, args.node.kind, JSON.stringify(args.node).slice(0, 160));
+      nodes.push(JSON.stringify(args.node));
       return args.node;
     },
     transformResult: async (args) => args.result,
@@ -73,5 +74,19 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
       seen.add(one.dataSource);
     }
     expect([...seen].sort()).toEqual(['Apple Health', 'Garmin', 'None']);
+  });
+
+  test("an export picks its participants once, whatever the number of files and chunks", async () => {
+    const db = s.ctx.db;
+    s.ctx.db = db.withPlugin(counter);
+    try {
+      nodes.length = 0;
+      // The search is the scope's mark: a statement that carries it evaluates the scope.
+      const reply = await staff.call('GET', 'export', { query: { search: 'p0' } });
+      expect(reply.status).toBe(200);
+    } finally {
+      s.ctx.db = db;
+    }
+    expect(nodes.filter((node) => node.includes('%p0%'))).toHaveLength(1);
   });
 });
