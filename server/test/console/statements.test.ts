@@ -30,9 +30,10 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
 
   beforeAll(async () => {
     s = await startTestServer({ databaseUrl, now: () => new Date(NOW) });
-    for (let i = 0; i < PAGE + 5; i++) {
-      const id = await addParticipant(s.ctx, `p${String(i).padStart(2, '0')}@example.org`, 'Cohort A');
-      ids.push(id);
+    // Made side by side: each one hashes a password.
+    ids.push(...(await Promise.all(Array.from({ length: PAGE + 5 }, (_, i) => addParticipant(s.ctx, `p${String(i).padStart(2, '0')}@example.org`, 'Cohort A')))));
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i]!;
       const schedule = await addSchedule(s.ctx, id, '2026-06-01', '2026-06-30');
       await addRun(s.ctx, id, schedule, { startedAt: '2026-06-14T09:00:00Z', trials: 1 });
       // Every kind of wearable status on the page: fresh health data (on a phone ahead of or behind UTC),
@@ -47,7 +48,7 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
       if (kind === 1 || kind === 2) await markWearable(s.ctx, id, 'Garmin');
     }
     staff = await researcher(s, 'researcher', ['Cohort A']);
-  });
+  }, 120_000);
   afterAll(async () => s?.close());
 
   test('deactivating, then the 50-row page, take at most 20 statements, and the page says what each participant says', async () => {
