@@ -100,6 +100,11 @@ export async function openLogin(page: Page, url = serverUrl()): Promise<void> {
 /** Signs in through the login screen. */
 export async function signIn(page: Page, email: string, password: string, url?: string): Promise<void> {
   await openLogin(page, url);
+  await signInHere(page, email, password);
+}
+
+/** Signs in on the login screen already open. */
+export async function signInHere(page: Page, email: string, password: string): Promise<void> {
   await page.getByTestId('email-field').fill(email);
   await page.getByTestId('password-field').fill(password);
   await page.getByTestId('login-button').click();
