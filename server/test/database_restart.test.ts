@@ -137,7 +137,10 @@ describe.skipIf(!pgUrl)('a PostgreSQL restart under load', () => {
       // The load is under way before the restart...
       await until(() => outcomes.filter((o) => o.status === 200).length >= clients.length);
       const beforeRestart = outcomes.length;
-      await run(clusterScript, ['restart', dir]);
+      // ...the operator's restart is held down until the load has met it, however slow the machine...
+      await run(clusterScript, ['stop', dir]);
+      await until(() => outcomes.slice(beforeRestart).some((o) => o.status !== 200));
+      await run(clusterScript, ['start', dir, new URL(databaseUrl).port]);
       // ...and the servers answer again after it, twenty calls in a row.
       await until(() => {
         const after = outcomes.slice(beforeRestart);
