@@ -138,10 +138,16 @@ test('a researcher adds a pasted list, deactivates one and resets another; the a
   const [firstCode, secondCode] = [studyCodeOf(firstSignIn.body.result!.userId), queryDatabase<{ study_code: string }>('SELECT study_code FROM participants WHERE email = ?', second)[0]!.study_code];
 
   // Deactivated: the live token stops working and a sign-in says why.
+  // The row the server answers is drawn as it is; the page is not fetched again for it.
+  const pageReads: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/console/participants') pageReads.push(r.url());
+  });
   await page.getByRole('button', { name: `Deactivate ${firstCode}` }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Deactivate' }).click();
   await expect(page.getByRole('row', { name: new RegExp(firstCode) })).toContainText('Inactive');
   await expect(page.getByRole('button', { name: `Reactivate ${firstCode}` })).toBeVisible();
+  expect(pageReads).toEqual([]);
   const refused = await appSignIn(first, passwords[first]);
   expect(refused.status).toBe(403);
   expect(refused.body.error?.message).toMatch(/not active/i);

@@ -2,7 +2,7 @@
 // test, the development mailbox, the server's database and sign-in through the real screens.
 import { randomUUID } from 'node:crypto';
 import SQLite from 'better-sqlite3';
-import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test as base, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 import { createParticipant as addParticipant, type NewParticipant } from '../../server/src/auth/participants.ts';
 import { connectDatabase } from '../../server/src/db/connect.ts';
@@ -105,6 +105,11 @@ export async function openLogin(page: Page, url = serverUrl()): Promise<void> {
 /** Signs in through the login screen. */
 export async function signIn(page: Page, email: string, password: string, url?: string): Promise<void> {
   await openLogin(page, url);
+  await signInHere(page, email, password);
+}
+
+/** Signs in on the login screen already open. */
+export async function signInHere(page: Page, email: string, password: string): Promise<void> {
   await page.getByTestId('email-field').fill(email);
   await page.getByTestId('password-field').fill(password);
   await page.getByTestId('login-button').click();
@@ -120,3 +125,28 @@ export const test = base.extend<{ freshStore: void }>({
     { auto: true },
   ],
 });
+
+/**
+ * Resolves once the element has kept its place for `frames` painted frames in a row: a scroll or
+ * an animation has come to rest, and whatever measured the layout has had its frames to answer.
+ * Counted in the page's frames, so a slow machine waits longer rather than looks too early.
+ */
+export async function atRest(locator: Locator, frames = 5): Promise<void> {
+  await locator.evaluate(
+    (element, needed) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let still = 0;
+        const look = () => {
+          const r = element.getBoundingClientRect();
+          const now = `${r.x} ${r.y} ${r.width} ${r.height}`;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= needed) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    frames,
+  );
+}

@@ -85,17 +85,22 @@ test('a double tap on Start opens the instructions and does not press their Star
   await expect(page.getByText('Introduction')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('test-start')).toBeEnabled();
   const start = (await page.getByTestId('test-start').boundingBox())!;
-  // A person's double tap: two taps on one spot, 150 ms apart.
+  // A person's double tap: two taps on one spot, 150 ms apart on the page's own clock, which is
+  // held still between them however slow the machine.
+  await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   const x = start.x + start.width / 2;
   const y = start.y + start.height / 2;
   await page.mouse.click(x, y);
-  await page.waitForTimeout(150);
+  await page.clock.runFor(150);
   await page.mouse.click(x, y);
   await expect(page.getByText('Instructions')).toBeVisible();
-  await page.waitForTimeout(1000);
+  // Long after the taps, nothing more has happened.
+  await page.clock.runFor(1000);
   await expect(page.getByText('Instructions')).toBeVisible();
   await expect(page.getByTestId('count-down')).toHaveCount(0);
   // A tap after the page has settled still starts the test.
+  await page.clock.resume();
   await page.getByTestId('test-start').click();
   await expect(page.getByTestId('count-down')).toBeVisible({ timeout: 15_000 });
 });

@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 
 import { TestType } from '../../server/src/programme/test_types.ts';
 import { freePort, startServer } from '../server_process';
-import { expect, queryDatabase, signIn, storageKeys, test } from './fixtures';
+import { expect, openLogin, queryDatabase, signIn, signInHere, storageKeys, test } from './fixtures';
 import { CLOSING, QUESTION, WARMED_UP, answerQuestionnaire, openTasksTab, runTest, shot, storedRuns, withSchedule } from './task_visit';
 
 // A visit without a network: the schedule and its lists kept on the phone while online, the web
@@ -111,9 +111,14 @@ test('a whole visit offline from the kept lists; back online every run is stored
 
 test('offline, a test whose lists were never kept says so; the tab refreshes by itself when the connection returns', async ({ page, context }) => {
   const { participant } = await withSchedule({ tests: [TestType.ArrowMatch, TestType.InkId] });
-  // The ink test's lists never arrive while online.
+  // The ink test's lists never arrive while online. Routed only once the app has loaded: a route
+  // sends every request of the page through this process and turns the browser's cache off, so
+  // routing from the start made the whole first load wait on a busy test runner.
+  await openLogin(page);
   await page.route('**/Mobile/GetInkTestQuestions**', (route) => route.abort('connectionrefused'));
-  await openTasksTab(page, participant);
+  await signInHere(page, participant.email, participant.password);
+  await page.getByTestId('tab-Tasks').click({ timeout: 20_000 });
+  await expect(page.getByText('Current Week Tasks')).toBeVisible({ timeout: 15_000 });
   await listsKept(page, 3);
   await appFilesKept(page);
 

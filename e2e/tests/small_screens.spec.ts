@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { TEST_NAMES, TestType } from '../../server/src/programme/test_types.ts';
-import { createParticipant, expect, scheduleFor, signIn, test } from './fixtures';
+import { atRest, createParticipant, expect, scheduleFor, signIn, test } from './fixtures';
 import { walkScreens } from './screen_walk';
 import { answerQuestionnaire, openTasksTab, withSchedule } from './task_visit';
 
@@ -204,7 +204,7 @@ test('at the end of a long task list the scroll button covers no card', async ({
   await page.getByTestId('tab-Tasks').click({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Scroll to end' }).click();
   await expect(page.getByRole('button', { name: 'Scroll to top' })).toBeVisible();
-  await page.waitForTimeout(600); // the 400 ms scroll
+  await atRest(page.getByTestId('task-card-Switch')); // the scroll has ended
   const button = (await page.getByRole('button', { name: 'Scroll to top' }).boundingBox())!;
   const last = (await page.getByTestId('task-card-Switch').boundingBox())!;
   expect(last.y + last.height, 'the last card is in view').toBeLessThanOrEqual(568);
@@ -224,7 +224,7 @@ test('a task list that fits the screen has no scroll button', async ({ page }) =
   await signIn(page, participant.email, participant.password);
   await page.getByTestId('tab-Tasks').click({ timeout: 20_000 });
   await expect(page.getByTestId('task-card-Reaction Time')).toBeVisible();
-  await page.waitForTimeout(500); // the list has measured itself
+  await atRest(page.getByTestId('task-card-Reaction Time')); // the list has measured itself
   await expect(page.getByRole('button', { name: /^Scroll to/ })).toHaveCount(0);
 });
 

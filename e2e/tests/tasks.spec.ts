@@ -1,5 +1,5 @@
 import { TestType } from '../../server/src/programme/test_types.ts';
-import { createParticipant, expect, queryDatabase, signIn, test } from './fixtures';
+import { atRest, createParticipant, expect, queryDatabase, signIn, test } from './fixtures';
 import { liveButton, runFrameTest } from './frame_driver';
 import { answerQuestionnaire, doReactionTime, openTasksTab, shot, storedRuns, storedTrials, throughIntroduction, withSchedule } from './task_visit';
 
@@ -41,7 +41,7 @@ test('a whole task visit: questionnaire, practice, arrows, reaction time, and wh
   await shot(page, 'tab_complete');
   await page.getByTestId('task-card-Arrows').click();
   await expect(page.getByText('Accuracy(%)')).toBeVisible({ timeout: 10_000 });
-  await page.waitForTimeout(600);
+  await atRest(page.getByText('Accuracy(%)'));
   await shot(page, 'tab_result_panel');
 
   // What the server stored: one visit, one session, every run of this schedule.
@@ -75,6 +75,12 @@ test('a whole task visit: questionnaire, practice, arrows, reaction time, and wh
 
 test('leaving the runner with back in the middle of a block posts nothing and raises no counter', async ({ page }) => {
   test.setTimeout(120_000);
+  // On the page's clock, so that every timer the left test set can be run out at once.
+  await page.clock.install();
+  let inFlight = 0;
+  page.on('request', () => inFlight++);
+  page.on('requestfinished', () => inFlight--);
+  page.on('requestfailed', () => inFlight--);
   const { participant } = await withSchedule({ tests: [TestType.ArrowMatch] });
   await openTasksTab(page, participant);
   await page.getByTestId('task-card-Arrows').click();
@@ -89,7 +95,9 @@ test('leaving the runner with back in the middle of a block posts nothing and ra
   await page.getByRole('button', { name: 'Leave', exact: true }).click();
   await expect(page.getByText('Current Week Tasks')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByTestId('task-progress')).toHaveText('0 / 1');
-  await page.waitForTimeout(3000); // no timer of the test may fire after it has gone
+  // No timer of the test may fire after it has gone: run them all out, and let what they sent land.
+  await page.clock.runFor(10_000);
+  await expect.poll(() => inFlight).toBe(0);
   const runs = queryDatabase('SELECT test_type FROM test_runs WHERE participant_id = ?', participant.userId);
   expect(runs).toEqual([{ test_type: TestType.Questionnaire }]);
   const counter = await page.evaluate(() => Object.entries(localStorage).find(([k]) => k.endsWith('ArrowMatch'))?.[1] ?? null);

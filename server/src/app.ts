@@ -15,7 +15,7 @@ import { NEW_WORK_OPERATIONS, programmeRoutes, type ProgrammeRouteOptions } from
 import { consentRoutes } from './consent/routes.ts';
 import { withdrawalRoutes } from './withdrawal/routes.ts';
 import { privacyRoutes } from './http/privacy.ts';
-import type { StudySettings } from './auth/onboarding.ts';
+import type { StudySettings } from './study_settings.ts';
 import { studyRoutes } from './auth/study_routes.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { DEFAULT_CLIENT_LIMITS, limitSlowClients, requestTimeouts, type ClientLimits } from './http/slow_clients.ts';

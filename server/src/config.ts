@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_STUDY, type StudySettings } from './auth/onboarding.ts';
+import { DEFAULT_STUDY, type StudySettings } from './study_settings.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -64,7 +64,7 @@ describe('a stranger guessing or blocking', () => {
     for (let i = 0; i < 5; i++) await s.request('POST', 'Mobile/GenerateOtp', { body: { userEmail: owner.email }, headers: from(stranger) });
     for (let i = 0; i < 6; i++) {
       const guess = await s.request('POST', 'Mobile/VerifyOtp', { body: { employeeId: owner.userId, inputOtp: '000000' }, headers: from(stranger) });
-      expect(guess.body.success).toBe(false);
+      expect({ status: guess.status, success: guess.body.success }).toEqual({ status: 400, success: false });
     }
     await s.request('POST', 'Mobile/GenerateOtp', { body: { userEmail: owner.email }, headers: from('198.51.100.30') });
     const verified = await s.request('POST', 'Mobile/VerifyOtp', {
@@ -92,17 +92,20 @@ describe('a stranger guessing or blocking', () => {
     const known = await s.signUp();
     await s.request('POST', 'Mobile/GenerateOtp', { body: { userEmail: known.email } });
     const unknown = (await s.request<string>('POST', 'Mobile/GenerateOtp', { body: { userEmail: 'nobody@example.org' } })).body.result;
-    const median = async (employeeId: string) => {
-      const times = [];
-      for (let i = 0; i < 5; i++) {
-        const start = performance.now();
-        const reply = await s.request('POST', 'Mobile/VerifyOtp', { body: { employeeId, inputOtp: 'abc' }, headers: from(`192.0.2.${i}`) });
-        times.push(performance.now() - start);
-        expect(reply.body.error?.message).toBe('The code is not correct or has expired. Please ask for a new code.');
-      }
-      return times.sort((a, b) => a - b)[2]!;
+    const timed = async (employeeId: string, i: number) => {
+      const start = performance.now();
+      const reply = await s.request('POST', 'Mobile/VerifyOtp', { body: { employeeId, inputOtp: 'abc' }, headers: from(`192.0.2.${i}`) });
+      expect(reply.body.error?.message).toBe('The code is not correct or has expired. Please ask for a new code.');
+      return performance.now() - start;
     };
-    const [knownMs, unknownMs] = [await median(known.userId), await median(unknown)];
+    // Taken in turns, so that a busy moment of the machine weighs on both alike.
+    const times: { known: number[]; unknown: number[] } = { known: [], unknown: [] };
+    for (let i = 0; i < 5; i++) {
+      times.known.push(await timed(known.userId, i));
+      times.unknown.push(await timed(unknown, i));
+    }
+    const median = (list: number[]) => list.sort((a, b) => a - b)[2]!;
+    const [knownMs, unknownMs] = [median(times.known), median(times.unknown)];
     // Both do one password hash (tens of ms); skipping it answered in a tenth of the time.
     expect(knownMs / unknownMs).toBeGreaterThan(0.5);
     expect(unknownMs / knownMs).toBeGreaterThan(0.5);

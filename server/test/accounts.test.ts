@@ -124,7 +124,7 @@ describe.each(backends)('accounts on $name', ({ databaseUrl, skip }) => {
     expect(verified.body.success).toBe(true);
     expect(verified.body.result).toMatchObject({ isVerified: true, isWearableConnected: 0 });
     const reused = await s.request('POST', 'Mobile/VerifyOtp', { body: { employeeId: user.userId, inputOtp: code } });
-    expect(reused.body.success).toBe(false);
+    expect({ status: reused.status, success: reused.body.success }).toEqual({ status: 400, success: false });
 
     const changed = await s.request('POST', 'Employee/ChangePassword', {
       query: { userId: user.userId, newPassword: 'remembered pw' },
@@ -146,7 +146,7 @@ describe.each(backends)('accounts on $name', ({ databaseUrl, skip }) => {
     }
     expect(second).not.toBe(first);
     const old = await s.request('POST', 'Mobile/VerifyOtp', { body: { employeeId: user.userId, inputOtp: first } });
-    expect(old.body.success).toBe(false);
+    expect({ status: old.status, success: old.body.success }).toEqual({ status: 400, success: false });
     const current = await s.request('POST', 'Mobile/VerifyOtp', { body: { employeeId: user.userId, inputOtp: second } });
     expect(current.body.success).toBe(true);
   });

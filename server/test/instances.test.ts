@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { assignSchedule } from '../src/programme/schedules.ts';
 import { TestType } from '../src/programme/test_types.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from './harness.ts';
@@ -60,7 +60,8 @@ describe.skipIf(!pgUrl)('two instances over one PostgreSQL', () => {
     await a.request('POST', 'Mobile/GenerateOtp', { body: { userEmail: user.email } });
     const code = /\b(\d{6})\b/.exec(a.mail.at(-1)!.text)![1]!;
     for (const s of [a, b, a, b, a]) await s.request('POST', 'Mobile/VerifyOtp', { body: { employeeId: user.userId, inputOtp: 'wrong' } });
-    expect((await b.request('POST', 'Mobile/VerifyOtp', { body: { employeeId: user.userId, inputOtp: code } })).body.success).toBe(false);
+    const right = await b.request('POST', 'Mobile/VerifyOtp', { body: { employeeId: user.userId, inputOtp: code } });
+    expect({ status: right.status, success: right.body.success }).toEqual({ status: 400, success: false });
   });
 
   test('connections the database ends are replaced, and the server serves on', async () => {
@@ -70,10 +71,11 @@ describe.skipIf(!pgUrl)('two instances over one PostgreSQL', () => {
     await admin.connect();
     try {
       await admin.query('select pg_terminate_backend(pid) from unnest($1::int[]) as pid', [[...new Set(pids)]]);
+      // Ended, not just told to end.
+      await vi.waitFor(async () => expect((await admin.query('select count(*)::int as n from pg_stat_activity where pid = any($1::int[])', [[...new Set(pids)]])).rows[0].n).toBe(0), { timeout: 10_000, interval: 10 });
     } finally {
       await admin.end();
     }
-    await new Promise((resolve) => setTimeout(resolve, 200));
     const schedule = await a.request('GET', 'Mobile/GetMobileDashboardData', { token: user.token, query: { userId: user.userId } });
     expect(schedule.status).toBe(200);
   });

@@ -105,11 +105,11 @@ describe('one-time codes', () => {
     const tries = await Promise.all(
       Array.from({ length: 8 }, () => s.request('POST', 'Mobile/VerifyOtp', { body: { employeeId: user.userId, inputOtp: wrong } })),
     );
-    expect(tries.every((t) => t.body.success === false)).toBe(true);
+    expect(tries.map((t) => [t.status, t.body.success])).toEqual(Array(8).fill([400, false]));
     const row = await s.ctx.db.selectFrom('one_time_codes').select('attempts').where('participant_id', '=', user.userId).executeTakeFirstOrThrow();
     expect(row.attempts).toBe(5);
     const right = await s.request('POST', 'Mobile/VerifyOtp', { body: { employeeId: user.userId, inputOtp: code } });
-    expect(right.body.success).toBe(false);
+    expect({ status: right.status, success: right.body.success }).toEqual({ status: 400, success: false });
   });
 
   test('an unknown address cannot be told from a known one', async () => {

@@ -1,5 +1,5 @@
 // Deactivate, reactivate, move to another group and reset a participant's password; a new password is shown once.
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { api } from '../api';
@@ -7,18 +7,40 @@ import { Dialog } from '../components/Dialog';
 import { Field } from '../components/Field';
 import { useGroups } from '../queries';
 import { isOwner, useResearcher } from '../session';
-import type { ParticipantRow, ResetPasswordReply } from '../wire';
+import type { ParticipantActionReply, ParticipantPageReply, ParticipantRow, ParticipantsQuery, ParticipantsReply, ResetPasswordReply } from '../wire';
 import { WithdrawalActions } from './WithdrawalActions';
+
+/**
+ * The row the server answered replaces the cached one wherever it is shown, instead of every page
+ * being fetched again. Only when the account was switched on or off are the lists filtered by
+ * status (which it may join or leave) and the groups' active counts fetched again.
+ */
+function keepRow(client: QueryClient, row: ParticipantRow, switched: boolean): void {
+  client.setQueriesData<ParticipantsReply>({ queryKey: ['participants'] }, (page) => page && { ...page, rows: page.rows.map((r) => (r.id === row.id ? row : r)) });
+  client.setQueriesData<ParticipantPageReply>({ queryKey: ['participant', row.id] }, (page) => page && { ...page, participant: row });
+  if (!switched) return;
+  void client.invalidateQueries({ queryKey: ['participants'], predicate: (q) => ((q.queryKey[1] as ParticipantsQuery | undefined)?.status ?? 'all') !== 'all' });
+  void client.invalidateQueries({ queryKey: ['groups'] });
+}
 
 export function ParticipantActions({ participant }: { participant: ParticipantRow }) {
   const client = useQueryClient();
   const [confirming, setConfirming] = useState<'deactivate' | 'reset' | null>(null);
   const [moving, setMoving] = useState(false);
   const [reset, setReset] = useState<ResetPasswordReply | null>(null);
+  // After a failure the cache may be wrong in ways the reply does not say: fetch it all again.
   const refresh = () => client.invalidateQueries({ predicate: (q) => ['participants', 'participant', 'groups'].includes(q.queryKey[0] as string) });
-  const deactivate = useMutation({ mutationFn: () => api.deactivate(participant.id), onSettled: refresh });
-  const reactivate = useMutation({ mutationFn: () => api.reactivate(participant.id), onSettled: refresh });
-  const resetPassword = useMutation({ mutationFn: () => api.resetPassword(participant.id), onSuccess: setReset, onSettled: refresh });
+  const keep = (reply: ParticipantActionReply) => keepRow(client, reply.participant, reply.participant.active !== participant.active);
+  const deactivate = useMutation({ mutationFn: () => api.deactivate(participant.id), onSuccess: keep, onError: refresh });
+  const reactivate = useMutation({ mutationFn: () => api.reactivate(participant.id), onSuccess: keep, onError: refresh });
+  const resetPassword = useMutation({
+    mutationFn: () => api.resetPassword(participant.id),
+    onSuccess: (reply) => {
+      keep(reply);
+      setReset(reply);
+    },
+    onError: refresh,
+  });
   const failure = deactivate.error ?? reactivate.error ?? resetPassword.error;
   const who = participant.email ?? participant.studyCode;
 

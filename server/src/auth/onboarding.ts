@@ -1,18 +1,9 @@
 import type { OutgoingMail } from './mail.ts';
+import type { StudySettings } from '../study_settings.ts';
 
 // What a participant is told when an account is made for them: which study, where the app is,
 // their study code and what to do first. The study's own words come from settings.
 
-export interface StudySettings {
-  /** STUDY_NAME: how mail and the app name the study. */
-  name: string;
-  /** PUBLIC_URL: where participants open the app (this server's address as they reach it). */
-  publicUrl?: string;
-  /** STUDY_CONTACT: the study team's address, shown in mail, the privacy notice and the app's settings. */
-  contact?: string;
-}
-
-export const DEFAULT_STUDY: StudySettings = { name: 'the study' };
 
 function appLine(study: StudySettings): string {
   return study.publicUrl ? `Open the study app at ${study.publicUrl}` : 'Open the study app';

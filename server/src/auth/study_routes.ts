@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { HttpError, ok } from '../http/envelope.ts';
 import { parse } from '../http/validate.ts';
 import { requireParticipant } from './guard.ts';
-import { DEFAULT_STUDY, type StudySettings } from './onboarding.ts';
+import { DEFAULT_STUDY, type StudySettings } from '../study_settings.ts';
 
 // What the app's settings show of the study: the participant's own study code, the study's name
 // and the team's address. Kept on the server, so a new contact needs no new build of the app.

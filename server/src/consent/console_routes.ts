@@ -6,7 +6,6 @@ import { audit } from '../console/audit.ts';
 import { invalid } from '../console/failure.ts';
 import { participantRow } from '../console/participants_table.ts';
 import { maySeeContacts, type Researcher } from '../console/researchers.ts';
-import { admitResearcher } from '../console/session.ts';
 import { erase, withdraw } from '../withdrawal/withdraw.ts';
 import { ConsentError, consentHistory, MAX_CONSENT_LENGTH, publishConsent } from './consent.ts';
 
@@ -15,18 +14,19 @@ import { ConsentError, consentHistory, MAX_CONSENT_LENGTH, publishConsent } from
 export interface ConsoleHelpers {
   input<S extends z.ZodType>(schema: S, value: unknown): z.output<S>;
   participantInScope(ctx: ServerContext, researcher: Researcher, request: FastifyRequest): Promise<{ id: string; email: string; group_name: string }>;
+  /** The researcher the route's declared access admitted. */
+  caller(request: FastifyRequest): Researcher;
 }
 
-export async function consentConsoleRoutes(scope: FastifyInstance, ctx: ServerContext, { input, participantInScope }: ConsoleHelpers): Promise<void> {
-  scope.get('/consent', async (request) => {
-    await admitResearcher(ctx, request, 'read');
+export async function consentConsoleRoutes(scope: FastifyInstance, ctx: ServerContext, { input, participantInScope, caller }: ConsoleHelpers): Promise<void> {
+  scope.get('/consent', { config: { access: 'read' } }, async () => {
     const versions = await consentHistory(ctx);
     const reply: Wire.ConsentReply = { current: versions[0] ?? null, versions };
     return reply;
   });
 
-  scope.post('/consent', { bodyLimit: 2 * MAX_CONSENT_LENGTH * 4 }, async (request) => {
-    const owner = await admitResearcher(ctx, request, 'owner');
+  scope.post('/consent', { config: { access: 'owner' }, bodyLimit: 2 * MAX_CONSENT_LENGTH * 4 }, async (request) => {
+    const owner = caller(request);
     const body = input(z.object({ text: z.string().max(MAX_CONSENT_LENGTH, `at most ${MAX_CONSENT_LENGTH} characters`), revision: z.boolean() }), request.body);
     let published;
     try {
@@ -40,8 +40,8 @@ export async function consentConsoleRoutes(scope: FastifyInstance, ctx: ServerCo
     return reply;
   });
 
-  scope.post('/participants/:id/withdraw', async (request) => {
-    const researcher = await admitResearcher(ctx, request, 'write');
+  scope.post('/participants/:id/withdraw', { config: { access: 'write' } }, async (request) => {
+    const researcher = caller(request);
     const participant = await participantInScope(ctx, researcher, request);
     const { choice } = input(z.object({ choice: z.enum(['keep', 'delete']) }), request.body);
     const outcome = (await withdraw(ctx, participant.id, choice, researcher.email))!;
@@ -52,8 +52,8 @@ export async function consentConsoleRoutes(scope: FastifyInstance, ctx: ServerCo
     return reply;
   });
 
-  scope.post('/participants/:id/erase', async (request) => {
-    const owner = await admitResearcher(ctx, request, 'owner');
+  scope.post('/participants/:id/erase', { config: { access: 'owner' } }, async (request) => {
+    const owner = caller(request);
     const participant = await participantInScope(ctx, owner, request);
     const { studyCode } = input(z.object({ studyCode: z.string().trim().max(20) }), request.body);
     const row = await ctx.db.selectFrom('participants').select('study_code').where('id', '=', participant.id).executeTakeFirstOrThrow();

@@ -1,21 +1,8 @@
-import { sql, type SelectQueryBuilder } from 'kysely';
-import type { ConsentFilter, ParticipantConsent } from '../../../console/src/wire.ts';
+import type { ParticipantConsent } from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
-import type { Database } from '../db/database.ts';
 import { versionLabel } from './consent.ts';
 
-// The consent column of the console's participants table, and its filter.
-
-type Scope = SelectQueryBuilder<Database, 'participants', object>;
-
-const agreedVersion = sql<number | null>`(select max(c.version) from consents c where c.participant_id = participants.id)`;
-const currentVersion = sql<number | null>`(select max(v.version) from consent_versions v)`;
-
-export function consentFilter(q: Scope, filter: ConsentFilter): Scope {
-  if (filter === 'none') return q.where(sql<boolean>`${agreedVersion} is null`);
-  if (filter === 'current') return q.where(sql<boolean>`${agreedVersion} is not null and ${agreedVersion} >= coalesce(${currentVersion}, 0)`);
-  return q.where(sql<boolean>`${agreedVersion} is not null and ${agreedVersion} < ${currentVersion}`);
-}
+// The consent column of the console's participants table (its filter is the scope's).
 
 export async function consentColumn(ctx: ServerContext, ids: readonly string[]): Promise<Map<string, { consent: ParticipantConsent | null; withdrawnAt: string | null }>> {
   const result = new Map<string, { consent: ParticipantConsent | null; withdrawnAt: string | null }>();

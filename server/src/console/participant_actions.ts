@@ -1,12 +1,14 @@
 import type { AddParticipantsReply, Schedule, ScheduleInput } from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
 import type { Mailer } from '../auth/mail.ts';
-import { accountMail, alreadyEnrolledMail, DEFAULT_STUDY, passwordResetMail, type StudySettings } from '../auth/onboarding.ts';
+import { accountMail, alreadyEnrolledMail, passwordResetMail } from '../auth/onboarding.ts';
+import { DEFAULT_STUDY, type StudySettings } from '../study_settings.ts';
 import { createParticipant, findParticipantByEmail, normaliseEmail } from '../auth/participants.ts';
 import { hashSecret, temporaryPassword } from '../auth/secrets.ts';
 import { localDay } from '../programme/dates.ts';
 import { participantOffset } from '../programme/health_store.ts';
-import { assignSchedule, checkSchedule, ScheduleError } from '../programme/schedules.ts';
+import { assignSchedule } from '../programme/schedules.ts';
+import { checkSchedule, ScheduleError } from '../programme/schedule_rules.ts';
 import { invalid } from './failure.ts';
 import { scheduleOptions, scheduleReplyOf } from './participant_page.ts';
 

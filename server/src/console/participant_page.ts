@@ -4,7 +4,7 @@ import { participantFigures } from '../programme/adherence.ts';
 import { localDay } from '../programme/dates.ts';
 import { knownOffset, participantOffset, summariesOfDays } from '../programme/health_store.ts';
 import { taskReport } from '../programme/results.ts';
-import type { ScheduleOptions } from '../programme/schedules.ts';
+import type { ScheduleOptions } from '../programme/schedule_rules.ts';
 import { schedulePrimers } from '../programme/schedules.ts';
 import { TEST_NAMES, TestType } from '../programme/test_types.ts';
 import { runTimingsOf, timingFlagsOf } from '../programme/timing_quality.ts';

@@ -1,18 +1,15 @@
-import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { ParticipantFilter, ParticipantRow, ParticipantSort } from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
-import { wearableStatus } from '../programme/results.ts';
+import { wearableColumns, wearableStatusOf } from '../programme/results.ts';
+import { scopedParticipants, type Scope } from '../db/participant_scope.ts';
 import { maySeeContacts, type Researcher } from './researchers.ts';
-import { consentColumn, consentFilter } from '../consent/participants_column.ts';
+import { consentColumn } from '../consent/participants_column.ts';
 
 // The participants table: filtered, sorted and paged in the database, so a study of thousands
 // sends the browser one page. Adherence is read from the figures kept per participant
 // (programme/adherence.ts), so sorting and filtering by it is an ordinary column.
-
-const DAY_MS = 86_400_000;
-export const NO_VISIT_DAYS = 3;
-export const NO_HEALTH_DAYS = 7;
 
 export interface TableQuery {
   filter: ParticipantFilter;
@@ -21,8 +18,6 @@ export interface TableQuery {
   page: number;
   pageSize: number;
 }
-
-type Scope = SelectQueryBuilder<Database, 'participants', object>;
 
 const lastVisit = (eb: ExpressionBuilder<Database, 'participants'>) =>
   eb.selectFrom('test_runs as r').select((e) => e.fn.max('r.started_at').as('v')).whereRef('r.participant_id', '=', 'participants.id');
@@ -35,51 +30,6 @@ const lastHealth = (eb: ExpressionBuilder<Database, 'participants'>) =>
 
 const kept = (eb: ExpressionBuilder<Database, 'participants'>, column: 'percent_7' | 'percent_28') =>
   eb.selectFrom('adherence_figures as a').select(`a.${column}`).whereRef('a.participant_id', '=', 'participants.id');
-
-function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-/**
- * The participants of `groups` (null: every group) that pass the filter. The search matches the
- * study code, and the address only for a caller who may see addresses (`contacts`).
- */
-export function scopedParticipants(db: Kysely<Database>, groups: readonly string[] | null, filter: ParticipantFilter, now: Date, contacts = false): Scope {
-  let q: Scope = db.selectFrom('participants');
-  if (groups !== null) q = groups.length === 0 ? q.where(sql<boolean>`1 = 0`) : q.where('participants.group_name', 'in', groups);
-  if (filter.group !== undefined) q = q.where('participants.group_name', '=', filter.group);
-  if (filter.status === 'active') q = q.where('participants.deactivated_at', 'is', null);
-  if (filter.status === 'inactive') q = q.where('participants.deactivated_at', 'is not', null);
-  if (filter.consent !== undefined) q = consentFilter(q, filter.consent);
-  if (filter.search) {
-    const pattern = likePattern(filter.search);
-    const byCode = sql<boolean>`lower(participants.study_code) like ${pattern} escape '\\'`;
-    q = q.where(contacts ? sql<boolean>`(${byCode} or participants.email like ${pattern} escape '\\')` : byCode);
-  }
-  if (filter.noVisit3d === 'true') {
-    const since = new Date(now.getTime() - NO_VISIT_DAYS * DAY_MS).toISOString();
-    q = q.where((eb) => eb.not(eb.exists(eb.selectFrom('test_runs as r').select('r.id').whereRef('r.participant_id', '=', 'participants.id').where('r.started_at', '>=', since))));
-  }
-  if (filter.noHealth7d === 'true') {
-    const since = new Date(now.getTime() - NO_HEALTH_DAYS * DAY_MS).toISOString();
-    q = q.where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('health_uploads as h').select('h.id').whereRef('h.participant_id', '=', 'participants.id').where('h.received_at', '>=', since).where('h.sample_count', '>', 0))),
-    );
-  }
-  if (filter.timingProblems === 'true') {
-    q = q.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('run_timing as t')
-          .innerJoin('test_runs as r', 'r.id', 't.run_id')
-          .select('t.run_id')
-          .whereRef('r.participant_id', '=', 'participants.id')
-          .where((w) => w.or([w('t.interruptions', '>', 0), w('t.dropped_frames', '>', 0), w('t.late_onsets', '>', 0)])),
-      ),
-    );
-  }
-  return q;
-}
 
 const SORT_COLUMNS = {
   email: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.email', o),
@@ -106,32 +56,33 @@ function rowSelect(q: Scope) {
     lastHealth(eb).as('last_health_at'),
     kept(eb, 'percent_7').as('adherence7'),
     kept(eb, 'percent_28').as('adherence28'),
+    // With the rows, so a page's wearables cost no statement of their own.
+    ...wearableColumns(eb),
   ]);
 }
 
 async function rowsOf(ctx: ServerContext, found: Awaited<ReturnType<ReturnType<typeof rowSelect>['execute']>>, contacts: boolean): Promise<ParticipantRow[]> {
+  const now = ctx.now();
   const consents = await consentColumn(ctx, found.map((r) => r.id));
-  return Promise.all(
-    found.map(async (r) => {
-      const wearable = await wearableStatus(ctx, r.id);
-      return {
-        id: r.id,
-        email: contacts ? r.email : null,
-        studyCode: r.study_code,
-        group: r.group_name,
-        active: r.deactivated_at === null,
-        enrolledAt: r.created_at,
-        lastSignInAt: r.last_sign_in_at,
-        lastVisitAt: r.last_visit_at ?? null,
-        adherence7: r.adherence7 ?? null,
-        adherence28: r.adherence28 ?? null,
-        lastHealthAt: r.last_health_at ?? null,
-        wearable: { dataSource: wearable.dataSource, connected: wearable.currentStatus === 'Connected' },
-        consent: consents.get(r.id)?.consent ?? null,
-        withdrawnAt: consents.get(r.id)?.withdrawnAt ?? null,
-      };
-    }),
-  );
+  return found.map((r) => {
+    const wearable = wearableStatusOf(now, r);
+    return {
+      id: r.id,
+      email: contacts ? r.email : null,
+      studyCode: r.study_code,
+      group: r.group_name,
+      active: r.deactivated_at === null,
+      enrolledAt: r.created_at,
+      lastSignInAt: r.last_sign_in_at,
+      lastVisitAt: r.last_visit_at ?? null,
+      adherence7: r.adherence7 ?? null,
+      adherence28: r.adherence28 ?? null,
+      lastHealthAt: r.last_health_at ?? null,
+      wearable: { dataSource: wearable.dataSource, connected: wearable.currentStatus === 'Connected' },
+      consent: consents.get(r.id)?.consent ?? null,
+      withdrawnAt: consents.get(r.id)?.withdrawnAt ?? null,
+    };
+  });
 }
 
 export async function participantsPage(ctx: ServerContext, researcher: Researcher, query: TableQuery): Promise<{ rows: ParticipantRow[]; total: number }> {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { PostgresAdapter, type Selectable } from 'kysely';
-import type { Researcher as ResearcherReply, Role } from '../../../console/src/wire.ts';
+import type { GroupSummary, Researcher as ResearcherReply, Role } from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
 import type { ResearcherTable } from '../db/console_tables.ts';
 import { normaliseEmail } from '../auth/participants.ts';
@@ -140,4 +140,26 @@ export function researcherReply(r: Researcher): ResearcherReply {
     lastSignInAt: r.last_sign_in_at,
     maySeeContacts: maySeeContacts(r),
   };
+}
+
+export async function allResearchers(ctx: ServerContext): Promise<Researcher[]> {
+  const rows = await ctx.db.selectFrom('researchers').selectAll().orderBy('email').execute();
+  return Promise.all(rows.map((row) => withGroups(ctx, row)));
+}
+
+export async function recordResearcherSignIn(ctx: ServerContext, id: string): Promise<void> {
+  await ctx.db.updateTable('researchers').set({ last_sign_in_at: ctx.now().toISOString() }).where('id', '=', id).execute();
+}
+
+/** The groups the researcher sees, with their participants counted; a group named for researchers but empty counts 0. */
+export async function groupsOf(ctx: ServerContext, researcher: Researcher): Promise<GroupSummary[]> {
+  let q = ctx.db
+    .selectFrom('participants')
+    .select((eb) => ['group_name', eb.fn.countAll<number>().as('participants'), eb.fn.count<number>('id').filterWhere('deactivated_at', 'is', null).as('active')])
+    .groupBy('group_name');
+  if (researcher.groups !== null) q = researcher.groups.length > 0 ? q.where('group_name', 'in', researcher.groups) : q.where('group_name', '=', '\u0000');
+  const counted = new Map((await q.execute()).map((g) => [g.group_name, { name: g.group_name, participants: Number(g.participants), active: Number(g.active) }]));
+  const named = researcher.groups ?? (await ctx.db.selectFrom('researcher_groups').select('group_name').distinct().execute()).map((g) => g.group_name);
+  for (const name of named) if (!counted.has(name)) counted.set(name, { name, participants: 0, active: 0 });
+  return [...counted.values()].sort((a, b) => a.name.localeCompare(b.name));
 }

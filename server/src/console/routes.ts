@@ -5,9 +5,9 @@ import type * as Wire from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
 import { countEvent } from '../http/metrics.ts';
 import type { Mailer } from '../auth/mail.ts';
-import type { StudySettings } from '../auth/onboarding.ts';
+import type { StudySettings } from '../study_settings.ts';
 import { awaitSignInTurn, recordSignInFailure, recordSignInSuccess } from '../auth/password_throttle.ts';
-import { MAX_PASSWORD_LENGTH, normaliseEmail } from '../auth/participants.ts';
+import { findParticipant, MAX_PASSWORD_LENGTH, normaliseEmail } from '../auth/participants.ts';
 import { dummySecretHash, temporaryPassword, verifySecret } from '../auth/secrets.ts';
 import { EXPORT_FORMATS, studyArchive } from '../export/study.ts';
 import { refusalOf } from '../http/refusal.ts';
@@ -21,12 +21,15 @@ import { participantPage } from './participant_page.ts';
 import { addParticipants, assignGroupSchedule, assignParticipantSchedule, deactivate, moveParticipant, reactivate, resetPassword } from './participant_actions.ts';
 import { participantRow, participantsPage } from './participants_table.ts';
 import {
+  allResearchers,
   createResearcher,
   findResearcher,
   findResearcherByEmail,
   groupList,
   LastOwner,
   maySeeContacts,
+  groupsOf,
+  recordResearcherSignIn,
   researcherReply,
   ResearcherTaken,
   ROLES,
@@ -36,7 +39,7 @@ import {
   type Researcher,
 } from './researchers.ts';
 import { consentConsoleRoutes } from '../consent/console_routes.ts';
-import { admitResearcher, checkOrigin, clearSessionCookie, endOtherSessions, endSession, SESSION_COOKIE, seesGroup, setSessionCookie, startSession } from './session.ts';
+import { admitResearcher, checkOrigin, clearSessionCookie, endOtherSessions, endSession, SESSION_COOKIE, seesGroup, setSessionCookie, startSession, type Need } from './session.ts';
 
 // The researcher console's operations. Each one admits the caller by session and role first, then
 // checks that whatever it touches lies in the caller's groups.
@@ -49,6 +52,18 @@ export interface ConsoleRouteOptions {
   sessionMaxDays?: number;
   /** The study's name and addresses, for the mail to participants. */
   study?: StudySettings;
+}
+
+/**
+ * Who may call an operation: anyone (signing in and out), any signed-in researcher even before
+ * replacing a temporary password, or a researcher whose role grants `Need`.
+ */
+export type Access = 'anyone' | 'signed-in' | Need;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
 }
 
 export const WRONG_CREDENTIALS = 'The e-mail address or password is incorrect.';
@@ -119,7 +134,7 @@ function seeGroup(researcher: Researcher, group: string | undefined): void {
 /** The participant the request names, when the researcher may see them. */
 async function participantInScope(ctx: ServerContext, researcher: Researcher, request: FastifyRequest) {
   const { id } = input(idParam, request.params);
-  const participant = await ctx.db.selectFrom('participants').select(['id', 'email', 'study_code', 'group_name']).where('id', '=', id).executeTakeFirst();
+  const participant = await findParticipant(ctx, id);
   if (!participant) throw notFound('participant');
   if (!seesGroup(researcher, participant.group_name)) throw forbidden('This participant is not in one of your groups.');
   return participant;
@@ -147,8 +162,20 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
       });
       const reply = <T>(r: FastifyReply, body: T) => r.send(body);
 
+      // Each operation declares who may call it; it is checked here, before the handler runs.
+      const admitted = new WeakMap<FastifyRequest, Researcher>();
+      scope.addHook('onRoute', (route) => {
+        if (route.config?.access === undefined) throw new Error(`${String(route.method)} ${route.url} declares no access`);
+      });
+      scope.addHook('preHandler', async (request) => {
+        const access = request.routeOptions.config.access;
+        if (access === undefined || access === 'anyone') return;
+        admitted.set(request, await admitResearcher(ctx, request, access === 'signed-in' ? 'read' : access, { beforePasswordChange: access === 'signed-in' }));
+      });
+      const caller = (request: FastifyRequest): Researcher => admitted.get(request)!;
+
       // ---- Session ----
-      scope.post('/session', { onRequest: [async (request) => checkOrigin(request), rateLimited(ctx, 'console-login', options.loginLimit)] }, async (request, r) => {
+      scope.post('/session', { config: { access: 'anyone' }, onRequest: [async (request) => checkOrigin(request), rateLimited(ctx, 'console-login', options.loginLimit)] }, async (request, r) => {
         const body = input(z.object({ email, password: z.string().max(MAX_PASSWORD_LENGTH) }), request.body);
         // Counted apart from participants' sign-ins, which may use the same address.
         const throttleKey = `console:${body.email}`;
@@ -162,18 +189,18 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         }
         await recordSignInSuccess(ctx, throttleKey, request.ip);
         if (found.active !== 1) throw forbidden('This account is not active.');
-        await ctx.db.updateTable('researchers').set({ last_sign_in_at: ctx.now().toISOString() }).where('id', '=', found.id).execute();
+        await recordResearcherSignIn(ctx, found.id);
         setSessionCookie(request, r, await startSession(ctx, found.id, options.sessionMaxDays));
         await audit(ctx, found, 'sign-in');
         return reply<Wire.SessionReply>(r, { researcher: researcherReply(await withGroups(ctx, { ...found, last_sign_in_at: ctx.now().toISOString() })) });
       });
 
-      scope.get('/session', async (request, r) => {
-        const researcher = await admitResearcher(ctx, request, 'read', { beforePasswordChange: true });
+      scope.get('/session', { config: { access: 'signed-in' } }, async (request, r) => {
+        const researcher = caller(request);
         return reply<Wire.SessionReply>(r, { researcher: researcherReply(researcher) });
       });
 
-      scope.delete('/session', async (request, r) => {
+      scope.delete('/session', { config: { access: 'anyone' } }, async (request, r) => {
         checkOrigin(request);
         const token = request.cookies[SESSION_COOKIE];
         if (token) {
@@ -185,8 +212,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         return reply<Wire.OkReply>(r, { ok: true });
       });
 
-      scope.post('/session/password', async (request, r) => {
-        const researcher = await admitResearcher(ctx, request, 'read', { beforePasswordChange: true });
+      scope.post('/session/password', { config: { access: 'signed-in' } }, async (request, r) => {
+        const researcher = caller(request);
         const body = input(z.object({ currentPassword: z.string().max(MAX_PASSWORD_LENGTH), newPassword }), request.body);
         if (!(await verifySecret(body.currentPassword, researcher.password_hash))) {
           throw invalid('The current password is not correct.', { currentPassword: 'The current password is not correct.' });
@@ -202,31 +229,22 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
       });
 
       // ---- Reference data ----
-      scope.get('/test-kinds', async (request, r) => {
-        await admitResearcher(ctx, request, 'read');
+      scope.get('/test-kinds', { config: { access: 'read' } }, async (_request, r) => {
         const kinds = Object.values(TestType)
           .filter((k): k is TestType => typeof k === 'number')
           .map((kind) => ({ kind, name: TEST_NAMES[kind], schedulable: SCHEDULABLE_TESTS.includes(kind), practice: PRIMER_TESTS.includes(kind) }));
         return reply<Wire.TestKindsReply>(r, { kinds });
       });
 
-      scope.get('/groups', async (request, r) => {
-        const researcher = await admitResearcher(ctx, request, 'read');
-        let q = ctx.db
-          .selectFrom('participants')
-          .select((eb) => ['group_name', eb.fn.countAll<number>().as('participants'), eb.fn.count<number>('id').filterWhere('deactivated_at', 'is', null).as('active')])
-          .groupBy('group_name');
-        if (researcher.groups !== null) q = researcher.groups.length > 0 ? q.where('group_name', 'in', researcher.groups) : q.where('group_name', '=', '\u0000');
-        const counted = new Map((await q.execute()).map((g) => [g.group_name, { name: g.group_name, participants: Number(g.participants), active: Number(g.active) }]));
-        const named = researcher.groups ?? (await ctx.db.selectFrom('researcher_groups').select('group_name').distinct().execute()).map((g) => g.group_name);
-        for (const name of named) if (!counted.has(name)) counted.set(name, { name, participants: 0, active: 0 });
-        const groups = [...counted.values()].sort((a, b) => a.name.localeCompare(b.name));
+      scope.get('/groups', { config: { access: 'read' } }, async (request, r) => {
+        const researcher = caller(request);
+        const groups = await groupsOf(ctx, researcher);
         return reply<Wire.GroupsReply>(r, { groups });
       });
 
       // ---- Participants ----
-      scope.get('/participants', async (request, r) => {
-        const researcher = await admitResearcher(ctx, request, 'read');
+      scope.get('/participants', { config: { access: 'read' } }, async (request, r) => {
+        const researcher = caller(request);
         const q = input(tableQuery, request.query);
         seeGroup(researcher, q.group);
         const page = q.page ?? 1;
@@ -236,8 +254,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         return reply<Wire.ParticipantsReply>(r, { ...found, page, pageSize });
       });
 
-      scope.post('/participants', { bodyLimit: 512 * 1024 }, async (request, r) => {
-        const researcher = await admitResearcher(ctx, request, 'write');
+      scope.post('/participants', { config: { access: 'write' }, bodyLimit: 512 * 1024 }, async (request, r) => {
+        const researcher = caller(request);
         const body = input(z.object({ emails: z.array(z.string().max(320)).min(1, 'List at least one address').max(1000, 'At most 1000 addresses at once'), group: groupName }), request.body);
         seeGroup(researcher, body.group);
         const { reply: result, enrolled } = await addParticipants(ctx, options.mailer, body.emails, body.group, options.study);
@@ -245,16 +263,16 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         return reply<Wire.AddParticipantsReply>(r, result);
       });
 
-      scope.get('/participants/:id', async (request, r) => {
-        const researcher = await admitResearcher(ctx, request, 'read');
+      scope.get('/participants/:id', { config: { access: 'read' } }, async (request, r) => {
+        const researcher = caller(request);
         const participant = await participantInScope(ctx, researcher, request);
         const { month } = input(z.object({ month: z.string().regex(/^\d{4}-(0[1-9]|1[0-2])$/, 'expected a month "yyyy-MM"').optional() }), request.query);
         return reply<Wire.ParticipantPageReply>(r, (await participantPage(ctx, participant.id, month, maySeeContacts(researcher)))!);
       });
 
       const action = (path: string, act: (id: string) => Promise<void>, logged: Wire.AuditAction) =>
-        scope.post(`/participants/:id/${path}`, async (request, r) => {
-          const researcher = await admitResearcher(ctx, request, 'write');
+        scope.post(`/participants/:id/${path}`, { config: { access: 'write' } }, async (request, r) => {
+          const researcher = caller(request);
           const participant = await participantInScope(ctx, researcher, request);
           await act(participant.id);
           await audit(ctx, researcher, logged, participant.id, participant.study_code);
@@ -263,16 +281,16 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
       action('deactivate', (id) => deactivate(ctx, id), 'participant-deactivated');
       action('reactivate', (id) => reactivate(ctx, id), 'participant-reactivated');
 
-      scope.post('/participants/:id/reset-password', async (request, r) => {
-        const researcher = await admitResearcher(ctx, request, 'write');
+      scope.post('/participants/:id/reset-password', { config: { access: 'write' } }, async (request, r) => {
+        const researcher = caller(request);
         const participant = await participantInScope(ctx, researcher, request);
         const { temporaryPassword: password, mailed } = await resetPassword(ctx, options.mailer, participant, options.study);
         await audit(ctx, researcher, 'participant-password-reset', participant.id, participant.study_code);
         return reply<Wire.ResetPasswordReply>(r, { participant: (await participantRow(ctx, participant.id, maySeeContacts(researcher)))!, temporaryPassword: password, mailed });
       });
 
-      scope.post('/participants/:id/move', async (request, r) => {
-        const researcher = await admitResearcher(ctx, request, 'write');
+      scope.post('/participants/:id/move', { config: { access: 'write' } }, async (request, r) => {
+        const researcher = caller(request);
         const participant = await participantInScope(ctx, researcher, request);
         const { group } = input(z.object({ group: groupName }), request.body);
         if (!seesGroup(researcher, group)) throw new ConsoleError(403, 'forbidden', 'This group is not one of yours.', { group: 'This group is not one of yours.' });
@@ -284,16 +302,16 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
       });
 
       // ---- Schedules ----
-      scope.put('/participants/:id/schedule', async (request, r) => {
-        const researcher = await admitResearcher(ctx, request, 'write');
+      scope.put('/participants/:id/schedule', { config: { access: 'write' } }, async (request, r) => {
+        const researcher = caller(request);
         const participant = await participantInScope(ctx, researcher, request);
         const schedule = await assignParticipantSchedule(ctx, participant.id, input(scheduleInput, request.body));
         await audit(ctx, researcher, 'schedule-assigned', participant.id, `${participant.study_code}: ${schedule.startDate} to ${schedule.endDate}, tests ${testNamesOf(schedule.tests)}`);
         return reply<Wire.AssignScheduleReply>(r, { schedule });
       });
 
-      scope.put('/groups/:group/schedule', async (request, r) => {
-        const researcher = await admitResearcher(ctx, request, 'write');
+      scope.put('/groups/:group/schedule', { config: { access: 'write' } }, async (request, r) => {
+        const researcher = caller(request);
         const { group } = input(z.object({ group: groupName }), request.params);
         seeGroup(researcher, group);
         const schedule = input(scheduleInput, request.body);
@@ -302,15 +320,15 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         return reply<Wire.AssignGroupScheduleReply>(r, { assigned });
       });
 
-      scope.get('/groups/:group/plan', async (request, r) => {
-        const researcher = await admitResearcher(ctx, request, 'read');
+      scope.get('/groups/:group/plan', { config: { access: 'read' } }, async (request, r) => {
+        const researcher = caller(request);
         const { group } = input(z.object({ group: groupName }), request.params);
         seeGroup(researcher, group);
         return reply<Wire.GroupPlanReply>(r, await groupPlanReply(ctx, group));
       });
 
-      scope.put('/groups/:group/plan', async (request, r) => {
-        const researcher = await admitResearcher(ctx, request, 'write');
+      scope.put('/groups/:group/plan', { config: { access: 'write' } }, async (request, r) => {
+        const researcher = caller(request);
         const { group } = input(z.object({ group: groupName }), request.params);
         seeGroup(researcher, group);
         const plan = await setPlanFromInput(ctx, group, input(planInput, request.body), researcher.email);
@@ -319,8 +337,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
       });
 
       // ---- Export ----
-      scope.get('/export', async (request, r) => {
-        const researcher = await admitResearcher(ctx, request, 'read');
+      scope.get('/export', { config: { access: 'read' } }, async (request, r) => {
+        const researcher = caller(request);
         const { format = 'csv', ...filter } = input(filterSchema.extend({ format: z.enum(EXPORT_FORMATS).optional() }), request.query);
         seeGroup(researcher, filter.group);
         const withContacts = maySeeContacts(researcher);
@@ -331,18 +349,16 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         return r.send(studyArchive(ctx, { groups: researcher.groups, filter, withContacts }, format));
       });
 
-      await consentConsoleRoutes(scope, ctx, { input, participantInScope });
+      await consentConsoleRoutes(scope, ctx, { input, participantInScope, caller });
 
       // ---- Researchers ----
-      scope.get('/researchers', async (request, r) => {
-        await admitResearcher(ctx, request, 'owner');
-        const rows = await ctx.db.selectFrom('researchers').selectAll().orderBy('email').execute();
-        const researchers = await Promise.all(rows.map(async (row) => researcherReply(await withGroups(ctx, row))));
+      scope.get('/researchers', { config: { access: 'owner' } }, async (_request, r) => {
+        const researchers = (await allResearchers(ctx)).map(researcherReply);
         return reply<Wire.ResearchersReply>(r, { researchers });
       });
 
-      scope.post('/researchers', async (request, r) => {
-        const owner = await admitResearcher(ctx, request, 'owner');
+      scope.post('/researchers', { config: { access: 'owner' } }, async (request, r) => {
+        const owner = caller(request);
         const body = input(z.object({ email, role: roleSchema, groups: z.array(groupName).max(100) }), request.body);
         const password = temporaryPassword();
         let researcher: Researcher;
@@ -356,8 +372,8 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
         return reply<Wire.AddResearcherReply>(r, { researcher: researcherReply(researcher), temporaryPassword: password });
       });
 
-      scope.patch('/researchers/:id', async (request, r) => {
-        const owner = await admitResearcher(ctx, request, 'owner');
+      scope.patch('/researchers/:id', { config: { access: 'owner' } }, async (request, r) => {
+        const owner = caller(request);
         const { id } = input(idParam, request.params);
         if (id === owner.id) throw forbidden('You cannot change your own account here.');
         if (!(await findResearcher(ctx, id))) throw notFound('researcher');
@@ -377,8 +393,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
       });
 
       // ---- Audit log ----
-      scope.get('/audit', async (request, r) => {
-        await admitResearcher(ctx, request, 'owner');
+      scope.get('/audit', { config: { access: 'owner' } }, async (request, r) => {
         const q = input(z.object({ page: pageNumber.optional(), pageSize: pageSizeOf(500).optional() }), request.query);
         const page = q.page ?? 1;
         const pageSize = q.pageSize ?? 100;

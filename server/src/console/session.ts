@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { hashToken, newToken } from '../auth/secrets.ts';
-import { findResearcher, type Researcher } from './researchers.ts';
+import { withGroups, type Researcher } from './researchers.ts';
 import { ConsoleError, forbidden, signedOut } from './failure.ts';
 
 // The console's session: a random value in a cookie, stored hashed, ended by 12 hours unused and
@@ -43,23 +43,26 @@ export async function endOtherSessions(ctx: ServerContext, researcherId: string,
 /** The researcher of a live session, its last use moved on; undefined when it ended, idled out or expired. */
 export async function sessionHolder(ctx: ServerContext, token: string): Promise<Researcher | undefined> {
   const now = ctx.now();
-  const session = await ctx.db
-    .selectFrom('console_sessions')
-    .select(['researcher_id', 'last_used_at'])
-    .where('token_hash', '=', hashToken(token))
-    .where('ended_at', 'is', null)
-    .where('last_used_at', '>', new Date(now.getTime() - IDLE_LIMIT_MS).toISOString())
+  // The session and its researcher in one read: every console request begins here.
+  const found = await ctx.db
+    .selectFrom('console_sessions as s')
+    .innerJoin('researchers as r', 'r.id', 's.researcher_id')
+    .selectAll('r')
+    .select('s.last_used_at as session_used_at')
+    .where('s.token_hash', '=', hashToken(token))
+    .where('s.ended_at', 'is', null)
+    .where('s.last_used_at', '>', new Date(now.getTime() - IDLE_LIMIT_MS).toISOString())
     .where((eb) =>
       eb.or([
-        eb('expires_at', '>', now.toISOString()),
-        eb.and([eb('expires_at', 'is', null), eb('created_at', '>', new Date(now.getTime() - DEFAULT_SESSION_MAX_DAYS * DAY_MS).toISOString())]),
+        eb('s.expires_at', '>', now.toISOString()),
+        eb.and([eb('s.expires_at', 'is', null), eb('s.created_at', '>', new Date(now.getTime() - DEFAULT_SESSION_MAX_DAYS * DAY_MS).toISOString())]),
       ]),
     )
     .executeTakeFirst();
-  if (!session) return undefined;
-  const researcher = await findResearcher(ctx, session.researcher_id);
-  if (!researcher || researcher.active !== 1) return undefined;
-  if (now.getTime() - Date.parse(session.last_used_at) >= TOUCH_EVERY_MS) {
+  if (!found || found.active !== 1) return undefined;
+  const { session_used_at: lastUsedAt, ...row } = found;
+  const researcher = await withGroups(ctx, row);
+  if (now.getTime() - Date.parse(lastUsedAt) >= TOUCH_EVERY_MS) {
     await ctx.db.updateTable('console_sessions').set({ last_used_at: now.toISOString() }).where('token_hash', '=', hashToken(token)).execute();
   }
   return researcher;

@@ -1,3 +1,5 @@
+import type { Column } from '../column.ts';
+
 // CSV as RFC 4180 says (CRLF, quotes doubled), with cells a spreadsheet would run as formulas defused.
 
 // A formula may start after blanks, with a full-width sign (＝ ＋ － ＠, which some spreadsheets
@@ -13,31 +15,7 @@ export function csvCell(value: unknown): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export type ColumnType = 'text' | 'integer' | 'number' | 'boolean' | 'timestamp' | 'date';
-
-/** One column of an exported file, with what the codebook says of it. */
-export interface Column<Row> {
-  name: string;
-  type: ColumnType;
-  /** Empty when the value has none. */
-  unit: string;
-  meaning: string;
-  /**
-   * Whether the column tells who a person is: "direct" (an e-mail address, only in contacts.csv)
-   * or "pseudonym" (a key that names a person only together with contacts.csv).
-   */
-  identifies?: 'direct' | 'pseudonym';
-  value: (row: Row) => unknown;
-  /** The codes of a coded column and what each means (value_labels.csv). */
-  labels?: readonly ValueLabel[];
-}
-
-/** One code of a coded column; `testType` when the code means this only in runs of that kind. */
-export interface ValueLabel {
-  value: string | number;
-  label: string;
-  testType?: number;
-}
+export type { Column, ColumnType, ValueLabel } from '../column.ts';
 
 /** An instant as ISO 8601 UTC with milliseconds, whatever form it was stored in. */
 export function utcTimestamp(text: string | null | undefined): string | null {

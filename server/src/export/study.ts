@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import { ZipArchive } from 'archiver';
 import type { ExportFormat, ParticipantFilter } from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
-import { scopedParticipants } from '../console/participants_table.ts';
+import { scopedParticipants } from '../db/participant_scope.ts';
 import { localDay } from '../programme/dates.ts';
 import { firstCollectedDay, participantOffset, summariesOfDays } from '../programme/health_store.ts';
 import { runTimingsOf, trialTimingKey, trialTimingsOf } from '../programme/timing_quality.ts';
@@ -173,21 +173,41 @@ function* valueLabels(withContacts: boolean): Generator<string> {
   for (const row of valueLabelRows(withContacts)) yield csvLine(VALUE_LABEL_COLUMNS, row);
 }
 
-/** The scope's participants, a chunk at a time, in id order. */
-async function* participantChunks(ctx: ServerContext, scope: StudyScope): AsyncGenerator<ParticipantRecord[]> {
+/**
+ * The scope of one export, picked once at one instant, so that every file of the zip holds the
+ * same participants however long the zip takes to send.
+ */
+interface FixedScope {
+  now: Date;
+  ids: () => Promise<string[]>;
+}
+
+function fixScope(ctx: ServerContext, scope: StudyScope): FixedScope {
   const now = ctx.now();
-  let after = '';
-  for (;;) {
-    const chunk = await scopedParticipants(ctx.db, scope.groups, scope.filter, now)
+  let ids: Promise<string[]> | undefined;
+  return {
+    now,
+    ids: () =>
+      (ids ??= scopedParticipants(ctx.db, scope.groups, scope.filter, now, scope.withContacts === true)
+        .select('participants.id')
+        .orderBy('participants.id')
+        .execute()
+        .then((rows) => rows.map((r) => r.id))),
+  };
+}
+
+/** The scope's participants, a chunk at a time, in id order. */
+async function* participantChunks(ctx: ServerContext, scope: FixedScope): AsyncGenerator<ParticipantRecord[]> {
+  const ids = await scope.ids();
+  for (let i = 0; i < ids.length; i += PARTICIPANT_CHUNK) {
+    const chunk = await ctx.db
+      .selectFrom('participants')
       .select(['participants.id', 'participants.email', 'participants.study_code', 'participants.group_name', 'participants.created_at', 'participants.deactivated_at', 'participants.last_sign_in_at'])
       .select((eb) => eb.selectFrom('withdrawals as w').select('w.withdrawn_at').whereRef('w.participant_id', '=', 'participants.id').as('withdrawn_at'))
-      .where('participants.id', '>', after)
+      .where('participants.id', 'in', ids.slice(i, i + PARTICIPANT_CHUNK))
       .orderBy('participants.id')
-      .limit(PARTICIPANT_CHUNK)
       .execute();
-    if (chunk.length === 0) return;
     yield chunk;
-    after = chunk[chunk.length - 1]!.id;
   }
 }
 
@@ -239,18 +259,18 @@ async function runsOf(ctx: ServerContext, ids: string[]): Promise<Keyed<RunRecor
 
 /** A table of the export, written in either format from its columns and its rows, a batch at a time. */
 interface Table {
-  write: (ctx: ServerContext, scope: StudyScope, format: ExportFormat) => AsyncGenerator<string | Buffer>;
+  write: (ctx: ServerContext, scope: FixedScope, format: ExportFormat) => AsyncGenerator<string | Buffer>;
 }
 
-const table = <Row>(columns: readonly Column<Row>[], batches: (ctx: ServerContext, scope: StudyScope) => AsyncGenerator<Row[]>): Table => ({
+const table = <Row>(columns: readonly Column<Row>[], batches: (ctx: ServerContext, scope: FixedScope) => AsyncGenerator<Row[]>): Table => ({
   write: (ctx, scope, format) => (format === 'parquet' ? parquetFile(columns, batches(ctx, scope)) : csvFile(columns, batches(ctx, scope))),
 });
 
-async function* runBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<Keyed<RunRecord>[]> {
+async function* runBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<Keyed<RunRecord>[]> {
   for await (const chunk of participantChunks(ctx, scope)) yield await runsOf(ctx, chunk.map((p) => p.id));
 }
 
-async function* trialBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<FileTrial[]> {
+async function* trialBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<FileTrial[]> {
   for await (const chunk of participantChunks(ctx, scope)) {
     const runs = await ctx.db
       .selectFrom('test_runs')
@@ -306,24 +326,24 @@ export async function answersOf(ctx: ServerContext, ids: string[]): Promise<Keye
   return answers.map((a) => ({ ...a, visit_order: visitOrder(a.participant_id, a.schedule_id, a.session_id) }));
 }
 
-async function* answerBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<Keyed<AnswerRecord>[]> {
+async function* answerBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<Keyed<AnswerRecord>[]> {
   for await (const chunk of participantChunks(ctx, scope)) yield await answersOf(ctx, chunk.map((p) => p.id));
 }
 
 /** The daily figures of every day with data, from the first collected day to today. */
-async function healthDays(ctx: ServerContext, participantId: string): Promise<HealthDayRecord[]> {
+async function healthDays(ctx: ServerContext, participantId: string, now: Date): Promise<HealthDayRecord[]> {
   const first = await firstCollectedDay(ctx, participantId);
   if (first === undefined) return [];
-  const last = localDay(ctx.now(), await participantOffset(ctx, participantId));
+  const last = localDay(now, await participantOffset(ctx, participantId));
   const records = await summariesOfDays(ctx, participantId, first, last);
   return records.flatMap((r) => r.data.map((d) => ({ date: d.date, measure: r.name, value: d.value })));
 }
 
-async function* healthBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<Keyed<HealthDayRecord>[]> {
+async function* healthBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<Keyed<HealthDayRecord>[]> {
   for await (const chunk of participantChunks(ctx, scope)) {
     for (const p of chunk) {
       const whose = { participant_id: p.id, study_code: p.study_code, group_name: p.group_name };
-      yield (await healthDays(ctx, p.id)).map((h) => ({ ...h, ...whose }));
+      yield (await healthDays(ctx, p.id, scope.now)).map((h) => ({ ...h, ...whose }));
     }
   }
 }
@@ -375,16 +395,16 @@ async function occurrencesOf(ctx: ServerContext, ids: string[], exportedAt: stri
   }));
 }
 
-async function* occurrenceBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<Keyed<OccurrenceRecord>[]> {
-  const exportedAt = ctx.now().toISOString();
+async function* occurrenceBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<Keyed<OccurrenceRecord>[]> {
+  const exportedAt = scope.now.toISOString();
   for await (const chunk of participantChunks(ctx, scope)) yield await occurrencesOf(ctx, chunk.map((p) => p.id), exportedAt);
 }
 
-async function* consentBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<ConsentRecord[]> {
+async function* consentBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<ConsentRecord[]> {
   for await (const chunk of participantChunks(ctx, scope)) yield await consentsOf(ctx, chunk.map((p) => p.id));
 }
 
-async function* participantBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<ParticipantRecord[]> {
+async function* participantBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<ParticipantRecord[]> {
   yield* participantChunks(ctx, scope);
 }
 
@@ -414,7 +434,8 @@ async function* csvFile<Row>(columns: readonly Column<Row>[], batches: AsyncIter
 /** The zip, to be piped to a reply or a file; it fails (emits "error") when a read fails. */
 export function studyArchive(ctx: ServerContext, scope: StudyScope, format: ExportFormat = 'csv'): ZipArchive {
   const archive = new ZipArchive({ zlib: { level: 6 } });
-  const date = ctx.now();
+  const fixed = fixScope(ctx, scope);
+  const date = fixed.now;
   const entry = (name: string, source: AsyncGenerator<string | Buffer> | Generator<string>, store = false) => {
     const stream = Readable.from(source, { objectMode: false });
     stream.on('error', (error) => archive.destroy(error));
@@ -424,8 +445,8 @@ export function studyArchive(ctx: ServerContext, scope: StudyScope, format: Expo
   const tables: [string, Table][] = [...Object.entries(TABLES), ...(withContacts ? [['contacts.csv', CONTACTS] as [string, Table]] : [])];
   for (const [name, t] of tables) {
     // Parquet is compressed already: stored as it is, the zip costs no time.
-    if (format === 'parquet') entry(name.replace(/\.csv$/, '.parquet'), t.write(ctx, scope, format), true);
-    else entry(name, t.write(ctx, scope, format));
+    if (format === 'parquet') entry(name.replace(/\.csv$/, '.parquet'), t.write(ctx, fixed, format), true);
+    else entry(name, t.write(ctx, fixed, format));
   }
   entry('codebook.csv', codebook(withContacts));
   entry('value_labels.csv', valueLabels(withContacts));

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { StudySettings } from '../auth/onboarding.ts';
+import type { StudySettings } from '../study_settings.ts';
 
 // The notice the app's "Privacy Policy" link opens by default. Plain HTML with no scripts, so it
 // passes the server's content security policy and reads well on a phone.

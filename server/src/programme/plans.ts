@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import type { StudyPlanTable } from '../db/plan_tables.ts';
-import { checkSchedule, ScheduleError } from './schedules.ts';
+import { checkSchedule, ScheduleError } from './schedule_rules.ts';
 import { TEST_NAMES, TestType } from './test_types.ts';
 import { endOfDay, instantOf, isTimeZone, startOfDay } from './zones.ts';
 

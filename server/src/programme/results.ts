@@ -1,7 +1,9 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { ServerContext } from '../context.ts';
+import type { Database } from '../db/database.ts';
 import { fixedQuery } from '../db/fixed_query.ts';
 import { localDay } from './dates.ts';
-import { hasRecentHealthData, participantOffset } from './health_store.ts';
+import { hasRecentHealthData, participantOffset, RECENT_DAYS } from './health_store.ts';
 import { monthlyReport, type TaskReportItem } from './reports.ts';
 import { TestType } from './test_types.ts';
 
@@ -111,4 +113,24 @@ export async function appleStatus(ctx: ServerContext, participantId: string) {
   const connected = await hasRecentHealthData(ctx, participantId);
   const device = await markedDevice(ctx, participantId);
   return { connected, isWearableConnected: connected || device !== undefined ? 1 : 0 };
+}
+
+/** What wearableStatus reads, as columns of a query over `participants`, so a table page reads it with its rows. */
+export const wearableColumns = (eb: ExpressionBuilder<Database, 'participants'>) =>
+  [
+    eb.selectFrom('health_uploads as u').select('u.offset_minutes').whereRef('u.participant_id', '=', 'participants.id').orderBy('u.received_at', 'desc').limit(1).as('wearable_offset'),
+    eb.selectFrom('health_samples as h').select((e) => e.fn.max('h.to_local').as('m')).whereRef('h.participant_id', '=', 'participants.id').as('wearable_last_sample'),
+    eb.selectFrom('wearables as w').select('w.data_source').whereRef('w.participant_id', '=', 'participants.id').as('wearable_device'),
+  ] as const;
+
+/** wearableStatus from the columns of wearableColumns. */
+export function wearableStatusOf(
+  now: Date,
+  row: { wearable_offset: number | null | undefined; wearable_last_sample: string | null | undefined; wearable_device: string | null | undefined },
+): { dataSource: string; currentStatus: string } {
+  // As hasRecentHealthData: a sample ending within the last week on the phone's clock.
+  const since = new Date(now.getTime() + Number(row.wearable_offset ?? 0) * 60_000 - RECENT_DAYS * 86_400_000).toISOString().slice(0, 19);
+  if (row.wearable_last_sample != null && row.wearable_last_sample >= since) return { dataSource: 'Apple Health', currentStatus: 'Connected' };
+  if (row.wearable_device) return { dataSource: row.wearable_device, currentStatus: 'Connected' };
+  return { dataSource: 'None', currentStatus: 'Unavailable' };
 }

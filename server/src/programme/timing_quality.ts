@@ -3,7 +3,7 @@ import type { Insertable, Selectable } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import type { RunTimingTable, TrialTimingTable } from '../db/timing_tables.ts';
 import { HttpError } from '../http/envelope.ts';
-import type { Column } from '../export/csv.ts';
+import type { Column } from '../column.ts';
 import { isPlausibleYear, parseUtcInstant } from './dates.ts';
 import { IDEMPOTENCY_KEY_PATTERN, keyedSubmissionKey } from './submissions.ts';
 

@@ -51,6 +51,8 @@ beforeAll(async () => {
   }
   for (const [day, done] of [['2026-06-11', false], ['2026-06-12', true], ['2026-06-13', false], ['2026-06-14', false]] as const) await addOccurrence(s.ctx, ids.p3, day, done);
   await runAllDueFigures(s.ctx);
+  // p2's phone synced and found nothing: an upload without samples is no health data.
+  await storeHealthUpload(s.ctx, ids.p2, 'full', '0:00:00.000000', []);
   await s.login('p1@example.org', 'participant password');
   owner = await researcher(s, 'owner');
 });
@@ -72,9 +74,14 @@ test("the table's figures are the database's", async () => {
   expect(byEmail['p3@example.org']).toMatchObject({ adherence7: 25, adherence28: 25, lastVisitAt: '2026-06-11T23:30:00.000Z' });
   for (const row of rows) {
     const p = await s.ctx.db.selectFrom('participants').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
-    const lastUpload = await s.ctx.db.selectFrom('health_uploads').select((eb) => eb.fn.max('received_at').as('m')).where('participant_id', '=', row.id).executeTakeFirst();
-    expect(row).toMatchObject({ group: p.group_name, enrolledAt: p.created_at, lastSignInAt: p.last_sign_in_at, lastHealthAt: lastUpload?.m ?? null, active: true });
+    expect(row).toMatchObject({ group: p.group_name, enrolledAt: p.created_at, lastSignInAt: p.last_sign_in_at, active: true });
   }
+  // Every upload of the fixture arrives at NOW; p2's is empty.
+  expect(rows.map((r) => [r.email, r.lastHealthAt])).toEqual([
+    ['p1@example.org', new Date(NOW).toISOString()],
+    ['p2@example.org', null],
+    ['p3@example.org', new Date(NOW).toISOString()],
+  ]);
   expect(byEmail['p1@example.org']!.lastSignInAt).toBe(new Date(NOW).toISOString());
 });
 
@@ -168,7 +175,10 @@ test('adding a list, deactivating, reactivating and resetting reach the app, and
   const byCode = await s.request('POST', 'Mobile/VerifyOtp', { body: { employeeId: first!.id, inputOtp: code } });
   expect(byCode).toMatchObject({ status: 403, body: { error: { message: ACCOUNT_NOT_ACTIVE } } });
 
-  await owner.call('POST', `participants/${first!.id}/reactivate`);
+  const on = await owner.call<{ participant: ParticipantRow }>('POST', `participants/${first!.id}/reactivate`);
+  expect(on).toMatchObject({ status: 200, body: { participant: { active: true } } });
+  // The sign-out was for good: reactivation lets them sign in again, not the token held before.
+  expect((await schedules()).status).toBe(401);
   expect((await s.request('POST', 'Employee/Authenticate', { body: { userEmail: first!.email, password: first!.temporaryPassword } })).status).toBe(200);
 
   const reset = await owner.call<{ temporaryPassword: string; mailed: boolean }>('POST', `participants/${first!.id}/reset-password`);

@@ -173,6 +173,7 @@ describe('replies decode with the app', () => {
   test('a refusal decodes as a failed record, not as a success', async () => {
     const other = await server.signUp();
     const reply = await server.request('GET', 'Mobile/GetTestBatteries', { token: other.token, query: { userId: p.userId } });
+    expect(reply.status).toBe(403);
     expect(decode('testBatteriesResultSchema', reply.body)).toMatchObject({ success: false });
   });
 });

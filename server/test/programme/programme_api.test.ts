@@ -175,7 +175,7 @@ describe('health data', () => {
     expect((await server.request('GET', 'Mobile/GetDailyParticipantStatus', q)).body.result).toEqual({ dataSource: 'None', currentStatus: 'Unavailable' });
     expect((await server.request('POST', 'Mobile/AppleHealthConnectionStatus', q)).body.result).toEqual({ connected: false, isWearableConnected: 0 });
     const first = await server.request('GET', 'Mobile/GetFirstAHRCollectedDate', { token: bob.token, query: { employeeId: bob.userId } });
-    expect(first.body.success).toBe(false);
+    expect({ status: first.status, success: first.body.success }).toEqual({ status: 404, success: false });
     await markWearable(server.ctx, bob.userId, 'Garmin');
     expect((await server.request('GET', 'Mobile/GetDailyParticipantStatus', q)).body.result).toEqual({ dataSource: 'Garmin', currentStatus: 'Connected' });
     await markWearable(server.ctx, bob.userId, null);

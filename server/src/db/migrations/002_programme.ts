@@ -1,5 +1,13 @@
 import type { Kysely } from 'kysely';
-import { DEFAULT_QUESTIONNAIRE } from '../../programme/questionnaire_bank.ts';
+
+// The questionnaire the first install stored, frozen here: the bank may change later, this step may not.
+const scale = (questionId: number, labels: string[]) => labels.map((optionValue, i) => ({ id: questionId * 100 + i + 1, optionValue }));
+const DEFAULT_QUESTIONNAIRE = [
+  { id: 1, position: 0, questionDesc: 'How well did you sleep last night?', options: scale(1, ['Very poorly', 'Poorly', 'Well', 'Very well']) },
+  { id: 2, position: 1, questionDesc: 'How alert do you feel right now?', options: scale(2, ['Very drowsy', 'Somewhat drowsy', 'Alert', 'Very alert']) },
+  { id: 3, position: 2, questionDesc: 'How many caffeinated drinks have you had today?', options: scale(3, ['None', '1', '2', '3 or more']) },
+  { id: 4, position: 3, questionDesc: 'How stressed do you feel today?', options: scale(4, ['Not at all', 'A little', 'Quite a bit', 'Very']) },
+];
 
 // Programme tables: schedules, questions, runs and trials, health samples.
 // Portable types only (text, integer, double precision) so SQLite and PostgreSQL share one schema.

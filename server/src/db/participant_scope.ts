@@ -1,0 +1,66 @@
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import type { ConsentFilter, ParticipantFilter } from '../../../console/src/wire.ts';
+import type { Database } from './database.ts';
+
+// Which participants a filter picks: one definition for the console's table and the export, so
+// both show the same people.
+
+const DAY_MS = 86_400_000;
+export const NO_VISIT_DAYS = 3;
+export const NO_HEALTH_DAYS = 7;
+
+export type Scope = SelectQueryBuilder<Database, 'participants', object>;
+
+function likePattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const agreedVersion = sql<number | null>`(select max(c.version) from consents c where c.participant_id = participants.id)`;
+const currentVersion = sql<number | null>`(select max(v.version) from consent_versions v)`;
+
+function consentFilter(q: Scope, filter: ConsentFilter): Scope {
+  if (filter === 'none') return q.where(sql<boolean>`${agreedVersion} is null`);
+  if (filter === 'current') return q.where(sql<boolean>`${agreedVersion} is not null and ${agreedVersion} >= coalesce(${currentVersion}, 0)`);
+  return q.where(sql<boolean>`${agreedVersion} is not null and ${agreedVersion} < ${currentVersion}`);
+}
+
+/**
+ * The participants of `groups` (null: every group) that pass the filter. The search matches the
+ * study code, and the address only for a caller who may see addresses (`contacts`).
+ */
+export function scopedParticipants(db: Kysely<Database>, groups: readonly string[] | null, filter: ParticipantFilter, now: Date, contacts = false): Scope {
+  let q: Scope = db.selectFrom('participants');
+  if (groups !== null) q = groups.length === 0 ? q.where(sql<boolean>`1 = 0`) : q.where('participants.group_name', 'in', groups);
+  if (filter.group !== undefined) q = q.where('participants.group_name', '=', filter.group);
+  if (filter.status === 'active') q = q.where('participants.deactivated_at', 'is', null);
+  if (filter.status === 'inactive') q = q.where('participants.deactivated_at', 'is not', null);
+  if (filter.consent !== undefined) q = consentFilter(q, filter.consent);
+  if (filter.search) {
+    const pattern = likePattern(filter.search);
+    const byCode = sql<boolean>`lower(participants.study_code) like ${pattern} escape '\\'`;
+    q = q.where(contacts ? sql<boolean>`(${byCode} or participants.email like ${pattern} escape '\\')` : byCode);
+  }
+  if (filter.noVisit3d === 'true') {
+    const since = new Date(now.getTime() - NO_VISIT_DAYS * DAY_MS).toISOString();
+    q = q.where((eb) => eb.not(eb.exists(eb.selectFrom('test_runs as r').select('r.id').whereRef('r.participant_id', '=', 'participants.id').where('r.started_at', '>=', since))));
+  }
+  if (filter.noHealth7d === 'true') {
+    const since = new Date(now.getTime() - NO_HEALTH_DAYS * DAY_MS).toISOString();
+    q = q.where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('health_uploads as h').select('h.id').whereRef('h.participant_id', '=', 'participants.id').where('h.received_at', '>=', since).where('h.sample_count', '>', 0))),
+    );
+  }
+  if (filter.timingProblems === 'true') {
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('run_timing as t')
+          .innerJoin('test_runs as r', 'r.id', 't.run_id')
+          .select('t.run_id')
+          .whereRef('r.participant_id', '=', 'participants.id')
+          .where((w) => w.or([w('t.interruptions', '>', 0), w('t.dropped_frames', '>', 0), w('t.late_onsets', '>', 0)])),
+      ),
+    );
+  }
+  return q;
+}
