@@ -58,6 +58,26 @@ export function exportedValue<Row>(column: Column<Row>, row: Row): unknown {
   return column.type === 'timestamp' && typeof value === 'string' ? utcTimestamp(value) : value;
 }
 
+/** The longest a writer keeps the event loop before it lets others run. */
+const TURN_MS = 10;
+
+/**
+ * Lets other work run now and then. SQLite answers at once, so the awaits of an export settle as
+ * microtasks and would otherwise hold the loop from its first statement to its last.
+ */
+export function turns(): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < TURN_MS) return undefined;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        since = performance.now();
+        resolve();
+      }),
+    );
+  };
+}
+
 export function headerLine(columns: readonly Column<never>[]): string {
   return `${columns.map((c) => csvCell(c.name)).join(',')}\r\n`;
 }

@@ -18,7 +18,7 @@ import {
   type RunRecord,
   type TrialRecord,
 } from './columns.ts';
-import { csvLine, headerLine, lineWriter, type Column, type ValueLabel } from './csv.ts';
+import { csvLine, headerLine, lineWriter, turns, type Column, type ValueLabel } from './csv.ts';
 import { PARQUET_TYPES, parquetFile } from './parquet.ts';
 
 // The whole study (or the participants a filter picks) as one zip of CSV files in long format, or
@@ -34,7 +34,7 @@ export interface StudyScope {
 export type { ExportFormat };
 export const EXPORT_FORMATS = ['csv', 'parquet'] as const satisfies readonly ExportFormat[];
 
-const PARTICIPANT_CHUNK = 100;
+const PARTICIPANT_CHUNK = 25;
 
 type Keyed<Row> = Row & { participant_id: string };
 
@@ -325,8 +325,10 @@ const CSV_PIECE = 256 * 1024;
 
 async function* csvFile<Row>(columns: readonly Column<Row>[], batches: AsyncIterable<Row[]>): AsyncGenerator<string> {
   const line = lineWriter(columns);
+  const turn = turns();
   let lines = headerLine(columns as readonly Column<never>[]);
   for await (const batch of batches) {
+    await turn();
     for (let i = 0; i < batch.length; i++) lines += line(batch[i]!);
     if (lines.length >= CSV_PIECE) {
       yield lines;
@@ -340,18 +342,29 @@ async function* csvFile<Row>(columns: readonly Column<Row>[], batches: AsyncIter
 export function studyArchive(ctx: ServerContext, scope: StudyScope, format: ExportFormat = 'csv'): ZipArchive {
   const archive = new ZipArchive({ zlib: { level: 1 } });
   const date = ctx.now();
-  const entry = (name: string, source: AsyncGenerator<string | Buffer> | Generator<string>, store = false) => {
-    const stream = Readable.from(source, { objectMode: false });
-    stream.on('error', (error) => archive.destroy(error));
-    archive.append(stream, { name, date, store });
-  };
+  const entries: (() => void)[] = [];
+  const entry = (name: string, source: () => AsyncGenerator<string | Buffer> | Generator<string>, store = false) =>
+    entries.push(() => {
+      const stream = Readable.from(source(), { objectMode: false });
+      stream.on('error', (error) => archive.destroy(error));
+      archive.append(stream, { name, date, store });
+    });
   for (const [name, t] of Object.entries(TABLES)) {
     // Parquet is compressed already: stored as it is, the zip costs no time.
-    if (format === 'parquet') entry(name.replace(/\.csv$/, '.parquet'), t.write(ctx, scope, format), true);
-    else entry(name, t.write(ctx, scope, format));
+    if (format === 'parquet') entry(name.replace(/\.csv$/, '.parquet'), () => t.write(ctx, scope, format), true);
+    else entry(name, () => t.write(ctx, scope, format));
   }
-  entry('codebook.csv', codebook());
-  entry('value_labels.csv', valueLabels());
-  void archive.finalize().catch((error: unknown) => archive.destroy(error as Error));
+  entry('codebook.csv', codebook);
+  entry('value_labels.csv', valueLabels);
+  // A file is begun when the one before it is done: the zip starts reading every stream it is
+  // given at once, and files read side by side would add up their memory and their hold on the loop.
+  let next = 0;
+  const appendNext = () => {
+    if (archive.destroyed) return;
+    if (next < entries.length) entries[next++]!();
+    else void archive.finalize().catch((error: unknown) => archive.destroy(error as Error));
+  };
+  archive.on('entry', appendNext);
+  appendNext();
   return archive;
 }
