@@ -69,6 +69,25 @@ function childrenCpu(): number {
   return (Number(fields[13]) + Number(fields[14])) * TICK_S;
 }
 
+/** CPU seconds of a local PostgreSQL cluster: its postmaster, the backends it has reaped, those alive. */
+function clusterCpu(postmaster: number): number {
+  const ticks = (pid: string | number, withChildren: boolean) => {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ').map(Number);
+    return { ppid: f[1], ticks: f[11]! + f[12]! + (withChildren ? f[13]! + f[14]! : 0) };
+  };
+  let total = ticks(postmaster, true).ticks;
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const t = ticks(pid, true);
+      if (t.ppid === postmaster) total += t.ticks;
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return total * TICK_S;
+}
+
 const loadAverage = () => os.loadavg().map(round2);
 const hasTime = fs.existsSync('/usr/bin/time');
 
@@ -79,16 +98,19 @@ interface Figures {
   memoryMb: number;
   zipMb: number;
   maxStallMs?: number;
+  /** The database server's CPU seconds meanwhile (PostgreSQL; SQLite works inside the process). */
+  databaseCpu: number;
 }
 
 /** The floor: the client's CSV of the rows, piped to zip -6, into a file. */
-async function floor(client: (query: string) => string, env: NodeJS.ProcessEnv = {}): Promise<Figures> {
+async function floor(client: (query: string) => string, databaseCpu: () => number, env: NodeJS.ProcessEnv = {}): Promise<Figures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'export-floor-'));
   try {
     const zip = path.join(dir, 'floor.zip');
     const memory = (name: string) => (hasTime ? `/usr/bin/time -f %M -o ${path.join(dir, name)} ` : '');
     const command = `{ ${FLOOR_QUERIES.map((q, i) => memory(`client${i}`) + client(q)).join('; ')}; } | ${memory('zip')}zip -6 -q ${zip} -`;
     const cpu = childrenCpu();
+    const database = databaseCpu();
     const started = performance.now();
     await new Promise<void>((resolve, reject) => {
       const child = spawn('bash', ['-c', `set -o pipefail; ${command}`], { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...env } });
@@ -100,14 +122,14 @@ async function floor(client: (query: string) => string, env: NodeJS.ProcessEnv =
     const peakOf = (name: string) => (hasTime ? Number(fs.readFileSync(path.join(dir, name), 'utf8').trim().split('\n').pop()) * 1024 : NaN);
     const clientPeak = Math.max(...FLOOR_QUERIES.map((_, i) => peakOf(`client${i}`)));
     const zipPeak = peakOf('zip');
-    return { seconds, cpu: childrenCpu() - cpu, memoryMb: (clientPeak + zipPeak) / MB, zipMb: fs.statSync(zip).size / MB };
+    return { seconds, cpu: childrenCpu() - cpu, databaseCpu: databaseCpu() - database, memoryMb: (clientPeak + zipPeak) / MB, zipMb: fs.statSync(zip).size / MB };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
 /** The project: the server's export, read by curl. */
-async function project(server: { url: string; cookie: string }, format: string): Promise<Figures> {
+async function project(server: { url: string; cookie: string }, format: string, databaseCpu: () => number): Promise<Figures> {
   gc?.();
   const before = process.memoryUsage().rss;
   let peak = before;
@@ -115,33 +137,35 @@ async function project(server: { url: string; cookie: string }, format: string):
   const stalls = monitorEventLoopDelay({ resolution: 10 });
   stalls.enable();
   const cpu = process.cpuUsage();
+  const database = databaseCpu();
   const started = performance.now();
   const url = `${server.url}/api/console/export${format === 'csv' ? '' : `?format=${format}`}`;
   const { stdout } = await promisify(execFile)('curl', ['-s', '-o', '/dev/null', '-w', '%{http_code} %{size_download}', '-H', `cookie: ${server.cookie}`, url]);
   const seconds = (performance.now() - started) / 1000;
   const used = process.cpuUsage(cpu);
+  const databaseUsed = databaseCpu() - database;
   stalls.disable();
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
   const [status, bytes] = stdout.split(' ').map(Number) as [number, number];
   if (status !== 200) throw new Error(`the export answered ${status}`);
-  return { seconds, cpu: (used.user + used.system) / 1e6, memoryMb: (peak - before) / MB, zipMb: bytes / MB, maxStallMs: stalls.max / 1e6 };
+  return { seconds, cpu: (used.user + used.system) / 1e6, memoryMb: (peak - before) / MB, zipMb: bytes / MB, maxStallMs: stalls.max / 1e6, databaseCpu: databaseUsed };
 }
 
 type Series = Record<string, number[]>;
 
 /** Rounds of the project's formats and the floor in turn, printed as they come. */
-async function sitting(store: string, server: { url: string; cookie: string }, runFloor: () => Promise<Figures>, trials: number): Promise<Record<string, Series>> {
+async function sitting(store: string, server: { url: string; cookie: string }, runFloor: () => Promise<Figures>, trials: number, databaseCpu = () => 0): Promise<Record<string, Series>> {
   const out: Record<string, Series> = {};
   const push = (format: string, key: string, value: number) => ((out[format] ??= {})[key] ??= []).push(value);
   for (let r = 1; r <= rounds; r++) {
     const f = await runFloor();
-    console.log(`${store} round ${r} floor: ${f.zipMb.toFixed(1)} MB zipped in ${f.seconds.toFixed(2)} s, CPU ${f.cpu.toFixed(2)} s, peak memory ${f.memoryMb.toFixed(0)} MB (load ${loadAverage().join(' ')})`);
+    console.log(`${store} round ${r} floor: ${f.zipMb.toFixed(1)} MB zipped in ${f.seconds.toFixed(2)} s, CPU ${f.cpu.toFixed(2)} s${f.databaseCpu > 0 ? ` (the database ${f.databaseCpu.toFixed(2)} s more)` : ''}, peak memory ${f.memoryMb.toFixed(0)} MB (load ${loadAverage().join(' ')})`);
     for (const format of formats) {
-      const p = await project(server, format);
+      const p = await project(server, format, databaseCpu);
       console.log(
         `${store} round ${r} ${format}: ${p.zipMb.toFixed(1)} MB zipped in ${p.seconds.toFixed(2)} s (${Math.round(trials / p.seconds)} trials/s, ${(p.seconds / f.seconds).toFixed(2)}x the floor), ` +
-          `CPU ${p.cpu.toFixed(2)} s (${(p.cpu / f.cpu).toFixed(2)}x), memory growth ${p.memoryMb.toFixed(0)} MB, longest stall of the event loop ${p.maxStallMs!.toFixed(0)} ms`,
+          `CPU ${p.cpu.toFixed(2)} s (${(p.cpu / f.cpu).toFixed(2)}x${f.databaseCpu > 0 ? `; with the database's ${((p.cpu + p.databaseCpu) / (f.cpu + f.databaseCpu)).toFixed(2)}x` : ''}), memory growth ${p.memoryMb.toFixed(0)} MB, longest stall of the event loop ${p.maxStallMs!.toFixed(0)} ms`,
       );
       push(format, 'time_s', round2(p.seconds));
       push(format, 'floor_time_s', round2(f.seconds));
@@ -149,6 +173,11 @@ async function sitting(store: string, server: { url: string; cookie: string }, r
       push(format, 'cpu_s', round2(p.cpu));
       push(format, 'floor_cpu_s', round2(f.cpu));
       push(format, 'cpu_ratio', round2(p.cpu / f.cpu));
+      if (f.databaseCpu > 0) {
+        push(format, 'database_cpu_s', round2(p.databaseCpu));
+        push(format, 'floor_database_cpu_s', round2(f.databaseCpu));
+        push(format, 'cpu_with_database_ratio', round2((p.cpu + p.databaseCpu) / (f.cpu + f.databaseCpu)));
+      }
       push(format, 'memory_growth_mb', round1(p.memoryMb));
       push(format, 'floor_memory_mb', round1(f.memoryMb));
       push(format, 'max_stall_ms', round1(p.maxStallMs!));
@@ -187,7 +216,7 @@ try {
 
   const sqlite = await benchServer(file);
   try {
-    result.sqlite = await sitting('SQLite', sqlite, () => floor((q) => `sqlite3 -csv ${quote(file)} ${quote(q)}`), trials);
+    result.sqlite = await sitting('SQLite', sqlite, () => floor((q) => `sqlite3 -csv ${quote(file)} ${quote(q)}`, () => 0), trials);
   } finally {
     await sqlite.close();
   }
@@ -198,8 +227,19 @@ try {
     const env = await copyToPostgres(file, postgresUrl, schema);
     console.log(`copied to PostgreSQL (schema ${schema}) in ${((Date.now() - copying) / 1000).toFixed(1)} s`);
     const server = await benchServer(postgresUrl, { schema });
+    // The cluster's CPU counts where it can be read (a cluster on this machine).
+    const backend = Number((await promisify(execFile)('psql', ['-Atq', postgresUrl, '-c', 'select pg_backend_pid()'])).stdout.trim());
+    let postmaster = 0;
     try {
-      result.postgres = await sitting('PostgreSQL', server, () => floor((q) => `psql -q -v ON_ERROR_STOP=1 ${quote(postgresUrl)} -c ${quote(`copy (${q}) to stdout (format csv)`)}`, env), trials);
+      const stat = fs.readFileSync(`/proc/${backend}/stat`, 'utf8');
+      postmaster = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      console.log('the PostgreSQL cluster is not on this machine: its CPU is left out');
+    }
+    const databaseCpu = () => (postmaster ? clusterCpu(postmaster) : 0);
+    try {
+      const copy = (q: string) => `psql -q -v ON_ERROR_STOP=1 ${quote(postgresUrl)} -c ${quote(`copy (${q}) to stdout (format csv)`)}`;
+      result.postgres = await sitting('PostgreSQL', server, () => floor(copy, databaseCpu, env), trials, databaseCpu);
     } finally {
       await server.close();
       await dropPostgresSchema(postgresUrl, schema);
