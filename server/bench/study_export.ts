@@ -37,15 +37,17 @@ const MB = 1e6;
 const round1 = (n: number) => Math.round(n * 10) / 10;
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
-// The rows of each file as the export writes them, in its order (health_daily.csv is computed
-// from the uploads: the bench's study has none).
+// The rows of each file as the export writes them (health_daily.csv is computed from the uploads:
+// the bench's study has none). The trials come in the order of their key: sorted as the export
+// orders them, 2 million rows cost sqlite3 a sort on disk that the export, reading a page of runs
+// at a time, never makes, and the floor would be twice as slow.
 const FLOOR_QUERIES = [
   'select id, email, group_name, created_at, deactivated_at, last_sign_in_at from participants order by id',
   'select r.*, rt.* from test_runs r left join run_timing rt on rt.run_id = r.id order by r.participant_id, r.started_at, r.received_at, r.id',
   `select r.participant_id, t.run_id, r.test_type, t.position, t.sequence_number, t.response_time_ms, t.expected_answer, t.actual_answer, t.is_correct,
      t.stimulus, t.detail, tt.onset_late_frames, tt.dropped_frames_during_stimulus, tt.interrupted
    from trials t join test_runs r on r.id = t.run_id left join trial_timing tt on tt.run_id = t.run_id and tt.position = t.position
-   order by r.participant_id, r.started_at, r.received_at, r.id, t.position`,
+   order by t.run_id, t.position`,
   `select r.participant_id, a.run_id, r.session_id, r.schedule_id, r.started_at, a.position, a.question_id, q.question_desc, a.option_id, o.option_value
    from questionnaire_answers a join test_runs r on r.id = a.run_id left join questions q on q.id = a.question_id left join question_options o on o.id = a.option_id
    order by r.participant_id, r.started_at, r.received_at, a.run_id, a.position`,

@@ -212,7 +212,7 @@ async function* runBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerato
 }
 
 /** Runs whose trials are read by one statement: a few thousand trials, a short hold on SQLite. */
-const RUN_PAGE = 80;
+const RUN_PAGE = 40;
 
 async function* trialBatches(ctx: ServerContext, scope: StudyScope): AsyncGenerator<FileTrial[]> {
   for await (const chunk of participantChunks(ctx, scope)) {
@@ -321,7 +321,7 @@ const TABLES: Record<keyof typeof STUDY_FILES, Table> = {
 };
 
 /** Text handed to the zip at a time: long enough that passing it on costs little per row. */
-const CSV_PIECE = 256 * 1024;
+const CSV_PIECE = 64 * 1024;
 
 async function* csvFile<Row>(columns: readonly Column<Row>[], batches: AsyncIterable<Row[]>): AsyncGenerator<string> {
   const line = lineWriter(columns);
