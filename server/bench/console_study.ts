@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3';
 import { buildApp } from '../src/app.ts';
 import type { ServerContext } from '../src/context.ts';
 import { createResearcher } from '../src/console/researchers.ts';
-import { connectDatabase } from '../src/db/connect.ts';
+import { connectDatabase, type ConnectOptions } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { hashSecret } from '../src/auth/secrets.ts';
 import { addDays, localDay } from '../src/programme/dates.ts';
@@ -76,8 +76,8 @@ export async function fillStudy(file: string, size: StudySize, now = new Date())
 }
 
 /** A server over `file` with a signed-in owner; `cookie` opens the console's operations. */
-export async function benchServer(file: string) {
-  const db = connectDatabase(file);
+export async function benchServer(file: string, options: ConnectOptions = {}) {
+  const db = connectDatabase(file, options);
   const ctx: ServerContext = { db, devMode: false, now: () => new Date() };
   await createResearcher(ctx, { email: 'owner@bench.example.org', role: 'owner', groups: [], password: 'bench owner password', mustChangePassword: false });
   const app = await buildApp(ctx, { log: false });

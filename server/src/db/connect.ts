@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Database } from './database.ts';
 import { SearchPathIntrospector } from './search_path_introspector.ts';
 import { DatabaseUnavailable } from './unavailable.ts';
@@ -286,7 +286,7 @@ function queryLog(options: ConnectOptions) {
  * itself when the schema changes under it.
  */
 function keptStatements(sqlite: SQLite.Database): SqliteDatabase {
-  const kept = new Map<string, SQLite.Statement>();
+  const kept = new Map<string, SqliteStatement>();
   return {
     get inTransaction() {
       return sqlite.inTransaction;
@@ -295,11 +295,50 @@ function keptStatements(sqlite: SQLite.Database): SqliteDatabase {
       // Kysely runs one query at a time on the connection, so a kept statement is never mid-run here.
       let statement = kept.get(text);
       if (statement) return statement;
-      statement = sqlite.prepare(text);
+      statement = rowsMadeHere(sqlite.prepare(text));
       if (kept.size < PREPARED_TEXTS && text.length <= PREPARED_TEXT_LENGTH) kept.set(text, statement);
       return statement;
     },
     close: () => sqlite.close(),
+  };
+}
+
+/**
+ * A reading statement whose rows come from SQLite as arrays and are made into objects here, by a
+ * function made once for its columns: better-sqlite3 makes each object property by property,
+ * which took about as long as the reading itself (an export reads millions of rows).
+ */
+function rowsMadeHere(statement: SQLite.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  statement.raw(true);
+  let names: string[] = [];
+  let make: (values: unknown[]) => unknown = () => ({});
+  // Read after the run: SQLite prepares a statement again when the schema changed under it.
+  const maker = () => {
+    const now = statement.columns().map((c) => c.name);
+    if (now.length !== names.length || now.some((n, i) => n !== names[i])) {
+      names = now;
+      // Later columns of the same name win, as in better-sqlite3's own objects; a computed key
+      // makes "__proto__" a property rather than the prototype.
+      const properties = names.map((n, i) => `${n === '__proto__' ? `[${JSON.stringify(n)}]` : JSON.stringify(n)}: a[${i}]`);
+      make = new Function('a', `return { ${properties.join(', ')} };`) as typeof make;
+    }
+    return make;
+  };
+  return {
+    reader: true,
+    all(parameters: readonly unknown[]) {
+      const rows = statement.all(parameters) as unknown[][];
+      const row = maker();
+      const objects = new Array<unknown>(rows.length);
+      for (let i = 0; i < rows.length; i++) objects[i] = row(rows[i]!);
+      return objects;
+    },
+    *iterate(parameters: readonly unknown[]) {
+      let row: ((values: unknown[]) => unknown) | undefined;
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) yield (row ??= maker())(values);
+    },
+    run: (parameters: readonly unknown[]) => statement.run(parameters),
   };
 }
 

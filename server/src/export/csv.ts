@@ -7,12 +7,23 @@ import type { Column } from '../column.ts';
 // risky.
 export const RISKY_START = /^(?:[\t\r\n]|\s*[=+\-@|%\uFF1D\uFF0B\uFF0D\uFF20])/;
 
+/** Whether a text may begin a formula: printable ASCII other than the signs never does. */
+function riskyStart(text: string): boolean {
+  const c = text.charCodeAt(0);
+  if (c > 32 && c < 127 && c !== 61 && c !== 43 && c !== 45 && c !== 64 && c !== 124 && c !== 37) return false;
+  return RISKY_START.test(text);
+}
+
+const NEEDS_QUOTES = /[",\r\n]/;
+
 /** One CSV cell; text that a spreadsheet would run as a formula is prefixed with a quote. */
 export function csvCell(value: unknown): string {
   if (value === null || value === undefined) return '';
+  // A number's text holds no sign a spreadsheet runs, no comma and no quote.
+  if (typeof value === 'number') return '' + value;
   let text = String(value);
-  if (typeof value === 'string' && RISKY_START.test(text) && !/^-?\d+(\.\d+)?$/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  if (typeof value === 'string' && riskyStart(text) && !/^-?\d+(\.\d+)?$/.test(text)) text = `'${text}`;
+  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 export type { Column, ColumnType, ValueLabel } from '../column.ts';
@@ -30,17 +41,55 @@ export function exportedValue<Row>(column: Column<Row>, row: Row): unknown {
   return column.type === 'timestamp' && typeof value === 'string' ? utcTimestamp(value) : value;
 }
 
-function cellOf<Row>(column: Column<Row>, row: Row): string {
-  return csvCell(exportedValue(column, row));
+/** The longest a writer keeps the event loop before it lets others run. */
+const TURN_MS = 10;
+
+/**
+ * Lets other work run now and then. SQLite answers at once, so the awaits of an export settle as
+ * microtasks and would otherwise hold the loop from its first statement to its last.
+ */
+export function turns(): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < TURN_MS) return undefined;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        since = performance.now();
+        resolve();
+      }),
+    );
+  };
 }
 
 export function headerLine(columns: readonly Column<never>[]): string {
   return `${columns.map((c) => csvCell(c.name)).join(',')}\r\n`;
 }
 
-/** One record; built by concatenation, as an export makes millions of them. */
+const stampCell = (value: unknown) => csvCell(typeof value === 'string' ? utcTimestamp(value) : value);
+
+/** A column list's record writer, made once per list. */
+export type LineWriter<Row> = (row: Row) => string;
+
+const writers = new WeakMap<readonly Column<never>[], LineWriter<never>>();
+
+/**
+ * The record of a row as one function of the list: each column's value is read at a call site of
+ * its own, which the engine inlines, rather than through one call site shared by every column
+ * (an export makes millions of cells).
+ */
+export function lineWriter<Row>(columns: readonly Column<Row>[]): LineWriter<Row> {
+  const list = columns as readonly Column<never>[];
+  const known = writers.get(list);
+  if (known) return known as LineWriter<Row>;
+  const cells = columns.map((c, i) => `${c.type === 'timestamp' ? 'stamp' : 'cell'}(v${i}(row))`).join(" + ',' + ");
+  const body = `const [${columns.map((_, i) => `v${i}`).join(', ')}] = values; return (row) => ${cells} + '\\r\\n';`;
+  const make = new Function('values', 'cell', 'stamp', body) as (values: ((row: Row) => unknown)[], cell: typeof csvCell, stamp: typeof stampCell) => LineWriter<Row>;
+  const writer = columns.length === 0 ? () => '\r\n' : make(columns.map((c) => c.value), csvCell, stampCell);
+  writers.set(list, writer as LineWriter<never>);
+  return writer;
+}
+
+/** One record. */
 export function csvLine<Row>(columns: readonly Column<Row>[], row: Row): string {
-  let line = '';
-  for (let i = 0; i < columns.length; i++) line += (i === 0 ? '' : ',') + cellOf(columns[i]!, row);
-  return `${line}\r\n`;
+  return lineWriter(columns)(row);
 }

@@ -1,5 +1,5 @@
 import { ByteWriter, ParquetWriter, type SchemaElement } from 'hyparquet-writer';
-import { exportedValue, type Column, type ColumnType } from './csv.ts';
+import { exportedValue, turns, type Column, type ColumnType } from './csv.ts';
 
 // Any column list as a Parquet file, written a row group at a time as the rows arrive, so a file
 // of millions of rows never stands in memory whole. Values are the CSV's before it turns them into
@@ -94,7 +94,9 @@ export async function* parquetFile<Row>(columns: readonly Column<Row>[], batches
     data = emptyColumns();
     count = 0;
   };
+  const turn = turns();
   for await (const batch of batches) {
+    await turn();
     for (const row of batch) for (let i = 0; i < columns.length; i++) data[i]!.push(converted(columns[i] as Column<never>, exportedValue(columns[i]!, row)));
     count += batch.length;
     if (count >= rowGroupRows) {

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context.ts';
 import { scopedParticipants } from '../db/participant_scope.ts';
 import { localDay } from '../programme/dates.ts';
 import { firstCollectedDay, participantOffset, summariesOfDays } from '../programme/health_store.ts';
-import { runTimingsOf, trialTimingKey, trialTimingsOf } from '../programme/timing_quality.ts';
+import { runTimingsOf, type TrialTimingRow } from '../programme/timing_quality.ts';
 import {
   ANSWER_COLUMNS,
   CONTACT_COLUMNS,
@@ -21,7 +21,7 @@ import {
   type RunRecord,
   type TrialRecord,
 } from './columns.ts';
-import { csvLine, headerLine, type Column, type ValueLabel } from './csv.ts';
+import { csvLine, headerLine, lineWriter, turns, type Column, type ValueLabel } from './csv.ts';
 import { PARQUET_TYPES, parquetFile } from './parquet.ts';
 import { CONSENT_COLUMNS, consentsOf, type ConsentRecord } from '../consent/export_file.ts';
 
@@ -40,8 +40,7 @@ export interface StudyScope {
 export type { ExportFormat };
 export const EXPORT_FORMATS = ['csv', 'parquet'] as const satisfies readonly ExportFormat[];
 
-const PARTICIPANT_CHUNK = 100;
-const RUN_CHUNK = 40;
+const PARTICIPANT_CHUNK = 25;
 
 /** Every research row says whose it is by id, study code and group; never by address. */
 type Keyed<Row> = Row & { participant_id: string; study_code: string; group_name: string };
@@ -270,39 +269,64 @@ async function* runBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerato
   for await (const chunk of participantChunks(ctx, scope)) yield await runsOf(ctx, chunk.map((p) => p.id));
 }
 
+/** Runs whose trials are read by one statement: a few thousand trials, a short hold on SQLite. */
+const RUN_PAGE = 40;
+
 async function* trialBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<FileTrial[]> {
   for await (const chunk of participantChunks(ctx, scope)) {
+    const whose = new Map(chunk.map((p) => [p.id, p]));
     const runs = await ctx.db
       .selectFrom('test_runs')
-      .select('id')
-      .where('participant_id', 'in', chunk.map((p) => p.id))
-      .orderBy('participant_id')
-      .orderBy('started_at')
-      .orderBy('received_at')
-      .orderBy('id')
+      .leftJoin('run_timing', 'run_timing.run_id', 'test_runs.id')
+      .select(['test_runs.id', 'test_runs.participant_id', 'test_runs.test_type', 'run_timing.run_id as timed'])
+      .where('test_runs.participant_id', 'in', chunk.map((p) => p.id))
+      .orderBy('test_runs.participant_id')
+      .orderBy('test_runs.started_at')
+      .orderBy('test_runs.received_at')
+      .orderBy('test_runs.id')
       .execute();
-    for (let i = 0; i < runs.length; i += RUN_CHUNK) {
-      const some = runs.slice(i, i + RUN_CHUNK);
-      const trials = await ctx.db
+    for (let i = 0; i < runs.length; i += RUN_PAGE) {
+      const some = runs.slice(i, i + RUN_PAGE);
+      // The trials alone, in the order of their primary key: what their run gives is set from the
+      // run, and the runs' own order is restored below.
+      const rows = await ctx.db
         .selectFrom('trials')
-        .innerJoin('test_runs', 'test_runs.id', 'trials.run_id')
-        .innerJoin('participants as p', 'p.id', 'test_runs.participant_id')
-        .selectAll('trials')
-        .select(['test_runs.participant_id', 'test_runs.test_type', 'p.study_code', 'p.group_name'])
-        .where('trials.run_id', 'in', some.map((r) => r.id))
-        .orderBy('trials.run_id')
-        .orderBy('trials.position')
+        .selectAll()
+        .where('run_id', 'in', some.map((r) => r.id))
+        .orderBy('run_id')
+        .orderBy('position')
         .execute();
-      const timings = await trialTimingsOf(ctx, some.map((r) => r.id));
-      const byRun = new Map<string, FileTrial[]>();
-      for (const row of trials) {
-        const t = { ...row, timing: timings.get(trialTimingKey(row.run_id, row.position)) };
-        const list = byRun.get(t.run_id);
-        if (list) list.push(t);
-        else byRun.set(t.run_id, [t]);
+      const timed = some.filter((r) => r.timed !== null).map((r) => r.id);
+      const timings = timed.length === 0 ? [] : await ctx.db.selectFrom('trial_timing').selectAll().where('run_id', 'in', timed).execute();
+      const timingsByRun = new Map<string, TrialTimingRow[]>();
+      for (const t of timings) {
+        const list = timingsByRun.get(t.run_id);
+        if (list) list[t.position] = t;
+        else timingsByRun.set(t.run_id, Object.assign([], { [t.position]: t }));
       }
-      // A run's trials at a time: small batches die young, where collecting them costs least.
-      for (const run of some) yield byRun.get(run.id) ?? [];
+      const spans = new Map<string, [number, number]>();
+      for (let r = 0; r < rows.length; r++) {
+        const span = spans.get(rows[r]!.run_id);
+        if (span && span[1] === r) span[1] = r + 1;
+        else spans.set(rows[r]!.run_id, [r, r + 1]);
+      }
+      const batch: FileTrial[] = [];
+      for (const run of some) {
+        const span = spans.get(run.id);
+        if (!span) continue;
+        const runTimings = timingsByRun.get(run.id);
+        for (let r = span[0]; r < span[1]; r++) {
+          // The row itself becomes the record: no copy of it per trial.
+          const trial = rows[r] as FileTrial;
+          trial.participant_id = run.participant_id;
+          trial.study_code = whose.get(run.participant_id)!.study_code;
+          trial.group_name = whose.get(run.participant_id)!.group_name;
+          trial.test_type = run.test_type;
+          trial.timing = runTimings?.[trial.position];
+          batch.push(trial);
+        }
+      }
+      yield batch;
     }
   }
 }
@@ -422,34 +446,54 @@ const TABLES: Record<keyof typeof STUDY_FILES, Table> = {
 /** Addresses, apart from the research tables, for those who may see them. */
 const CONTACTS = table(CONTACT_COLUMNS, participantBatches);
 
+/** Text handed to the zip at a time: long enough that passing it on costs little per row. */
+const CSV_PIECE = 64 * 1024;
+
 async function* csvFile<Row>(columns: readonly Column<Row>[], batches: AsyncIterable<Row[]>): AsyncGenerator<string> {
-  yield headerLine(columns as readonly Column<never>[]);
+  const line = lineWriter(columns);
+  const turn = turns();
+  let lines = headerLine(columns as readonly Column<never>[]);
   for await (const batch of batches) {
-    let lines = '';
-    for (const row of batch) lines += csvLine(columns, row);
-    if (lines !== '') yield lines;
+    await turn();
+    for (let i = 0; i < batch.length; i++) lines += line(batch[i]!);
+    if (lines.length >= CSV_PIECE) {
+      yield lines;
+      lines = '';
+    }
   }
+  if (lines !== '') yield lines;
 }
 
 /** The zip, to be piped to a reply or a file; it fails (emits "error") when a read fails. */
 export function studyArchive(ctx: ServerContext, scope: StudyScope, format: ExportFormat = 'csv'): ZipArchive {
-  const archive = new ZipArchive({ zlib: { level: 6 } });
+  const archive = new ZipArchive({ zlib: { level: 1 } });
   const fixed = fixScope(ctx, scope);
   const date = fixed.now;
-  const entry = (name: string, source: AsyncGenerator<string | Buffer> | Generator<string>, store = false) => {
-    const stream = Readable.from(source, { objectMode: false });
-    stream.on('error', (error) => archive.destroy(error));
-    archive.append(stream, { name, date, store });
-  };
+  const entries: (() => void)[] = [];
+  const entry = (name: string, source: () => AsyncGenerator<string | Buffer> | Generator<string>, store = false) =>
+    entries.push(() => {
+      const stream = Readable.from(source(), { objectMode: false });
+      stream.on('error', (error) => archive.destroy(error));
+      archive.append(stream, { name, date, store });
+    });
   const withContacts = scope.withContacts === true;
   const tables: [string, Table][] = [...Object.entries(TABLES), ...(withContacts ? [['contacts.csv', CONTACTS] as [string, Table]] : [])];
   for (const [name, t] of tables) {
     // Parquet is compressed already: stored as it is, the zip costs no time.
-    if (format === 'parquet') entry(name.replace(/\.csv$/, '.parquet'), t.write(ctx, fixed, format), true);
-    else entry(name, t.write(ctx, fixed, format));
+    if (format === 'parquet') entry(name.replace(/\.csv$/, '.parquet'), () => t.write(ctx, fixed, format), true);
+    else entry(name, () => t.write(ctx, fixed, format));
   }
-  entry('codebook.csv', codebook(withContacts));
-  entry('value_labels.csv', valueLabels(withContacts));
-  void archive.finalize().catch((error: unknown) => archive.destroy(error as Error));
+  entry('codebook.csv', () => codebook(withContacts));
+  entry('value_labels.csv', () => valueLabels(withContacts));
+  // A file is begun when the one before it is done: the zip starts reading every stream it is
+  // given at once, and files read side by side would add up their memory and their hold on the loop.
+  let next = 0;
+  const appendNext = () => {
+    if (archive.destroyed) return;
+    if (next < entries.length) entries[next++]!();
+    else void archive.finalize().catch((error: unknown) => archive.destroy(error as Error));
+  };
+  archive.on('entry', appendNext);
+  appendNext();
   return archive;
 }

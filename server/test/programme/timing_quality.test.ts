@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buffer } from 'node:stream/consumers';
 import { participantCsv } from '../../src/export/participant_csv.ts';
+import { studyArchive } from '../../src/export/study.ts';
 import { findParticipant } from '../../src/auth/participants.ts';
 import { assignSchedule } from '../../src/programme/schedules.ts';
 import { RUN_NOT_YET_STORED, TIMING_BODY_LIMIT } from '../../src/programme/timing_quality.ts';
 import { TestType } from '../../src/programme/test_types.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
 import { csvCells as cells, serverTime } from './helpers.ts';
+import { csvRecords, readZip } from '../console/zip.ts';
 
 const pg = testDatabaseUrl();
 const databases: [string, string | undefined][] = [['SQLite', undefined], ...(pg ? [['PostgreSQL', pg] as [string, string]] : [])];
@@ -101,6 +104,28 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
       expect(r).toMatchObject({ frame_interval_ms: '16.67', dropped_frames: '3', late_onsets: '1', interruptions: '1', interrupted_ms: '2004' });
       expect(r).toMatchObject({ input_timestamp_source: 'event', started_at_precise: STARTED_AT, ended_at_precise: ENDED_AT, os: 'web', app_version: '1.0.0' });
     }
+  });
+
+  test("the study export puts each trial's quality on its own row, and blanks on a run the phone sent none for", async () => {
+    const timed = await participantWithSchedule();
+    const untimed = await participantWithSchedule();
+    await postAnswers(timed, 'answers-0101');
+    await postAnswers(untimed, 'answers-0102');
+    expect((await postQuality(timed, quality('answers-0101'))).status).toBe(200);
+
+    const files = await readZip(await buffer(studyArchive(server.ctx, { groups: null, filter: {} })));
+    const trials = csvRecords(files.get('trials.csv')!);
+    const of = (p: Person) => trials.filter((t) => t.participant_id === p.userId).map((t) => [t.position, t.onset_late_frames, t.dropped_frames_during_stimulus, t.interrupted]);
+    expect(of(timed)).toEqual([
+      ['0', '2', '0', '0'],
+      ['1', '0', '3', '1'],
+      ['2', '0', '0', '0'],
+    ]);
+    expect(of(untimed)).toEqual([
+      ['0', '', '', ''],
+      ['1', '', '', ''],
+      ['2', '', '', ''],
+    ]);
   });
 
   test('before its answers it is answered so the phone sends it again, and taken once they are there', async () => {
