@@ -143,7 +143,8 @@ test('a phone still signed in after the participant left with "delete" on anothe
     .click({ timeout: 5_000 })
     .catch(() => undefined);
   await expect(page.getByTestId('login-button')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByTestId('account-notice')).toHaveText('Your session has ended. Please log in again.');
+  // A call that met the account closed but not yet erased is told that instead: words either way.
+  await expect(page.getByTestId('account-notice')).toHaveText(/^(Your session has ended\. Please log in again\.|This account is not active\. Please contact your study team\.)$/);
   await expect(page.getByText('Your tasks could not be loaded. Please try again later.')).toHaveCount(0);
 });
 
@@ -197,7 +198,7 @@ test('the team records a withdrawal in the console, and an owner erases a partic
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByLabel('Group', { exact: true }).selectOption('Leaving group');
 
-  await page.getByRole('button', { name: `Record the withdrawal of ${keeps.email}` }).click();
+  await page.getByRole('button', { name: `Record withdrawal of ${keeps.email}` }).click();
   await page.getByRole('dialog').getByLabel('Stop and keep my data').check();
   await page.getByRole('dialog').getByRole('button', { name: 'Record withdrawal' }).click();
   await expect(page.getByRole('row').filter({ hasText: keeps.email })).toContainText('Withdrawn');

@@ -85,10 +85,11 @@ test('a viewer reads and exports but is shown no control that writes', async ({ 
   const code = studyCodeOf(participant.userId);
   await expect(page.getByRole('link', { name: code })).toBeVisible();
   await expect(page.getByRole('link', { name: 'Export the whole study' })).toBeVisible();
-  for (const name of ['Add participants', `Deactivate ${code}`, `Reset password of ${code}`, `Move ${code}`]) {
+  for (const name of ['Add participants', `Deactivate ${code}`, `Reset password of ${code}`, `Move ${code}`, `Record withdrawal of ${code}`, `Erase ${code}`]) {
     await expect(page.getByRole('button', { name })).toHaveCount(0);
   }
-  await expect(page.getByRole('navigation', { name: 'Console' }).getByRole('link')).toHaveText(['Participants']);
+  // The consent document is for everyone to read; only an owner edits it.
+  await expect(page.getByRole('navigation', { name: 'Console' }).getByRole('link')).toHaveText(['Participants', 'Consent']);
 
   await page.getByRole('link', { name: code }).click();
   await expect(page.getByRole('heading', { name: 'Schedule' })).toBeVisible();

@@ -37,12 +37,12 @@ export function WithdrawalActions({ participant }: { participant: ParticipantRow
     },
     onSettled: refresh,
   });
-  const who = participant.email;
+  const who = participant.email ?? participant.studyCode;
 
   return (
     <>
       {participant.withdrawnAt === null && (
-        <button type="button" onClick={() => setOpen('withdraw')} aria-label={`Record the withdrawal of ${who}`}>
+        <button type="button" onClick={() => setOpen('withdraw')} aria-label={`Record withdrawal of ${who}`}>
           Record withdrawal
         </button>
       )}
