@@ -1,6 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
 import { HttpError } from '../http/envelope.ts';
+import type { ConsentVersion } from '../../../console/src/wire.ts';
+
+export type { ConsentVersion };
 
 // The consent document: versions an owner publishes, and each participant's agreements. A new
 // version must be agreed before new work starts; a revision corrects a version and keeps the
@@ -11,16 +14,6 @@ export const CONSENT_NEEDED = 'Please read and agree to the study consent before
 export const CONSENT_CHANGED = 'The consent document has changed. Please read it again.';
 export const MAX_CONSENT_LENGTH = 100_000;
 
-export interface ConsentVersion {
-  version: number;
-  revision: number;
-  /** "3", or "3.1" for its first revision. */
-  label: string;
-  text: string;
-  textSha256: string;
-  publishedAt: string;
-  publishedBy: string;
-}
 
 export function versionLabel(version: number, revision: number): string {
   return revision === 0 ? String(version) : `${version}.${revision}`;
