@@ -6,6 +6,7 @@ import { runAdmin } from '../../src/admin.ts';
 import { createMailer, memoryMailer } from '../../src/auth/mail.ts';
 import { publishConsent, agreeToConsent, currentConsent } from '../../src/consent/consent.ts';
 import { withdraw } from '../../src/withdrawal/withdraw.ts';
+import { createMetrics } from '../../src/http/metrics.ts';
 import { MAX_ATTEMPTS, runAllDueReminders, setReminderChoices, type ReminderSenders } from '../../src/programme/reminders.ts';
 
 // Reminders over a clock the test moves, against a local fake of the push service's
@@ -129,6 +130,9 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
       await c.arrange(p);
       made.push(p);
     }
+    const metrics = createMetrics();
+    const counted = async () => (await metrics.registry.getSingleMetric('programme_reminders_total')!.get()).values[0]!.value;
+    const before = await counted();
     clock = new Date('2027-01-04T09:59:00Z');
     await runAllDueReminders(server.ctx, senders);
     expect(push.calls.length).toBe(0);
@@ -139,6 +143,7 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     await runAllDueReminders(server.ctx, senders);
     const seen = cases.map((c, i) => ({ name: c.name, push: push.to(made[i]!.player).length, email: mailTo(made[i]!.email).length }));
     expect(seen).toEqual(cases.map((c) => ({ name: c.name, push: c.push, email: c.email })));
+    expect((await counted()) - before).toBe(cases.reduce((sum, c) => sum + c.push + c.email, 0));
 
     const call = push.to(made[0]!.player)[0]!;
     expect(call.path).toBe('/api/v1/notifications');
@@ -227,6 +232,21 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     expect(push.to(p.player).length).toBe(2);
     await runAllDueReminders(server.ctx, senders);
     expect(push.to(p.player).length).toBe(2);
+  });
+
+  test('--max-per-day caps the reminders of one channel a participant gets on their local day', async () => {
+    clock = new Date('2027-01-12T00:00:00Z');
+    await plan('Capped', '09:00-17:00', '2027-01-12');
+    await admin('reminders', '--group', 'Capped', '--at', 'open,open+1h,open+2h', '--channels', 'push', '--max-per-day', '2');
+    const p = await member('Capped');
+    clock = new Date('2027-01-12T12:00:00Z');
+    await runAllDueReminders(server.ctx, senders);
+    expect(push.to(p.player).length).toBe(2);
+    const capped = await server.ctx.db.selectFrom('reminders').select('outcome').where('participant_id', '=', p.userId).where('state', '=', 'dropped').execute();
+    expect(capped).toEqual([{ outcome: 'daily cap reached' }]);
+    clock = new Date('2027-01-13T12:00:00Z');
+    await runAllDueReminders(server.ctx, senders);
+    expect(push.to(p.player).length).toBe(4);
   });
 
   test('the push service: 429 and 500 are retried with backoff, a refusal is not, and nothing is sent twice', async () => {
