@@ -67,7 +67,7 @@ const USAGE = `Usage: npm run admin -- <command> [options]
       --with-contacts. FILE is taken from where the command was run.
   export --all [--format csv|parquet] --out FILE.zip [--with-contacts]
       The whole study as a zip of CSV files (participants, runs, trials, questionnaire,
-      health_daily, consent, with codebook and value_labels), none with an e-mail address, or
+      health_daily, consent, schedules, reminders, with codebook and value_labels), none with an e-mail address, or
       with --format parquet of Parquet files of the same tables (the codebook and value labels
       stay CSV); --with-contacts adds contacts.csv.
   publish-consent --file FILE.md [--revision]

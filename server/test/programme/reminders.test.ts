@@ -7,6 +7,8 @@ import { createMailer, memoryMailer } from '../../src/auth/mail.ts';
 import { publishConsent, agreeToConsent, currentConsent } from '../../src/consent/consent.ts';
 import { withdraw } from '../../src/withdrawal/withdraw.ts';
 import { createMetrics } from '../../src/http/metrics.ts';
+import { studyArchive } from '../../src/export/study.ts';
+import { csvRecords, readZip } from '../console/zip.ts';
 import { MAX_ATTEMPTS, runAllDueReminders, setReminderChoices, type ReminderSenders } from '../../src/programme/reminders.ts';
 
 // Reminders over a clock the test moves, against a local fake of the push service's
@@ -155,6 +157,17 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     const reasons = await server.ctx.db.selectFrom('reminders').select(['participant_id', 'channel', 'state', 'outcome']).where('participant_id', 'in', made.map((p) => p.userId)).execute();
     expect(reasons).toContainEqual(expect.objectContaining({ participant_id: made[1]!.userId, state: 'dropped', outcome: 'done' }));
     expect(reasons).toContainEqual(expect.objectContaining({ participant_id: made[6]!.userId, channel: 'push', outcome: 'no phone registered' }));
+
+    // reminders.csv: completed 90 minutes after the reminders were sent.
+    const s = await server.ctx.db.selectFrom('schedules').select('id').where('participant_id', '=', made[0]!.userId).executeTakeFirstOrThrow();
+    await server.ctx.db.updateTable('scheduled_tests').set({ completed_run_id: 'run', completed_at: '2027-01-04T11:30:00.000Z' }).where('schedule_id', '=', s.id).execute();
+    const chunks: Buffer[] = [];
+    for await (const c of studyArchive(server.ctx, { groups: ['Cases'], filter: {} })) chunks.push(c as Buffer);
+    const rows = csvRecords((await readZip(Buffer.concat(chunks))).get('reminders.csv')!).filter((r) => r.participant_id === made[0]!.userId);
+    expect(rows.map((r) => [r.schedule_id, r.rule, r.channel, r.outcome, r.sent_at, r.completed_after, r.minutes_to_completion]).sort()).toEqual([
+      [s.id, 'open+1h', 'email', 'sent', '2027-01-04T10:00:00.000Z', '1', '90'],
+      [s.id, 'open+1h', 'push', 'sent', '2027-01-04T10:00:00.000Z', '1', '90'],
+    ]);
   });
 
   test('a participant who has not agreed to the current consent is not reminded', async () => {
