@@ -9,7 +9,7 @@ import { withdraw } from '../../src/withdrawal/withdraw.ts';
 import { createMetrics } from '../../src/http/metrics.ts';
 import { studyArchive } from '../../src/export/study.ts';
 import { csvRecords, readZip } from '../console/zip.ts';
-import { MAX_ATTEMPTS, runAllDueReminders, setReminderChoices, type ReminderSenders } from '../../src/programme/reminders.ts';
+import { MAX_ATTEMPTS, runAllDueReminders, runDueReminders, setReminderChoices, type ReminderSenders } from '../../src/programme/reminders.ts';
 
 // Reminders over a clock the test moves, against a local fake of the push service's
 // create-notification operation and a local mail server.
@@ -367,7 +367,11 @@ describe.runIf(pg)('two instances over one PostgreSQL', () => {
       }
       clock = new Date('2027-01-04T09:00:00Z');
       const senders = (): ReminderSenders => ({ mailer: memoryMailer(), study: { name: 'S' }, push: { url: push.url, appId: APP_ID, apiKey: API_KEY } });
-      await Promise.all([runAllDueReminders(a.ctx, senders()), runAllDueReminders(b.ctx, senders()), runAllDueReminders(a.ctx, senders())]);
+      // Small claims, so the instances' claims interleave.
+      const drain = async (s: TestServer) => {
+        while ((await runDueReminders(s.ctx, senders(), 2)) > 0);
+      };
+      await Promise.all([drain(a), drain(b), drain(a), drain(b)]);
       expect(players.map((p) => push.to(p).length)).toEqual(players.map(() => 1));
     } finally {
       await b.close();
