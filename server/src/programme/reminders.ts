@@ -25,6 +25,8 @@ const CLAIM_MS = 5 * 60_000;
 /** Tries of a send that keeps failing for a passing reason, before it is given up. */
 export const MAX_ATTEMPTS = 6;
 const SEND_TIMEOUT_MS = 10_000;
+/** A mail server's answer is awaited well within the claim, so no other instance takes the reminder meanwhile. */
+const MAIL_TIMEOUT_MS = 2 * 60_000;
 
 export class ReminderRuleError extends Error {}
 
@@ -338,8 +340,12 @@ async function sendOne(ctx: ServerContext, senders: ReminderSenders, r: Selectab
   const p = await ctx.db.selectFrom('participants').select('email').where('id', '=', r.participant_id).executeTakeFirstOrThrow();
   const base = senders.study.publicUrl.replace(/\/+$/, '');
   const optOut = `${base}/reminders/unsubscribe?t=${encodeURIComponent(await unsubscribeToken(ctx, r.participant_id))}`;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer from the mail server in time')), MAIL_TIMEOUT_MS);
+  });
   try {
-    await senders.mailer.deliver({
+    const delivery = senders.mailer.deliver({
       to: p.email,
       subject: `${study}: your tasks are open`,
       text: [
@@ -350,9 +356,13 @@ async function sendOne(ctx: ServerContext, senders: ReminderSenders, r: Selectab
       ].join('\n'),
       headers: { 'List-Unsubscribe': `<${optOut}>`, 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' },
     });
+    delivery.catch(() => {});
+    await Promise.race([delivery, late]);
     return { kind: 'sent' };
   } catch (error) {
     return error instanceof MailRefused ? { kind: 'refused', reason: `mail refused: ${error.message}` } : { kind: 'retry', reason: `mail not delivered: ${(error as Error).message}` };
+  } finally {
+    clearTimeout(timer);
   }
 }
 
