@@ -213,8 +213,15 @@ export interface ReminderSenders {
 
 type Outcome = { kind: 'sent'; detail?: string } | { kind: 'retry'; reason: string } | { kind: 'refused'; reason: string };
 
+/** The subscriptions the push service named unknown (its errors are a list of texts or an object). */
+function unknownSubscriptions(errors: unknown): string[] {
+  if (!errors || typeof errors !== 'object' || Array.isArray(errors)) return [];
+  const ids = (errors as { invalid_player_ids?: unknown }).invalid_player_ids;
+  return Array.isArray(ids) ? ids.filter((i): i is string => typeof i === 'string') : [];
+}
+
 /** The push service's create-notification operation, for the registered subscriptions. */
-async function sendPush(push: PushSettings, subscriptionIds: string[], idempotencyKey: string, heading: string, text: string): Promise<Outcome> {
+async function sendPush(push: PushSettings, subscriptionIds: string[], idempotencyKey: string, heading: string, text: string): Promise<Outcome & { unknown?: string[] }> {
   let res: Response;
   try {
     res = await fetch(`${push.url.replace(/\/+$/, '')}/notifications`, {
@@ -237,8 +244,9 @@ async function sendPush(push: PushSettings, subscriptionIds: string[], idempoten
   if (res.status === 429 || res.status >= 500) return { kind: 'retry', reason: `push service answered ${res.status}` };
   if (res.status >= 400) return { kind: 'refused', reason: `push service refused (${res.status}): ${short(body?.errors ?? '')}` };
   // A 200 without a notification id: none of the subscriptions could take it.
-  if (!body?.id) return { kind: 'refused', reason: `push service sent nothing: ${short(body?.errors ?? 'no id')}` };
-  return { kind: 'sent', detail: body.errors ? `some subscriptions refused: ${short(body.errors)}` : undefined };
+  const unknown = unknownSubscriptions(body?.errors);
+  if (!body?.id) return { kind: 'refused', reason: `push service sent nothing: ${short(body?.errors ?? 'no id')}`, unknown };
+  return { kind: 'sent', detail: body.errors ? `some subscriptions refused: ${short(body.errors)}` : undefined, unknown };
 }
 
 const short = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value)).slice(0, 300);
@@ -334,7 +342,10 @@ async function sendOne(ctx: ServerContext, senders: ReminderSenders, r: Selectab
     const regs = await ctx.db.selectFrom('push_registrations').select('player_id').where('participant_id', '=', r.participant_id).execute();
     if (regs.length === 0) return { kind: 'drop', reason: 'no phone registered' };
     const key = derivedUuid(await serverSecret(ctx), `reminder:${r.participant_id}:${r.schedule_id}:${r.rule_id}`);
-    return sendPush(senders.push, [...new Set(regs.map((g) => g.player_id))], key, study, `Your tasks are open until ${until.slice(11, 16)}.`);
+    const outcome = await sendPush(senders.push, [...new Set(regs.map((g) => g.player_id))], key, study, `Your tasks are open until ${until.slice(11, 16)}.`);
+    // A subscription the service does not know will never take a reminder: forget it.
+    if (outcome.unknown?.length) await ctx.db.deleteFrom('push_registrations').where('participant_id', '=', r.participant_id).where('player_id', 'in', outcome.unknown).execute();
+    return outcome;
   }
   if (!senders.study.publicUrl) return { kind: 'drop', reason: 'PUBLIC_URL unset: no link to the app or to opt out' };
   const p = await ctx.db.selectFrom('participants').select('email').where('id', '=', r.participant_id).executeTakeFirstOrThrow();

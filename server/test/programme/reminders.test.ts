@@ -304,6 +304,9 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     expect(byId.get(refused.userId)!.outcome).toMatch(/refused \(400\)/);
     expect(byId.get(unknown.userId)).toMatchObject({ state: 'failed', attempts: 1 });
     expect(byId.get(unknown.userId)!.outcome).toMatch(/invalid_player_ids/);
+    // The subscription the service does not know is forgotten; the others are kept.
+    const kept = await server.ctx.db.selectFrom('push_registrations').select('player_id').where('participant_id', 'in', [refused.userId, unknown.userId]).execute();
+    expect(kept.map((k) => k.player_id)).toEqual([refused.player]);
   });
 
   test('e-mail through SMTP: the study, the window, a link to the app and a one-click opt-out', async () => {
