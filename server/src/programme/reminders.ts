@@ -144,7 +144,16 @@ export async function makeDueReminders(ctx: ServerContext): Promise<void> {
   const groups = new Map<string, ReminderRule[]>();
   for (const r of rules) groups.set(r.group_name, [...(groups.get(r.group_name) ?? []), r]);
   for (const [group, theirs] of groups) {
-    const members = await ctx.db.selectFrom('participants').select('id').where('group_name', '=', group).where('deactivated_at', 'is', null).execute();
+    // Only members without an occurrence open now may need today's made.
+    const members = await ctx.db
+      .selectFrom('participants as p')
+      .select('p.id')
+      .where('p.group_name', '=', group)
+      .where('p.deactivated_at', 'is', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('schedules as s').select('s.id').whereRef('s.participant_id', '=', 'p.id').where('s.opens_at', '<=', at).where('s.closes_at', '>', at))),
+      )
+      .execute();
     for (const { id } of members) {
       const clock = await participantClock(ctx, id);
       if (!clock) continue;
