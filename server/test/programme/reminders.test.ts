@@ -88,6 +88,25 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     await admin('plan', '--group', group, '--tests', '0', '--window', window, '--repeat', 'daily', '--from', from, '--occurrences', '60');
   }
 
+  test('the reminders command prints the rules it set, and refuses what cannot work', async () => {
+    const said: string[] = [];
+    await runAdmin(server.ctx, ['reminders', '--group', 'Printed', '--at', 'open,close-1h', '--channels', 'email', '--quiet', '21:00-08:00', '--max-per-day', '2'], (t) => said.push(t));
+    expect(said.join('\n')).toMatch(/at: +close-1h, open[\s\S]*channels: +email[\s\S]*quiet hours: 21:00-08:00[\s\S]*at most: +2 a day/);
+    for (const [args, refusal] of [
+      [['--at', 'later'], /Not a reminder time/],
+      [['--at', 'open-1h'], /after the open or before the close/],
+      [['--at', 'open', '--channels', 'sms'], /Not a channel: sms/],
+      [['--at', 'open', '--quiet', '21-8'], /Quiet hours are HH:mm-HH:mm/],
+      [['--at', 'open', '--max-per-day', '0'], /max-per-day/],
+    ] as const) {
+      await expect(runAdmin(server.ctx, ['reminders', '--group', 'Printed', ...args], () => {}), args.join(' ')).rejects.toThrow(refusal);
+    }
+    // A refused change leaves the rules as they were.
+    const again: string[] = [];
+    await runAdmin(server.ctx, ['reminders', '--group', 'Printed'], (t) => again.push(t));
+    expect(again).toEqual(said);
+  });
+
   test('each participant is reminded once on every channel, unless they may not or need not be', async () => {
     clock = new Date('2027-01-04T06:00:00Z');
     await plan('Cases', '09:00-17:00', '2027-01-04');
