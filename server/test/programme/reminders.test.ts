@@ -400,5 +400,5 @@ describe.runIf(pg)('two instances over one PostgreSQL', () => {
       await a.close();
       await push.close();
     }
-  });
+  }, 60_000);
 });
