@@ -455,7 +455,8 @@ export type AuditAction =
   | 'participant-withdrew-deleted'
   | 'participant-withdrawal-recorded'
   | 'participant-erased'
-  | 'group-plan-set';
+  | 'group-plan-set'
+  | 'reminder-rules-set';
 
 export interface AuditEntry {
   id: string;

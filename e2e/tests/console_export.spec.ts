@@ -9,7 +9,7 @@ import { TestType } from '../../server/src/programme/test_types.ts';
 
 test.use({ viewport: DESKTOP, hasTouch: false });
 
-const FILES = ['participants.csv', 'runs.csv', 'trials.csv', 'questionnaire.csv', 'health_daily.csv', 'consent.csv', 'schedules.csv', 'codebook.csv', 'value_labels.csv'];
+const FILES = ['participants.csv', 'runs.csv', 'trials.csv', 'questionnaire.csv', 'health_daily.csv', 'consent.csv', 'schedules.csv', 'reminders.csv', 'codebook.csv', 'value_labels.csv'];
 // An owner's export adds the addresses, in a file of their own.
 const OWNER_FILES = [...FILES, 'contacts.csv'];
 

@@ -27,6 +27,7 @@ import { createParticipant, findParticipant, findParticipantByEmail, type Partic
 import { assignSchedule, findSchedule } from './programme/schedules.ts';
 import { TEST_NAMES, TestType, testNamesOf } from './programme/test_types.ts';
 import { describePlan, parseRepeat, PlanError, setGroupPlan } from './programme/plans.ts';
+import { describeRules, groupRules, parseChannels, parseQuiet, ReminderRuleError, setReminderRules } from './programme/reminders.ts';
 import { participantCsv } from './export/participant_csv.ts';
 import { EXPORT_FORMATS, studyArchive, type ExportFormat } from './export/study.ts';
 import { createResearcher, groupList, ROLES } from './console/researchers.ts';
@@ -54,13 +55,19 @@ const USAGE = `Usage: npm run admin -- <command> [options]
       applies from the next occurrence; earlier versions are kept. --window 00:00-00:00 is all day.
       --open-days: how many days each weekly or every-N occurrence stays open (default 1).
       --zone: an IANA zone for members whose phone has not named theirs (default STUDY_TIME_ZONE).
+  reminders --group NAME [--at open|open+2h|close-1h[,...] [--channels push,email]
+            [--quiet 21:00-08:00] [--max-per-day N]]
+      Sets the group's reminder rules and prints them (without --at, prints them). Times are of
+      each occurrence's window in the participant's own zone; a reminder in the quiet hours waits
+      for their end, or is dropped if the window closes first. --max-per-day caps each channel per
+      participant and local day. A time left out of --at is removed.
   export --participant ID|ADDRESS|STUDY-CODE [--out FILE] [--with-contacts]
       The participant's test runs and their trials and answers as CSV (stdout without --out); every
       row names the participant (id, study code, group), and the e-mail address with
       --with-contacts. FILE is taken from where the command was run.
   export --all [--format csv|parquet] --out FILE.zip [--with-contacts]
       The whole study as a zip of CSV files (participants, runs, trials, questionnaire,
-      health_daily, consent, with codebook and value_labels), none with an e-mail address, or
+      health_daily, consent, schedules, reminders, with codebook and value_labels), none with an e-mail address, or
       with --format parquet of Parquet files of the same tables (the codebook and value labels
       stay CSV); --with-contacts adds contacts.csv.
   publish-consent --file FILE.md [--revision]
@@ -163,6 +170,7 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
       'with-contacts': { type: 'boolean' },
       repeat: { type: 'string' }, 'open-days': { type: 'string' }, zone: { type: 'string' },
       occurrences: { type: 'string' }, until: { type: 'string' },
+      at: { type: 'string' }, channels: { type: 'string' }, quiet: { type: 'string' }, 'max-per-day': { type: 'string' },
     },
     strict: true,
   });
@@ -247,6 +255,28 @@ export async function runAdmin(ctx: ServerContext, argv: string[], out: (text: s
         for (const line of describePlan(plan)) out(line);
       } catch (error) {
         if (error instanceof PlanError) throw new Error(`${error.message} (--${PLAN_OPTIONS[error.field]})`);
+        throw error;
+      }
+      return;
+    }
+    case 'reminders': {
+      if (!values.group) throw new Error('--group is required');
+      if (values.at === undefined) {
+        for (const line of describeRules(values.group, await groupRules(ctx, values.group))) out(line);
+        return;
+      }
+      try {
+        if (values['max-per-day'] !== undefined && !/^\d{1,4}$/.test(values['max-per-day'])) throw new ReminderRuleError('--max-per-day must be a whole number');
+        const rules = await setReminderRules(ctx, values.group, {
+          at: values.at.split(','),
+          channels: parseChannels(values.channels ?? 'push,email'),
+          quiet: values.quiet ? parseQuiet(values.quiet) : null,
+          maxPerDay: values['max-per-day'] !== undefined ? Number(values['max-per-day']) : null,
+        });
+        await audit(ctx, operator, 'reminder-rules-set', values.group, `${rules.map((r) => r.at).join(',')} by ${rules[0]!.channels}`);
+        for (const line of describeRules(values.group, rules)) out(line);
+      } catch (error) {
+        if (error instanceof ReminderRuleError) throw new Error(error.message);
         throw error;
       }
       return;

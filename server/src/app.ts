@@ -15,7 +15,6 @@ import { NEW_WORK_OPERATIONS, programmeRoutes, type ProgrammeRouteOptions } from
 import { consentRoutes } from './consent/routes.ts';
 import { withdrawalRoutes } from './withdrawal/routes.ts';
 import { privacyRoutes } from './http/privacy.ts';
-import type { StudySettings } from './study_settings.ts';
 import { studyRoutes } from './auth/study_routes.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { DEFAULT_CLIENT_LIMITS, limitSlowClients, requestTimeouts, type ClientLimits } from './http/slow_clients.ts';
@@ -24,6 +23,9 @@ import { healthRoutes } from './http/health.ts';
 import { metricsRoutes, type Metrics } from './http/metrics.ts';
 import { runDueFiguresRegularly } from './programme/adherence.ts';
 import { devClockRoutes, type MovableClock } from './dev_clock.ts';
+import { runDueRemindersRegularly, type PushSettings } from './programme/reminders.ts';
+import { reminderRoutes } from './programme/reminder_routes.ts';
+import { DEFAULT_STUDY, type StudySettings } from './study_settings.ts';
 
 export interface AppOptions {
   /** Where log lines go; false for none. Default: stdout at level info. */
@@ -57,6 +59,10 @@ export interface AppOptions {
   study?: StudySettings;
   /** How often due adherence figures are claimed and recomputed; false: never (tests run them themselves). */
   figuresEveryMs?: number | false;
+  /** The push service (PUSH_API_URL, PUSH_APP_ID, PUSH_API_KEY); none: no push reminders. */
+  push?: PushSettings;
+  /** How often due reminders are made, claimed and sent; false: never (tests run them themselves). */
+  remindersEveryMs?: number | false;
   /** Development only: a clock that /dev/clock may move (browser tests walk through days). */
   devClock?: MovableClock;
 }
@@ -148,6 +154,11 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     const stop = runDueFiguresRegularly(ctx, options.figuresEveryMs ?? 30_000, (m) => app.log.warn(m));
     app.addHook('onClose', async () => stop());
   }
+  if (options.remindersEveryMs !== false) {
+    const senders = { mailer, study: options.study ?? DEFAULT_STUDY, ...(options.push ? { push: options.push } : {}) };
+    const stop = runDueRemindersRegularly(ctx, senders, options.remindersEveryMs ?? 30_000, (m) => app.log.warn(m));
+    app.addHook('onClose', async () => stop());
+  }
   if (ctx.devMode && options.devClock) devClockRoutes(app, options.devClock);
   const loginLimit = options.rateLimits?.login ?? { max: 20, timeWindow: 60_000 };
   await accountRoutes(app, ctx, {
@@ -159,6 +170,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   await consentRoutes(app, ctx, NEW_WORK_OPERATIONS);
   await withdrawalRoutes(app, ctx);
   await programmeRoutes(app, ctx, options.programme);
+  await reminderRoutes(app, ctx);
   await privacyRoutes(app, options.study);
   await studyRoutes(app, ctx, options.study);
 

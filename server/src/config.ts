@@ -34,6 +34,8 @@ export interface Config {
   study: StudySettings;
   /** The list of erased participants, applied again at every start (a restored backup may hold them). */
   erasuresFile: string;
+  /** PUSH_API_URL, PUSH_APP_ID and PUSH_API_KEY, all three or none: push reminders. */
+  push?: { url: string; appId: string; apiKey: string };
 }
 
 /** Development mode: `--dev` or NODE_ENV=development; NODE_ENV=production always turns it off. */
@@ -66,7 +68,18 @@ export function readConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
     metricsToken: env.METRICS_TOKEN || undefined,
     study: studySettings(env),
     erasuresFile: erasuresFileSetting(env),
+    ...pushSetting(env),
   };
+}
+
+function pushSetting(env: NodeJS.ProcessEnv): { push?: { url: string; appId: string; apiKey: string } } {
+  const url = env.PUSH_API_URL?.trim() || undefined;
+  const appId = env.PUSH_APP_ID?.trim() || undefined;
+  const apiKey = env.PUSH_API_KEY?.trim() || undefined;
+  if (!url && !appId && !apiKey) return {};
+  if (!url || !appId || !apiKey) throw new Error('PUSH_API_URL, PUSH_APP_ID and PUSH_API_KEY go together: set all three, or none for no push reminders');
+  if (!/^https?:\/\/[^\s/]+/i.test(url)) throw new Error(`PUSH_API_URL is not an http(s) address: ${url}`);
+  return { push: { url, appId, apiKey } };
 }
 
 /** ERASURES_FILE, else under server/data/: a file apart from the database, so a restore of it leaves the list. */

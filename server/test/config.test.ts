@@ -76,3 +76,15 @@ test.each([
   expect(readConfig([], { [name]: '250' })[key]).toBe(250);
   for (const bad of ['0', '-1', '2.5', '5s']) expect(() => readConfig([], { [name]: bad }), bad).toThrow(name);
 });
+
+test.each([
+  [{}, undefined],
+  [{ PUSH_API_URL: 'https://api.onesignal.com', PUSH_APP_ID: 'app', PUSH_API_KEY: 'key' }, { url: 'https://api.onesignal.com', appId: 'app', apiKey: 'key' }],
+  [{ PUSH_API_URL: 'https://api.onesignal.com', PUSH_APP_ID: 'app' }, /go together/],
+  [{ PUSH_API_KEY: 'key' }, /go together/],
+  [{ PUSH_API_URL: 'api.onesignal.com', PUSH_APP_ID: 'app', PUSH_API_KEY: 'key' }, /PUSH_API_URL is not an http/],
+] as const)('push reminders take all three push settings or none: %o', (env, expected) => {
+  const read = () => readConfig([], { ...env }).push;
+  if (expected instanceof RegExp) expect(read).toThrow(expected);
+  else expect(read()).toEqual(expected);
+});

@@ -70,7 +70,7 @@ describe.each(databases)('withdrawal on %s', (_name, databaseUrl) => {
     expect((await server.request('POST', 'Mobile/CreateAppleHealthRecord', { token: p.token, body: upload })).status).toBe(200);
     await server.request('GET', 'Mobile/GetDailyParticipantSummary', { token: p.token, query: { userId: p.userId, startDate: '2026-12-30T00:00:00.000', endDate: '2026-12-31T00:00:00.000' } });
     await markWearable(server.ctx, p.userId, 'Fitbit');
-    await server.request('POST', 'Employee/AddOneSignalToken', { token: p.token, query: { userId: p.userId, deviceId: `device-${p.userId}`, oneSignalToken: 't', playerId: 'p', deviceType: 1 } });
+    await server.request('POST', 'Employee/AddOneSignalToken', { token: p.token, query: { userId: p.userId, deviceId: `device-${p.userId}`, oneSignalToken: 't', playerId: `player-${p.userId}`, deviceType: 1 } });
     await server.request('POST', 'Mobile/GenerateOtp', { body: { userEmail: p.email } });
     await server.request('POST', 'Employee/Authenticate', { body: { userEmail: p.email, password: 'not the password' } });
     const { study_code } = await server.ctx.db.selectFrom('participants').select('study_code').where('id', '=', p.userId).executeTakeFirstOrThrow();

@@ -6,11 +6,21 @@ export interface OutgoingMail {
   to: string;
   subject: string;
   text: string;
+  /** Extra headers (List-Unsubscribe on reminders). */
+  headers?: Record<string, string>;
 }
+
+/** A delivery the mail server refused for good (5xx), as opposed to one worth trying again. */
+export class MailRefused extends Error {}
 
 export interface Mailer {
   /** Hands the mail over; delivery may finish later, so the caller's reply time does not depend on it. */
   send(mail: OutgoingMail): Promise<void>;
+  /**
+   * Delivers now and answers when the mail server took it; throws MailRefused when it refused the
+   * mail for good, another error when a later try may work (reminders retry on their own).
+   */
+  deliver(mail: OutgoingMail): Promise<void>;
   /** Resolves once no mail is on its way (before the database closes). */
   settled(): Promise<void>;
   /** Where mail goes, for the start-up banner. */
@@ -54,6 +64,17 @@ export function createMailer(ctx: ServerContext, options: MailOptions = {}): Mai
     const transport = nodemailer.createTransport(options.smtpUrl);
     const from = options.from ?? 'Participant programme <no-reply@localhost>';
     const onTheirWay = new Set<Promise<void>>();
+    const deliverNow = async (mail: OutgoingMail) => {
+      try {
+        await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, ...(mail.headers ? { headers: mail.headers } : {}) });
+      } catch (err) {
+        const reason = err instanceof Error ? err.message : String(err);
+        await record(mail, null, false, reason).catch(() => warn('The failed mail could not be recorded'));
+        const code = (err as { responseCode?: number }).responseCode;
+        throw code !== undefined && code >= 500 ? new MailRefused(reason) : new Error(reason);
+      }
+      await record(mail, null, true, null);
+    };
     const deliver = async (mail: OutgoingMail) => {
       try {
         await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
@@ -67,6 +88,7 @@ export function createMailer(ctx: ServerContext, options: MailOptions = {}): Mai
     return {
       description: 'SMTP',
       delivers: true,
+      deliver: deliverNow,
       // Not awaited: a mail server's seconds would tell a known address from an unknown one.
       async send(mail) {
         const delivery = deliver(mail).finally(() => onTheirWay.delete(delivery));
@@ -85,6 +107,9 @@ export function createMailer(ctx: ServerContext, options: MailOptions = {}): Mai
         await record(mail, mail.text, true, null);
         console.log(`[dev mailbox] to ${mail.to}: ${mail.subject}\n${mail.text}`);
       },
+      async deliver(mail) {
+        await this.send(mail);
+      },
       settled: nothingPending,
     };
   }
@@ -94,6 +119,10 @@ export function createMailer(ctx: ServerContext, options: MailOptions = {}): Mai
     async send(mail) {
       warn('Mail to a participant was not sent: SMTP_URL is not set');
       await record(mail, null, false, 'no SMTP_URL');
+    },
+    async deliver(mail) {
+      await record(mail, null, false, 'no SMTP_URL');
+      throw new MailRefused('SMTP_URL is not set');
     },
     settled: nothingPending,
   };
@@ -107,6 +136,9 @@ export function memoryMailer(): Mailer & { sent: OutgoingMail[] } {
     delivers: true,
     sent,
     async send(mail) {
+      sent.push(mail);
+    },
+    async deliver(mail) {
       sent.push(mail);
     },
     settled: nothingPending,

@@ -42,6 +42,7 @@ const changePasswordQuery = z.object({
     .max(MAX_PASSWORD_LENGTH, `Password must be at most ${MAX_PASSWORD_LENGTH} characters long`),
 });
 const userQuery = z.object({ userId: id });
+const logoutQuery = userQuery.extend({ deviceId: text(500).optional() });
 const generateOtpBody = z.object({ userEmail: text(320) });
 const verifyOtpBody = z.object({ employeeId: text(100), inputOtp: text(100) });
 const oneSignalQuery = z.object({
@@ -105,12 +106,17 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
   // Logging out with a token that is no longer live succeeds: there is nothing left to end, and
   // refusing would leave the phone stuck signed in.
   app.post(`${base}/Employee/Logout`, async (request, reply) => {
-    const query = parse(userQuery, request.query);
+    const query = parse(logoutQuery, request.query);
     const token = bearerToken(request);
     const owner = token === undefined ? undefined : await participantOfToken(ctx, token);
     if (owner !== undefined) {
-      await requireParticipant(ctx, request, query.userId, { passwordChangeDue: 'allowed' });
+      const participantId = await requireParticipant(ctx, request, query.userId, { passwordChangeDue: 'allowed' });
       await revokeToken(ctx, token!);
+      // The phone signed out gets no more of their reminders; without its id, none of their phones
+      // do until they sign in again (each sign-in registers the phone anew).
+      let drop = ctx.db.deleteFrom('push_registrations').where('participant_id', '=', participantId);
+      if (query.deviceId !== undefined) drop = drop.where('device_id', '=', query.deviceId);
+      await drop.execute();
     }
     return reply.send(ok(null));
   });
@@ -140,11 +146,19 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServerContext, op
       device_type: query.deviceType,
       registered_at: ctx.now().toISOString(),
     };
-    await ctx.db
-      .insertInto('push_registrations')
-      .values({ participant_id: participantId, device_id: query.deviceId, ...row })
-      .onConflict((oc) => oc.columns(['participant_id', 'device_id']).doUpdateSet(row))
-      .execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      // A shared phone reminds only whoever registered it last.
+      await trx
+        .deleteFrom('push_registrations')
+        .where('participant_id', '<>', participantId)
+        .where((eb) => eb.or([eb('device_id', '=', query.deviceId), eb('player_id', '=', query.playerId)]))
+        .execute();
+      await trx
+        .insertInto('push_registrations')
+        .values({ participant_id: participantId, device_id: query.deviceId, ...row })
+        .onConflict((oc) => oc.columns(['participant_id', 'device_id']).doUpdateSet(row))
+        .execute();
+    });
     return reply.send(ok(null));
   });
 

@@ -24,6 +24,7 @@ import {
 import { csvLine, headerLine, lineWriter, turns, type Column, type ValueLabel } from './csv.ts';
 import { PARQUET_TYPES, parquetFile } from './parquet.ts';
 import { CONSENT_COLUMNS, consentsOf, type ConsentRecord } from '../consent/export_file.ts';
+import { REMINDER_COLUMNS, remindersOf, type ReminderRecord } from '../programme/reminder_export.ts';
 
 // The whole study (or the participants a filter picks) as one zip of CSV files in long format, or
 // of Parquet files of the same tables. Everything is read in chunks and written as the zip is
@@ -82,6 +83,7 @@ export const STUDY_FILES = {
   'health_daily.csv': keyed(HEALTH_DAY_COLUMNS),
   'consent.csv': CONSENT_COLUMNS,
   'schedules.csv': keyed(SCHEDULE_COLUMNS.filter((c) => c.name !== 'participant_id')),
+  'reminders.csv': keyed(REMINDER_COLUMNS),
 } as const;
 
 interface CodebookRow {
@@ -428,6 +430,10 @@ async function* consentBatches(ctx: ServerContext, scope: FixedScope): AsyncGene
   for await (const chunk of participantChunks(ctx, scope)) yield await consentsOf(ctx, chunk.map((p) => p.id));
 }
 
+async function* reminderBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<ReminderRecord[]> {
+  for await (const chunk of participantChunks(ctx, scope)) yield await remindersOf(ctx, chunk.map((p) => p.id));
+}
+
 async function* participantBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<ParticipantRecord[]> {
   yield* participantChunks(ctx, scope);
 }
@@ -441,6 +447,7 @@ const TABLES: Record<keyof typeof STUDY_FILES, Table> = {
   'health_daily.csv': table(STUDY_FILES['health_daily.csv'], healthBatches),
   'consent.csv': table(STUDY_FILES['consent.csv'], consentBatches),
   'schedules.csv': table(STUDY_FILES['schedules.csv'], occurrenceBatches),
+  'reminders.csv': table(STUDY_FILES['reminders.csv'], reminderBatches),
 };
 
 /** Addresses, apart from the research tables, for those who may see them. */

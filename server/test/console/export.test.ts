@@ -49,7 +49,7 @@ async function download(query: Record<string, string> = {}): Promise<Map<string,
 
 test('the study zip holds every file in long format, equal to the database, with hostile text kept harmless', async () => {
   const files = await download();
-  expect([...files.keys()]).toEqual(['participants.csv', 'runs.csv', 'trials.csv', 'questionnaire.csv', 'health_daily.csv', 'consent.csv', 'schedules.csv', 'contacts.csv', 'codebook.csv', 'value_labels.csv']);
+  expect([...files.keys()]).toEqual(['participants.csv', 'runs.csv', 'trials.csv', 'questionnaire.csv', 'health_daily.csv', 'consent.csv', 'schedules.csv', 'reminders.csv', 'contacts.csv', 'codebook.csv', 'value_labels.csv']);
 
   const codeOf = async (id: string) => (await s.ctx.db.selectFrom('participants').select('study_code').where('id', '=', id).executeTakeFirstOrThrow()).study_code;
   const participants = csvRecords(files.get('participants.csv')!);
@@ -105,7 +105,7 @@ test('the study zip holds every file in long format, equal to the database, with
   }
   expect(codebook.every((c) => c.type !== '' && c.meaning !== '')).toBe(true);
   expect(codebook.find((c) => c.file === 'trials.csv' && c.column === 'response_time_ms')).toMatchObject({ type: 'number', unit: 'ms' });
-  expect(Object.keys(STUDY_FILES)).toHaveLength(7);
+  expect(Object.keys(STUDY_FILES)).toHaveLength(8);
 });
 
 test('the export of the filtered participants holds only them, and is audited', async () => {

@@ -20,7 +20,7 @@ import { csvRecords, parseCsv, readZipBytes } from './zip.ts';
 const pg = testDatabaseUrl();
 const databases: [string, string | undefined][] = [['SQLite', undefined], ...(pg ? [['PostgreSQL', pg] as [string, string]] : [])];
 
-const TABLES = ['participants', 'runs', 'trials', 'questionnaire', 'health_daily', 'consent', 'schedules'];
+const TABLES = ['participants', 'runs', 'trials', 'questionnaire', 'health_daily', 'consent', 'schedules', 'reminders'];
 // The fixture's visits fill these; nobody in it has agreed to a consent document.
 const FILLED = new Set(['participants', 'runs', 'trials', 'questionnaire', 'health_daily']);
 

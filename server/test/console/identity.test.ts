@@ -19,7 +19,7 @@ const STUDY_CODE = /^[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}$/;
 const STUDY = { name: 'Sleep and Attention', publicUrl: 'https://study.example.org', contact: 'team@study.example.org' };
 
 /** Delivers nothing, as a server without SMTP. */
-const noMail = (): Mailer => ({ description: 'none', delivers: false, send: async () => {}, settled: async () => {} });
+const noMail = (): Mailer => ({ description: 'none', delivers: false, send: async () => {}, deliver: async () => {}, settled: async () => {} });
 
 describe.each(databases)('on %s', (_name, databaseUrl) => {
   let s: TestServer;
