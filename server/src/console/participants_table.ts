@@ -1,8 +1,8 @@
-import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { ParticipantFilter, ParticipantRow, ParticipantSort } from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
-import { wearableStatus } from '../programme/results.ts';
+import { wearableStatuses } from '../programme/results.ts';
 import { maySeeContacts, type Researcher } from './researchers.ts';
 import { consentColumn, consentFilter } from '../consent/participants_column.ts';
 
@@ -67,30 +67,35 @@ export function scopedParticipants(db: Kysely<Database>, groups: readonly string
     );
   }
   if (filter.timingProblems === 'true') {
-    q = q.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('run_timing as t')
-          .innerJoin('test_runs as r', 'r.id', 't.run_id')
-          .select('t.run_id')
-          .whereRef('r.participant_id', '=', 'participants.id')
-          .where((w) => w.or([w('t.interruptions', '>', 0), w('t.dropped_frames', '>', 0), w('t.late_onsets', '>', 0)])),
-      ),
+    // Few runs report timing: those with a problem are read once, not looked for per participant.
+    q = q.where('participants.id', 'in', (eb) =>
+      eb
+        .selectFrom('run_timing as t')
+        .innerJoin('test_runs as r', 'r.id', 't.run_id')
+        .select('r.participant_id')
+        .where((w) => w.or([w('t.interruptions', '>', 0), w('t.dropped_frames', '>', 0), w('t.late_onsets', '>', 0)])),
     );
   }
   return q;
 }
+
+// Empty values sort last in either order. One key per row (a stand-in for the empty value beyond
+// every real one), so each figure is looked up once per participant, not twice.
+const LAST_TEXT = { asc: '~', desc: '' } as const;
+const LAST_PERCENT = { asc: 1000, desc: -1 } as const;
+const textKey = (value: Expression<unknown>, o: 'asc' | 'desc') => sql`coalesce((${value}), ${sql.lit(LAST_TEXT[o])})`;
+const percentKey = (value: Expression<unknown>, o: 'asc' | 'desc') => sql`coalesce((${value}), ${sql.lit(LAST_PERCENT[o])})`;
 
 const SORT_COLUMNS = {
   email: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.email', o),
   group: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.group_name', o),
   studyCode: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.study_code', o),
   enrolledAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.created_at', o),
-  lastSignInAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy(sql`participants.last_sign_in_at is null`).orderBy('participants.last_sign_in_at', o),
-  lastVisitAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => sql`(${lastVisit(eb)}) is null`).orderBy((eb) => lastVisit(eb), o),
-  lastHealthAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => sql`(${lastHealth(eb)}) is null`).orderBy((eb) => lastHealth(eb), o),
-  adherence7: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => sql`(${kept(eb, 'percent_7')}) is null`).orderBy((eb) => kept(eb, 'percent_7'), o),
-  adherence28: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => sql`(${kept(eb, 'percent_28')}) is null`).orderBy((eb) => kept(eb, 'percent_28'), o),
+  lastSignInAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy(textKey(sql.ref('participants.last_sign_in_at'), o), o),
+  lastVisitAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => textKey(lastVisit(eb), o), o),
+  lastHealthAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => textKey(lastHealth(eb), o), o),
+  adherence7: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => percentKey(kept(eb, 'percent_7'), o), o),
+  adherence28: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => percentKey(kept(eb, 'percent_28'), o), o),
 } satisfies Record<ParticipantSort, (q: Scope, o: 'asc' | 'desc') => Scope>;
 
 function rowSelect(q: Scope) {
@@ -110,10 +115,10 @@ function rowSelect(q: Scope) {
 }
 
 async function rowsOf(ctx: ServerContext, found: Awaited<ReturnType<ReturnType<typeof rowSelect>['execute']>>, contacts: boolean): Promise<ParticipantRow[]> {
-  const consents = await consentColumn(ctx, found.map((r) => r.id));
-  return Promise.all(
-    found.map(async (r) => {
-      const wearable = await wearableStatus(ctx, r.id);
+  const ids = found.map((r) => r.id);
+  const [consents, wearables] = await Promise.all([consentColumn(ctx, ids), wearableStatuses(ctx, ids)]);
+  return found.map((r) => {
+      const wearable = wearables.get(r.id)!;
       return {
         id: r.id,
         email: contacts ? r.email : null,
@@ -130,21 +135,26 @@ async function rowsOf(ctx: ServerContext, found: Awaited<ReturnType<ReturnType<t
         consent: consents.get(r.id)?.consent ?? null,
         withdrawnAt: consents.get(r.id)?.withdrawnAt ?? null,
       };
-    }),
-  );
+    });
 }
 
 export async function participantsPage(ctx: ServerContext, researcher: Researcher, query: TableQuery): Promise<{ rows: ParticipantRow[]; total: number }> {
   const now = ctx.now();
   const contacts = maySeeContacts(researcher);
   const scope = scopedParticipants(ctx.db, researcher.groups, query.filter, now, contacts);
-  const { total } = await scope.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
   const offset = (query.page - 1) * query.pageSize;
 
   // The order of addresses says something of them; without the addresses, codes order the table.
   const sort = query.sort === 'email' && !contacts ? 'studyCode' : query.sort;
   const ordered = SORT_COLUMNS[sort](scope, query.order).orderBy(contacts ? 'participants.email' : 'participants.study_code').orderBy('participants.id');
-  const pageIds = (await ordered.select('participants.id').limit(query.pageSize).offset(offset).execute()).map((r) => r.id);
+  // The count comes with the page, so the filters run once; a page past the end counts apart.
+  const page = await ordered
+    .select((eb) => ['participants.id', eb.fn.countAll<number>().over().as('total')])
+    .limit(query.pageSize)
+    .offset(offset)
+    .execute();
+  const total = page.length > 0 ? page[0]!.total : (await scope.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()).total;
+  const pageIds = page.map((r) => r.id);
   if (pageIds.length === 0) return { rows: [], total: Number(total) };
   const found = await rowSelect(ctx.db.selectFrom('participants').where('participants.id', 'in', pageIds)).execute();
   const byId = new Map(found.map((r) => [r.id, r]));

@@ -236,10 +236,39 @@ export async function firstCollectedDay(ctx: ServerContext, participantId: strin
  * Whether a sample dated within the last week (on the phone's clock) has arrived. Old sleep that
  * the sleep sync sends again and again does not keep a silent wearable "Connected".
  */
+/** The local time from which health data counts as recent, on a phone `offset` minutes from UTC. */
+function recentSince(now: Date, offset: number): string {
+  const localNow = new Date(now.getTime() + offset * 60_000);
+  return new Date(localNow.getTime() - RECENT_DAYS * 86_400_000).toISOString().slice(0, 19);
+}
+
+/**
+ * Which of `ids` have recent health data, as hasRecentHealthData says for each, in two statements
+ * however many there are (a page of the console's table).
+ */
+export async function withRecentHealthData(ctx: ServerContext, ids: readonly string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set();
+  const offsets = await ctx.db
+    .selectFrom('participants as p')
+    .select((eb) => [
+      'p.id',
+      eb.selectFrom('health_uploads as h').select('h.offset_minutes').whereRef('h.participant_id', '=', 'p.id').orderBy('h.received_at', 'desc').limit(1).as('offset'),
+    ])
+    .where('p.id', 'in', ids)
+    .execute();
+  const now = ctx.now();
+  const found = await ctx.db
+    .selectFrom('health_samples')
+    .select('participant_id')
+    .distinct()
+    .where((eb) => eb.or(offsets.map((o) => eb.and([eb('participant_id', '=', o.id), eb('to_local', '>=', recentSince(now, o.offset ?? 0))]))))
+    .execute();
+  return new Set(found.map((r) => r.participant_id));
+}
+
 export async function hasRecentHealthData(ctx: ServerContext, participantId: string): Promise<boolean> {
   const offset = await participantOffset(ctx, participantId);
-  const localNow = new Date(ctx.now().getTime() + offset * 60_000);
-  const since = new Date(localNow.getTime() - RECENT_DAYS * 86_400_000).toISOString().slice(0, 19);
+  const since = recentSince(ctx.now(), offset);
   const row = await ctx.db
     .selectFrom('health_samples')
     .select('name')

@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.ts';
 import { fixedQuery } from '../db/fixed_query.ts';
 import { localDay } from './dates.ts';
-import { hasRecentHealthData, participantOffset } from './health_store.ts';
+import { hasRecentHealthData, participantOffset, withRecentHealthData } from './health_store.ts';
 import { monthlyReport, type TaskReportItem } from './reports.ts';
 import { TestType } from './test_types.ts';
 
@@ -105,6 +105,22 @@ export async function wearableStatus(ctx: ServerContext, participantId: string) 
   const device = await markedDevice(ctx, participantId);
   if (device) return { dataSource: device, currentStatus: 'Connected' };
   return { dataSource: 'None', currentStatus: 'Unavailable' };
+}
+
+/** wearableStatus of each of `ids`, in a fixed number of statements. */
+export async function wearableStatuses(ctx: ServerContext, ids: readonly string[]): Promise<Map<string, { dataSource: string; currentStatus: string }>> {
+  const [recent, devices] = await Promise.all([
+    withRecentHealthData(ctx, ids),
+    ids.length === 0 ? [] : ctx.db.selectFrom('wearables').select(['participant_id', 'data_source']).where('participant_id', 'in', ids).execute(),
+  ]);
+  const device = new Map(devices.map((d) => [d.participant_id, d.data_source]));
+  return new Map(
+    ids.map((id) => {
+      if (recent.has(id)) return [id, { dataSource: 'Apple Health', currentStatus: 'Connected' }];
+      const marked = device.get(id);
+      return [id, marked ? { dataSource: marked, currentStatus: 'Connected' } : { dataSource: 'None', currentStatus: 'Unavailable' }];
+    }),
+  );
 }
 
 export async function appleStatus(ctx: ServerContext, participantId: string) {

@@ -11,6 +11,7 @@ import * as recurringSchedules from './009_recurring_schedules.ts';
 import * as consentWithdrawal from './010_consent_withdrawal.ts';
 import * as contactPermission from './011_contact_permission.ts';
 import * as consoleSessionExpiry from './012_console_session_expiry.ts';
+import * as consoleTableIndexes from './014_console_table_indexes.ts';
 
 // Listed in code rather than read from disk, so the set is the same under tsx, tests and bundling.
 const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '010_consent_withdrawal': consentWithdrawal,
   '011_contact_permission': contactPermission,
   '012_console_session_expiry': consoleSessionExpiry,
+  '014_console_table_indexes': consoleTableIndexes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
