@@ -154,7 +154,10 @@ export async function copyToPostgres(file: string, url: string, schema: string):
 export async function benchServer(file: string, schema?: string) {
   const db = connectDatabase(file, schema === undefined ? {} : { schema });
   const ctx: ServerContext = { db, devMode: false, now: () => new Date() };
-  await createResearcher(ctx, { email: 'owner@bench.example.org', role: 'owner', groups: [], password: 'bench owner password', mustChangePassword: false });
+  // A study kept from an earlier run has its owner already.
+  if (!(await db.selectFrom('researchers').select('id').where('email', '=', 'owner@bench.example.org').executeTakeFirst())) {
+    await createResearcher(ctx, { email: 'owner@bench.example.org', role: 'owner', groups: [], password: 'bench owner password', mustChangePassword: false });
+  }
   const app = await buildApp(ctx, { log: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };

@@ -2,6 +2,9 @@
 // with TEST_DATABASE_URL set, on PostgreSQL over the same rows: every sort in both orders and every
 // filter, each timed over several rounds, with the load average beside it.
 //   npm run bench:console -w server [-- PARTICIPANTS [ROUNDS]]
+// CONSOLE_BENCH_KEEP=FILE keeps the study in FILE (and in the PostgreSQL schema) for the next run,
+// which then measures the same rows without writing them again.
+import fs from 'node:fs';
 import os from 'node:os';
 import type { ParticipantSort } from '../../console/src/wire.ts';
 import { benchServer, copyToPostgres, fillStudy, scratchFile } from './console_study.ts';
@@ -35,16 +38,21 @@ const views: [string, string][] = [
   ['page 1000 by adherence', 'page=1000&sort=adherence7&order=asc'],
 ];
 
-const { file, remove } = scratchFile();
+const kept = process.env.CONSOLE_BENCH_KEEP;
+const reuse = kept !== undefined && fs.existsSync(kept);
+const { file, remove } = kept ? { file: kept, remove: () => undefined } : scratchFile();
 const stores: { name: string; target: string; schema?: string }[] = [{ name: 'SQLite', target: file }];
 if (process.env.TEST_DATABASE_URL) stores.push({ name: 'PostgreSQL', target: process.env.TEST_DATABASE_URL, schema: 'console_bench' });
 const summary: Record<string, { worst: string; worstMs: number; over: string[] }> = {};
 try {
-  const seeding = Date.now();
-  const { runs } = await fillStudy(file, { participants, days: 28, runsPerVisit: 2, trialsPerRun: 0, visitChance: 1 });
-  console.log(`${participants} participants, ${runs} runs over 28 days, written in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
+  if (reuse) console.log(`the study kept in ${kept}`);
+  else {
+    const seeding = Date.now();
+    const { runs } = await fillStudy(file, { participants, days: 28, runsPerVisit: 2, trialsPerRun: 0, visitChance: 1 });
+    console.log(`${participants} participants, ${runs} runs over 28 days, written in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
+  }
   for (const store of stores) {
-    if (store.schema) {
+    if (store.schema && !reuse) {
       const copying = Date.now();
       await copyToPostgres(file, store.target, store.schema);
       console.log(`copied to PostgreSQL in ${((Date.now() - copying) / 1000).toFixed(1)} s`);

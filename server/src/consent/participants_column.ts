@@ -13,8 +13,9 @@ const currentVersion = sql<number | null>`(select max(v.version) from consent_ve
 
 export function consentFilter(q: Scope, filter: ConsentFilter): Scope {
   if (filter === 'none') return q.where(sql<boolean>`${agreedVersion} is null`);
-  if (filter === 'current') return q.where(sql<boolean>`${agreedVersion} is not null and ${agreedVersion} >= coalesce(${currentVersion}, 0)`);
-  return q.where(sql<boolean>`${agreedVersion} is not null and ${agreedVersion} < ${currentVersion}`);
+  // The agreed version once per participant: a stand-in for none that fails each comparison.
+  if (filter === 'current') return q.where(sql<boolean>`coalesce(${agreedVersion}, -1) >= coalesce(${currentVersion}, 0)`);
+  return q.where(sql<boolean>`coalesce(${agreedVersion}, 2147483647) < ${currentVersion}`);
 }
 
 export async function consentColumn(ctx: ServerContext, ids: readonly string[]): Promise<Map<string, { consent: ParticipantConsent | null; withdrawnAt: string | null }>> {

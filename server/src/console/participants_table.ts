@@ -24,14 +24,18 @@ export interface TableQuery {
 
 type Scope = SelectQueryBuilder<Database, 'participants', object>;
 
+// The latest as the last entry of the participant's index, one step into it (a max() searches
+// every entry of the participant on SQLite).
 const lastVisit = (eb: ExpressionBuilder<Database, 'participants'>) =>
-  eb.selectFrom('test_runs as r').select((e) => e.fn.max('r.started_at').as('v')).whereRef('r.participant_id', '=', 'participants.id');
+  eb.selectFrom('test_runs as r').select('r.started_at as v').whereRef('r.participant_id', '=', 'participants.id').orderBy('r.started_at', 'desc').limit(1);
 const lastHealth = (eb: ExpressionBuilder<Database, 'participants'>) =>
   eb
     .selectFrom('health_uploads as h')
-    .select((e) => e.fn.max('h.received_at').as('v'))
+    .select('h.received_at as v')
     .whereRef('h.participant_id', '=', 'participants.id')
-    .where('h.sample_count', '>', 0);
+    .where('h.sample_count', '>', 0)
+    .orderBy('h.received_at', 'desc')
+    .limit(1);
 
 const kept = (eb: ExpressionBuilder<Database, 'participants'>, column: 'percent_7' | 'percent_28') =>
   eb.selectFrom('adherence_figures as a').select(`a.${column}`).whereRef('a.participant_id', '=', 'participants.id');
@@ -58,12 +62,12 @@ export function scopedParticipants(db: Kysely<Database>, groups: readonly string
   }
   if (filter.noVisit3d === 'true') {
     const since = new Date(now.getTime() - NO_VISIT_DAYS * DAY_MS).toISOString();
-    q = q.where((eb) => eb.not(eb.exists(eb.selectFrom('test_runs as r').select('r.id').whereRef('r.participant_id', '=', 'participants.id').where('r.started_at', '>=', since))));
+    q = q.where((eb) => eb.not(eb.exists(eb.selectFrom('test_runs as r').select('r.participant_id').whereRef('r.participant_id', '=', 'participants.id').where('r.started_at', '>=', since))));
   }
   if (filter.noHealth7d === 'true') {
     const since = new Date(now.getTime() - NO_HEALTH_DAYS * DAY_MS).toISOString();
     q = q.where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('health_uploads as h').select('h.id').whereRef('h.participant_id', '=', 'participants.id').where('h.received_at', '>=', since).where('h.sample_count', '>', 0))),
+      eb.not(eb.exists(eb.selectFrom('health_uploads as h').select('h.participant_id').whereRef('h.participant_id', '=', 'participants.id').where('h.received_at', '>=', since).where('h.sample_count', '>', 0))),
     );
   }
   if (filter.timingProblems === 'true') {
@@ -147,13 +151,12 @@ export async function participantsPage(ctx: ServerContext, researcher: Researche
   // The order of addresses says something of them; without the addresses, codes order the table.
   const sort = query.sort === 'email' && !contacts ? 'studyCode' : query.sort;
   const ordered = SORT_COLUMNS[sort](scope, query.order).orderBy(contacts ? 'participants.email' : 'participants.study_code').orderBy('participants.id');
-  // The count comes with the page, so the filters run once; a page past the end counts apart.
-  const page = await ordered
-    .select((eb) => ['participants.id', eb.fn.countAll<number>().over().as('total')])
-    .limit(query.pageSize)
-    .offset(offset)
-    .execute();
-  const total = page.length > 0 ? page[0]!.total : (await scope.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()).total;
+  // Apart rather than as a window over the page: a window makes the database build every row
+  // before the first, where an indexed order stops after a page.
+  const [{ total }, page] = await Promise.all([
+    scope.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    ordered.select('participants.id').limit(query.pageSize).offset(offset).execute(),
+  ]);
   const pageIds = page.map((r) => r.id);
   if (pageIds.length === 0) return { rows: [], total: Number(total) };
   const found = await rowSelect(ctx.db.selectFrom('participants').where('participants.id', 'in', pageIds)).execute();
