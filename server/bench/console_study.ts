@@ -143,7 +143,8 @@ export async function copyToPostgres(file: string, url: string, schema: string):
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
       if (rows.length > 0) await db.insertInto(table).values(rows as any).execute();
     }
-    await sql`analyze`.execute(db);
+    // As autovacuum leaves a table in use (visibility map set, statistics read), not fresh from a load.
+    await sql`vacuum analyze`.execute(db);
   } finally {
     sqlite.close();
     await db.destroy();

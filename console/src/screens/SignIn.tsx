@@ -13,6 +13,11 @@ interface SignInForm {
   password: string;
 }
 
+const emailRules = {
+  setValueAs: (v: string) => v.trim(),
+  validate: (v: string) => (v === '' ? 'Enter your e-mail address.' : EMAIL.test(v) || 'Enter a valid e-mail address.'),
+};
+
 export function SignIn() {
   const setSession = useSetSession();
   const form = useForm<SignInForm>({ defaultValues: { email: '', password: '' } });
@@ -24,10 +29,7 @@ export function SignIn() {
       <form noValidate onSubmit={form.handleSubmit((values) => signIn.mutate(values))}>
         <h2>Sign in</h2>
         <Field label="E-mail" error={errors.email?.message}>
-          <input type="email" autoComplete="username" {...form.register('email', {
-              setValueAs: (v: string) => v.trim(),
-              validate: (v) => (v === '' ? 'Enter your e-mail address.' : EMAIL.test(v) || 'Enter a valid e-mail address.'),
-            })} />
+          <input type="email" autoComplete="username" {...form.register('email', emailRules)} />
         </Field>
         <Field label="Password" error={errors.password?.message}>
           <input type="password" autoComplete="current-password" {...form.register('password', { required: 'Enter your password.' })} />

@@ -90,6 +90,13 @@ const LAST_PERCENT = { asc: 1000, desc: -1 } as const;
 const textKey = (value: Expression<unknown>, o: 'asc' | 'desc') => sql`coalesce((${value}), ${sql.lit(LAST_TEXT[o])})`;
 const percentKey = (value: Expression<unknown>, o: 'asc' | 'desc') => sql`coalesce((${value}), ${sql.lit(LAST_PERCENT[o])})`;
 
+// Joined rather than looked up per row: PostgreSQL then reads the figures once, in a hash. One row
+// a participant at most, so the join adds no rows.
+function byKept(q: Scope, column: 'percent_7' | 'percent_28', o: 'asc' | 'desc'): Scope {
+  const joined = q.leftJoin('adherence_figures as ka', 'ka.participant_id', 'participants.id');
+  return joined.orderBy(percentKey(sql.ref(`ka.${column}`), o), o) as unknown as Scope;
+}
+
 const SORT_COLUMNS = {
   email: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.email', o),
   group: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.group_name', o),
@@ -98,8 +105,8 @@ const SORT_COLUMNS = {
   lastSignInAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy(textKey(sql.ref('participants.last_sign_in_at'), o), o),
   lastVisitAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => textKey(lastVisit(eb), o), o),
   lastHealthAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => textKey(lastHealth(eb), o), o),
-  adherence7: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => percentKey(kept(eb, 'percent_7'), o), o),
-  adherence28: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => percentKey(kept(eb, 'percent_28'), o), o),
+  adherence7: (q: Scope, o: 'asc' | 'desc') => byKept(q, 'percent_7', o),
+  adherence28: (q: Scope, o: 'asc' | 'desc') => byKept(q, 'percent_28', o),
 } satisfies Record<ParticipantSort, (q: Scope, o: 'asc' | 'desc') => Scope>;
 
 function rowSelect(q: Scope) {
