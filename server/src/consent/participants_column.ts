@@ -8,14 +8,17 @@ import { versionLabel } from './consent.ts';
 
 type Scope = SelectQueryBuilder<Database, 'participants', object>;
 
-const agreedVersion = sql<number | null>`(select max(c.version) from consents c where c.participant_id = participants.id)`;
 const currentVersion = sql<number | null>`(select max(v.version) from consent_versions v)`;
 
+// Each participant's agreed version from one pass over the consents (PostgreSQL hashes it), rather
+// than a search per participant.
+const agreedAtLeastCurrent = sql<boolean>`participants.id in (select c.participant_id from consents c where c.participant_id is not null group by c.participant_id having max(c.version) >= coalesce(${currentVersion}, 0))`;
+const agreedBeforeCurrent = sql<boolean>`participants.id in (select c.participant_id from consents c where c.participant_id is not null group by c.participant_id having max(c.version) < ${currentVersion})`;
+const agreedNone = sql<boolean>`not exists (select 1 from consents c where c.participant_id = participants.id)`;
+
 export function consentFilter(q: Scope, filter: ConsentFilter): Scope {
-  if (filter === 'none') return q.where(sql<boolean>`${agreedVersion} is null`);
-  // The agreed version once per participant: a stand-in for none that fails each comparison.
-  if (filter === 'current') return q.where(sql<boolean>`coalesce(${agreedVersion}, -1) >= coalesce(${currentVersion}, 0)`);
-  return q.where(sql<boolean>`coalesce(${agreedVersion}, 2147483647) < ${currentVersion}`);
+  if (filter === 'none') return q.where(agreedNone);
+  return q.where(filter === 'current' ? agreedAtLeastCurrent : agreedBeforeCurrent);
 }
 
 export async function consentColumn(ctx: ServerContext, ids: readonly string[]): Promise<Map<string, { consent: ParticipantConsent | null; withdrawnAt: string | null }>> {

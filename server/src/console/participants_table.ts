@@ -1,4 +1,4 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { ParticipantFilter, ParticipantRow, ParticipantSort } from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
@@ -90,9 +90,10 @@ const LAST_PERCENT = { asc: 1000, desc: -1 } as const;
 const textKey = (value: Expression<unknown>, o: 'asc' | 'desc') => sql`coalesce((${value}), ${sql.lit(LAST_TEXT[o])})`;
 const percentKey = (value: Expression<unknown>, o: 'asc' | 'desc') => sql`coalesce((${value}), ${sql.lit(LAST_PERCENT[o])})`;
 
-// Joined rather than looked up per row: PostgreSQL then reads the figures once, in a hash. One row
-// a participant at most, so the join adds no rows.
-function byKept(q: Scope, column: 'percent_7' | 'percent_28', o: 'asc' | 'desc'): Scope {
+// PostgreSQL reads the figures once, in a hash, when they are joined (at most one row a participant,
+// so the join adds none); SQLite is twice as quick looking each up by its key.
+function byKept(q: Scope, column: 'percent_7' | 'percent_28', o: 'asc' | 'desc', postgres: boolean): Scope {
+  if (!postgres) return q.orderBy((eb) => percentKey(kept(eb, column), o), o);
   const joined = q.leftJoin('adherence_figures as ka', 'ka.participant_id', 'participants.id');
   return joined.orderBy(percentKey(sql.ref(`ka.${column}`), o), o) as unknown as Scope;
 }
@@ -105,9 +106,9 @@ const SORT_COLUMNS = {
   lastSignInAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy(textKey(sql.ref('participants.last_sign_in_at'), o), o),
   lastVisitAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => textKey(lastVisit(eb), o), o),
   lastHealthAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => textKey(lastHealth(eb), o), o),
-  adherence7: (q: Scope, o: 'asc' | 'desc') => byKept(q, 'percent_7', o),
-  adherence28: (q: Scope, o: 'asc' | 'desc') => byKept(q, 'percent_28', o),
-} satisfies Record<ParticipantSort, (q: Scope, o: 'asc' | 'desc') => Scope>;
+  adherence7: (q: Scope, o: 'asc' | 'desc', postgres: boolean) => byKept(q, 'percent_7', o, postgres),
+  adherence28: (q: Scope, o: 'asc' | 'desc', postgres: boolean) => byKept(q, 'percent_28', o, postgres),
+} satisfies Record<ParticipantSort, (q: Scope, o: 'asc' | 'desc', postgres: boolean) => Scope>;
 
 function rowSelect(q: Scope) {
   return q.select((eb) => [
@@ -157,7 +158,8 @@ export async function participantsPage(ctx: ServerContext, researcher: Researche
 
   // The order of addresses says something of them; without the addresses, codes order the table.
   const sort = query.sort === 'email' && !contacts ? 'studyCode' : query.sort;
-  const ordered = SORT_COLUMNS[sort](scope, query.order).orderBy(contacts ? 'participants.email' : 'participants.study_code').orderBy('participants.id');
+  const postgres = ctx.db.getExecutor().adapter instanceof PostgresAdapter;
+  const ordered = SORT_COLUMNS[sort](scope, query.order, postgres).orderBy(contacts ? 'participants.email' : 'participants.study_code').orderBy('participants.id');
   // Apart rather than as a window over the page: a window makes the database build every row
   // before the first, where an indexed order stops after a page.
   const [{ total }, page] = await Promise.all([
