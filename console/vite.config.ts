@@ -6,8 +6,8 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   base: '/console/',
   plugins: [react()],
-  // One script for a desktop tool on the study's network; splitting it buys nothing here.
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
+  // Split by screen (lazy imports): the first screen loads only what it shows.
+  build: { outDir: 'dist', emptyOutDir: true },
   server: {
     host: '127.0.0.1',
     port: 5174,

@@ -1,57 +1,75 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createHashRouter, Navigate, RouterProvider } from 'react-router';
 
-import { Layout } from './screens/Layout';
-import { AuditLog } from './screens/AuditLog';
-import { Consent } from './screens/Consent';
-import { ChangePassword } from './screens/ChangePassword';
-import { GroupSchedule } from './screens/GroupSchedule';
-import { ParticipantPage } from './screens/ParticipantPage';
-import { Participants } from './screens/Participants';
-import { Researchers } from './screens/Researchers';
-import { SignIn } from './screens/SignIn';
 import { createQueryClient, ResearcherProvider, useSessionQuery } from './session';
 import './styles.css';
 
-// Hash routes: the server serves one index.html at /console/, and a reload keeps the screen.
-const router = createHashRouter([
-  {
-    element: <Layout />,
-    children: [
-      { index: true, element: <Navigate to="/participants" replace /> },
-      { path: 'participants', element: <Participants /> },
-      { path: 'participants/:id', element: <ParticipantPage /> },
-      { path: 'schedules', element: <GroupSchedule /> },
-      { path: 'audit', element: <AuditLog /> },
-      { path: 'consent', element: <Consent /> },
-      { path: 'researchers', element: <Researchers /> },
-      { path: '*', element: <Navigate to="/participants" replace /> },
-    ],
-  },
-]);
+// The first screen is the sign-in form or the participants table: each is a part of its own, and
+// a part is shown once loaded, not through Suspense (whose fallback holds the reveal back for
+// 300 ms). The sign-in form is fetched beside the session.
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => (loading ??= load());
+}
+const signInPart = once(() => import('./screens/SignIn'));
+const changePasswordPart = once(() => import('./screens/ChangePassword'));
+const signedInPart = once(() => import('./signed_in'));
+void signInPart().catch(() => undefined);
+
+type Part = typeof signInPart | typeof changePasswordPart | typeof signedInPart;
+
+/** The module `part` gives once it has loaded (undefined before), or the error that stopped it. */
+function useLoaded<P extends Part>(part: P | undefined): { module?: Awaited<ReturnType<P>>; error?: unknown } {
+  const [state, setState] = useState<{ part?: Part; module?: unknown; error?: unknown }>({});
+  useEffect(() => {
+    if (!part) return;
+    let current = true;
+    part().then(
+      (module) => current && setState({ part, module }),
+      (error: unknown) => current && setState({ part, error }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [part]);
+  return state.part === part && part ? (state as { module?: Awaited<ReturnType<P>>; error?: unknown }) : {};
+}
+
+const loading = (
+  <p className="centre" role="status">
+    Loading…
+  </p>
+);
 
 function Console() {
   const session = useSessionQuery();
-  if (session.isPending) return <p className="centre" role="status">Loading…</p>;
-  if (session.isError)
+  const researcher = session.data;
+  const part = session.isSuccess ? (!researcher ? signInPart : researcher.mustChangePassword ? changePasswordPart : signedInPart) : undefined;
+  const loaded = useLoaded(part);
+  if (session.isPending) return loading;
+  if (session.isError || loaded.error !== undefined)
     return (
       <main className="centre">
-        <p role="alert">{session.error.message}</p>
-        <button type="button" onClick={() => void session.refetch()}>
+        <p role="alert">{session.isError ? session.error.message : 'The console could not be loaded. Check the connection and reload the page.'}</p>
+        <button type="button" onClick={() => (session.isError ? void session.refetch() : window.location.reload())}>
           Try again
         </button>
       </main>
     );
-  const researcher = session.data;
-  if (!researcher) return <SignIn />;
-  if (researcher.mustChangePassword) return <ChangePassword researcher={researcher} />;
+  if (!loaded.module) return loading;
+  if (!researcher) {
+    const { SignIn } = loaded.module as Awaited<ReturnType<typeof signInPart>>;
+    return <SignIn />;
+  }
+  if (researcher.mustChangePassword) {
+    const { ChangePassword } = loaded.module as Awaited<ReturnType<typeof changePasswordPart>>;
+    return <ChangePassword researcher={researcher} />;
+  }
+  const SignedIn = (loaded.module as Awaited<ReturnType<typeof signedInPart>>).default;
   return (
     <ResearcherProvider value={researcher}>
-      {/* No transitions: the filters are controlled by the URL, and a deferred update let a checkbox
-          spring back under the click. There are no loaders to wait for. */}
-      <RouterProvider router={router} useTransitions={false} />
+      <SignedIn />
     </ResearcherProvider>
   );
 }

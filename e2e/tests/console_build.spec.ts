@@ -13,7 +13,9 @@ test("the console's script and styles arrive compressed and are cached for good;
   await page.goto(consoleUrl());
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   const assets = [...replies].filter(([path]) => /^\/console\/assets\/.+\.(js|css)$/.test(path));
-  expect(assets.map(([path]) => path.split('.').pop()).sort()).toEqual(['css', 'js']);
+  // The sign-in page's own parts only: the screens behind it load once someone signs in.
+  expect([...new Set(assets.map(([path]) => path.split('.').pop()))].sort()).toEqual(['css', 'js']);
+  expect(assets.map(([path]) => path).filter((path) => /signed_in|ParticipantPage/.test(path))).toEqual([]);
   for (const [path, reply] of assets) expect({ path, ...reply }).toEqual({ path, encoding: 'br', cache: 'public, max-age=31536000, immutable' });
   expect(replies.get('/console/')).toMatchObject({ cache: 'no-cache' });
 });

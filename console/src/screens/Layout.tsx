@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import { NavLink, Outlet, useLocation } from 'react-router';
 
 import { browserZone } from '../format';
@@ -48,7 +48,10 @@ export function Layout() {
         </button>
       </header>
       <main id="main" tabIndex={-1}>
-        <Outlet />
+        {/* Screens other than the table load when first opened. */}
+        <Suspense fallback={<p role="status">Loading…</p>}>
+          <Outlet />
+        </Suspense>
         <p className="hint zone-note">Times are shown in {browserZone()}, this browser’s time zone, with their offset from UTC; exports are in UTC.</p>
       </main>
     </>

@@ -1,21 +1,26 @@
-import { zodResolver } from '@hookform/resolvers/zod';
 import { useMutation } from '@tanstack/react-query';
 import { useForm } from 'react-hook-form';
-import { z } from 'zod';
 
 import { api } from '../api';
 import { Field, FormError } from '../components/Field';
 import { useSetSession } from '../session';
 
-const schema = z.object({
-  email: z.string().trim().min(1, 'Enter your e-mail address.').pipe(z.email('Enter a valid e-mail address.')),
-  password: z.string().min(1, 'Enter your password.'),
-});
-type SignInForm = z.infer<typeof schema>;
+// The first screen checks its two fields without a schema library, which would double its script;
+// the pattern is zod's own e-mail check, which the other forms use.
+const EMAIL = /^(?:[A-Za-z0-9_'+\-]+\.)*[A-Za-z0-9_'+\-]*[A-Za-z0-9_+-]@(?:[A-Za-z0-9][A-Za-z0-9\-]*\.)+[A-Za-z]{2,}$/;
+interface SignInForm {
+  email: string;
+  password: string;
+}
+
+const emailRules = {
+  setValueAs: (v: string) => v.trim(),
+  validate: (v: string) => (v === '' ? 'Enter your e-mail address.' : EMAIL.test(v) || 'Enter a valid e-mail address.'),
+};
 
 export function SignIn() {
   const setSession = useSetSession();
-  const form = useForm<SignInForm>({ resolver: zodResolver(schema), defaultValues: { email: '', password: '' } });
+  const form = useForm<SignInForm>({ defaultValues: { email: '', password: '' } });
   const signIn = useMutation({ mutationFn: api.signIn, onSuccess: (reply) => setSession(reply.researcher) });
   const { errors } = form.formState;
   return (
@@ -24,10 +29,10 @@ export function SignIn() {
       <form noValidate onSubmit={form.handleSubmit((values) => signIn.mutate(values))}>
         <h2>Sign in</h2>
         <Field label="E-mail" error={errors.email?.message}>
-          <input type="email" autoComplete="username" {...form.register('email')} />
+          <input type="email" autoComplete="username" {...form.register('email', emailRules)} />
         </Field>
         <Field label="Password" error={errors.password?.message}>
-          <input type="password" autoComplete="current-password" {...form.register('password')} />
+          <input type="password" autoComplete="current-password" {...form.register('password', { required: 'Enter your password.' })} />
         </Field>
         <FormError message={signIn.error?.message} />
         <button type="submit" className="primary" disabled={signIn.isPending}>

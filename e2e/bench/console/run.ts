@@ -1,18 +1,21 @@
 // npm run bench:console-page -w e2e: how long the researcher console takes, in headless Chromium at
 // 1280 x 800 against the real server, to show the first page of a 10,000-participant study: after
 // the sign-in, on a reload with the session, and after a click that sorts on the server. Prints the
-// median and the slowest of --runs tries each, against the target of 1 s.
+// median and the slowest of --runs tries each, against the target of 1 s. First, the console on the
+// wire beside an empty Vite React app served by the same server: bytes transferred and time to the
+// first screen (the sign-in page; then the participants table after the sign-in), loads in turn.
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { fillStudy, scratchFile } from '../../../server/bench/console_study.ts';
 import { createResearcher } from '../../../server/src/console/researchers.ts';
 import { connectDatabase } from '../../../server/src/db/connect.ts';
 import { findChromium } from '../../chromium_path.ts';
 import { freePort, startServer } from '../../server_process.ts';
+import { buildEmptyViteApp } from './empty_vite_app.ts';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' }, participants: { type: 'string', default: '10000' } } });
 const runs = Number(values.runs);
@@ -38,6 +41,91 @@ const server = await startServer(await freePort(), file);
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 const firstRow = (page: Page) => page.locator('tbody tr td a').first().waitFor();
 
+// Playwright's waits poll at growing intervals (up to a second), too coarse to time a screen by:
+// the page notes, on the epoch clock, when each of these first appears in its document.
+const MARKS = { signIn: 'form button[type="submit"]', row: 'tbody tr td a', empty: 'h1' } as const;
+async function watchMarks(context: BrowserContext): Promise<void> {
+  // As text: tsx would name the functions of a script passed as one, with a helper the page lacks.
+  await context.addInitScript(`{
+    const marks = ${JSON.stringify(MARKS)};
+    const seen = (window.__marks = {});
+    new MutationObserver(() => {
+      for (const [name, selector] of Object.entries(marks)) if (seen[name] === undefined && document.querySelector(selector)) seen[name] = performance.timeOrigin + performance.now();
+    }).observe(document, { subtree: true, childList: true });
+  }`);
+}
+const markAt = async (page: Page, name: keyof typeof MARKS): Promise<number> => {
+  await page.waitForFunction((n) => (window as unknown as { __marks: Record<string, number> }).__marks[n] !== undefined, name, { polling: 50 });
+  return page.evaluate((n) => (window as unknown as { __marks: Record<string, number> }).__marks[n]!, name);
+};
+const load = () => os.loadavg().map((l) => l.toFixed(1)).join(' ');
+
+/** Bytes the page received over the network (headers and bodies, as sent) from here on. */
+async function byteCounter(page: Page): Promise<() => number> {
+  const cdp = await page.context().newCDPSession(page);
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+  await cdp.send('Network.enable');
+  return () => bytes;
+}
+
+/** The first screen of a cold load: ms until `shown` is seen, the first paint with content, and bytes. */
+async function coldLoad(b: Browser, url: string, shown: keyof typeof MARKS, then?: (page: Page) => Promise<unknown>) {
+  const context = await b.newContext({ viewport: { width: 1280, height: 800 } });
+  await watchMarks(context);
+  try {
+    const page = await context.newPage();
+    const bytes = await byteCounter(page);
+    await page.goto(url);
+    // From the start of the navigation, as the page's clock counts.
+    const ms = (await markAt(page, shown)) - (await page.evaluate(() => performance.timeOrigin));
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { polling: 50 });
+    const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]!.startTime);
+    const first = { ms, fcp, bytes: bytes() };
+    if (!then) return { first };
+    const before = bytes();
+    const thenBegan = Date.now();
+    await then(page);
+    const ms2 = (await markAt(page, 'row')) - thenBegan;
+    await firstRow(page);
+    return { first, then: { ms: ms2, bytes: bytes() - before, total: bytes() } };
+  } finally {
+    await context.close();
+  }
+}
+
+const empty = buildEmptyViteApp(root);
+const emptyServer = await startServer(await freePort(), file, { CONSOLE_ROOT: empty.dist });
+const wire = { empty: [] as { ms: number; fcp: number; bytes: number }[], signIn: [] as { ms: number; fcp: number; bytes: number }[], table: [] as { ms: number; bytes: number; total: number }[] };
+try {
+  for (let i = 0; i < runs; i++) {
+    const emptyLoad = await coldLoad(browser, `${emptyServer.url}/console/`, 'empty');
+    wire.empty.push(emptyLoad.first);
+    const consoleLoad = await coldLoad(browser, `${server.url}/console/`, 'signIn', async (page) => {
+      await page.getByLabel('E-mail').fill(owner.email);
+      await page.getByLabel('Password', { exact: true }).fill(owner.password);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+    });
+    wire.signIn.push(consoleLoad.first);
+    wire.table.push(consoleLoad.then!);
+  }
+} finally {
+  await emptyServer.stop();
+  empty.remove();
+}
+{
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  const e = { ms: med(wire.empty.map((x) => x.ms)), fcp: med(wire.empty.map((x) => x.fcp)), bytes: med(wire.empty.map((x) => x.bytes)) };
+  const s = { ms: med(wire.signIn.map((x) => x.ms)), fcp: med(wire.signIn.map((x) => x.fcp)), bytes: med(wire.signIn.map((x) => x.bytes)) };
+  const t = { ms: med(wire.table.map((x) => x.ms)), bytes: med(wire.table.map((x) => x.bytes)), total: med(wire.table.map((x) => x.total)) };
+  console.log(`\nOn the wire, medians of ${runs} cold loads in turn (budget: 200 KB, 1.3x the empty app); load average ${load()}`);
+  console.log(`empty Vite React app        ${kb(e.bytes).padStart(9)}   shown ${e.ms.toFixed(0).padStart(4)} ms   first paint ${e.fcp.toFixed(0).padStart(4)} ms`);
+  console.log(`console sign-in page        ${kb(s.bytes).padStart(9)}   shown ${s.ms.toFixed(0).padStart(4)} ms   first paint ${s.fcp.toFixed(0).padStart(4)} ms   ${(s.ms / e.ms).toFixed(2)}x / ${(s.fcp / e.fcp).toFixed(2)}x the empty app`);
+  console.log(`then the table, signed in   ${kb(t.bytes).padStart(9)} more, ${kb(t.total)} in all   shown ${t.ms.toFixed(0).padStart(4)} ms after the click`);
+  console.log(JSON.stringify({ wire: { empty: e, signIn: s, table: t, ratioShown: +(s.ms / e.ms).toFixed(2), ratioPaint: +(s.fcp / e.fcp).toFixed(2), load: load() } }));
+}
+
 /** Milliseconds from `start` until the table shows its first participant. */
 async function timed(page: Page, start: () => Promise<unknown>): Promise<number> {
   const began = performance.now();
@@ -46,17 +134,25 @@ async function timed(page: Page, start: () => Promise<unknown>): Promise<number>
   return performance.now() - began;
 }
 
+/** Milliseconds from `start` until a table row is first in the page (a fresh one, or after a reload). */
+async function timedRow(page: Page, start: () => Promise<unknown>): Promise<number> {
+  const began = Date.now();
+  await start();
+  return (await markAt(page, 'row')) - began;
+}
+
 const marks = { 'sign-in to first page': [] as number[], 'reload to first page': [] as number[], 'sort by 28-day adherence': [] as number[] };
 try {
   for (let i = 0; i < runs; i++) {
     // A fresh context each time: nothing cached from the try before.
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await watchMarks(context);
     const page = await context.newPage();
     await page.goto(`${server.url}/console/`);
     await page.getByLabel('E-mail').fill(owner.email);
     await page.getByLabel('Password', { exact: true }).fill(owner.password);
-    marks['sign-in to first page'].push(await timed(page, () => page.getByRole('button', { name: 'Sign in' }).click()));
-    marks['reload to first page'].push(await timed(page, () => page.reload()));
+    marks['sign-in to first page'].push(await timedRow(page, () => page.getByRole('button', { name: 'Sign in' }).click()));
+    marks['reload to first page'].push(await timedRow(page, () => page.reload({ waitUntil: 'commit' })));
     // The old page stays up while the sorted one loads: done when the table is no longer busy.
     marks['sort by 28-day adherence'].push(
       await timed(page, async () => {

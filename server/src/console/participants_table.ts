@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type ExpressionBuilder } from 'kysely';
 import type { ParticipantFilter, ParticipantRow, ParticipantSort } from '../../../console/src/wire.ts';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
@@ -19,29 +19,48 @@ export interface TableQuery {
   pageSize: number;
 }
 
+// The latest as the last entry of the participant's index, one step into it (a max() searches
+// every entry of the participant on SQLite).
 const lastVisit = (eb: ExpressionBuilder<Database, 'participants'>) =>
-  eb.selectFrom('test_runs as r').select((e) => e.fn.max('r.started_at').as('v')).whereRef('r.participant_id', '=', 'participants.id');
+  eb.selectFrom('test_runs as r').select('r.started_at as v').whereRef('r.participant_id', '=', 'participants.id').orderBy('r.started_at', 'desc').limit(1);
 const lastHealth = (eb: ExpressionBuilder<Database, 'participants'>) =>
   eb
     .selectFrom('health_uploads as h')
-    .select((e) => e.fn.max('h.received_at').as('v'))
+    .select('h.received_at as v')
     .whereRef('h.participant_id', '=', 'participants.id')
-    .where('h.sample_count', '>', 0);
+    .where('h.sample_count', '>', 0)
+    .orderBy('h.received_at', 'desc')
+    .limit(1);
 
 const kept = (eb: ExpressionBuilder<Database, 'participants'>, column: 'percent_7' | 'percent_28') =>
   eb.selectFrom('adherence_figures as a').select(`a.${column}`).whereRef('a.participant_id', '=', 'participants.id');
+
+// Empty values sort last in either order. One key per row (a stand-in for the empty value beyond
+// every real one), so each figure is looked up once per participant, not twice.
+const LAST_TEXT = { asc: '~', desc: '' } as const;
+const LAST_PERCENT = { asc: 1000, desc: -1 } as const;
+const textKey = (value: Expression<unknown>, o: 'asc' | 'desc') => sql`coalesce((${value}), ${sql.lit(LAST_TEXT[o])})`;
+const percentKey = (value: Expression<unknown>, o: 'asc' | 'desc') => sql`coalesce((${value}), ${sql.lit(LAST_PERCENT[o])})`;
+
+// PostgreSQL reads the figures once, in a hash, when they are joined (at most one row a participant,
+// so the join adds none); SQLite is twice as quick looking each up by its key.
+function byKept(q: Scope, column: 'percent_7' | 'percent_28', o: 'asc' | 'desc', postgres: boolean): Scope {
+  if (!postgres) return q.orderBy((eb) => percentKey(kept(eb, column), o), o);
+  const joined = q.leftJoin('adherence_figures as ka', 'ka.participant_id', 'participants.id');
+  return joined.orderBy(percentKey(sql.ref(`ka.${column}`), o), o) as unknown as Scope;
+}
 
 const SORT_COLUMNS = {
   email: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.email', o),
   group: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.group_name', o),
   studyCode: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.study_code', o),
   enrolledAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.created_at', o),
-  lastSignInAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy(sql`participants.last_sign_in_at is null`).orderBy('participants.last_sign_in_at', o),
-  lastVisitAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => sql`(${lastVisit(eb)}) is null`).orderBy((eb) => lastVisit(eb), o),
-  lastHealthAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => sql`(${lastHealth(eb)}) is null`).orderBy((eb) => lastHealth(eb), o),
-  adherence7: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => sql`(${kept(eb, 'percent_7')}) is null`).orderBy((eb) => kept(eb, 'percent_7'), o),
-  adherence28: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => sql`(${kept(eb, 'percent_28')}) is null`).orderBy((eb) => kept(eb, 'percent_28'), o),
-} satisfies Record<ParticipantSort, (q: Scope, o: 'asc' | 'desc') => Scope>;
+  lastSignInAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy(textKey(sql.ref('participants.last_sign_in_at'), o), o),
+  lastVisitAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => textKey(lastVisit(eb), o), o),
+  lastHealthAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => textKey(lastHealth(eb), o), o),
+  adherence7: (q: Scope, o: 'asc' | 'desc', postgres: boolean) => byKept(q, 'percent_7', o, postgres),
+  adherence28: (q: Scope, o: 'asc' | 'desc', postgres: boolean) => byKept(q, 'percent_28', o, postgres),
+} satisfies Record<ParticipantSort, (q: Scope, o: 'asc' | 'desc', postgres: boolean) => Scope>;
 
 function rowSelect(q: Scope) {
   return q.select((eb) => [
@@ -89,13 +108,19 @@ export async function participantsPage(ctx: ServerContext, researcher: Researche
   const now = ctx.now();
   const contacts = maySeeContacts(researcher);
   const scope = scopedParticipants(ctx.db, researcher.groups, query.filter, now, contacts);
-  const { total } = await scope.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
   const offset = (query.page - 1) * query.pageSize;
 
   // The order of addresses says something of them; without the addresses, codes order the table.
   const sort = query.sort === 'email' && !contacts ? 'studyCode' : query.sort;
-  const ordered = SORT_COLUMNS[sort](scope, query.order).orderBy(contacts ? 'participants.email' : 'participants.study_code').orderBy('participants.id');
-  const pageIds = (await ordered.select('participants.id').limit(query.pageSize).offset(offset).execute()).map((r) => r.id);
+  const postgres = ctx.db.getExecutor().adapter instanceof PostgresAdapter;
+  const ordered = SORT_COLUMNS[sort](scope, query.order, postgres).orderBy(contacts ? 'participants.email' : 'participants.study_code').orderBy('participants.id');
+  // Apart rather than as a window over the page: a window makes the database build every row
+  // before the first, where an indexed order stops after a page.
+  const [{ total }, page] = await Promise.all([
+    scope.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+    ordered.select('participants.id').limit(query.pageSize).offset(offset).execute(),
+  ]);
+  const pageIds = page.map((r) => r.id);
   if (pageIds.length === 0) return { rows: [], total: Number(total) };
   const found = await rowSelect(ctx.db.selectFrom('participants').where('participants.id', 'in', pageIds)).execute();
   const byId = new Map(found.map((r) => [r.id, r]));

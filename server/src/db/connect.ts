@@ -269,6 +269,10 @@ export function connectDatabase(target: string, options: ConnectOptions = {}): K
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma(`busy_timeout = ${Math.trunc(options.connectTimeoutMs ?? 5000)}`);
+    // Reads that touch an index entry per participant (the console's sorts) go to mapped pages
+    // rather than a read call per page, and the default 2 MB of cache is soon outgrown.
+    sqlite.pragma('mmap_size = 268435456');
+    sqlite.pragma('cache_size = -32768');
   } catch (error) {
     throw new Error(`Cannot open the database file ${file} for writing: ${reason(error)}`);
   }

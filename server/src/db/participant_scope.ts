@@ -15,13 +15,17 @@ function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-const agreedVersion = sql<number | null>`(select max(c.version) from consents c where c.participant_id = participants.id)`;
 const currentVersion = sql<number | null>`(select max(v.version) from consent_versions v)`;
 
+// Each participant's agreed version from one pass over the consents (PostgreSQL hashes it), rather
+// than a search per participant.
+const agreedAtLeastCurrent = sql<boolean>`participants.id in (select c.participant_id from consents c where c.participant_id is not null group by c.participant_id having max(c.version) >= coalesce(${currentVersion}, 0))`;
+const agreedBeforeCurrent = sql<boolean>`participants.id in (select c.participant_id from consents c where c.participant_id is not null group by c.participant_id having max(c.version) < ${currentVersion})`;
+const agreedNone = sql<boolean>`not exists (select 1 from consents c where c.participant_id = participants.id)`;
+
 function consentFilter(q: Scope, filter: ConsentFilter): Scope {
-  if (filter === 'none') return q.where(sql<boolean>`${agreedVersion} is null`);
-  if (filter === 'current') return q.where(sql<boolean>`${agreedVersion} is not null and ${agreedVersion} >= coalesce(${currentVersion}, 0)`);
-  return q.where(sql<boolean>`${agreedVersion} is not null and ${agreedVersion} < ${currentVersion}`);
+  if (filter === 'none') return q.where(agreedNone);
+  return q.where(filter === 'current' ? agreedAtLeastCurrent : agreedBeforeCurrent);
 }
 
 /**
@@ -42,24 +46,22 @@ export function scopedParticipants(db: Kysely<Database>, groups: readonly string
   }
   if (filter.noVisit3d === 'true') {
     const since = new Date(now.getTime() - NO_VISIT_DAYS * DAY_MS).toISOString();
-    q = q.where((eb) => eb.not(eb.exists(eb.selectFrom('test_runs as r').select('r.id').whereRef('r.participant_id', '=', 'participants.id').where('r.started_at', '>=', since))));
+    q = q.where((eb) => eb.not(eb.exists(eb.selectFrom('test_runs as r').select('r.participant_id').whereRef('r.participant_id', '=', 'participants.id').where('r.started_at', '>=', since))));
   }
   if (filter.noHealth7d === 'true') {
     const since = new Date(now.getTime() - NO_HEALTH_DAYS * DAY_MS).toISOString();
     q = q.where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('health_uploads as h').select('h.id').whereRef('h.participant_id', '=', 'participants.id').where('h.received_at', '>=', since).where('h.sample_count', '>', 0))),
+      eb.not(eb.exists(eb.selectFrom('health_uploads as h').select('h.participant_id').whereRef('h.participant_id', '=', 'participants.id').where('h.received_at', '>=', since).where('h.sample_count', '>', 0))),
     );
   }
   if (filter.timingProblems === 'true') {
-    q = q.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('run_timing as t')
-          .innerJoin('test_runs as r', 'r.id', 't.run_id')
-          .select('t.run_id')
-          .whereRef('r.participant_id', '=', 'participants.id')
-          .where((w) => w.or([w('t.interruptions', '>', 0), w('t.dropped_frames', '>', 0), w('t.late_onsets', '>', 0)])),
-      ),
+    // Few runs report timing: those with a problem are read once, not looked for per participant.
+    q = q.where('participants.id', 'in', (eb) =>
+      eb
+        .selectFrom('run_timing as t')
+        .innerJoin('test_runs as r', 'r.id', 't.run_id')
+        .select('r.participant_id')
+        .where((w) => w.or([w('t.interruptions', '>', 0), w('t.dropped_frames', '>', 0), w('t.late_onsets', '>', 0)])),
     );
   }
   return q;

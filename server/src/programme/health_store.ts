@@ -236,10 +236,15 @@ export async function firstCollectedDay(ctx: ServerContext, participantId: strin
  * Whether a sample dated within the last week (on the phone's clock) has arrived. Old sleep that
  * the sleep sync sends again and again does not keep a silent wearable "Connected".
  */
+/** The local time from which health data counts as recent, on a phone `offset` minutes from UTC. */
+function recentSince(now: Date, offset: number): string {
+  const localNow = new Date(now.getTime() + offset * 60_000);
+  return new Date(localNow.getTime() - RECENT_DAYS * 86_400_000).toISOString().slice(0, 19);
+}
+
 export async function hasRecentHealthData(ctx: ServerContext, participantId: string): Promise<boolean> {
   const offset = await participantOffset(ctx, participantId);
-  const localNow = new Date(ctx.now().getTime() + offset * 60_000);
-  const since = new Date(localNow.getTime() - RECENT_DAYS * 86_400_000).toISOString().slice(0, 19);
+  const since = recentSince(ctx.now(), offset);
   const row = await ctx.db
     .selectFrom('health_samples')
     .select('name')

@@ -102,6 +102,17 @@ test('the table filters, searches, sorts and pages on the server', async () => {
     [{ sort: 'adherence28', order: 'desc', pageSize: '1', page: '2' }, ['p1@example.org']],
   ];
   for (const [query, expected] of cases) expect([query, emails((await table(query)).rows)]).toEqual([query, expected]);
+  // Every sort keeps its empty values last in both orders.
+  const sorts = ['lastSignInAt', 'lastVisitAt', 'lastHealthAt', 'adherence7', 'adherence28'] as const;
+  for (const sort of sorts) {
+    for (const order of ['asc', 'desc'] as const) {
+      const values = (await table({ sort, order })).rows.map((r) => r[sort]);
+      const filled = values.filter((v) => v !== null);
+      const sorted = [...filled].sort((a, b) => (a! < b! ? -1 : a! > b! ? 1 : 0));
+      expect([sort, order, values]).toEqual([sort, order, [...(order === 'asc' ? sorted : sorted.reverse()), ...values.filter((v) => v === null)]]);
+      expect(values.at(-1)).toBeNull();
+    }
+  }
   expect((await table({ pageSize: '2', page: '2' })).total).toBe(3);
   const bad = await owner.call('GET', 'participants', { query: { sort: 'password_hash', pageSize: '0' } });
   expect(bad).toMatchObject({ status: 400, body: { error: { code: 'invalid', fields: { sort: expect.any(String), pageSize: expect.any(String) } } } });

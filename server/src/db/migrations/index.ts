@@ -12,6 +12,7 @@ import * as consentWithdrawal from './010_consent_withdrawal.ts';
 import * as contactPermission from './011_contact_permission.ts';
 import * as consoleSessionExpiry from './012_console_session_expiry.ts';
 import * as reminders from './013_reminders.ts';
+import * as consoleTableIndexes from './014_console_table_indexes.ts';
 
 // Listed in code rather than read from disk, so the set is the same under tsx, tests and bundling.
 const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '011_contact_permission': contactPermission,
   '012_console_session_expiry': consoleSessionExpiry,
   '013_reminders': reminders,
+  '014_console_table_indexes': consoleTableIndexes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
