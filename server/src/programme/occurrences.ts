@@ -55,10 +55,24 @@ export async function participantClock(ctx: ServerContext, participantId: string
   const zone = p.time_zone ?? history.at(-1)?.zone ?? studyTimeZone();
   let dayZero = p.day_zero;
   if (dayZero === null) {
-    dayZero = localDayIn(new Date(p.created_at), zone);
+    const start = await studyStart(ctx, p.id, p.created_at);
+    // Until a participant who must consent has agreed, nothing is owed: day 0 is today, not kept.
+    if (start === undefined) return { id: p.id, group: p.group_name, zone, ownZone: p.time_zone !== null, dayZero: localDayIn(ctx.now(), zone), history };
+    dayZero = localDayIn(start, zone);
     await ctx.db.updateTable('participants').set({ day_zero: dayZero }).where('id', '=', p.id).where('day_zero', 'is', null).execute();
   }
   return { id: p.id, group: p.group_name, zone, ownZone: p.time_zone !== null, dayZero, history };
+}
+
+/**
+ * When a participant's study began: their first consent where a consent document is published
+ * (undefined while they have not agreed), otherwise the day they were added.
+ */
+async function studyStart(ctx: ServerContext, participantId: string, addedAt: string): Promise<Date | undefined> {
+  const first = await ctx.db.selectFrom('consents').select((eb) => eb.fn.min('agreed_at').as('at')).where('participant_id', '=', participantId).executeTakeFirst();
+  if (first?.at) return new Date(first.at);
+  const published = await ctx.db.selectFrom('consent_versions').select('version').limit(1).executeTakeFirst();
+  return published ? undefined : new Date(addedAt);
 }
 
 /** The plan occurrence open on a local day, with the version it comes from. */
