@@ -42,7 +42,7 @@ module.exports = {
       name: 'server-db-at-the-bottom',
       comment: 'The tables and the queries every layer shares know nothing of the layers above.',
       severity: 'error',
-      from: { path: '^server/src/(db/|context\\.ts|config\\.ts|column\\.ts|next_turn\\.ts|study_settings\\.ts)' },
+      from: { path: '^server/src/(db/|context\\.ts|config\\.ts|column\\.ts|next_turn\\.ts|study_settings\\.ts|due_work\\.ts)' },
       to: { path: '^server/src/(http|auth|programme|export|console)/|^server/src/(app|main|admin)\\.ts' },
     },
     {

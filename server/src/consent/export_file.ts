@@ -1,19 +1,12 @@
 import type { ServerContext } from '../context.ts';
+import type { ConsentTable } from '../db/consent_tables.ts';
 import type { Column } from '../export/csv.ts';
 import { versionLabel } from './consent.ts';
 
 // consent.csv: every agreement of the exported participants, one row each.
 
-export interface ConsentRecord {
-  participant_id: string;
-  study_code: string;
-  version: number;
-  revision: number;
-  text_sha256: string;
-  agreed_at: string;
-  app_version: string;
-  platform: string;
-}
+/** An agreement of a participant still in the study (erased ones are not exported). */
+export type ConsentRecord = Omit<ConsentTable, 'id' | 'participant_id'> & { participant_id: string };
 
 export const CONSENT_COLUMNS: Column<ConsentRecord>[] = [
   { name: 'participant_id', type: 'text', unit: '', meaning: 'The participant (see participants.csv)', identifies: 'pseudonym', value: (c) => c.participant_id },

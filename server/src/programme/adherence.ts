@@ -6,6 +6,7 @@ import { addDays } from './dates.ts';
 import { coveredDays, materialise, occurrenceOnDay, participantClock, type ParticipantClock } from './occurrences.ts';
 import { slotStartingFrom, anchorOf, slotWindow, versionOnDay } from './plans.ts';
 import { localDayIn } from './zones.ts';
+import { drainRegularly } from '../due_work.ts';
 
 // Adherence counts occurrences: one is due once it has closed, completed when all its tests are.
 // The figures are kept per participant and recomputed only when they change: a visit completes a
@@ -161,23 +162,7 @@ export async function runAllDueFigures(ctx: ServerContext): Promise<void> {
 
 /** The server's own loop over due figures. */
 export function runDueFiguresRegularly(ctx: ServerContext, everyMs: number, warn: (message: string) => void): () => void {
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    // A midnight makes many due at once: keep claiming while there are more, within the tick.
-    const until = Date.now() + everyMs;
-    const drain = async () => {
-      while ((await runDueFigures(ctx)) > 0 && Date.now() < until);
-    };
-    drain()
-      .catch((error: unknown) => warn(`Adherence figures: ${(error as Error).message}`))
-      .finally(() => {
-        running = false;
-      });
-  }, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
+  return drainRegularly(() => runDueFigures(ctx), everyMs, (message) => warn(`Adherence figures: ${message}`));
 }
 
 export interface KeptFigures {

@@ -11,6 +11,7 @@ import { addDays } from './dates.ts';
 import { materialise, occurrenceOnDay, participantClock } from './occurrences.ts';
 import { slotWindow } from './plans.ts';
 import { endOfDay, instantOf, localDayIn, startOfDay, wallClockIn } from './zones.ts';
+import { drainRegularly } from '../due_work.ts';
 
 // Reminders: a group's rules say when, relative to an occurrence's window, its members are
 // reminded and how. Each reminder is one row (participant, occurrence, rule, channel) made once
@@ -439,20 +440,5 @@ export async function runAllDueReminders(ctx: ServerContext, senders: ReminderSe
 
 /** The server's own loop over due reminders. */
 export function runDueRemindersRegularly(ctx: ServerContext, senders: ReminderSenders, everyMs: number, warn: (message: string) => void): () => void {
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    const until = Date.now() + everyMs;
-    const drain = async () => {
-      while ((await runDueReminders(ctx, senders)) > 0 && Date.now() < until);
-    };
-    drain()
-      .catch((error: unknown) => warn(`Reminders: ${(error as Error).message}`))
-      .finally(() => {
-        running = false;
-      });
-  }, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
+  return drainRegularly(() => runDueReminders(ctx, senders), everyMs, (message) => warn(`Reminders: ${message}`));
 }
