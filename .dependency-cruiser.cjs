@@ -29,6 +29,13 @@ module.exports = {
       from: { path: '^app/src/data_models/' },
       to: { path: '^app/src/(screens|views|bloc|repository|utils/api_client|utils/storage_service)' },
     },
+    {
+      name: 'contract-stands-alone',
+      comment: 'The contract is what the app, the server and the console agree on; it imports none of them.',
+      severity: 'error',
+      from: { path: '^contract/src/' },
+      to: { path: '^(app|server|console|e2e)/' },
+    },
     // ---- The server, from the bottom: db (and the top-level context, config, column), http, auth,
     // programme, export, console, and the entry points (app, main, admin) that put them together.
     {
@@ -81,11 +88,11 @@ module.exports = {
       to: { path: '^server/src/(app|main|admin)\\.ts' },
     },
     {
-      name: 'server-reads-only-the-wire-of-the-console',
-      comment: 'Of the console the server knows the contract (wire.ts) only; of the app, nothing.',
+      name: 'server-knows-the-contract-only',
+      comment: 'What the server shares with the console and the app lives in contract/; it imports nothing of either.',
       severity: 'error',
       from: { path: '^server/' },
-      to: { path: '^(console/src/(?!wire\\.ts$)|app/)' },
+      to: { path: '^(console|app)/' },
     },
     // ---- The console and the app: each imports nothing of the others.
     {
@@ -114,6 +121,6 @@ module.exports = {
     // A type-only import is an arrow all the same.
     tsPreCompilationDeps: true,
     exclude: { path: '\\.test\\.tsx?$' },
-    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.web.ts', '.native.ts', '.js'] },
+    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.web.ts', '.native.ts', '.js'], exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },
   },
 };

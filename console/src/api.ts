@@ -36,7 +36,7 @@ import type {
   PublishConsentRequest,
   RecordWithdrawalRequest,
   WithdrawalReply,
-} from './wire';
+} from '@programme/contract/console_wire';
 
 const BASE = '/api/console';
 

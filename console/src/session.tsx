@@ -4,7 +4,7 @@ import { MutationCache, QueryCache, QueryClient, useMutation, useQuery, useQuery
 import { createContext, useContext } from 'react';
 
 import { api, ConsoleError } from './api';
-import type { Researcher } from './wire';
+import type { Researcher } from '@programme/contract/console_wire';
 
 const SESSION_KEY = ['session'] as const;
 

@@ -15,7 +15,7 @@ import { simulatedAnswers } from '../../server/src/programme/simulate.ts';
 import { storeTestRun } from '../../server/src/programme/submissions.ts';
 import { TestType } from '../../server/src/programme/test_types.ts';
 import { judgeTrials } from '../../server/src/programme/trials.ts';
-import type { Role } from '../../console/src/wire.ts';
+import type { Role } from '@programme/contract/console_wire';
 import { expect, queryDatabase, serverUrl } from './fixtures';
 
 export const consoleUrl = (): string => `${serverUrl()}/console/`;

@@ -6,7 +6,7 @@
 // which then measures the same rows without writing them again.
 import fs from 'node:fs';
 import os from 'node:os';
-import type { ParticipantSort } from '../../console/src/wire.ts';
+import type { ParticipantSort } from '@programme/contract/console_wire';
 import { benchServer, copyToPostgres, fillStudy, scratchFile } from './console_study.ts';
 
 const participants = Number(process.argv[2] ?? 100_000);

@@ -33,7 +33,7 @@ import { EXPORT_FORMATS, studyArchive, type ExportFormat } from './export/study.
 import { createResearcher, groupList, ROLES } from './console/researchers.ts';
 import { audit } from './console/audit.ts';
 import { temporaryPassword } from './auth/secrets.ts';
-import type { Role } from '../../console/src/wire.ts';
+import type { Role } from '@programme/contract/console_wire';
 import { ConsentError, publishConsent } from './consent/consent.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options]

@@ -3,19 +3,10 @@ import { parse } from 'date-fns/parse';
 import { z } from 'zod';
 import { errorMessage, flag, itemList, objectRecord, positionCode, real, replyRecord, text } from './json_fields';
 import type { TestReportResponse } from './test_report';
+import { TestType } from '@programme/contract/test_kinds';
 
-/** The kinds of test; the server names a kind by its position, the store keys its counter by its name. */
-export enum TestType {
-  ReactionTime,
-  LetterMatch,
-  ArrowMatch,
-  ShapeMatch,
-  InkId,
-  LetterMatchSecond,
-  CircleDistractor,
-  Switch,
-  Questionnaire,
-}
+/** The kinds of test; the server names a kind by its code, the store keys its counter by its name. */
+export { TestType };
 
 export const TEST_TYPE_COUNT = 9;
 

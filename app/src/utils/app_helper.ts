@@ -20,18 +20,7 @@ import { switchTaskAnswerToJson } from '../data_models/switch_task';
 import { taskIdAnswerToJson } from '../data_models/task_id';
 import { getTaskStartDateTime, TestType } from '../data_models/TestBatteries';
 import { AppConstants } from './app_constants';
-
-const TASK_NAMES: Record<TestType, string> = {
-  [TestType.ReactionTime]: 'Reaction Time',
-  [TestType.LetterMatch]: 'Letter Match',
-  [TestType.ArrowMatch]: 'Arrows',
-  [TestType.ShapeMatch]: 'Shape Match',
-  [TestType.InkId]: 'Ink ID',
-  [TestType.LetterMatchSecond]: 'Letter Match II',
-  [TestType.CircleDistractor]: 'Task ID',
-  [TestType.Switch]: 'Switch',
-  [TestType.Questionnaire]: 'Questionnaire',
-};
+import { TEST_NAMES } from '@programme/contract/test_kinds';
 
 /** A leading "yyyy-MM-dd" date; whatever follows it (a time, a zone) is ignored. */
 const LEADING_DATE = /^\d{4}-\d{1,2}-\d{1,2}/;
@@ -40,7 +29,7 @@ const LEADING_DATE = /^\d{4}-\d{1,2}-\d{1,2}/;
 export class AppHelper {
   /** The name cards, reports and charts show for a kind of test. */
   static getTaskName(testType: TestType): string {
-    return TASK_NAMES[testType] ?? '';
+    return TEST_NAMES[testType] ?? '';
   }
 
   /** "HH:mm" as a local date-time today (or on the day of `now`); no value for another text. */

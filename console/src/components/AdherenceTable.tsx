@@ -1,5 +1,5 @@
 // Kept adherence: of the visits that have closed, those with every test done, over three spans.
-import type { AdherenceFigures, KeptAdherence } from '../wire';
+import type { AdherenceFigures, KeptAdherence } from '@programme/contract/console_wire';
 
 const share = (f: AdherenceFigures) =>
   f.due === 0 ? 'none due yet' : `${f.percent}% (${f.completed} of ${f.due} visits; ${f.testsDone} of ${f.testsDue} tests)`;

@@ -8,7 +8,7 @@ import { z } from 'zod';
 
 import { ConsoleError } from '../api';
 import { useTestKinds } from '../queries';
-import type { PlanInput, ScheduleInput, TestKind } from '../wire';
+import type { PlanInput, ScheduleInput, TestKind } from '@programme/contract/console_wire';
 import { Field, FormError } from './Field';
 
 const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Enter a date.');

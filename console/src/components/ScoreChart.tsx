@@ -4,7 +4,7 @@ import { line } from 'd3-shape';
 import { useId } from 'react';
 
 import { formatNumber } from '../format';
-import type { MonthlyScores } from '../wire';
+import type { MonthlyScores } from '@programme/contract/console_wire';
 
 const WIDTH = 520;
 const HEIGHT = 200;

@@ -9,7 +9,7 @@ import { Dialog } from '../components/Dialog';
 import { Field, FormError } from '../components/Field';
 import { useGroups } from '../queries';
 import { isOwner, useResearcher } from '../session';
-import type { AddParticipantsReply } from '../wire';
+import type { AddParticipantsReply } from '@programme/contract/console_wire';
 
 /** A pasted list: one address a line, or separated by commas, semicolons or spaces. */
 export const splitAddresses = (text: string): string[] => text.split(/[\s,;]+/).filter(Boolean);

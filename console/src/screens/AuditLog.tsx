@@ -6,7 +6,7 @@ import { api } from '../api';
 import { DataTable, Pager, tableFeatureSet, type TableFeatureSet } from '../components/DataTable';
 import { When } from '../components/When';
 import { isOwner, useResearcher } from '../session';
-import type { AuditEntry } from '../wire';
+import type { AuditEntry } from '@programme/contract/console_wire';
 import { OwnersOnly } from './Layout';
 
 const helper = createColumnHelper<TableFeatureSet, AuditEntry>();

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { api, ConsoleError } from '../api';
 import { Field, FormError } from '../components/Field';
 import { useSetSession, useSignOut } from '../session';
-import type { Researcher } from '../wire';
+import type { Researcher } from '@programme/contract/console_wire';
 
 const schema = z
   .object({

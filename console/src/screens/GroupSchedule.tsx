@@ -7,7 +7,7 @@ import { Field } from '../components/Field';
 import { ScheduleForm } from '../components/ScheduleForm';
 import { useGroups, useTestKinds } from '../queries';
 import { canWrite, useResearcher } from '../session';
-import type { Plan } from '../wire';
+import type { Plan } from '@programme/contract/console_wire';
 
 // A group's plan: the version in force, its history, the group's adherence, and the form that
 // sets the next version (it applies from each member's next visit).

@@ -7,7 +7,7 @@ import { Dialog } from '../components/Dialog';
 import { Field } from '../components/Field';
 import { useGroups } from '../queries';
 import { isOwner, useResearcher } from '../session';
-import type { ParticipantActionReply, ParticipantPageReply, ParticipantRow, ParticipantsQuery, ParticipantsReply, ResetPasswordReply } from '../wire';
+import type { ParticipantActionReply, ParticipantPageReply, ParticipantRow, ParticipantsQuery, ParticipantsReply, ResetPasswordReply } from '@programme/contract/console_wire';
 import { WithdrawalActions } from './WithdrawalActions';
 
 /**

@@ -13,7 +13,7 @@ import { ParticipantTime, When } from '../components/When';
 import { formatNumber, formatPercent } from '../format';
 import { useTestKinds } from '../queries';
 import { canWrite, useResearcher } from '../session';
-import type { DailyHealth, QuestionnaireAnswer, RunRow, Schedule } from '../wire';
+import type { DailyHealth, QuestionnaireAnswer, RunRow, Schedule } from '@programme/contract/console_wire';
 import { ParticipantActions } from './ParticipantActions';
 
 const thisMonth = () => {

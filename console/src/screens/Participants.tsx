@@ -10,7 +10,7 @@ import { When } from '../components/When';
 import { formatPercent } from '../format';
 import { useGroups } from '../queries';
 import { canWrite, useResearcher } from '../session';
-import type { ExportFormat, ParticipantFilter, ParticipantRow, ParticipantSort } from '../wire';
+import type { ExportFormat, ParticipantFilter, ParticipantRow, ParticipantSort } from '@programme/contract/console_wire';
 import { AddParticipants } from './AddParticipants';
 import { ParticipantActions } from './ParticipantActions';
 import { readView, toQuery, writeView, type TableView } from './participant_filter';

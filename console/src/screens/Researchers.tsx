@@ -12,7 +12,7 @@ import { Field, FormError } from '../components/Field';
 import { When } from '../components/When';
 import { useGroups } from '../queries';
 import { isOwner, useResearcher } from '../session';
-import type { AddResearcherReply, Researcher, Role } from '../wire';
+import type { AddResearcherReply, Researcher, Role } from '@programme/contract/console_wire';
 import { OwnersOnly } from './Layout';
 
 const ROLES: { value: Role; label: string }[] = [

@@ -7,7 +7,7 @@ import { api } from '../api';
 import { Dialog } from '../components/Dialog';
 import { Field } from '../components/Field';
 import { isOwner, useResearcher } from '../session';
-import type { ParticipantRow, WithdrawalChoice } from '../wire';
+import type { ParticipantRow, WithdrawalChoice } from '@programme/contract/console_wire';
 
 export function WithdrawalActions({ participant }: { participant: ParticipantRow }) {
   const researcher = useResearcher();

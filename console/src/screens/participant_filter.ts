@@ -1,5 +1,5 @@
 // The table's filter, order and page live in the address, so a link or the back button keeps them.
-import type { ParticipantFilter, ParticipantSort, ParticipantsQuery } from '../wire';
+import type { ParticipantFilter, ParticipantSort, ParticipantsQuery } from '@programme/contract/console_wire';
 
 const SORTS: readonly ParticipantSort[] = ['email', 'group', 'enrolledAt', 'lastSignInAt', 'lastVisitAt', 'adherence7', 'adherence28', 'lastHealthAt', 'studyCode'];
 const FILTER_KEYS = ['group', 'noVisit3d', 'noHealth7d', 'timingProblems', 'search', 'status', 'consent'] as const;

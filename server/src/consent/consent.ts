@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
 import { HttpError } from '../http/envelope.ts';
-import type { ConsentVersion } from '../../../console/src/wire.ts';
+import type { ConsentVersion } from '@programme/contract/console_wire';
 
 export type { ConsentVersion };
 

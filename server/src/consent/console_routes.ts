@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type * as Wire from '../../../console/src/wire.ts';
+import type * as Wire from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
 import { audit } from '../console/audit.ts';
 import { invalid } from '../console/failure.ts';

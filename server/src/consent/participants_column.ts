@@ -1,4 +1,4 @@
-import type { ParticipantConsent } from '../../../console/src/wire.ts';
+import type { ParticipantConsent } from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
 import { versionLabel } from './consent.ts';
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { AuditAction, AuditEntry } from '../../../console/src/wire.ts';
+import type { AuditAction, AuditEntry } from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
 
 let written = 0;

@@ -1,4 +1,4 @@
-import type { FailureCode } from '../../../console/src/wire.ts';
+import type { FailureCode } from '@programme/contract/console_wire';
 import { HttpError } from '../http/envelope.ts';
 
 /** A refused console request: its status, a code the console acts on, and messages per field. */

@@ -1,4 +1,4 @@
-import type { GroupPlanReply, Plan, PlanInput } from '../../../console/src/wire.ts';
+import type { GroupPlanReply, Plan, PlanInput } from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
 import { groupFigures } from '../programme/adherence.ts';
 import { parseRepeat, PlanError, planHistory, planTests, setGroupPlan, type PlanRow } from '../programme/plans.ts';

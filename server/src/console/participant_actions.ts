@@ -1,4 +1,4 @@
-import type { AddParticipantsReply, Schedule, ScheduleInput } from '../../../console/src/wire.ts';
+import type { AddParticipantsReply, Schedule, ScheduleInput } from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
 import type { Mailer } from '../auth/mail.ts';
 import { accountMail, alreadyEnrolledMail, passwordResetMail } from '../auth/onboarding.ts';

@@ -1,4 +1,4 @@
-import type { ParticipantPageReply, RunRow, Schedule, ScheduleInput } from '../../../console/src/wire.ts';
+import type { ParticipantPageReply, RunRow, Schedule, ScheduleInput } from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
 import { participantFigures } from '../programme/adherence.ts';
 import { localDay } from '../programme/dates.ts';

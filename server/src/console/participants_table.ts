@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql, type Expression, type ExpressionBuilder } from 'kysely';
-import type { ParticipantFilter, ParticipantRow, ParticipantSort } from '../../../console/src/wire.ts';
+import type { ParticipantFilter, ParticipantRow, ParticipantSort } from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { wearableColumns, wearableStatusOf } from '../programme/results.ts';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { PostgresAdapter, type Selectable } from 'kysely';
-import type { GroupSummary, Researcher as ResearcherReply, Role } from '../../../console/src/wire.ts';
+import type { GroupSummary, Researcher as ResearcherReply, Role } from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
 import type { ResearcherTable } from '../db/console_tables.ts';
 import { normaliseEmail } from '../auth/participants.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import { z } from 'zod';
-import type * as Wire from '../../../console/src/wire.ts';
+import type * as Wire from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
 import { countEvent } from '../http/metrics.ts';
 import type { Mailer } from '../auth/mail.ts';

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
-import type { ConsentFilter, ParticipantFilter } from '../../../console/src/wire.ts';
+import type { ConsentFilter, ParticipantFilter } from '@programme/contract/console_wire';
 import type { Database } from './database.ts';
 
 // Which participants a filter picks: one definition for the console's table and the export, so

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { ZipArchive } from 'archiver';
-import type { ExportFormat, ParticipantFilter } from '../../../console/src/wire.ts';
+import type { ExportFormat, ParticipantFilter } from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
 import { scopedParticipants } from '../db/participant_scope.ts';
 import { localDay } from '../programme/dates.ts';

@@ -1,6 +1,6 @@
 // A researcher's browser, as far as the console's operations see it: a session cookie and the page's Origin.
 import { createResearcher, setResearcherPassword } from '../../src/console/researchers.ts';
-import type { Role } from '../../../console/src/wire.ts';
+import type { Role } from '@programme/contract/console_wire';
 import type { TestServer } from '../harness.ts';
 
 export interface ConsoleReply<T = unknown> {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type * as Wire from '../../../console/src/wire.ts';
+import type * as Wire from '@programme/contract/console_wire';
 import { sha256 } from '../../src/consent/consent.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { researcher } from './client.ts';

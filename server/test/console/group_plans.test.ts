@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { GroupPlanReply, PlanInput } from '../../../console/src/wire.ts';
+import type { GroupPlanReply, PlanInput } from '@programme/contract/console_wire';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { researcher, type ConsoleClient } from './client.ts';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import type { AddParticipantsReply, AuditReply, ParticipantPageReply, ParticipantsReply } from '../../../console/src/wire.ts';
+import type { AddParticipantsReply, AuditReply, ParticipantPageReply, ParticipantsReply } from '@programme/contract/console_wire';
 import { runAdmin } from '../../src/admin.ts';
 import type { Mailer } from '../../src/auth/mail.ts';
 import { researcherPasswordProblem } from '../../src/console/password_strength.ts';

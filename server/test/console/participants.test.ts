@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { AuditReply, ParticipantRow, ParticipantsReply } from '../../../console/src/wire.ts';
+import type { AuditReply, ParticipantRow, ParticipantsReply } from '@programme/contract/console_wire';
 import { ACCOUNT_NOT_ACTIVE } from '../../src/auth/participants.ts';
 import { storeHealthUpload } from '../../src/programme/health_store.ts';
 import { TestType } from '../../src/programme/test_types.ts';

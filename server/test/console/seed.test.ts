@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { ParticipantsReply } from '../../../console/src/wire.ts';
+import type { ParticipantsReply } from '@programme/contract/console_wire';
 import { DEMO_GROUPS, seedConsoleDemo } from '../../src/console/seed.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { consoleClient } from './client.ts';

@@ -1,6 +1,6 @@
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { ParticipantActionReply, ParticipantsReply } from '../../../console/src/wire.ts';
+import type { ParticipantActionReply, ParticipantsReply } from '@programme/contract/console_wire';
 import { storeHealthUpload } from '../../src/programme/health_store.ts';
 import { markWearable, wearableStatus } from '../../src/programme/results.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
