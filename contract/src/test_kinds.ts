@@ -26,3 +26,16 @@ export const TEST_NAMES: Record<TestType, string> = {
 
 /** The timed tests: every kind but the questionnaire. */
 export type TimedTest = Exclude<TestType, TestType.Questionnaire>;
+
+/** What each kind says on the wire, under the programme's base path: the list it asks for and where its answers go. */
+export const TEST_KIND_PATHS: Record<TestType, { questions: string; answers: string }> = {
+  [TestType.ReactionTime]: { questions: 'GetSRTQuestion', answers: 'GenerateSRTResponse' },
+  [TestType.LetterMatch]: { questions: 'GetLetterMatchQuestions', answers: 'GenerateLetterMatchResponse' },
+  [TestType.ArrowMatch]: { questions: 'GetArrowMatchQuestions', answers: 'GenerateArrowMatchResponse' },
+  [TestType.ShapeMatch]: { questions: 'GetShapeMatchQuestions', answers: 'GenerateShapeMatchResponse' },
+  [TestType.InkId]: { questions: 'GetInkTestQuestions', answers: 'GenerateInkTestResponse' },
+  [TestType.LetterMatchSecond]: { questions: 'GetLetterMatchTwoQuestions', answers: 'GenerateLetterMatchtwoResponse' },
+  [TestType.CircleDistractor]: { questions: 'GetCircleDistractorQuestions', answers: 'GenerateCircleDistractorResponse' },
+  [TestType.Switch]: { questions: 'GetSwitchTaskQuestions', answers: 'GenerateSwitchTaskResponse' },
+  [TestType.Questionnaire]: { questions: 'GetQuestionaire', answers: 'SaveQuestionaireResponse' },
+};
