@@ -14,7 +14,7 @@ import { connectDatabase } from '../../server/src/db/connect.ts';
 import { assignSchedule } from '../../server/src/programme/schedules.ts';
 import { TestType } from '../../server/src/programme/test_types.ts';
 import { freePort, startServer, type ServerProcess } from '../server_process';
-import { DESKTOP, tableRows } from './console_fixtures';
+import { DESKTOP, openRowActions, tableRows } from './console_fixtures';
 import { createParticipant, expect, queryDatabaseAt, signIn, test } from './fixtures';
 
 const V1 = '# Consent to take part\n\nPlease read the *information sheet* first.\n\n- [ ] I have read the information sheet.\n- [ ] I agree to take part.\n\n<script>window.injected = true</script>\n';
@@ -198,12 +198,16 @@ test('the team records a withdrawal in the console, and an owner erases a partic
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByLabel('Group', { exact: true }).selectOption('Leaving group');
 
+  await openRowActions(page, keeps.email);
   await page.getByRole('button', { name: `Record withdrawal of ${keeps.email}` }).click();
   await page.getByRole('dialog').getByLabel('Stop and keep my data').check();
   await page.getByRole('dialog').getByRole('button', { name: 'Record withdrawal' }).click();
   await expect(page.getByRole('row').filter({ hasText: keeps.email })).toContainText('Withdrawn');
+  await openRowActions(page, keeps.email);
+  await expect(page.getByRole('button', { name: `Reset password of ${keeps.email}` })).toBeVisible();
   await expect(page.getByRole('button', { name: `Reactivate ${keeps.email}` })).toHaveCount(0);
 
+  await openRowActions(page, erased.email);
   await page.getByRole('button', { name: `Erase ${erased.email}` }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByLabel("Type the participant's study code to confirm").fill('AAAA-AAAA');

@@ -12,6 +12,7 @@ import {
   storeVisits,
   studyCodeOf,
   givePlan,
+  openRowActions,
   enrolledDaysAgo,
   visitOccurrences,
   refreshFigures,
@@ -143,9 +144,11 @@ test('a researcher adds a pasted list, deactivates one and resets another; the a
   page.on('request', (r) => {
     if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/console/participants') pageReads.push(r.url());
   });
+  await openRowActions(page, firstCode);
   await page.getByRole('button', { name: `Deactivate ${firstCode}` }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Deactivate' }).click();
   await expect(page.getByRole('row', { name: new RegExp(firstCode) })).toContainText('Inactive');
+  await openRowActions(page, firstCode);
   await expect(page.getByRole('button', { name: `Reactivate ${firstCode}` })).toBeVisible();
   expect(pageReads).toEqual([]);
   const refused = await appSignIn(first, passwords[first]);
@@ -156,11 +159,13 @@ test('a researcher adds a pasted list, deactivates one and resets another; the a
   await expect(appSchedule(userId, token)).rejects.toThrow(/403 This account is not active/);
 
   await page.getByRole('button', { name: `Reactivate ${firstCode}` }).click();
+  await openRowActions(page, firstCode);
   await expect(page.getByRole('button', { name: `Deactivate ${firstCode}` })).toBeVisible();
   await expect(page.getByRole('row', { name: new RegExp(firstCode) })).not.toContainText('Inactive');
   expect((await appSignIn(first, passwords[first])).status).toBe(200);
 
   // Reset: the old temporary password stops working, the new one shown works.
+  await openRowActions(page, secondCode);
   await page.getByRole('button', { name: `Reset password of ${secondCode}` }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Reset password' }).click();
   const fresh = (await page.getByRole('dialog').locator('code').textContent())!;

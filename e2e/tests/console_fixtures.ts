@@ -142,6 +142,13 @@ interface AppReply<T> {
 }
 
 /** The participant app's sign-in, as the app calls it. */
+/** Opens the row's actions menu of the participant shown as `who` (their address or study code); another row's open menu, which may cover it, is closed first. */
+export async function openRowActions(page: Page, who: string): Promise<void> {
+  if ((await page.locator(':popover-open').count()) > 0) await page.keyboard.press('Escape');
+  await expect(page.locator(':popover-open')).toHaveCount(0);
+  await page.getByRole('button', { name: `Actions for ${who}` }).click();
+}
+
 export async function appSignIn(email: string, password: string): Promise<{ status: number; body: AppReply<{ userId: string; token: string } | null> }> {
   const reply = await fetch(`${serverUrl()}/api/services/app/Employee/Authenticate`, {
     method: 'POST',

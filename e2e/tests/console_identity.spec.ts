@@ -11,7 +11,7 @@ import { parse } from 'csv-parse/sync';
 import { createResearcher } from '../../server/src/console/researchers.ts';
 import { connectDatabase } from '../../server/src/db/connect.ts';
 import { freePort, startServer, type ServerProcess } from '../server_process';
-import { DESKTOP } from './console_fixtures';
+import { DESKTOP, openRowActions } from './console_fixtures';
 import { createParticipant, expect, queryDatabaseAt, signIn, test } from './fixtures';
 
 const CONTACT = 'team@study.example.org';
@@ -112,6 +112,7 @@ test.describe('the console without mail', () => {
     const [{ study_code: code }] = queryDatabaseAt<{ study_code: string }>(database, 'SELECT study_code FROM participants WHERE id = ?', participant.userId);
     const researcher = await researcherOf(from, to);
     await signInToConsoleAt(page, researcher);
+    await openRowActions(page, code);
     await page.getByRole('button', { name: `Move ${code}` }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByLabel('New group').locator('option')).toHaveText([to]);

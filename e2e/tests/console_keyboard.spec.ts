@@ -33,6 +33,14 @@ test('the main flow works with the keyboard alone: sign in, find, deactivate, sc
   await page.keyboard.type(code.slice(0, 6).toLowerCase());
   await page.keyboard.press('Enter');
   await expect(page.locator('tbody tr')).toHaveCount(1);
+  // A row's actions open from the keyboard, and Escape gives the focus back to the row's button.
+  await tabTo(page, page.getByRole('button', { name: `Actions for ${code}` }));
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: `Deactivate ${code}` })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: `Deactivate ${code}` })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: `Actions for ${code}` })).toBeFocused();
   await tabTo(page, page.getByRole('link', { name: code }));
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: code, level: 1 })).toBeVisible();

@@ -5,10 +5,11 @@ import { useState } from 'react';
 import { api } from '../api';
 import { Dialog } from '../components/Dialog';
 import { Field } from '../components/Field';
+import { RowMenu } from '../components/RowMenu';
 import { useGroups } from '../queries';
 import { isOwner, useResearcher } from '../session';
 import type { ParticipantActionReply, ParticipantPageReply, ParticipantRow, ParticipantsQuery, ParticipantsReply, ResetPasswordReply } from '@programme/contract/console_wire';
-import { WithdrawalActions } from './WithdrawalActions';
+import { useWithdrawalActions } from './WithdrawalActions';
 
 /**
  * The row the server answered replaces the cached one wherever it is shown, instead of every page
@@ -23,7 +24,8 @@ function keepRow(client: QueryClient, row: ParticipantRow, switched: boolean): v
   void client.invalidateQueries({ queryKey: ['groups'] });
 }
 
-export function ParticipantActions({ participant }: { participant: ParticipantRow }) {
+/** In the table (`inMenu`) the actions sit behind one button per row; on a participant's page they are shown as they are. */
+export function ParticipantActions({ participant, inMenu = false }: { participant: ParticipantRow; inMenu?: boolean }) {
   const client = useQueryClient();
   const [confirming, setConfirming] = useState<'deactivate' | 'reset' | null>(null);
   const [moving, setMoving] = useState(false);
@@ -43,9 +45,10 @@ export function ParticipantActions({ participant }: { participant: ParticipantRo
   });
   const failure = deactivate.error ?? reactivate.error ?? resetPassword.error;
   const who = participant.email ?? participant.studyCode;
+  const withdrawal = useWithdrawalActions(participant);
 
-  return (
-    <div className="row-actions">
+  const buttons = (
+    <>
       {participant.active ? (
         <button type="button" onClick={() => setConfirming('deactivate')} aria-label={`Deactivate ${who}`}>
           Deactivate
@@ -61,8 +64,15 @@ export function ParticipantActions({ participant }: { participant: ParticipantRo
       <button type="button" onClick={() => setMoving(true)} aria-label={`Move ${who}`}>
         Move
       </button>
+      {withdrawal.buttons}
+    </>
+  );
+
+  return (
+    <div className="row-actions">
+      {inMenu ? <RowMenu label={`Actions for ${who}`}>{buttons}</RowMenu> : buttons}
       {moving && <MoveDialog participant={participant} who={who} onClose={() => setMoving(false)} onMoved={refresh} />}
-      <WithdrawalActions participant={participant} />
+      {withdrawal.overlays}
       {failure && (
         <span role="alert" className="error">
           {failure.message}

@@ -80,7 +80,7 @@ const dataColumns = helper.columns([
 const actionColumn = helper.display({
   id: 'actions',
   header: 'Actions',
-  cell: (info) => <ParticipantActions participant={info.row.original} />,
+  cell: (info) => <ParticipantActions participant={info.row.original} inMenu />,
 });
 
 const noRows: ParticipantRow[] = [];

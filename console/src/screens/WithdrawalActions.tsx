@@ -1,7 +1,7 @@
 // Recording a withdrawal the team received by other means (a letter, a call), and an owner's
 // erasure of a participant, confirmed by typing the study code again.
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 
 import { api } from '../api';
 import { Dialog } from '../components/Dialog';
@@ -9,7 +9,8 @@ import { Field } from '../components/Field';
 import { isOwner, useResearcher } from '../session';
 import type { ParticipantRow, WithdrawalChoice } from '@programme/contract/console_wire';
 
-export function WithdrawalActions({ participant }: { participant: ParticipantRow }) {
+/** The buttons go where the row's other actions are; what they open and say goes beside them, never inside a menu that closes. */
+export function useWithdrawalActions(participant: ParticipantRow): { buttons: ReactNode; overlays: ReactNode } {
   const researcher = useResearcher();
   const client = useQueryClient();
   const [open, setOpen] = useState<'withdraw' | 'erase' | null>(null);
@@ -39,7 +40,7 @@ export function WithdrawalActions({ participant }: { participant: ParticipantRow
   });
   const who = participant.email ?? participant.studyCode;
 
-  return (
+  const buttons = (
     <>
       {participant.withdrawnAt === null && (
         <button type="button" onClick={() => setOpen('withdraw')} aria-label={`Record withdrawal of ${who}`}>
@@ -51,6 +52,10 @@ export function WithdrawalActions({ participant }: { participant: ParticipantRow
           Erase
         </button>
       )}
+    </>
+  );
+  const overlays = (
+    <>
       {done && (
         <span role="status" className="hint">
           {done}
@@ -114,4 +119,5 @@ export function WithdrawalActions({ participant }: { participant: ParticipantRow
       )}
     </>
   );
+  return { buttons, overlays };
 }
