@@ -42,12 +42,18 @@ const loading = (
   </p>
 );
 
+// Set beside the session cookie (which the page cannot read): without it nobody is signed in here,
+// so the form is shown at once while the server's answer is on its way, and replaced should the
+// answer say otherwise.
+const hintsSignedIn = document.cookie.split(';').some((pair) => pair.trim().startsWith('console_signed_in='));
+
 function Console() {
   const session = useSessionQuery();
-  const researcher = session.data;
-  const part = session.isSuccess ? (!researcher ? signInPart : researcher.mustChangePassword ? changePasswordPart : signedInPart) : undefined;
+  const guessing = session.isPending && !hintsSignedIn;
+  const researcher = guessing ? null : session.data;
+  const part = session.isSuccess || guessing ? (!researcher ? signInPart : researcher.mustChangePassword ? changePasswordPart : signedInPart) : undefined;
   const loaded = useLoaded(part);
-  if (session.isPending) return loading;
+  if (session.isPending && !guessing) return loading;
   if (session.isError || loaded.error !== undefined)
     return (
       <main className="centre">

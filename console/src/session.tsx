@@ -39,9 +39,12 @@ export function useSessionQuery() {
 export function useSetSession() {
   const client = useQueryClient();
   return (researcher: Researcher | null) => {
-    client.setQueryData(SESSION_KEY, researcher);
-    // Nothing one researcher saw stays in memory for the next.
-    if (researcher === null) client.removeQueries({ predicate: (query) => query.queryKey[0] !== SESSION_KEY[0] });
+    // A session check still on its way (the page's first, answered for nobody) must not undo this.
+    void client.cancelQueries({ queryKey: SESSION_KEY }).then(() => {
+      client.setQueryData(SESSION_KEY, researcher);
+      // Nothing one researcher saw stays in memory for the next.
+      if (researcher === null) client.removeQueries({ predicate: (query) => query.queryKey[0] !== SESSION_KEY[0] });
+    });
   };
 }
 

@@ -8,6 +8,12 @@ import { ConsoleError, forbidden, signedOut } from './failure.ts';
 // in any case a fixed lifetime (7 days unless set) after sign-in.
 
 export const SESSION_COOKIE = 'console_session';
+/**
+ * Beside the session, a cookie the console's page can read that says only "someone signed in
+ * here": without it the page shows the sign-in form at once instead of waiting for the server to
+ * say nobody is. It grants nothing; the server decides on the session alone.
+ */
+export const SIGNED_IN_HINT_COOKIE = 'console_signed_in';
 export const IDLE_LIMIT_MS = 12 * 3_600_000;
 export const DEFAULT_SESSION_MAX_DAYS = 7;
 const DAY_MS = 86_400_000;
@@ -73,12 +79,16 @@ function cookieOptions(request: FastifyRequest) {
   return { path: '/api/console/', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' } as const;
 }
 
+const hintOptions = (request: FastifyRequest) => ({ path: '/console/', httpOnly: false, sameSite: 'strict', secure: request.protocol === 'https' }) as const;
+
 export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
   reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
+  reply.setCookie(SIGNED_IN_HINT_COOKIE, '1', hintOptions(request));
 }
 
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
   reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+  reply.clearCookie(SIGNED_IN_HINT_COOKIE, hintOptions(request));
 }
 
 export type Need = 'read' | 'write' | 'owner';

@@ -33,6 +33,8 @@ test('a researcher signs in with the printed password, must replace it, and then
   expect(cookie).toMatch(/SameSite=Strict/i);
   expect(cookie).toMatch(/Path=\/api\/console\//);
   expect(cookie).not.toMatch(/Secure/i);
+  // The page's hint says only that someone signed in: no secret, readable by the page, sent to nothing but the page.
+  expect(signIn.headers.getSetCookie()[1]).toMatch(/^console_signed_in=1; Path=\/console\/; SameSite=Strict$/);
 
   // Until the password is replaced, only the session and the change itself are open.
   expect((await browser.call('GET', 'session')).status).toBe(200);
@@ -73,7 +75,7 @@ test('the session ends after 12 hours unused and at sign-out; use keeps it alive
   const value = again.cookie!;
   const out = await again.call('DELETE', 'session');
   expect(out.status).toBe(200);
-  expect(out.headers.getSetCookie()[0]).toMatch(/^console_session=;/);
+  expect(out.headers.getSetCookie()).toEqual([expect.stringMatching(/^console_session=;.*HttpOnly/), expect.stringMatching(/^console_signed_in=;.*Path=\/console\//)]);
   expect((await again.call('GET', 'session', { cookie: value })).status).toBe(401);
 });
 
