@@ -91,7 +91,7 @@ export function ReminderChoicesSection({ push = pushOnThisDevice() }: { push?: P
 }
 
 const styles = StyleSheet.create({
-  section: { alignSelf: 'stretch', marginHorizontal: 16, gap: 8 },
+  section: { alignSelf: 'stretch', marginHorizontal: 16, marginTop: 24, gap: 8 },
   title: { color: AppColors.white, fontSize: 18, fontWeight: 'bold' },
   // A label that wraps (large text, a narrow phone) keeps the switch beside it.
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, minHeight: 48 },
