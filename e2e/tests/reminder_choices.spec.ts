@@ -81,6 +81,7 @@ test('a change that does not reach the server says so and shows the kept value a
   await emailSwitch(page).click();
   await expect(page.getByTestId('reminder-choices-message')).toHaveText('This phone is offline, so reminders cannot be changed now. E-mail reminders are still on.');
   await expect(emailSwitch(page)).toBeChecked();
+  await page.screenshot({ path: 'screenshots/reminder-choices-offline.png' });
   await context.setOffline(false);
   expect(await serverChoices(p)).toEqual({ push: true, email: true });
 
