@@ -1,3 +1,4 @@
+import type { ReminderChoices, ReminderChoicesResponse } from '../src/data_models/reminder_choices';
 import type { UserDetails } from '../src/data_models/user_details';
 import type { UserRepo } from '../src/repository/user_repo';
 import { AnalyticsService } from '../src/services/analytics';
@@ -25,6 +26,8 @@ export function fakeUserRepo(overrides: Methods = {}, stored?: UserDetails) {
     clearUserDetails: jest.fn(async () => undefined),
     getDailyParticipantStatus: jest.fn(async () => ({ success: false })),
     getStudyDetails: jest.fn(async () => ({ success: false })),
+    getReminderChoices: jest.fn(async (): Promise<ReminderChoicesResponse> => ({ success: true, choices: { push: true, email: true } })),
+    setReminderChoices: jest.fn(async (_change: Partial<ReminderChoices>): Promise<ReminderChoicesResponse> => ({ success: false })),
     getUserDetailsFromStorage: jest.fn(async () => stored),
     postOneSingnalData: jest.fn(async () => ({ success: true })),
     sendWaiting: jest.fn(async () => undefined),

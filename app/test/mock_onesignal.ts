@@ -1,7 +1,7 @@
 // A stand-in for react-native-onesignal under jest: records calls and lets a test fire events.
 type Listener = (event: unknown) => void;
 
-const listeners = { subscription: new Set<Listener>(), foregroundWillDisplay: new Set<Listener>() };
+const listeners = { subscription: new Set<Listener>(), foregroundWillDisplay: new Set<Listener>(), click: new Set<Listener>() };
 
 export const LogLevel = { None: 0, Fatal: 1, Error: 2, Warn: 3, Info: 4, Debug: 5, Verbose: 6 };
 
@@ -10,8 +10,8 @@ export const OneSignal = {
   Debug: { setLogLevel: jest.fn(), setAlertLevel: jest.fn() },
   Notifications: {
     requestPermission: jest.fn(async () => true),
-    addEventListener: jest.fn((event: 'foregroundWillDisplay', l: Listener) => void listeners[event].add(l)),
-    removeEventListener: jest.fn((event: 'foregroundWillDisplay', l: Listener) => void listeners[event].delete(l)),
+    addEventListener: jest.fn((event: 'foregroundWillDisplay' | 'click', l: Listener) => void listeners[event].add(l)),
+    removeEventListener: jest.fn((event: 'foregroundWillDisplay' | 'click', l: Listener) => void listeners[event].delete(l)),
   },
   User: {
     pushSubscription: {
@@ -33,5 +33,6 @@ export const mockOneSignal = {
   reset(): void {
     listeners.subscription.clear();
     listeners.foregroundWillDisplay.clear();
+    listeners.click.clear();
   },
 };

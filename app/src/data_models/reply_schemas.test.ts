@@ -5,6 +5,7 @@ import { inkIdQuestionResponseSchema } from './ink_id';
 import { letterMatchQuestionResponseSchema } from './letter_match';
 import { questionResponseSchema } from './questionary';
 import { responseTimeQuestionResponseSchema } from './reaction_time';
+import { reminderChoicesResponseSchema } from './reminder_choices';
 import { shapeMathQuestionResponseSchema } from './shape_match';
 import { studyDetailsResponseSchema } from './study_details';
 import { switchTaskQuestionResponseSchema } from './switch_task';
@@ -36,6 +37,7 @@ const schemas: [string, z.ZodType][] = [
   ['taskQuestionResponse', taskQuestionResponseSchema],
   ['questionResponse', questionResponseSchema],
   ['studyDetailsResponse', studyDetailsResponseSchema],
+  ['reminderChoicesResponse', reminderChoicesResponseSchema],
 ];
 
 // Bodies shaped like the envelope reach the record builders, not only the top-level check.

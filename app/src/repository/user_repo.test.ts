@@ -18,8 +18,8 @@ const made: UserRepo[] = [];
 afterEach(() => made.splice(0).forEach((r) => r.outbox.stop()));
 
 /** A repository over the real local server and a fresh copy of the store. */
-function repo(store = new PreferenceStore()): UserRepo {
-  const r = new UserRepo(server.api(), new StorageService(store));
+function repo(store = new PreferenceStore(), deviceId: () => Promise<string> = async () => 'phone-1'): UserRepo {
+  const r = new UserRepo(server.api(), new StorageService(store), deviceId);
   made.push(r);
   return r;
 }
@@ -132,8 +132,31 @@ describe('the session', () => {
     server.respond(() => ({ status: 200, body: { success: true } }));
     await next.logout();
     const logout = server.requests.at(-1)!;
-    expect(logout.query).toBe('userId=u-1');
+    expect(logout.query).toBe('userId=u-1&deviceId=phone-1');
     expect(logout.headers.authorization).toBe('Bearer tok-login');
+  });
+
+  test.each([
+    ['a phone names the device it registered for push, so only its registration goes', async () => 'a1b2 c3/d4', 'userId=u-1&deviceId=a1b2%20c3%2Fd4'],
+    ['a browser names itself, so none of the phones\' registrations go', () => jest.requireActual<typeof import('../utils/push_device.web')>('../utils/push_device.web').pushDeviceId(), 'userId=u-1&deviceId=web'],
+    ['a phone whose id cannot be read names none: the server drops all its registrations', async () => Promise.reject(new Error('no id')), 'userId=u-1'],
+  ])('logout: %s', async (_case, deviceId, query) => {
+    const r = repo(new PreferenceStore(), deviceId);
+    r.userDetails = { userId: 'u-1', token: 'tok' };
+    await expect(r.logout()).resolves.toMatchObject({ success: true });
+    expect(server.requests.at(-1)).toMatchObject({ method: 'POST', path: '/api/services/app/Employee/Logout', query });
+  });
+
+  test('the reminder choices are read, and a change sends only its channel', async () => {
+    server.respond(() => ({ status: 200, body: { success: true, result: { push: true, email: false } } }));
+    const r = repo();
+    r.userDetails = { userId: 'u-1', token: 'tok' };
+    await expect(r.getReminderChoices()).resolves.toEqual({ success: true, choices: { push: true, email: false } });
+    await expect(r.setReminderChoices({ email: false })).resolves.toEqual({ success: true, choices: { push: true, email: false } });
+    expect(server.requests.map((q) => `${q.method} ${q.path}?${q.query}`)).toEqual([
+      'GET /api/services/app/Mobile/GetReminderChoices?userId=u-1',
+      'POST /api/services/app/Mobile/SetReminderChoices?userId=u-1&email=false',
+    ]);
   });
 
   test('a refused login leaves no participant', async () => {

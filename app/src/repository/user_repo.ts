@@ -5,6 +5,7 @@ import type { VemraHealthRecordResponse } from '../data_models/health_report';
 import type { OneSignalRequestData } from '../data_models/onesingnal_request';
 import type { SubmissionResponse } from '../data_models/outbox_entry';
 import type { ReportResponse } from '../data_models/report';
+import type { ReminderChoices, ReminderChoicesResponse } from '../data_models/reminder_choices';
 import type { StudyDetailsResponse } from '../data_models/study_details';
 import type {
   LoginUserResponse,
@@ -15,6 +16,7 @@ import type {
 } from '../data_models/user_details';
 import type { ConsentDocument, ConsentResponse, WithdrawalChoice } from '../data_models/consent';
 import { ApiClient } from '../utils/api_client';
+import { pushDeviceId } from '../utils/push_device';
 import { runDevice } from '../utils/run_environment';
 import { Platform } from 'react-native';
 import { StorageService } from '../utils/storage_service';
@@ -52,6 +54,8 @@ export class UserRepo {
   constructor(
     readonly apiClient: ApiClient = new ApiClient(),
     readonly storageService: StorageService = new StorageService(),
+    /** The identifier this device registers for push under. */
+    private readonly deviceId: () => Promise<string> = pushDeviceId,
   ) {
     // A token held from a login or an accepted code is sent before it reaches the store.
     apiClient.setTokenSource?.(async () => this.userDetails?.token || (await storageService.getToken()));
@@ -134,8 +138,12 @@ export class UserRepo {
     return inBackground('updatePasswordStatus', () => this.storageService.updatePasswordStatus());
   }
 
-  logout(): Promise<SimpleResponse> {
-    return this.apiClient.logout(this.userId);
+  /** Ends the session on the server, and this phone's push registration with it. */
+  async logout(): Promise<SimpleResponse> {
+    // Without an id the server drops every phone of the participant: on a shared phone, better
+    // than leaving this one registered.
+    const deviceId = await this.deviceId().catch(() => undefined);
+    return this.apiClient.logout(this.userId, deviceId);
   }
 
   clearUserDetails(): Promise<void> {
@@ -157,6 +165,16 @@ export class UserRepo {
   /** The participant's study code and the study team's address, as Settings shows them. */
   getStudyDetails(): Promise<StudyDetailsResponse> {
     return this.apiClient.getStudyDetails(this.userId);
+  }
+
+  /** How the participant wants to be reminded, as the server keeps it. */
+  getReminderChoices(): Promise<ReminderChoicesResponse> {
+    return this.apiClient.getReminderChoices(this.userId);
+  }
+
+  /** Changes the channels given; the reply holds the choices the server now keeps. */
+  setReminderChoices(change: Partial<ReminderChoices>): Promise<ReminderChoicesResponse> {
+    return this.apiClient.setReminderChoices(this.userId, change);
   }
 
   postOneSingnalData(device: OneSignalRequestData): Promise<SimpleResponse> {

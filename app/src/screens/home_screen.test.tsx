@@ -1,9 +1,10 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { fakeUserRepo, recordAnalytics } from '../../test/fake_user_repo';
 import { renderWithNavigator } from '../../test/navigation';
 import { AppConfig } from '../utils/config';
+import { reminderTaps } from '../utils/reminder_taps';
 import { wearableCard } from './home_tabs/settings_tab';
 import { HomeScreen } from './home_screen';
 
@@ -66,4 +67,23 @@ test('the support address in a wearable card opens the mail app', async () => {
   fireEvent.press(await screen.findByTestId('tab-Settings'));
   fireEvent.press(await screen.findByTestId('support-email'));
   expect(openURL).toHaveBeenCalledWith(`mailto:${AppConfig.supportEmail}`);
+});
+
+test.each([
+  ['while the home screen is up', false],
+  ['that started the app, before the home screen was up', true],
+])('a tapped reminder %s opens the tasks tab', async (_case, early) => {
+  recordAnalytics();
+  const schedule = { success: true, error: '', isSequenceEnforced: false, testBatteries: [] };
+  const tasks = { getCurrentTaskBatteries: jest.fn(async () => schedule), unsentAnswers: async () => [], sendWaiting: async () => undefined, onUnsentChange: () => () => undefined };
+  const repo = fakeUserRepo({ taskRepo: jest.fn(() => tasks) });
+  if (early) reminderTaps.tapped();
+  renderWithNavigator(() => <HomeScreen userRepo={repo} />);
+  if (!early) {
+    expect(await screen.findByTestId('dashboard-tab')).toBeTruthy();
+    act(() => reminderTaps.tapped());
+  }
+  await waitFor(() => expect(screen.getByTestId('tab-Tasks')).toBeSelected());
+  await waitFor(() => expect(tasks.getCurrentTaskBatteries).toHaveBeenCalled());
+  expect(screen.queryByTestId('dashboard-tab')).toBeNull();
 });

@@ -13,6 +13,7 @@ import { TaskTab } from './home_tabs/tasks';
 import { useOutboxTriggers } from './outbox_triggers';
 import { useAccountClosed } from './account_closed';
 import { ConsentGate } from './consent';
+import { useReminderTaps } from './reminder_taps';
 
 interface TabItem {
   label: string;
@@ -57,6 +58,7 @@ export function HomeScreen({ userRepo }: { userRepo: UserRepo }) {
 
 function HomeTabs({ userRepo }: { userRepo: UserRepo }) {
   const [selected, setSelected] = useState(0);
+  useReminderTaps(userRepo, setSelected);
   const insets = useSafeAreaInsets();
   const { width, fontScale } = useWindowDimensions();
   return (

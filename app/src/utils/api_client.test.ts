@@ -352,6 +352,26 @@ const ROWS: Row[] = [
     failure: SIMPLE_FAILURE('Please try again.'),
   },
   {
+    name: 'getReminderChoices',
+    args: ['u-1'],
+    method: 'GET',
+    path: 'Mobile/GetReminderChoices',
+    query: 'userId=u-1',
+    judged: true,
+    ok: [{ success: true, result: { push: true, email: false } }, { success: true, choices: { push: true, email: false } }],
+    failure: SIMPLE_FAILURE('Please try again.'),
+  },
+  {
+    name: 'setReminderChoices',
+    args: ['u-1', { email: false }],
+    method: 'POST',
+    path: 'Mobile/SetReminderChoices',
+    query: 'userId=u-1&email=false',
+    judged: true,
+    ok: [{ success: true, result: { push: true, email: false } }, { success: true, choices: { push: true, email: false } }],
+    failure: SIMPLE_FAILURE('Please try again.'),
+  },
+  {
     name: 'getConsent',
     args: ['u-1'],
     method: 'GET',
@@ -408,8 +428,8 @@ const clientFor = (baseUrl: string, token?: string) => new ApiClient({ baseUrl, 
 
 test('the table covers every operation of the client, once', () => {
   expect(ROWS.map((r) => r.name).sort()).toEqual(Object.keys(API_OPERATIONS).sort());
-  // The catalogue's 34, and beside them the timing quality, the study details, the consent and leaving the study.
-  expect(ROWS).toHaveLength(39);
+  // The catalogue's 34, and beside them the timing quality, the study details, the reminder choices, the consent and leaving the study.
+  expect(ROWS).toHaveLength(41);
 });
 
 describe.each(ROWS)('$name', (row) => {

@@ -31,6 +31,7 @@ import {
   type ResponseTimeQuestionResponse,
 } from '../data_models/reaction_time';
 import { reportResponseSchema, type ReportResponse } from '../data_models/report';
+import { reminderChoicesQuery, reminderChoicesResponseSchema, type ReminderChoices, type ReminderChoicesResponse } from '../data_models/reminder_choices';
 import { studyDetailsResponseSchema, type StudyDetailsResponse } from '../data_models/study_details';
 import { shapeMatchAnswerToJson, shapeMathQuestionResponseSchema, type ShapeMathQuestionResponse } from '../data_models/shape_match';
 import { switchTaskAnswerToJson, switchTaskQuestionResponseSchema, type SwitchTaskQuestionResponse } from '../data_models/switch_task';
@@ -234,7 +235,8 @@ export const API_OPERATIONS = {
   }),
   logout: op({
     method: 'POST',
-    build: (userId: string) => ({ path: 'Employee/Logout', query: { userId } }),
+    // With the phone's push device id only that phone's registration is dropped; without it, all of the participant's.
+    build: (userId: string, deviceId?: string) => ({ path: 'Employee/Logout', query: { userId, ...(deviceId === undefined ? {} : { deviceId }) } }),
     schema: simpleResponseSchema,
     judged: true,
     failure: simpleFailure('Please try again.'),
@@ -444,6 +446,21 @@ export const API_OPERATIONS = {
     judged: true,
     failure: (message?: string): StudyDetailsResponse => ({ success: false, message: message ?? 'Please try again.' }),
   }),
+  // Beside the catalogue: the participant's reminder choices, for Settings.
+  getReminderChoices: op({
+    method: 'GET',
+    build: (userId: string) => ({ path: 'Mobile/GetReminderChoices', query: { userId } }),
+    schema: reminderChoicesResponseSchema,
+    judged: true,
+    failure: (message?: string): ReminderChoicesResponse => ({ success: false, message: message ?? 'Please try again.' }),
+  }),
+  setReminderChoices: op({
+    method: 'POST',
+    build: (userId: string, change: Partial<ReminderChoices>) => ({ path: 'Mobile/SetReminderChoices', query: { userId, ...reminderChoicesQuery(change) } }),
+    schema: reminderChoicesResponseSchema,
+    judged: true,
+    failure: (message?: string): ReminderChoicesResponse => ({ success: false, message: message ?? 'Please try again.' }),
+  }),
   // Beside the catalogue: the consent document, the participant's agreement, and leaving the study.
   getConsent: op({
     method: 'GET',
@@ -625,6 +642,8 @@ export class ApiClient {
   readonly submitQuestionAnswers = this.operation('submitQuestionAnswers');
   readonly saveTimingQuality = this.operation('saveTimingQuality');
   readonly getStudyDetails = this.operation('getStudyDetails');
+  readonly getReminderChoices = this.operation('getReminderChoices');
+  readonly setReminderChoices = this.operation('setReminderChoices');
   readonly getConsent = this.operation('getConsent');
   readonly agreeToConsent = this.operation('agreeToConsent');
   readonly leaveStudy = this.operation('leaveStudy');

@@ -9,4 +9,5 @@ export const noPushService: PushService = {
   addSubscriptionObserver: () => undefined,
   setForegroundDisplayNotification: () => undefined,
   setNotificationReceivedHandler: () => undefined,
+  setNotificationOpenedHandler: () => undefined,
 };

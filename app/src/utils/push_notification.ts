@@ -1,10 +1,11 @@
-import * as Application from 'expo-application';
 import { Platform } from 'react-native';
 
 import { DeviceType, type OneSignalRequestData } from '../data_models/onesingnal_request';
 import type { UserRepo } from '../repository/user_repo';
 import { noPushService } from './no_push_service';
+import { pushDeviceId } from './push_device';
 import { platformPushService, type PushService, type PushSubscriptionState } from './push_service';
+import { reminderTaps } from './reminder_taps';
 
 export interface PushPlatform {
   os: 'ios' | 'android' | string;
@@ -13,10 +14,7 @@ export interface PushPlatform {
 
 const devicePlatform: PushPlatform = {
   os: Platform.OS,
-  async deviceId() {
-    if (Platform.OS === 'android') return Application.getAndroidId();
-    return (await Application.getIosIdForVendorAsync()) ?? '';
-  },
+  deviceId: pushDeviceId,
 };
 
 /** Registers the phone with the push service and its identifiers with the programme's server. */
@@ -28,6 +26,7 @@ export class PushNotification {
     readonly userRepo: UserRepo,
     service: PushService | undefined = platformPushService,
     private readonly platform: PushPlatform = devicePlatform,
+    private readonly onTap: () => void = () => reminderTaps.tapped(),
   ) {
     this.service = appId !== '' && service ? service : noPushService;
   }
@@ -68,5 +67,19 @@ export class PushNotification {
   async subscribe(): Promise<void> {
     this.service.setForegroundDisplayNotification();
     this.service.setNotificationReceivedHandler(() => console.log('notification received'));
+    this.service.setNotificationOpenedHandler(this.onTap);
+  }
+
+  /**
+   * At start with a stored session: the service is set up again, without asking or registering,
+   * so that a tapped reminder (also one that started the app) reaches the app in this run.
+   */
+  listenForTaps(): void {
+    try {
+      this.service.initialize(this.appId);
+      this.service.setNotificationOpenedHandler(this.onTap);
+    } catch (error) {
+      console.warn(`push service not started: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 }

@@ -1,4 +1,4 @@
-import type { NotificationWillDisplayEvent, PushSubscriptionChangedState } from 'react-native-onesignal';
+import type { NotificationClickEvent, NotificationWillDisplayEvent, PushSubscriptionChangedState } from 'react-native-onesignal';
 
 import type { PushService } from './push_service';
 
@@ -22,6 +22,7 @@ export function oneSignalPushService(load: () => OneSignalModule = loadOneSignal
   let onSubscription: ((event: PushSubscriptionChangedState) => void) | undefined;
   let onDisplay: ((event: NotificationWillDisplayEvent) => void) | undefined;
   let onReceived: ((event: NotificationWillDisplayEvent) => void) | undefined;
+  let onClick: ((event: NotificationClickEvent) => void) | undefined;
   const replaceNotificationListener = (
     previous: ((event: NotificationWillDisplayEvent) => void) | undefined,
     next: (event: NotificationWillDisplayEvent) => void,
@@ -67,6 +68,13 @@ export function oneSignalPushService(load: () => OneSignalModule = loadOneSignal
     },
     setNotificationReceivedHandler(handler) {
       onReceived = replaceNotificationListener(onReceived, () => handler());
+    },
+    // The SDK keeps a tap that started the app until a click listener is added.
+    setNotificationOpenedHandler(handler) {
+      const notifications = oneSignal().Notifications;
+      if (onClick) notifications.removeEventListener('click', onClick);
+      onClick = () => handler();
+      notifications.addEventListener('click', onClick);
     },
   };
 }

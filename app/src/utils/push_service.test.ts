@@ -99,3 +99,16 @@ test('without an application id the SDK is never loaded', async () => {
   await new PushNotification('', fakeUserRepo(), oneSignalPushService(load), { os: 'ios', deviceId: async () => 'd' }).initiateOneSignal();
   expect(load).not.toHaveBeenCalled();
 });
+
+test('a tapped notification reaches the app once, however often the home screen and logins install the listener', async () => {
+  reportState(true, 'player', 'token');
+  const onTap = jest.fn();
+  const service = oneSignalPushService();
+  const platform = { os: 'android', deviceId: async () => 'd' };
+  await new PushNotification('app-id', fakeUserRepo(), service, platform, onTap).initiateOneSignal();
+  new PushNotification('app-id', fakeUserRepo(), service, platform, onTap).listenForTaps();
+  await flush();
+  expect(mockOneSignal.listenerCount('click')).toBe(1);
+  mockOneSignal.fire('click', { notification: { body: 'Your tasks are open' }, result: {} });
+  expect(onTap).toHaveBeenCalledTimes(1);
+});

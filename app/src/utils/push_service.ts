@@ -18,6 +18,8 @@ export interface PushService {
   addSubscriptionObserver(onChange: () => void): void;
   setForegroundDisplayNotification(): void;
   setNotificationReceivedHandler(handler: () => void): void;
+  /** Called when the participant taps a notification, also one that started the app. */
+  setNotificationOpenedHandler(handler: () => void): void;
 }
 
 // Phones use the OneSignal service (push_service.native.ts), browsers push_service.web.ts; any other

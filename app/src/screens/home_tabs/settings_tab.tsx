@@ -3,12 +3,14 @@ import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-na
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
+import { ReminderChoicesBloc } from '../../bloc/reminder_choices/reminder_choices_bloc';
 import { SettingBloc } from '../../bloc/setting/setting_bloc';
 import { GetDailyParticipantStatus, GetStudyDetails, Logout, LogoutDiscardingUnsent } from '../../bloc/setting/setting_event';
 import { OnLeftStudy, OnLoading, OnLogout, OnResult, OnUnsentTests, SettingInitialState } from '../../bloc/setting/setting_state';
 import { LEFT_STUDY_MESSAGE } from '../../bloc/setting/setting_bloc';
 import { AccountNotice } from '../../utils/account_notice';
 import { LeaveStudyDialog } from './leave_study';
+import { ReminderChoicesSection } from './reminder_choices';
 import type { DailyParticipantResponse } from '../../data_models/dashboard_data';
 import type { UserRepo } from '../../repository/user_repo';
 import { AnalyticsService } from '../../services/analytics';
@@ -28,7 +30,9 @@ export const breakable = (address: string): string => address.replace(/([@.])/g,
 export function SettingTab({ userRepo }: { userRepo: UserRepo }) {
   return (
     <BlocProvider create={() => new SettingBloc(userRepo)}>
-      <SettingTabScreen />
+      <BlocProvider create={() => new ReminderChoicesBloc(userRepo)}>
+        <SettingTabScreen />
+      </BlocProvider>
     </BlocProvider>
   );
 }
@@ -133,6 +137,7 @@ export function SettingTabScreen() {
           {breakable(contact)}
         </Text>
       </Text>
+      <ReminderChoicesSection />
       <View style={styles.gap} />
       <Pressable
         onPress={() => bloc.add(new Logout())}
