@@ -349,7 +349,7 @@ export interface ReminderFigures {
 export interface GroupRemindersReply {
   group: string;
   /** null while the group has none. */
-  rules: (ReminderRulesInput & { since: string }) | null;
+  rules: ReminderRulesInput | null;
   figures: ReminderFigures;
 }
 

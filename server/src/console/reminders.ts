@@ -20,7 +20,6 @@ function rulesOf(rules: ReminderRule[]): GroupRemindersReply['rules'] {
     channels: first.channels.split(',') as Channel[],
     quiet: first.quiet_start && first.quiet_end ? { start: first.quiet_start, end: first.quiet_end } : null,
     maxPerDay: first.max_per_day,
-    since: rules.reduce((latest, r) => (r.created_at > latest ? r.created_at : latest), first.created_at),
   };
 }
 

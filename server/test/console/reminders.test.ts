@@ -40,7 +40,7 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     expect(none).toMatchObject({ status: 200, body: { group: 'Cohort A', rules: null, figures: { sent: 0, reminded: 0, percent: null, medianMinutes: null } } });
     const set = await own.call<GroupRemindersReply>('PUT', path('Cohort A'), { body: rules });
     expect(set.status).toBe(200);
-    expect(set.body.rules).toMatchObject({ ...rules, since: clock.toISOString() });
+    expect(set.body.rules).toEqual(rules);
     expect((await printed('Cohort A')).join('\n')).toMatch(/at: +close-1h, open[\s\S]*channels: +push, email[\s\S]*quiet hours: 21:00-08:00[\s\S]*at most: +2 a day/);
     // Set from the command line, read on the page.
     await runAdmin(s.ctx, ['reminders', '--group', 'Cohort A', '--at', 'open+2h', '--channels', 'email'], () => {});
