@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { createResearcher } from '../../server/src/console/researchers.ts';
@@ -51,6 +52,12 @@ const researcherOf = (role: Role) =>
     return { email, password };
   });
 
+/** Serious and critical axe findings of what the page shows now. */
+async function accessibilityFaults(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 async function signInAt(page: Page, who: { email: string; password: string }): Promise<void> {
   await page.goto(`${server.url}/console/`);
   await page.getByLabel('E-mail').fill(who.email);
@@ -85,6 +92,10 @@ test.describe('reminders in the console', () => {
     await form.getByLabel('When').fill('open, later');
     await form.getByRole('button', { name: `Set the reminders of ${GROUP}` }).click();
     await expect(form.getByText('Not a reminder time: later (open, open+2h, close-1h, open+30m)')).toBeVisible();
+    await form.getByLabel('No reminders during the night').check();
+    expect(await accessibilityFaults(page)).toEqual([]);
+    await form.screenshot({ path: testInfo.outputPath('reminder-form-1280.png') });
+    await form.getByLabel('No reminders during the night').uncheck();
     await form.getByLabel('When').fill('close-1h, open');
     await form.getByLabel('At most a day, per participant and channel').fill('3');
     await form.getByRole('button', { name: `Set the reminders of ${GROUP}` }).click();
@@ -117,6 +128,7 @@ test.describe('reminders in the console', () => {
     await expect(email.getByRole('cell').first()).toHaveText(`${today} 00:00 ${ZONE}`);
     const push = log.getByRole('row').filter({ hasText: 'Push' }).filter({ hasText: 'open' });
     await expect(push).toContainText('Not sent: push is off');
+    expect(await accessibilityFaults(page)).toEqual([]);
     await log.screenshot({ path: testInfo.outputPath('participant-reminders-1280.png') });
     await page.setViewportSize({ width: 390, height: 844 });
     await log.screenshot({ path: testInfo.outputPath('participant-reminders-390.png') });
