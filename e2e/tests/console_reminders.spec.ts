@@ -92,10 +92,10 @@ test.describe('reminders in the console', () => {
     await form.getByLabel('When').fill('open, later');
     await form.getByRole('button', { name: `Set the reminders of ${GROUP}` }).click();
     await expect(form.getByText('Not a reminder time: later (open, open+2h, close-1h, open+30m)')).toBeVisible();
-    await form.getByLabel('No reminders during the night').check();
+    await form.getByLabel('Hold reminders in quiet hours').check();
     expect(await accessibilityFaults(page)).toEqual([]);
     await form.screenshot({ path: testInfo.outputPath('reminder-form-1280.png') });
-    await form.getByLabel('No reminders during the night').uncheck();
+    await form.getByLabel('Hold reminders in quiet hours').uncheck();
     await form.getByLabel('When').fill('close-1h, open');
     await form.getByLabel('At most a day, per participant and channel').fill('3');
     await form.getByRole('button', { name: `Set the reminders of ${GROUP}` }).click();

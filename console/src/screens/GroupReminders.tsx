@@ -122,7 +122,7 @@ function RulesForm({ group, rules, onSaved }: { group: string; rules: Rules | nu
       <fieldset>
         <legend>Quiet hours</legend>
         <label className="check">
-          <input type="checkbox" {...form.register('quiet')} /> No reminders during the night
+          <input type="checkbox" {...form.register('quiet')} /> Hold reminders in quiet hours
         </label>
         {quiet && (
           <div className="row">

@@ -37,6 +37,7 @@ const columns = helper.columns([
         <>
           {STATES[r.state]}
           {reason && <span className="hint">: {reason}</span>}
+          {r.state !== 'sent' && r.attempts > 0 && <span className="hint"> ({r.attempts === 1 ? '1 try' : `${r.attempts} tries`})</span>}
         </>
       );
     },
