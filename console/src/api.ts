@@ -37,6 +37,7 @@ import type {
   RecordWithdrawalRequest,
   WithdrawalReply,
   GroupRemindersReply,
+  GroupReminderFiguresReply,
   ParticipantRemindersQuery,
   ParticipantRemindersReply,
   ReminderRulesInput,
@@ -127,6 +128,7 @@ export const api = {
   eraseParticipant: (id: string, body: EraseParticipantRequest) => request<EraseParticipantReply>('POST', `/participants/${segment(id)}/erase`, body),
 
   groupReminders: (group: string) => request<GroupRemindersReply>('GET', `/groups/${segment(group)}/reminders`),
+  groupReminderFigures: (group: string) => request<GroupReminderFiguresReply>('GET', `/groups/${segment(group)}/reminder-figures`),
   setGroupReminders: (group: string, body: ReminderRulesInput) => request<GroupRemindersReply>('PUT', `/groups/${segment(group)}/reminders`, body),
   participantReminders: (id: string, query: ParticipantRemindersQuery) =>
     request<ParticipantRemindersReply>('GET', `/participants/${segment(id)}/reminders`, undefined, { ...query }),

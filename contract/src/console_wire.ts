@@ -350,6 +350,11 @@ export interface GroupRemindersReply {
   group: string;
   /** null while the group has none. */
   rules: ReminderRulesInput | null;
+}
+
+/** GET /api/console/groups/:group/reminder-figures: read from every reminder of the group, so apart from the rules. */
+export interface GroupReminderFiguresReply {
+  group: string;
   figures: ReminderFigures;
 }
 

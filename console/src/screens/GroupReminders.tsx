@@ -150,6 +150,8 @@ export function GroupReminders({ group, writer }: { group: string; writer: boole
   const client = useQueryClient();
   const [saved, setSaved] = useState<string | null>(null);
   const reminders = useQuery({ queryKey: ['group-reminders', group], queryFn: () => api.groupReminders(group) });
+  // Read from every reminder of the group: they may come a while after the rules.
+  const figures = useQuery({ queryKey: ['group-reminder-figures', group], queryFn: () => api.groupReminderFigures(group) });
   return (
     <section aria-labelledby="reminders-title">
       <h2 id="reminders-title">Reminders</h2>
@@ -158,7 +160,9 @@ export function GroupReminders({ group, writer }: { group: string; writer: boole
       {reminders.data && (
         <>
           {reminders.data.rules ? <RulesSummary rules={reminders.data.rules} /> : <p>This group has no reminders.</p>}
-          <FiguresTable figures={reminders.data.figures} />
+          {figures.isPending && <p role="status">Working out what the reminders did…</p>}
+          {figures.isError && <p role="alert">{figures.error.message}</p>}
+          {figures.data && <FiguresTable figures={figures.data.figures} />}
           {saved && (
             <p role="status" className="ok">
               {saved}

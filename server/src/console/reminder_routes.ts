@@ -4,7 +4,7 @@ import type * as Wire from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
 import { audit } from './audit.ts';
 import { forbidden } from './failure.ts';
-import { describeRulesChange, groupRemindersReply, participantReminders, setRulesFromInput } from './reminders.ts';
+import { describeRulesChange, groupReminderFigures, groupRemindersReply, participantReminders, setRulesFromInput } from './reminders.ts';
 import type { Researcher } from './researchers.ts';
 import { seesGroup } from './session.ts';
 
@@ -40,6 +40,12 @@ export async function reminderConsoleRoutes(scope: FastifyInstance, ctx: ServerC
   scope.get('/groups/:group/reminders', { config: { access: 'read' } }, async (request) => {
     const group = ownGroup(request, caller(request));
     const reply: Wire.GroupRemindersReply = await groupRemindersReply(ctx, group);
+    return reply;
+  });
+
+  scope.get('/groups/:group/reminder-figures', { config: { access: 'read' } }, async (request) => {
+    const group = ownGroup(request, caller(request));
+    const reply: Wire.GroupReminderFiguresReply = { group, figures: await groupReminderFigures(ctx, group) };
     return reply;
   });
 

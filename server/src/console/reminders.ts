@@ -101,7 +101,7 @@ export async function groupReminderFigures(ctx: ServerContext, group: string): P
 }
 
 export async function groupRemindersReply(ctx: ServerContext, group: string): Promise<GroupRemindersReply> {
-  return { group, rules: rulesOf(await groupRules(ctx, group)), figures: await groupReminderFigures(ctx, group) };
+  return { group, rules: rulesOf(await groupRules(ctx, group)) };
 }
 
 /** The participant's reminders, newest due first, one page. */

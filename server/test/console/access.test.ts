@@ -63,6 +63,7 @@ const OPERATIONS: Operation[] = [
   { method: 'PATCH', path: () => 'researchers/some-id', need: 'owner', body: { active: false } },
   { method: 'GET', path: () => 'audit', need: 'owner' },
   { method: 'GET', path: () => 'groups/Cohort%20B/reminders', need: 'read', targeted: true },
+  { method: 'GET', path: () => 'groups/Cohort%20B/reminder-figures', need: 'read', targeted: true },
   { method: 'PUT', path: () => 'groups/Cohort%20B/reminders', need: 'write', targeted: true, body: { at: ['open'], channels: ['email'], quiet: null, maxPerDay: null } },
   { method: 'GET', path: (id) => `participants/${id}/reminders`, need: 'read', targeted: true },
 ];

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { GroupRemindersReply, ParticipantRemindersReply, ReminderRulesInput } from '@programme/contract/console_wire';
+import type { GroupReminderFiguresReply, GroupRemindersReply, ParticipantRemindersReply, ReminderRulesInput } from '@programme/contract/console_wire';
 import { runAdmin } from '../../src/admin.ts';
 import { memoryMailer } from '../../src/auth/mail.ts';
 import { assignSchedule } from '../../src/programme/schedules.ts';
@@ -37,7 +37,9 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
 
   test('rules set on the group page are the rules of the command line, and the change is audited', async () => {
     const none = await own.call<GroupRemindersReply>('GET', path('Cohort A'));
-    expect(none).toMatchObject({ status: 200, body: { group: 'Cohort A', rules: null, figures: { sent: 0, reminded: 0, percent: null, medianMinutes: null } } });
+    expect(none).toMatchObject({ status: 200, body: { group: 'Cohort A', rules: null } });
+    const nothing = await own.call<GroupReminderFiguresReply>('GET', `groups/Cohort%20A/reminder-figures`);
+    expect(nothing.body).toEqual({ group: 'Cohort A', figures: { sent: 0, reminded: 0, completed: 0, percent: null, medianMinutes: null } });
     const set = await own.call<GroupRemindersReply>('PUT', path('Cohort A'), { body: rules });
     expect(set.status).toBe(200);
     expect(set.body.rules).toEqual(rules);
@@ -82,14 +84,15 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
       seen.push({
         who,
         read: (await client.call('GET', path('Cohort A'))).status,
+        figures: (await client.call('GET', 'groups/Cohort%20A/reminder-figures')).status,
         write: (await client.call('PUT', path('Cohort A'), { body: rules })).status,
         log: (await client.call('GET', `participants/${member.userId}/reminders`)).status,
       });
     }
     expect(seen).toEqual([
-      { who: 'viewer', read: 200, write: 403, log: 200 },
-      { who: 'other', read: 403, write: 403, log: 403 },
-      { who: 'owner', read: 200, write: 200, log: 200 },
+      { who: 'viewer', read: 200, figures: 200, write: 403, log: 200 },
+      { who: 'other', read: 403, figures: 403, write: 403, log: 403 },
+      { who: 'owner', read: 200, figures: 200, write: 200, log: 200 },
     ]);
     // A change from another origin is refused before anything is looked at.
     expect((await own.call('PUT', path('Cohort A'), { body: rules, origin: 'https://elsewhere.example' })).status).toBe(403);
@@ -171,11 +174,12 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     await occurrence(outsider.userId, day(9, 1), [{ rule: 'open', channel: 'push', sent: day(9) }]);
 
     // Reminded: 5 occurrences (7 reminders sent); completed after one: 3 of them; minutes 30, 45, 120.
-    const first = await owner.call<GroupRemindersReply>('GET', path(group));
+    const figures = `groups/${encodeURIComponent(group)}/reminder-figures`;
+    const first = await owner.call<GroupReminderFiguresReply>('GET', figures);
     expect(first.body.figures).toEqual({ sent: 7, reminded: 5, completed: 3, percent: 60, medianMinutes: 45 });
     // The half-done one is finished at 10:00, an hour after its reminder: 30, 45, 60, 120.
     await s.ctx.db.updateTable('scheduled_tests').set({ completed_run_id: 'run-late', completed_at: day(10) }).where('schedule_id', '=', half).where('completed_at', 'is', null).execute();
-    const second = await owner.call<GroupRemindersReply>('GET', path(group));
+    const second = await owner.call<GroupReminderFiguresReply>('GET', figures);
     expect(second.body.figures).toEqual({ sent: 7, reminded: 5, completed: 4, percent: 80, medianMinutes: 52.5 });
   });
 });
