@@ -36,6 +36,11 @@ import type {
   PublishConsentRequest,
   RecordWithdrawalRequest,
   WithdrawalReply,
+  GroupRemindersReply,
+  GroupReminderFiguresReply,
+  ParticipantRemindersQuery,
+  ParticipantRemindersReply,
+  ReminderRulesInput,
 } from '@programme/contract/console_wire';
 
 const BASE = '/api/console';
@@ -121,6 +126,12 @@ export const api = {
   publishConsent: (body: PublishConsentRequest) => request<PublishConsentReply>('POST', '/consent', body),
   recordWithdrawal: (id: string, body: RecordWithdrawalRequest) => request<WithdrawalReply>('POST', `/participants/${segment(id)}/withdraw`, body),
   eraseParticipant: (id: string, body: EraseParticipantRequest) => request<EraseParticipantReply>('POST', `/participants/${segment(id)}/erase`, body),
+
+  groupReminders: (group: string) => request<GroupRemindersReply>('GET', `/groups/${segment(group)}/reminders`),
+  groupReminderFigures: (group: string) => request<GroupReminderFiguresReply>('GET', `/groups/${segment(group)}/reminder-figures`),
+  setGroupReminders: (group: string, body: ReminderRulesInput) => request<GroupRemindersReply>('PUT', `/groups/${segment(group)}/reminders`, body),
+  participantReminders: (id: string, query: ParticipantRemindersQuery) =>
+    request<ParticipantRemindersReply>('GET', `/participants/${segment(id)}/reminders`, undefined, { ...query }),
 };
 
 /** The export is a download the browser streams to disk, so it is a link, not a fetch. */

@@ -37,3 +37,22 @@ export const formatPercent = (value: number | null): string => (value === null ?
 
 export const formatNumber = (value: number, digits = 0): string =>
   value.toLocaleString('en-GB', { maximumFractionDigits: digits, minimumFractionDigits: 0 });
+
+/** "2027-01-04 09:00" on the clock of an IANA zone (a participant's occurrence), summer time and all. */
+export const formatDateTimeIn = (iso: string, zone: string): string => {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+      .formatToParts(new Date(iso))
+      .map((p) => [p.type, p.value]),
+  );
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+};
+
+/** "45 min", "2 h 10 min", "52.5 min". */
+export const formatMinutes = (minutes: number | null): string => {
+  if (minutes === null) return NONE;
+  if (minutes < 60) return `${formatNumber(minutes, 1)} min`;
+  const hours = Math.floor(minutes / 60);
+  const rest = Math.round(minutes - hours * 60);
+  return rest === 0 ? `${hours} h` : `${hours} h ${rest} min`;
+};

@@ -314,6 +314,50 @@ export interface GroupPlanReply {
   adherence: KeptAdherence;
 }
 
+export type ReminderChannel = 'push' | 'email';
+
+/** A group's reminder rules, as `npm run admin -- reminders` sets them. */
+export interface ReminderRulesInput {
+  /** "open", "open+2h", "open+30m", "close-1h": of each occurrence's window, on the participant's clock. */
+  at: string[];
+  channels: ReminderChannel[];
+  /** Local "HH:mm" each; null: no quiet hours. */
+  quiet: { start: string; end: string } | null;
+  /** Reminders per participant, channel and local day; null: no cap. */
+  maxPerDay: number | null;
+}
+
+/** Of the group's occurrences with a reminder sent, those completed after it, read as reminders.csv reads them. */
+export interface ReminderFigures {
+  /** Reminders sent. */
+  sent: number;
+  /** Occurrences with at least one reminder sent. */
+  reminded: number;
+  /** Of those, completed (every test) after a reminder. */
+  completed: number;
+  /** Whole percent of `reminded` completed; null with none reminded. */
+  percent: number | null;
+  /** Median over completed occurrences of the minutes from the last reminder before completion (the smallest `minutes_to_completion`); null with none. */
+  medianMinutes: number | null;
+}
+
+/**
+ * GET /api/console/groups/:group/reminders, and PUT with a ReminderRulesInput (owners and the group's
+ * researchers; replaces the rules: a time kept keeps its reminders; 400 "invalid" with fields at,
+ * channels, quiet, maxPerDay).
+ */
+export interface GroupRemindersReply {
+  group: string;
+  /** null while the group has none. */
+  rules: ReminderRulesInput | null;
+}
+
+/** GET /api/console/groups/:group/reminder-figures: read from every reminder of the group, so apart from the rules. */
+export interface GroupReminderFiguresReply {
+  group: string;
+  figures: ReminderFigures;
+}
+
 // ---- A participant's page ----
 
 export interface RunRow {
@@ -383,6 +427,36 @@ export interface ParticipantPageReply {
   questionnaire: QuestionnaireAnswer[];
   /** The participant's kept adherence figures; absent before they are first worked out. */
   adherence?: KeptAdherence;
+}
+
+export interface ReminderRow {
+  id: string;
+  /** The occurrence reminded of (schedule_id in the export). */
+  scheduleId: string;
+  /** The rule's time, "open+2h". */
+  rule: string;
+  channel: ReminderChannel;
+  /** After the quiet hours, when it fell in them. */
+  dueAt: string;
+  sentAt: string | null;
+  state: 'pending' | 'sent' | 'failed' | 'dropped';
+  /** Why it was dropped or failed, or what the last try met; "sent" once sent. */
+  outcome: string | null;
+  attempts: number;
+  /** The IANA zone of the occurrence, the participant's clock for its times. */
+  zone: string;
+}
+
+/** GET /api/console/participants/:id/reminders: newest due first, a page at a time (pageSize 1..200, default 50). */
+export interface ParticipantRemindersQuery {
+  page?: string;
+  pageSize?: string;
+}
+export interface ParticipantRemindersReply {
+  reminders: ReminderRow[];
+  total: number;
+  page: number;
+  pageSize: number;
 }
 
 // ---- Export ----

@@ -88,8 +88,13 @@ test('a viewer reads and exports but is shown no control that writes', async ({ 
   for (const name of ['Add participants', `Deactivate ${code}`, `Reset password of ${code}`, `Move ${code}`, `Record withdrawal of ${code}`, `Erase ${code}`]) {
     await expect(page.getByRole('button', { name })).toHaveCount(0);
   }
-  // The consent document is for everyone to read; only an owner edits it.
-  await expect(page.getByRole('navigation', { name: 'Console' }).getByRole('link')).toHaveText(['Participants', 'Consent']);
+  // The consent document and the group plans are for everyone to read; only an owner edits the one, a viewer neither.
+  await expect(page.getByRole('navigation', { name: 'Console' }).getByRole('link')).toHaveText(['Participants', 'Group plans', 'Consent']);
+  await page.getByRole('link', { name: 'Group plans' }).click();
+  await expect(page.getByText('Viewers read the plan; they cannot change it.')).toBeVisible();
+  await expect(page.getByText('Viewers read the reminders; they cannot change them.')).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Set the/ })).toHaveCount(0);
+  await page.getByRole('link', { name: 'Participants' }).click();
 
   await page.getByRole('link', { name: code }).click();
   await expect(page.getByRole('heading', { name: 'Schedule' })).toBeVisible();

@@ -5,6 +5,7 @@ import { api } from '../api';
 import { AdherenceTable } from '../components/AdherenceTable';
 import { Field } from '../components/Field';
 import { ScheduleForm } from '../components/ScheduleForm';
+import { GroupReminders } from './GroupReminders';
 import { useGroups, useTestKinds } from '../queries';
 import { canWrite, useResearcher } from '../session';
 import type { Plan } from '@programme/contract/console_wire';
@@ -91,6 +92,7 @@ export function GroupSchedule() {
               </ol>
             </details>
           )}
+          <GroupReminders key={chosen} group={chosen} writer={writer} />
           {saved && (
             <p role="status" className="ok">
               {saved}

@@ -2,7 +2,7 @@ import { Suspense, useEffect } from 'react';
 import { NavLink, Outlet, useLocation } from 'react-router';
 
 import { browserZone } from '../format';
-import { canWrite, isOwner, useResearcher, useSignOut } from '../session';
+import { isOwner, useResearcher, useSignOut } from '../session';
 
 const ROLE_NAMES = { owner: 'Owner', researcher: 'Researcher', viewer: 'Viewer' } as const;
 
@@ -14,7 +14,8 @@ export function Layout() {
   useEffect(() => document.getElementById('main')?.focus({ preventScroll: true }), [pathname]);
   const links = [
     { to: '/participants', label: 'Participants' },
-    ...(canWrite(researcher) ? [{ to: '/schedules', label: 'Group plans' }] : []),
+    // Viewers read the plans and reminders there, without the forms.
+    { to: '/schedules', label: 'Group plans' },
     { to: '/consent', label: 'Consent' },
     ...(isOwner(researcher)
       ? [

@@ -15,6 +15,7 @@ import { useTestKinds } from '../queries';
 import { canWrite, useResearcher } from '../session';
 import type { DailyHealth, QuestionnaireAnswer, RunRow, Schedule } from '@programme/contract/console_wire';
 import { ParticipantActions } from './ParticipantActions';
+import { ParticipantReminders } from './ParticipantReminders';
 
 const thisMonth = () => {
   const now = new Date();
@@ -108,6 +109,8 @@ export function ParticipantPage() {
         <p className="hint">The participant’s time is the run on their phone’s clock, as of the phone’s last health upload; a dash where no upload has told it.</p>
         <RunsTable runs={data.runs} />
       </section>
+
+      <ParticipantReminders participantId={p.id} />
 
       <section aria-labelledby="month-title">
         <h2 id="month-title">Month</h2>

@@ -39,6 +39,7 @@ import {
   type Researcher,
 } from './researchers.ts';
 import { consentConsoleRoutes } from '../consent/console_routes.ts';
+import { reminderConsoleRoutes } from './reminder_routes.ts';
 import { admitResearcher, checkOrigin, clearSessionCookie, endOtherSessions, endSession, SESSION_COOKIE, seesGroup, setSessionCookie, startSession, type Need } from './session.ts';
 
 // The researcher console's operations. Each one admits the caller by session and role first, then
@@ -350,6 +351,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, op
       });
 
       await consentConsoleRoutes(scope, ctx, { input, participantInScope, caller });
+      await reminderConsoleRoutes(scope, ctx, { input, participantInScope, caller });
 
       // ---- Researchers ----
       scope.get('/researchers', { config: { access: 'owner' } }, async (_request, r) => {

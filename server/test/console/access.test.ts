@@ -62,6 +62,10 @@ const OPERATIONS: Operation[] = [
   { method: 'POST', path: () => 'researchers', need: 'owner', body: { email: 'r@example.org', role: 'viewer', groups: ['Cohort A'] } },
   { method: 'PATCH', path: () => 'researchers/some-id', need: 'owner', body: { active: false } },
   { method: 'GET', path: () => 'audit', need: 'owner' },
+  { method: 'GET', path: () => 'groups/Cohort%20B/reminders', need: 'read', targeted: true },
+  { method: 'GET', path: () => 'groups/Cohort%20B/reminder-figures', need: 'read', targeted: true },
+  { method: 'PUT', path: () => 'groups/Cohort%20B/reminders', need: 'write', targeted: true, body: { at: ['open'], channels: ['email'], quiet: null, maxPerDay: null } },
+  { method: 'GET', path: (id) => `participants/${id}/reminders`, need: 'read', targeted: true },
 ];
 
 async function call(client: ConsoleClient, op: Operation, extra: Parameters<ConsoleClient['call']>[2] = {}) {
