@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { LIST_LENGTH } from '../../server/src/programme/generators.ts';
+import { LIST_LENGTH } from '../../server/src/programme/kinds/generators.ts';
 import { TestType } from '../../server/src/programme/test_types.ts';
 import { expect, test } from './fixtures';
 import { runFrameTest, type FrameRunLog } from './frame_driver';

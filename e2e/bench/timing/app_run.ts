@@ -66,7 +66,7 @@ async function participantFor(test: number) {
   const { createParticipant } = await fixtures();
   const participant = await createParticipant();
   const { connectDatabase } = await import('../../../server/src/db/connect.ts');
-  const { assignSchedule } = await import('../../../server/src/programme/schedules.ts');
+  const { assignSchedule } = await import('../../../server/src/programme/schedules/schedules.ts');
   const db = connectDatabase(process.env.E2E_DATABASE!);
   try {
     await assignSchedule({ db, devMode: true, now: () => new Date() }, participant.userId, { tests: [test] });
@@ -271,7 +271,7 @@ function runFrameTestBench(browser: Browser, opts: AppRunOptions, test: FrameBen
 }
 
 async function frameBenches(): Promise<FrameBench[]> {
-  const { LIST_LENGTH } = await import('../../../server/src/programme/generators.ts');
+  const { LIST_LENGTH } = await import('../../../server/src/programme/kinds/generators.ts');
   const missMatch = { button: 'Miss', skipped: 1 };
   return [
     { system: 'app arrows', testType: TEST_TYPE.arrowMatch, cardTitle: 'Arrows', button: 'Left', lists: LIST_LENGTH.arrowMatch, practises: true, opening: 0, skipped: 0 },

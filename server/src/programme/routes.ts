@@ -17,18 +17,18 @@ import {
   shapeMatchList,
   switchTaskList,
   taskIdList,
-} from './generators.ts';
-import { healthSampleSchema, healthUploadSchema } from './health.ts';
-import { firstCollectedDay, storeHealthUpload, summariesOfDays, type UploadKind } from './health_store.ts';
-import { freshRandom, type Random } from './random.ts';
-import { appleStatus, dashboardFigures, latestResult, taskReport, wearableStatus } from './results.ts';
-import { headerZone, TIME_ZONE_HEADER } from './occurrences.ts';
-import { findSchedule, scheduleReply } from './schedules.ts';
-import { IDEMPOTENCY_KEY_PATTERN, storeQuestionnaire, storeTestRun } from './submissions.ts';
-import { TIMING_BODY_LIMIT, storeTimingQuality, timingQualitySchema } from './timing_quality.ts';
+} from './kinds/generators.ts';
+import { healthSampleSchema, healthUploadSchema } from './health/health.ts';
+import { firstCollectedDay, storeHealthUpload, summariesOfDays, type UploadKind } from './health/health_store.ts';
+import { freshRandom, type Random } from './kinds/random.ts';
+import { appleStatus, dashboardFigures, latestResult, taskReport, wearableStatus } from './runs/results.ts';
+import { headerZone, TIME_ZONE_HEADER } from './schedules/occurrences.ts';
+import { findSchedule, scheduleReply } from './schedules/schedules.ts';
+import { IDEMPOTENCY_KEY_PATTERN, storeQuestionnaire, storeTestRun } from './runs/submissions.ts';
+import { TIMING_BODY_LIMIT, storeTimingQuality, timingQualitySchema } from './runs/timing_quality.ts';
 import { TestType, type TimedTest } from './test_types.ts';
 import { countEvent } from '../http/metrics.ts';
-import { answersSchema, judgeTrials, questionnaireAnswersSchema } from './trials.ts';
+import { answersSchema, judgeTrials, questionnaireAnswersSchema } from './runs/trials.ts';
 
 // Every programme operation of the app's catalogue. Participant data is served only to the
 // participant whose token the request carries.

@@ -1,9 +1,9 @@
 // Every programme reply decodes with the app's own decoder into a successful record.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../harness.ts';
-import { assignSchedule } from '../../src/programme/schedules.ts';
-import { seededRandom } from '../../src/programme/random.ts';
-import { simulatedAnswers } from '../../src/programme/simulate.ts';
+import { assignSchedule } from '../../src/programme/schedules/schedules.ts';
+import { seededRandom } from '../../src/programme/kinds/random.ts';
+import { simulatedAnswers } from '../../src/programme/demo/simulate.ts';
 import { SCHEDULABLE_TESTS, TestType, type TimedTest } from '../../src/programme/test_types.ts';
 import { monthWindow, newVisit, serverTime, submit } from './helpers.ts';
 

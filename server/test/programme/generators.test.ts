@@ -7,9 +7,9 @@ import {
   shapeMatchList,
   switchTaskList,
   taskIdList,
-} from '../../src/programme/generators.ts';
-import { seededRandom } from '../../src/programme/random.ts';
-import { LoadType, MissMatch, circleLetters } from '../../src/programme/rules.ts';
+} from '../../src/programme/kinds/generators.ts';
+import { seededRandom } from '../../src/programme/kinds/random.ts';
+import { LoadType, MissMatch, circleLetters } from '../../src/programme/runs/rules.ts';
 
 const random = () => seededRandom(7);
 

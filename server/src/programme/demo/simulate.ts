@@ -7,10 +7,10 @@ import {
   shapeMatchList,
   switchTaskList,
   taskIdList,
-} from './generators.ts';
-import { pick, type Random } from './random.ts';
-import { INK_SKIPPED, LeftRight, MissMatch, SwitchButton, XorN } from './rules.ts';
-import { TestType, type TimedTest } from './test_types.ts';
+} from '../kinds/generators.ts';
+import { pick, type Random } from '../kinds/random.ts';
+import { INK_SKIPPED, LeftRight, MissMatch, SwitchButton, XorN } from '../runs/rules.ts';
+import { TestType, type TimedTest } from '../test_types.ts';
 
 // A simulated participant: the answer arrays the app would post for a task list, right most of
 // the time. Used by the demo programme, the tests and the benchmark.

@@ -12,7 +12,7 @@ import {
   nBackAnswer,
   switchAnswer,
   taskIdAnswer,
-} from './rules.ts';
+} from '../runs/rules.ts';
 
 // Question lists, one per request, with the correct answer of every trial computed by its rule.
 // Practice lists are short warm-ups; task lists are long enough to score.

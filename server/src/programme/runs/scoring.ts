@@ -1,5 +1,5 @@
 import type { JudgedTrial } from './trials.ts';
-import { TestType } from './test_types.ts';
+import { TestType } from '../test_types.ts';
 
 // How a run is scored (the README's "Scoring" section says the same in words).
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { TestType, type TimedTest } from './test_types.ts';
+import { TestType, type TimedTest } from '../test_types.ts';
 import {
   ARROW_TYPE_NAMES,
   INK_NAMES,
@@ -17,7 +17,7 @@ import {
   switchAnswer,
   taskIdAnswer,
 } from './rules.ts';
-import { shapeKey } from './generators.ts';
+import { shapeKey } from '../kinds/generators.ts';
 
 // The answer arrays each test posts, checked field by field, and turned into stored trials whose
 // correctness is judged by the test's own rule rather than taken from the phone's claim.
