@@ -14,7 +14,7 @@ import { contextAt, seedGroupPlan, seedPlannedVisit, seedVisit } from '../../ser
 import { simulatedAnswers } from '../../server/src/programme/demo/simulate.ts';
 import { storeTestRun } from '../../server/src/programme/runs/submissions.ts';
 import { TestType } from '../../server/src/programme/test_types.ts';
-import { judgeTrials } from '../../server/src/programme/runs/trials.ts';
+import { judgeTrials } from '../../server/src/programme/kinds/index.ts';
 import type { Role } from '@programme/contract/console_wire';
 import { expect, queryDatabase, serverUrl } from './fixtures';
 

@@ -5,7 +5,7 @@ import { seededRandom } from '../../src/programme/kinds/random.ts';
 import { scoreRun } from '../../src/programme/runs/scoring.ts';
 import { simulatedAnswers } from '../../src/programme/demo/simulate.ts';
 import { TestType } from '../../src/programme/test_types.ts';
-import { judgeTrials } from '../../src/programme/runs/trials.ts';
+import { judgeTrials } from '../../src/programme/kinds/index.ts';
 import { markWearable } from '../../src/programme/runs/results.ts';
 import { monthWindow, newVisit, serverTime, submit } from './helpers.ts';
 

@@ -13,7 +13,7 @@ import { simulatedAnswers, simulatedQuestionnaire } from './simulate.ts';
 import { DEFAULT_QUESTIONNAIRE } from './questionnaire_bank.ts';
 import { storeQuestionnaire, storeTestRun } from '../runs/submissions.ts';
 import { PRIMER_TESTS, SCHEDULABLE_TESTS, TestType, type TimedTest } from '../test_types.ts';
-import { judgeTrials } from '../runs/trials.ts';
+import { judgeTrials } from '../kinds/index.ts';
 
 // The demo programme seeded on an empty database in development mode. Its passwords are demo
 // data, printed at start-up; DEMO_PASSWORD and DEMO_FIRST_LOGIN_PASSWORD override them.
