@@ -185,12 +185,20 @@ describe.skipIf(!pgUrl)('a PostgreSQL restarted or stopped under load', () => {
     for (let i = 0; i < count; i++) instances.push(await startInstance(databaseUrl));
     const clients = await signedIn(databaseUrl, instances, 10);
     const { outcomes, stop } = startLoad(clients, count);
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const served = () => outcomes.filter((o) => o.status === 200).length;
     try {
-      await pause(800);
+      // Under way: every client has been served before the database goes.
+      await expect.poll(served, { timeout: 20_000 }).toBeGreaterThanOrEqual(clients.length * 2);
       const beforeRestart = outcomes.length;
       await run(clusterScript, ['restart', dir]);
-      await pause(1500);
+      const restartedAt = Date.now();
+      // Back: the latest replies are all successes, each sent after the database came back.
+      await expect
+        .poll(() => {
+          const latest = outcomes.slice(-20);
+          return latest.length === 20 && latest.every((o) => o.status === 200 && o.sentAt! > restartedAt);
+        }, { timeout: 30_000 })
+        .toBe(true);
       await stop();
 
       for (const instance of instances) {
