@@ -52,17 +52,18 @@ interface KindBase<Trial> {
   score: string;
 }
 
-export type TimedKind<Trial = unknown, Item extends { correctAnswer: number } = { correctAnswer: number }> = KindBase<Trial> &
-  (
-    | { questions: ItemList<Item>; simulated: SimulatedItem<Item> }
-    | { questions: CircleCount; simulate: (random: Random, accuracy: number) => unknown[] }
-  );
+/** A kind with item lists, answered item by item; or reaction time, with its own simulated run. */
+type Lists<Item extends { correctAnswer: number }> =
+  | { questions: ItemList<Item>; simulated: SimulatedItem<Item> }
+  | { questions: CircleCount; simulate: (random: Random, accuracy: number) => unknown[] };
+
+export type TimedKind<Trial = unknown, Item extends { correctAnswer: number } = { correctAnswer: number }> = KindBase<Trial> & Lists<Item>;
 
 /** Checks a kind's parts against each other where they are written. */
 export function timedKind<S extends z.ZodType, Item extends { correctAnswer: number }>(
-  kind: KindBase<z.output<S>> & { trial: S } & ({ questions: ItemList<Item>; simulated: SimulatedItem<Item> } | { questions: CircleCount; simulate: (random: Random, accuracy: number) => unknown[] }),
+  kind: KindBase<z.output<S>> & { trial: S } & Lists<Item>,
 ): TimedKind<z.output<S>, Item> {
-  return kind as TimedKind<z.output<S>, Item>;
+  return kind;
 }
 
 // A simulated participant, right most of the time: the demo programme, the tests and the benchmark.
