@@ -19,7 +19,7 @@ import { TIMING_BODY_LIMIT, storeTimingQuality, timingQualitySchema } from './ru
 import { TEST_KIND_PATHS, TestType } from '@programme/contract/test_kinds';
 import { countEvent } from '../http/metrics.ts';
 import { TIMED_KINDS, answersSchema } from './kinds/index.ts';
-import { questionnaireAnswersSchema } from './kinds/questionnaire.ts';
+import { questionnaire } from './kinds/questionnaire.ts';
 
 // Every programme operation of the app's catalogue. Participant data is served only to the
 // participant whose token the request carries.
@@ -274,7 +274,7 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
 
   app.post(`${BASE}${TEST_KIND_PATHS[TestType.Questionnaire].answers}`, { bodyLimit: ANSWERS_BODY_LIMIT }, async (request) => {
     const meta = await submission(request, TestType.Questionnaire);
-    const answers = parse(questionnaireAnswersSchema, request.body);
+    const answers = parse(questionnaire.answers, request.body);
     await storeQuestionnaire(ctx, { ...meta, body: answers }, answers);
     return ok(null);
   });
