@@ -5,9 +5,9 @@ import { inkIdList } from '../../src/programme/kinds/ink_id.ts';
 import { letterMatchList } from '../../src/programme/kinds/letter_match.ts';
 import { shapeMatchList } from '../../src/programme/kinds/shape_match.ts';
 import { switchTaskList } from '../../src/programme/kinds/switch_task.ts';
-import { taskIdList } from '../../src/programme/kinds/task_id.ts';
+import { LoadType, circleLetters, taskIdList } from '../../src/programme/kinds/task_id.ts';
 import { seededRandom } from '../../src/programme/kinds/random.ts';
-import { LoadType, MissMatch, circleLetters } from '../../src/programme/runs/rules.ts';
+import { MissMatch } from '../../src/programme/runs/rules.ts';
 
 const random = () => seededRandom(7);
 

@@ -1,10 +1,25 @@
 import { z } from 'zod';
 import { TestType } from '@programme/contract/test_kinds';
 import { choiceTrial, claimedCorrect, code, givenAnswer, sequenceNumber, trialTime } from '../runs/trials.ts';
-import { ARROW_TYPE_NAMES, ArrowType, LeftRight, arrowAnswer } from '../runs/rules.ts';
 import { balanced } from './generators.ts';
 import { respondEither, timedKind } from './kind.ts';
 import type { Random } from './random.ts';
+
+export const LeftRight = { Skipped: 0, Left: 1, Right: 2 } as const;
+export const ArrowType = {
+  NeutralLeft: 0,
+  NeutralRight: 1,
+  CongruentLeft: 2,
+  CongruentRight: 3,
+  IncongruentLeft: 4,
+  IncongruentRight: 5,
+} as const;
+export const ARROW_TYPE_NAMES = ['NeutralLeft', 'NeutralRight', 'CongruentLeft', 'CongruentRight', 'IncongruentLeft', 'IncongruentRight'];
+
+/** The middle arrow decides: the *Left types point left. */
+export function arrowAnswer(arrowType: number): number {
+  return arrowType % 2 === 0 ? LeftRight.Left : LeftRight.Right;
+}
 
 export interface ArrowMatchItem {
   seqNo: number;

@@ -1,10 +1,19 @@
 import { z } from 'zod';
 import { TestType } from '@programme/contract/test_kinds';
 import { choiceTrial, claimedCorrect, code, givenAnswer, sequenceNumber, trialTime } from '../runs/trials.ts';
-import { INK_NAMES, INK_SKIPPED, InkButton, inkAnswer } from '../runs/rules.ts';
 import { balanced } from './generators.ts';
 import { respond, timedKind } from './kind.ts';
 import { pick, type Random } from './random.ts';
+
+/** Ink ID: words and inks share the codes 0..3; the button code 4 is "no press". */
+export const INK_NAMES = ['Red', 'Yellow', 'Blue', 'Green'];
+export const INK_SKIPPED = 4;
+export const InkButton = { ...Object.fromEntries(INK_NAMES.map((name, code) => [name, code])), Skipped: INK_SKIPPED } as Readonly<Record<string, number>>;
+
+/** The ink, not the word. */
+export function inkAnswer(letterColor: number): number {
+  return letterColor;
+}
 
 export interface InkIdItem {
   seqNo: number;

@@ -1,8 +1,10 @@
 import { z } from 'zod';
 import { TestType } from '@programme/contract/test_kinds';
 import { judged, sequenceNumber, responseTime } from '../runs/trials.ts';
-import { Tapped } from '../runs/rules.ts';
 import { timedKind } from './kind.ts';
+
+/** Reaction time: a trial's answer is whether the circle was tapped. */
+export const Tapped = { NotTapped: 0, Tapped: 1 } as const;
 
 // REACTION_TIME_TRIALS (1 to 1000) sets a longer run, as the timing benchmark needs.
 const trialsSetting = Number(process.env.REACTION_TIME_TRIALS);

@@ -1,10 +1,14 @@
 import { z } from 'zod';
 import { TestType } from '@programme/contract/test_kinds';
 import { claimedCorrect, code, givenAnswer, missMatchTrial, sequenceNumber, trialTime } from '../runs/trials.ts';
-import { MissMatch, SHAPE_COLOUR_NAMES, SHAPE_NAMES, nBackAnswer } from '../runs/rules.ts';
+import { MissMatch, nBackAnswer } from '../runs/rules.ts';
 import { nBackSequence } from './generators.ts';
 import { respondNBack, timedKind } from './kind.ts';
 import type { Random } from './random.ts';
+
+/** Shape match: colours and shapes. */
+export const SHAPE_COLOUR_NAMES = ['Red', 'Yellow', 'Blue', 'Green'];
+export const SHAPE_NAMES = ['Circle', 'Square', 'Triangle'];
 
 export interface ShapeMatchItem {
   seqNo: number;

@@ -1,10 +1,26 @@
 import { z } from 'zod';
 import { TestType } from '@programme/contract/test_kinds';
 import { choiceTrial, claimedCorrect, code, givenAnswer, sequenceNumber, shortText, trialTime } from '../runs/trials.ts';
-import { SwitchButton, SwitchCue, switchAnswer } from '../runs/rules.ts';
 import { balanced } from './generators.ts';
 import { respondEither, timedKind } from './kind.ts';
 import { pick, type Random } from './random.ts';
+
+export const SwitchCue = { Letter: 0, Number: 1 } as const;
+export const SwitchButton = { Skipped: 0, OddConsonant: 1, EvenVowel: 2 } as const;
+
+const VOWELS = new Set(['a', 'e', 'i', 'o', 'u']);
+
+/**
+ * After "Number" the digit decides (odd or even), after "Letter" the letter (consonant or vowel).
+ * Undefined when the pair does not hold exactly one letter and one digit.
+ */
+export function switchAnswer(pair: string, cue: number): number | undefined {
+  const letters = pair.toLowerCase().match(/[a-z]/g) ?? [];
+  const digits = pair.match(/[0-9]/g) ?? [];
+  if (letters.length !== 1 || digits.length !== 1) return undefined;
+  if (cue === SwitchCue.Number) return Number(digits[0]) % 2 === 1 ? SwitchButton.OddConsonant : SwitchButton.EvenVowel;
+  return VOWELS.has(letters[0]!) ? SwitchButton.EvenVowel : SwitchButton.OddConsonant;
+}
 
 export interface SwitchTaskItem {
   seqNumber: number;

@@ -1,10 +1,30 @@
 import { z } from 'zod';
 import { TestType } from '@programme/contract/test_kinds';
 import { choiceTrial, claimedCorrect, code, givenAnswer, sequenceNumber, shortText, trialTime } from '../runs/trials.ts';
-import { LOAD_TYPE_NAMES, LoadType, XorN, taskIdAnswer } from '../runs/rules.ts';
 import { balanced } from './generators.ts';
 import { respondEither, timedKind } from './kind.ts';
 import { shuffle, type Random } from './random.ts';
+
+export const XorN = { Skipped: 0, XClicked: 1, NClicked: 2 } as const;
+/** "IncongurentHigh" is the name the app knows this load type by. */
+export const LoadType = { CongruentHigh: 0, CongruentLow: 1, IncongurentHigh: 2, IncongruentLow: 3 } as const;
+export const LOAD_TYPE_NAMES = ['CongruentHigh', 'CongruentLow', 'IncongurentHigh', 'IncongruentLow'];
+
+
+/** The six letters of a circle, as the app reads them. */
+export function circleLetters(insideLetters: string): string[] {
+  const trimmed = insideLetters.trim();
+  return trimmed === '' ? [] : trimmed.split(/\s+/);
+}
+
+/** X or N, whichever the circle holds; undefined unless it holds exactly one of them. */
+export function taskIdAnswer(insideLetters: string): number | undefined {
+  const letters = circleLetters(insideLetters).map((l) => l.toUpperCase());
+  const hasX = letters.includes('X');
+  const hasN = letters.includes('N');
+  if (hasX === hasN) return undefined;
+  return hasX ? XorN.XClicked : XorN.NClicked;
+}
 
 // Task ID (the circle distractor test).
 
