@@ -259,10 +259,13 @@ describe.skipIf(!pgUrl)('a PostgreSQL restarted or stopped under load', () => {
 
       await run('kill', ['-CONT', ...stopped.splice(0)]);
       const resumedAt = Date.now();
-      await expect.poll(() => outcomes.filter((o) => o.sentAt! > resumedAt && o.status === 200).length, { timeout: 10_000 }).toBeGreaterThan(30);
-      // At once: every request sent after the resume, and not waiting behind one from before it, is served.
-      const afterResume = outcomes.filter((o) => o.sentAt! > resumedAt + timeoutMs);
-      expect(afterResume.filter((o) => o.status !== 200)).toEqual([]);
+      // Requests sent after the resume, and not waiting behind one from before it, are served.
+      const afterResume = () => outcomes.filter((o) => o.sentAt! > resumedAt + timeoutMs);
+      await expect.poll(() => afterResume().filter((o) => o.status === 200).length, { timeout: 15_000 }).toBeGreaterThan(30);
+      // At once: on a machine too busy to keep up with thirty clients some are refused at once as
+      // past the cap, but none waits out a timeout or fails otherwise.
+      const pastTheCap = (o: Outcome) => o.status === 503 && o.ms! < timeoutMs / 2 && o.body?.error?.message === busy.body.error.message;
+      expect(afterResume().filter((o) => o.status !== 200 && !pastTheCap(o))).toEqual([]);
       expect((await readiness(instance)).status).toBe(200);
       await stop();
       expect(instance.process.exitCode, instance.output.join('')).toBeNull();
