@@ -1,7 +1,7 @@
 import { timedKindOf } from '../kinds/index.ts';
 import { simulatedRun } from '../kinds/kind.ts';
 import { pick, type Random } from '../kinds/random.ts';
-import type { TimedTest } from '../test_types.ts';
+import type { TimedTest } from '@programme/contract/test_kinds';
 
 // A simulated participant: the answer arrays the app would post for a task list, right most of
 // the time. Used by the demo programme, the tests and the benchmark.

@@ -5,7 +5,7 @@ import { MAX_TRIALS } from '../runs/trials.ts';
 // The questionnaire: its questions are the study's own (the questions table), its answers one
 // option of each, and it has no score.
 
-export const questionnaireAnswersSchema = z
+const questionnaireAnswersSchema = z
   .array(z.object({ questionId: z.number().int(), questionOptionId: z.number().int() }))
   .min(1, 'at least one answer is required')
   .max(MAX_TRIALS);

@@ -5,7 +5,7 @@ import { fixedQuery } from '../../db/fixed_query.ts';
 import { localDay } from '../dates.ts';
 import { hasRecentHealthData, participantOffset, RECENT_DAYS } from '../health/health_store.ts';
 import { monthlyReport, type TaskReportItem } from '../reports/reports.ts';
-import { TestType } from '../test_types.ts';
+import { TestType } from '@programme/contract/test_kinds';
 
 // What the participant's screens read back: results, reports, dashboard figures, device status.
 

@@ -12,7 +12,7 @@ import { lateRunGraceMs } from '../schedules/occurrences.ts';
 import { schedulePrimers } from '../schedules/schedules.ts';
 import { localDayIn, offsetMinutesIn } from '../schedules/zones.ts';
 import { scoreRun, type RunResult } from './scoring.ts';
-import { TestType } from '../test_types.ts';
+import { TestType } from '@programme/contract/test_kinds';
 import type { JudgedTrial } from './trials.ts';
 
 // Accepting a run's answers: stored whole in one transaction, once, however often it is posted.
