@@ -1,4 +1,27 @@
 /** The layers of the app, the server and the console: an arrow may only point down. */
+
+// programme/ by what it serves, from the bottom: the floor (the files directly in programme/ but
+// routes.ts: dates, test kinds), then these rooms, then its face, routes.ts. A room imports only
+// the floor and the rooms before it here.
+const PROGRAMME_ROOMS = ['health', 'schedules', 'reminders', 'reports', 'runs', 'kinds', 'demo'];
+
+const programmeRooms = [
+  {
+    name: 'programme-floor-below-rooms',
+    comment: 'Dates and the kinds of test serve every room of the programme and know none of them.',
+    severity: 'error',
+    from: { path: '^server/src/programme/[^/]+\\.ts$', pathNot: '^server/src/programme/routes\\.ts$' },
+    to: { path: '^server/src/programme/([^/]+/|routes\\.ts$)' },
+  },
+  ...PROGRAMME_ROOMS.map((room, i) => ({
+    name: `programme-${room}-below-${[...PROGRAMME_ROOMS.slice(i + 1), 'routes'][0]}`,
+    comment: `programme/${room}/ imports only the floor and the rooms below it (${PROGRAMME_ROOMS.slice(0, i).join(', ') || 'none'}).`,
+    severity: 'error',
+    from: { path: `^server/src/programme/${room}/` },
+    to: { path: `^server/src/programme/(${[...PROGRAMME_ROOMS.slice(i + 1).map((r) => `${r}/`), 'routes\\.ts$'].join('|')})` },
+  })),
+];
+
 module.exports = {
   forbidden: [
     {
@@ -50,35 +73,65 @@ module.exports = {
       comment: 'The tables and the queries every layer shares know nothing of the layers above.',
       severity: 'error',
       from: { path: '^server/src/(db/|context\\.ts|config\\.ts|column\\.ts|next_turn\\.ts|study_settings\\.ts|due_work\\.ts)' },
-      to: { path: '^server/src/(http|auth|programme|export|console)/|^server/src/(app|main|admin)\\.ts' },
+      to: { path: '^server/src/(http|auth|programme|export|console|consent|withdrawal)/|^server/src/(app|main|admin)\\.ts' },
     },
     {
       name: 'server-http-below-features',
       comment: 'Envelopes, refusals and throttles serve every route and know none of them.',
       severity: 'error',
       from: { path: '^server/src/http/' },
-      to: { path: '^server/src/(auth|programme|export|console)/|^server/src/(app|main|admin)\\.ts' },
+      to: { path: '^server/src/(auth|programme|export|console|consent|withdrawal)/|^server/src/(app|main|admin)\\.ts' },
     },
     {
       name: 'server-auth-below-programme',
       comment: 'Accounts and tokens know nothing of the programme, the export or the console.',
       severity: 'error',
       from: { path: '^server/src/auth/' },
-      to: { path: '^server/src/(programme|export|console)/|^server/src/(app|main|admin)\\.ts' },
+      to: { path: '^server/src/(programme|export|console|consent|withdrawal)/|^server/src/(app|main|admin)\\.ts' },
+    },
+    // consent/ and withdrawal/ run through the layers: each file stands at the layer of what it imports.
+    {
+      name: 'consent-and-erasure-records-beside-auth',
+      comment: 'The consent record and erasure know the tables and the envelopes only; the programme (reminders), the console and the entry points read them.',
+      severity: 'error',
+      from: { path: '^server/src/(consent/(consent|participants_column)|withdrawal/(erasure|withdraw))\\.ts$' },
+      to: { path: '^server/src/(programme|export|console)/|^server/src/consent/(routes|console_routes|export_file)\\.ts$|^server/src/withdrawal/routes\\.ts$|^server/src/(app|main|admin)\\.ts' },
+    },
+    {
+      name: 'consent-routes-beside-programme',
+      comment: "The participant's consent routes are app routes like the programme's.",
+      severity: 'error',
+      from: { path: '^server/src/consent/routes\\.ts$' },
+      to: { path: '^server/src/(export|console)/|^server/src/consent/(console_routes|export_file)\\.ts$|^server/src/withdrawal/routes\\.ts$|^server/src/(app|main|admin)\\.ts' },
+    },
+    {
+      name: 'consent-file-beside-export',
+      comment: 'The consents file is one of the export\'s files.',
+      severity: 'error',
+      from: { path: '^server/src/consent/export_file\\.ts$' },
+      to: { path: '^server/src/console/|^server/src/consent/(routes|console_routes)\\.ts$|^server/src/withdrawal/routes\\.ts$|^server/src/(app|main|admin)\\.ts' },
+    },
+    {
+      name: 'consent-and-withdrawal-routes-beside-console',
+      comment: 'The console\'s consent routes and the withdrawal route use the console\'s audit; only the entry points are above them.',
+      severity: 'error',
+      from: { path: '^server/src/(consent/console_routes|withdrawal/routes)\\.ts$' },
+      to: { path: '^server/src/(app|main|admin)\\.ts' },
     },
     {
       name: 'server-programme-below-export',
       comment: 'The programme is what the export and the console read; it imports neither.',
       severity: 'error',
       from: { path: '^server/src/programme/' },
-      to: { path: '^server/src/(export|console)/|^server/src/(app|main|admin)\\.ts' },
+      to: { path: '^server/src/(export|console)/|^server/src/consent/(routes|console_routes|export_file)\\.ts$|^server/src/withdrawal/routes\\.ts$|^server/src/(app|main|admin)\\.ts' },
     },
+    ...programmeRooms,
     {
       name: 'export-below-console',
       comment: 'The console serves the export; the export does not reach into the console (shared scope lives in db/).',
       severity: 'error',
       from: { path: '^server/src/export/' },
-      to: { path: '^server/src/console/|^server/src/(app|main|admin)\\.ts' },
+      to: { path: '^server/src/console/|^server/src/consent/(routes|console_routes)\\.ts$|^server/src/withdrawal/routes\\.ts$|^server/src/(app|main|admin)\\.ts' },
     },
     {
       name: 'server-console-below-entry-points',

@@ -4,7 +4,7 @@ import { dataTypeToUnit, HealthDataType, PlatformType } from '../src/utils/healt
 import { HealthDataPoint } from '../src/utils/health/src/health_data_point';
 import { HealthFactory } from '../src/utils/health/src/health_factory';
 // The server's seeded generator, so every run measures the same samples.
-import { seededRandom } from '../../server/src/programme/random';
+import { seededRandom } from '../../server/src/programme/kinds/random';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 50_000);
 const DUPLICATE_SHARE = 0.2;

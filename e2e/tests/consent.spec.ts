@@ -11,7 +11,7 @@ import { deactivate } from '../../server/src/console/participant_actions.ts';
 import { withdraw } from '../../server/src/withdrawal/withdraw.ts';
 import type { ServerContext } from '../../server/src/context.ts';
 import { connectDatabase } from '../../server/src/db/connect.ts';
-import { assignSchedule } from '../../server/src/programme/schedules.ts';
+import { assignSchedule } from '../../server/src/programme/schedules/schedules.ts';
 import { TestType } from '../../server/src/programme/test_types.ts';
 import { freePort, startServer, type ServerProcess } from '../server_process';
 import { DESKTOP, openRowActions, tableRows } from './console_fixtures';

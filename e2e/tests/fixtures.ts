@@ -6,7 +6,7 @@ import { expect, test as base, type APIRequestContext, type Locator, type Page }
 
 import { createParticipant as addParticipant, type NewParticipant } from '../../server/src/auth/participants.ts';
 import { connectDatabase } from '../../server/src/db/connect.ts';
-import { assignSchedule } from '../../server/src/programme/schedules.ts';
+import { assignSchedule } from '../../server/src/programme/schedules/schedules.ts';
 
 export { expect };
 

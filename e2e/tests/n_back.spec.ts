@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { LIST_LENGTH } from '../../server/src/programme/generators.ts';
+import { listLengths } from '../../server/src/programme/kinds/index.ts';
 import { TestType } from '../../server/src/programme/test_types.ts';
 import { expect, test } from './fixtures';
 import { runFrameTest, type FrameRunLog } from './frame_driver';
@@ -92,9 +92,9 @@ test('letter match I and II and shape match through the runner, and what the ser
   const shape = (d: Record<string, unknown>) => `shape-${String(d.shapeColor)}-${String(d.shapeOfObject)}`;
 
   const [letterRun1, letterRun2, shapeRun] = [runs[1]!, runs[2]!, runs[3]!].map((run) => storedTrials(run.id));
-  expect(letterRun1).toHaveLength(LIST_LENGTH.letterMatch.task);
+  expect(letterRun1).toHaveLength(listLengths(TestType.LetterMatch)!.task);
   checkStored(letter1, letterRun1, 1, 0, letter);
-  checkStored(letter2, letterRun2, 2, LIST_LENGTH.letterMatchTwo.practice, letter);
-  checkStored(shapes, shapeRun, 2, LIST_LENGTH.shapeMatch.practice, shape);
+  checkStored(letter2, letterRun2, 2, listLengths(TestType.LetterMatchSecond)!.practice, letter);
+  checkStored(shapes, shapeRun, 2, listLengths(TestType.ShapeMatch)!.practice, shape);
   expect(letterRun1.map((t) => t.sequence_number)).toEqual(letterRun1.map((_, i) => i + 1));
 });

@@ -1,6 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 
-import { demoAccounts } from '../../server/src/programme/seed.ts';
+import { demoAccounts } from '../../server/src/programme/demo/seed.ts';
 import { createParticipant, expect, queryDatabase, signIn, test } from './fixtures';
 
 // The dashboard and both reports against the seeded demo participant, in a zone east of UTC

@@ -3,8 +3,12 @@
 // visit from its introduction to the page after it, and the stored runs.
 import type { Page } from '@playwright/test';
 
-import { INK_SKIPPED, LeftRight, MissMatch, SwitchButton, XorN } from '../../server/src/programme/rules.ts';
-import { assignSchedule } from '../../server/src/programme/schedules.ts';
+import { LeftRight } from '../../server/src/programme/kinds/arrow_match.ts';
+import { INK_SKIPPED } from '../../server/src/programme/kinds/ink_id.ts';
+import { SwitchButton } from '../../server/src/programme/kinds/switch_task.ts';
+import { XorN } from '../../server/src/programme/kinds/task_id.ts';
+import { MissMatch } from '../../server/src/programme/runs/rules.ts';
+import { assignSchedule } from '../../server/src/programme/schedules/schedules.ts';
 import { TEST_NAMES, TestType } from '../../server/src/programme/test_types.ts';
 import { connectDatabase } from '../../server/src/db/connect.ts';
 import { createParticipant, expect, queryDatabase, signIn, type TestParticipant } from './fixtures';

@@ -4,9 +4,9 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 
 import { connectDatabase } from '../../server/src/db/connect.ts';
-import { setGroupPlan } from '../../server/src/programme/plans.ts';
+import { setGroupPlan } from '../../server/src/programme/schedules/plans.ts';
 import { TestType } from '../../server/src/programme/test_types.ts';
-import { instantOf, localDayIn } from '../../server/src/programme/zones.ts';
+import { instantOf, localDayIn } from '../../server/src/programme/schedules/zones.ts';
 import { freePort, startServer } from '../server_process';
 import { createParticipant, expect, test } from './fixtures';
 import { CLOSING, answerQuestionnaire, openTasksTab, runTest } from './task_visit';

@@ -14,7 +14,7 @@ import { connectDatabase, type ConnectOptions } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { hashSecret } from '../src/auth/secrets.ts';
 import { addDays, localDay } from '../src/programme/dates.ts';
-import { seededRandom } from '../src/programme/random.ts';
+import { seededRandom } from '../src/programme/kinds/random.ts';
 
 export interface StudySize {
   participants: number;

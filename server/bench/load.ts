@@ -30,8 +30,8 @@ import pg from 'pg';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../build.ts';
-import { seededRandom } from '../src/programme/random.ts';
-import { simulatedAnswers, simulatedQuestionnaire } from '../src/programme/simulate.ts';
+import { seededRandom } from '../src/programme/kinds/random.ts';
+import { simulatedAnswers, simulatedQuestionnaire } from '../src/programme/demo/simulate.ts';
 import { TestType, type TimedTest } from '../src/programme/test_types.ts';
 
 const { values } = parseArgs({

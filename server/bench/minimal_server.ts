@@ -8,11 +8,11 @@ import { createHash, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import pg from 'pg';
-import { REACTION_TIME_TRIALS } from '../src/programme/generators.ts';
-import { scheduleReplyOf } from '../src/programme/schedules.ts';
-import { scoreRun } from '../src/programme/scoring.ts';
+import { REACTION_TIME_TRIALS } from '../src/programme/kinds/reaction_time.ts';
+import { scheduleReplyOf } from '../src/programme/schedules/schedules.ts';
+import { scoreRun } from '../src/programme/runs/scoring.ts';
 import { TestType } from '../src/programme/test_types.ts';
-import { judgeTrials } from '../src/programme/trials.ts';
+import { judgeTrials } from '../src/programme/kinds/index.ts';
 
 const TOKEN_HOLDER = `select "participants"."id", "participants"."must_create_password", "participants"."password_expired", "participants"."password_set_at"
   from "login_tokens" inner join "participants" on "participants"."id" = "login_tokens"."participant_id"

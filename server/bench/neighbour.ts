@@ -80,8 +80,8 @@ async function serve(databaseUrl: string): Promise<void> {
   const { issueToken } = await import('../src/auth/tokens.ts');
   const { connectDatabase, createPostgresSchema, dropPostgresSchema, isPostgresUrl } = await import('../src/db/connect.ts');
   const { migrateToLatest } = await import('../src/db/migrations/index.ts');
-  const { assignSchedule } = await import('../src/programme/schedules.ts');
-  const { storeHealthUpload } = await import('../src/programme/health_store.ts');
+  const { assignSchedule } = await import('../src/programme/schedules/schedules.ts');
+  const { storeHealthUpload } = await import('../src/programme/health/health_store.ts');
   const { TestType } = await import('../src/programme/test_types.ts');
 
   let target: string;

@@ -17,7 +17,7 @@ import { createParticipant } from '../src/auth/participants.ts';
 import { issueToken } from '../src/auth/tokens.ts';
 import { connectDatabase, createPostgresSchema, dropPostgresSchema, isPostgresUrl } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
-import { assignSchedule } from '../src/programme/schedules.ts';
+import { assignSchedule } from '../src/programme/schedules/schedules.ts';
 import { SCHEDULABLE_TESTS, TestType } from '../src/programme/test_types.ts';
 import { minimalServer } from './minimal_server.ts';
 

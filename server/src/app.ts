@@ -21,10 +21,10 @@ import { DEFAULT_CLIENT_LIMITS, limitSlowClients, requestTimeouts, type ClientLi
 import { webBuildRoutes } from './http/web_build.ts';
 import { healthRoutes } from './http/health.ts';
 import { metricsRoutes, type Metrics } from './http/metrics.ts';
-import { runDueFiguresRegularly } from './programme/adherence.ts';
+import { runDueFiguresRegularly } from './programme/schedules/adherence.ts';
 import { devClockRoutes, type MovableClock } from './dev_clock.ts';
-import { runDueRemindersRegularly, type PushSettings } from './programme/reminders.ts';
-import { reminderRoutes } from './programme/reminder_routes.ts';
+import { runDueRemindersRegularly, type PushSettings } from './programme/reminders/reminders.ts';
+import { reminderRoutes } from './programme/reminders/reminder_routes.ts';
 import { DEFAULT_STUDY, type StudySettings } from './study_settings.ts';
 
 export interface AppOptions {

@@ -7,7 +7,7 @@ import { createMetrics } from './http/metrics.ts';
 import { stopOnSignals } from './http/shutdown.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { movableClock } from './dev_clock.ts';
-import { demoAccounts, seedDemo, type DemoAccount } from './programme/seed.ts';
+import { demoAccounts, seedDemo, type DemoAccount } from './programme/demo/seed.ts';
 import { findParticipantByEmail } from './auth/participants.ts';
 import { demoResearchers, seedConsoleDemo, type DemoResearcher } from './console/seed.ts';
 import { currentConsent } from './consent/consent.ts';

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, testDatabaseUrl, type TestServer } from './harness.ts';
 import { CONSENT_NEEDED, publishConsent, sha256 } from '../src/consent/consent.ts';
 import { NEW_WORK_OPERATIONS } from '../src/programme/routes.ts';
-import { assignSchedule } from '../src/programme/schedules.ts';
-import { seededRandom } from '../src/programme/random.ts';
-import { simulatedAnswers } from '../src/programme/simulate.ts';
+import { assignSchedule } from '../src/programme/schedules/schedules.ts';
+import { seededRandom } from '../src/programme/kinds/random.ts';
+import { simulatedAnswers } from '../src/programme/demo/simulate.ts';
 import { TestType } from '../src/programme/test_types.ts';
 import { monthWindow, newVisit, submit } from './programme/helpers.ts';
 

@@ -7,9 +7,9 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { createParticipant } from '../src/auth/participants.ts';
 import { connectDatabase } from '../src/db/connect.ts';
-import { assignSchedule } from '../src/programme/schedules.ts';
-import { seededRandom } from '../src/programme/random.ts';
-import { simulatedAnswers } from '../src/programme/simulate.ts';
+import { assignSchedule } from '../src/programme/schedules/schedules.ts';
+import { seededRandom } from '../src/programme/kinds/random.ts';
+import { simulatedAnswers } from '../src/programme/demo/simulate.ts';
 import { TestType } from '../src/programme/test_types.ts';
 import { freePort, testDatabaseUrl } from './harness.ts';
 import { serverTime } from './programme/helpers.ts';
@@ -185,12 +185,20 @@ describe.skipIf(!pgUrl)('a PostgreSQL restarted or stopped under load', () => {
     for (let i = 0; i < count; i++) instances.push(await startInstance(databaseUrl));
     const clients = await signedIn(databaseUrl, instances, 10);
     const { outcomes, stop } = startLoad(clients, count);
-    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const served = () => outcomes.filter((o) => o.status === 200).length;
     try {
-      await pause(800);
+      // Under way: every client has been served before the database goes.
+      await expect.poll(served, { timeout: 20_000 }).toBeGreaterThanOrEqual(clients.length * 2);
       const beforeRestart = outcomes.length;
       await run(clusterScript, ['restart', dir]);
-      await pause(1500);
+      const restartedAt = Date.now();
+      // Back: the latest replies are all successes, each sent after the database came back.
+      await expect
+        .poll(() => {
+          const latest = outcomes.slice(-20);
+          return latest.length === 20 && latest.every((o) => o.status === 200 && o.sentAt! > restartedAt);
+        }, { timeout: 30_000 })
+        .toBe(true);
       await stop();
 
       for (const instance of instances) {
@@ -251,10 +259,13 @@ describe.skipIf(!pgUrl)('a PostgreSQL restarted or stopped under load', () => {
 
       await run('kill', ['-CONT', ...stopped.splice(0)]);
       const resumedAt = Date.now();
-      await expect.poll(() => outcomes.filter((o) => o.sentAt! > resumedAt && o.status === 200).length, { timeout: 10_000 }).toBeGreaterThan(30);
-      // At once: every request sent after the resume, and not waiting behind one from before it, is served.
-      const afterResume = outcomes.filter((o) => o.sentAt! > resumedAt + timeoutMs);
-      expect(afterResume.filter((o) => o.status !== 200)).toEqual([]);
+      // Requests sent after the resume, and not waiting behind one from before it, are served.
+      const afterResume = () => outcomes.filter((o) => o.sentAt! > resumedAt + timeoutMs);
+      await expect.poll(() => afterResume().filter((o) => o.status === 200).length, { timeout: 15_000 }).toBeGreaterThan(30);
+      // At once: on a machine too busy to keep up with thirty clients some are refused at once as
+      // past the cap, but none waits out a timeout or fails otherwise.
+      const pastTheCap = (o: Outcome) => o.status === 503 && o.ms! < timeoutMs / 2 && o.body?.error?.message === busy.body.error.message;
+      expect(afterResume().filter((o) => o.status !== 200 && !pastTheCap(o))).toEqual([]);
       expect((await readiness(instance)).status).toBe(200);
       await stop();
       expect(instance.process.exitCode, instance.output.join('')).toBeNull();

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { assignSchedule } from '../src/programme/schedules.ts';
+import { assignSchedule } from '../src/programme/schedules/schedules.ts';
 import { TestType } from '../src/programme/test_types.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from './harness.ts';
 

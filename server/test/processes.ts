@@ -11,7 +11,7 @@ import { afterAll, expect } from 'vitest';
 import { createParticipant } from '../src/auth/participants.ts';
 import { connectDatabase } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
-import { assignSchedule } from '../src/programme/schedules.ts';
+import { assignSchedule } from '../src/programme/schedules/schedules.ts';
 import { TestType } from '../src/programme/test_types.ts';
 import { freePort } from './harness.ts';
 

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { assignSchedule } from '../src/programme/schedules.ts';
+import { assignSchedule } from '../src/programme/schedules/schedules.ts';
 import { TestType } from '../src/programme/test_types.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 

@@ -66,7 +66,7 @@ async function participantFor(test: number) {
   const { createParticipant } = await fixtures();
   const participant = await createParticipant();
   const { connectDatabase } = await import('../../../server/src/db/connect.ts');
-  const { assignSchedule } = await import('../../../server/src/programme/schedules.ts');
+  const { assignSchedule } = await import('../../../server/src/programme/schedules/schedules.ts');
   const db = connectDatabase(process.env.E2E_DATABASE!);
   try {
     await assignSchedule({ db, devMode: true, now: () => new Date() }, participant.userId, { tests: [test] });
@@ -271,26 +271,27 @@ function runFrameTestBench(browser: Browser, opts: AppRunOptions, test: FrameBen
 }
 
 async function frameBenches(): Promise<FrameBench[]> {
-  const { LIST_LENGTH } = await import('../../../server/src/programme/generators.ts');
+  const { listLengths } = await import('../../../server/src/programme/kinds/index.ts');
+  const lists = (test: (typeof TEST_TYPE)[keyof typeof TEST_TYPE]) => listLengths(test)!;
   const missMatch = { button: 'Miss', skipped: 1 };
   return [
-    { system: 'app arrows', testType: TEST_TYPE.arrowMatch, cardTitle: 'Arrows', button: 'Left', lists: LIST_LENGTH.arrowMatch, practises: true, opening: 0, skipped: 0 },
-    { system: 'app letter match', testType: TEST_TYPE.letterMatch, cardTitle: 'Letter Match', lists: LIST_LENGTH.letterMatch, practises: false, opening: 1, ...missMatch },
-    { system: 'app shape match', testType: TEST_TYPE.shapeMatch, cardTitle: 'Shape Match', lists: LIST_LENGTH.shapeMatch, practises: true, opening: 2, ...missMatch },
-    { system: 'app ink ID', testType: TEST_TYPE.inkId, cardTitle: 'Ink ID', button: 'Red', lists: LIST_LENGTH.inkId, practises: true, opening: 0, skipped: 4 },
+    { system: 'app arrows', testType: TEST_TYPE.arrowMatch, cardTitle: 'Arrows', button: 'Left', lists: lists(TEST_TYPE.arrowMatch), practises: true, opening: 0, skipped: 0 },
+    { system: 'app letter match', testType: TEST_TYPE.letterMatch, cardTitle: 'Letter Match', lists: lists(TEST_TYPE.letterMatch), practises: false, opening: 1, ...missMatch },
+    { system: 'app shape match', testType: TEST_TYPE.shapeMatch, cardTitle: 'Shape Match', lists: lists(TEST_TYPE.shapeMatch), practises: true, opening: 2, ...missMatch },
+    { system: 'app ink ID', testType: TEST_TYPE.inkId, cardTitle: 'Ink ID', button: 'Red', lists: lists(TEST_TYPE.inkId), practises: true, opening: 0, skipped: 4 },
     {
       system: 'app switch',
       testType: TEST_TYPE.switchTask,
       cardTitle: 'Switch',
       button: 'Odd/Consonant',
-      lists: LIST_LENGTH.switchTask,
+      lists: lists(TEST_TYPE.switchTask),
       practises: true,
       opening: 0,
       skipped: 0,
       cue: true,
       fixations: [400, 600, 800, 1000],
     },
-    { system: 'app task ID', testType: TEST_TYPE.taskId, cardTitle: 'Task ID', button: 'X', lists: LIST_LENGTH.taskId, practises: true, opening: 0, skipped: 0 },
+    { system: 'app task ID', testType: TEST_TYPE.taskId, cardTitle: 'Task ID', button: 'X', lists: lists(TEST_TYPE.taskId), practises: true, opening: 0, skipped: 0 },
   ];
 }
 

@@ -13,7 +13,7 @@ import { chromium } from '@playwright/test';
 import { APP_SYSTEMS, type AppEnvironment } from './app_run.ts';
 import { startCpuLoad } from './cpu_load.ts';
 // The server's seeded generator, so a run's plan of delays and time-outs can be repeated.
-import { seededRandom } from '../../../server/src/programme/random.ts';
+import { seededRandom } from '../../../server/src/programme/kinds/random.ts';
 import { runJsPsych } from './jspsych_run.ts';
 import type { SystemFigures } from './measure.ts';
 import { qualitySummary, renderQualityTable } from './quality.ts';

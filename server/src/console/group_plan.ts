@@ -1,8 +1,8 @@
 import type { GroupPlanReply, Plan, PlanInput } from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
-import { groupFigures } from '../programme/adherence.ts';
-import { parseRepeat, PlanError, planHistory, planTests, setGroupPlan, type PlanRow } from '../programme/plans.ts';
-import { schedulePrimers } from '../programme/schedules.ts';
+import { groupFigures } from '../programme/schedules/adherence.ts';
+import { parseRepeat, PlanError, planHistory, planTests, setGroupPlan, type PlanRow } from '../programme/schedules/plans.ts';
+import { schedulePrimers } from '../programme/schedules/schedules.ts';
 import type { TestType } from '../programme/test_types.ts';
 import { invalid } from './failure.ts';
 

@@ -6,9 +6,9 @@ import { DEFAULT_STUDY, type StudySettings } from '../study_settings.ts';
 import { createParticipant, findParticipantByEmail, normaliseEmail } from '../auth/participants.ts';
 import { hashSecret, temporaryPassword } from '../auth/secrets.ts';
 import { localDay } from '../programme/dates.ts';
-import { participantOffset } from '../programme/health_store.ts';
-import { assignSchedule } from '../programme/schedules.ts';
-import { checkSchedule, ScheduleError } from '../programme/schedule_rules.ts';
+import { participantOffset } from '../programme/health/health_store.ts';
+import { assignSchedule } from '../programme/schedules/schedules.ts';
+import { checkSchedule, ScheduleError } from '../programme/schedules/schedule_rules.ts';
 import { invalid } from './failure.ts';
 import { scheduleOptions, scheduleReplyOf } from './participant_page.ts';
 

@@ -1,13 +1,13 @@
 import type { ParticipantPageReply, RunRow, Schedule, ScheduleInput } from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
-import { participantFigures } from '../programme/adherence.ts';
+import { participantFigures } from '../programme/schedules/adherence.ts';
 import { localDay } from '../programme/dates.ts';
-import { knownOffset, participantOffset, summariesOfDays } from '../programme/health_store.ts';
-import { taskReport } from '../programme/results.ts';
-import type { ScheduleOptions } from '../programme/schedule_rules.ts';
-import { schedulePrimers } from '../programme/schedules.ts';
+import { knownOffset, participantOffset, summariesOfDays } from '../programme/health/health_store.ts';
+import { taskReport } from '../programme/runs/results.ts';
+import type { ScheduleOptions } from '../programme/schedules/schedule_rules.ts';
+import { schedulePrimers } from '../programme/schedules/schedules.ts';
 import { TEST_NAMES, TestType } from '../programme/test_types.ts';
-import { runTimingsOf, timingFlagsOf } from '../programme/timing_quality.ts';
+import { runTimingsOf, timingFlagsOf } from '../programme/runs/timing_quality.ts';
 import { participantRow } from './participants_table.ts';
 
 const testName = (kind: number) => TEST_NAMES[kind as TestType] ?? `Kind ${kind}`;

@@ -2,14 +2,14 @@ import { PostgresAdapter, sql, type Expression, type ExpressionBuilder } from 'k
 import type { ParticipantFilter, ParticipantRow, ParticipantSort } from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
-import { wearableColumns, wearableStatusOf } from '../programme/results.ts';
+import { wearableColumns, wearableStatusOf } from '../programme/runs/results.ts';
 import { scopedParticipants, type Scope } from '../db/participant_scope.ts';
 import { maySeeContacts, type Researcher } from './researchers.ts';
 import { consentColumn } from '../consent/participants_column.ts';
 
 // The participants table: filtered, sorted and paged in the database, so a study of thousands
 // sends the browser one page. Adherence is read from the figures kept per participant
-// (programme/adherence.ts), so sorting and filtering by it is an ordinary column.
+// (programme/schedules/adherence.ts), so sorting and filtering by it is an ordinary column.
 
 export interface TableQuery {
   filter: ParticipantFilter;

@@ -1,9 +1,9 @@
 import type { ServerContext } from '../context.ts';
 import { createParticipant } from '../auth/participants.ts';
-import { runAllDueFigures } from '../programme/adherence.ts';
+import { runAllDueFigures } from '../programme/schedules/adherence.ts';
 import { addDays, localDay, parseServerTime } from '../programme/dates.ts';
-import { seededRandom } from '../programme/random.ts';
-import { contextAt, seedGroupPlan, seedHealthDays, seedPlannedVisit } from '../programme/seed.ts';
+import { seededRandom } from '../programme/kinds/random.ts';
+import { contextAt, seedGroupPlan, seedHealthDays, seedPlannedVisit } from '../programme/demo/seed.ts';
 import { TestType } from '../programme/test_types.ts';
 import { createResearcher } from './researchers.ts';
 

@@ -1,11 +1,11 @@
 import type { Selectable } from 'kysely';
 import type { ParticipantTable } from '../db/account_tables.ts';
 import type { TestRunTable, TrialTable } from '../db/programme_tables.ts';
-import { HEALTH_MEASURES } from '../programme/health.ts';
-import { SCORE_DEFINITIONS, SCORE_RULE } from '../programme/scoring.ts';
+import { HEALTH_MEASURES } from '../programme/health/health.ts';
+import { ANSWER_CODES, SCORE_DEFINITIONS } from '../programme/kinds/index.ts';
+import { SCORE_RULE } from '../programme/runs/scoring.ts';
 import { TEST_NAMES, TestType } from '../programme/test_types.ts';
-import { RUN_QUALITY_COLUMNS, TRIAL_QUALITY_COLUMNS, type RunTimingRow, type TrialTimingRow } from '../programme/timing_quality.ts';
-import { ANSWER_CODES } from '../programme/trials.ts';
+import { RUN_QUALITY_COLUMNS, TRIAL_QUALITY_COLUMNS, type RunTimingRow, type TrialTimingRow } from '../programme/runs/timing_quality.ts';
 import type { Column, ValueLabel } from './csv.ts';
 
 // Every exported column, once: the files and the codebook are made from these lists. A new

@@ -3,7 +3,7 @@ import type { Participant } from '../auth/participants.ts';
 import { ANSWER_COLUMNS, CONTACT_COLUMNS, PARTICIPANT_KEY_COLUMNS, RUN_COLUMNS, TRIAL_COLUMNS, type AnswerRecord, type RunRecord, type TrialRecord } from './columns.ts';
 import { csvLine, headerLine, type Column } from './csv.ts';
 import { answersOf, visitOrders } from './study.ts';
-import { runTimingsOf, trialTimingKey, trialTimingsOf } from '../programme/timing_quality.ts';
+import { runTimingsOf, trialTimingKey, trialTimingsOf } from '../programme/runs/timing_quality.ts';
 
 // One participant's runs in one file: a row per trial and per questionnaire answer, each with its
 // run's columns, so files of several participants can be stacked. The rows name the participant by

@@ -4,8 +4,8 @@ import type { ExportFormat, ParticipantFilter } from '@programme/contract/consol
 import type { ServerContext } from '../context.ts';
 import { scopedParticipants } from '../db/participant_scope.ts';
 import { localDay } from '../programme/dates.ts';
-import { firstCollectedDay, participantOffset, summariesOfDays } from '../programme/health_store.ts';
-import { runTimingsOf, type TrialTimingRow } from '../programme/timing_quality.ts';
+import { firstCollectedDay, participantOffset, summariesOfDays } from '../programme/health/health_store.ts';
+import { runTimingsOf, type TrialTimingRow } from '../programme/runs/timing_quality.ts';
 import {
   ANSWER_COLUMNS,
   CONTACT_COLUMNS,
@@ -24,7 +24,7 @@ import {
 import { csvLine, headerLine, lineWriter, turns, type Column, type ValueLabel } from './csv.ts';
 import { PARQUET_TYPES, parquetFile } from './parquet.ts';
 import { CONSENT_COLUMNS, consentsOf, type ConsentRecord } from '../consent/export_file.ts';
-import { REMINDER_COLUMNS, remindersOf, type ReminderRecord } from '../programme/reminder_export.ts';
+import { REMINDER_COLUMNS, remindersOf, type ReminderRecord } from '../programme/reminders/reminder_export.ts';
 
 // The whole study (or the participants a filter picks) as one zip of CSV files in long format, or
 // of Parquet files of the same tables. Everything is read in chunks and written as the zip is

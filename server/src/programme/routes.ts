@@ -8,27 +8,18 @@ import { refusalOf } from '../http/refusal.ts';
 import { rateLimited, type RateLimit } from '../http/throttle.ts';
 import { parse, parseInSlices } from '../http/validate.ts';
 import { FIRST_PLAUSIBLE_YEAR, LAST_PLAUSIBLE_YEAR, isPlausibleYear, parseServerTime, requestedDays } from './dates.ts';
-import {
-  LIST_LENGTH,
-  REACTION_TIME_TRIALS,
-  arrowMatchList,
-  inkIdList,
-  letterMatchList,
-  shapeMatchList,
-  switchTaskList,
-  taskIdList,
-} from './generators.ts';
-import { healthSampleSchema, healthUploadSchema } from './health.ts';
-import { firstCollectedDay, storeHealthUpload, summariesOfDays, type UploadKind } from './health_store.ts';
-import { freshRandom, type Random } from './random.ts';
-import { appleStatus, dashboardFigures, latestResult, taskReport, wearableStatus } from './results.ts';
-import { headerZone, TIME_ZONE_HEADER } from './occurrences.ts';
-import { findSchedule, scheduleReply } from './schedules.ts';
-import { IDEMPOTENCY_KEY_PATTERN, storeQuestionnaire, storeTestRun } from './submissions.ts';
-import { TIMING_BODY_LIMIT, storeTimingQuality, timingQualitySchema } from './timing_quality.ts';
-import { TestType, type TimedTest } from './test_types.ts';
+import { healthSampleSchema, healthUploadSchema } from './health/health.ts';
+import { firstCollectedDay, storeHealthUpload, summariesOfDays, type UploadKind } from './health/health_store.ts';
+import { freshRandom, type Random } from './kinds/random.ts';
+import { appleStatus, dashboardFigures, latestResult, taskReport, wearableStatus } from './runs/results.ts';
+import { headerZone, TIME_ZONE_HEADER } from './schedules/occurrences.ts';
+import { findSchedule, scheduleReply } from './schedules/schedules.ts';
+import { IDEMPOTENCY_KEY_PATTERN, storeQuestionnaire, storeTestRun } from './runs/submissions.ts';
+import { TIMING_BODY_LIMIT, storeTimingQuality, timingQualitySchema } from './runs/timing_quality.ts';
+import { TEST_KIND_PATHS, TestType } from '@programme/contract/test_kinds';
 import { countEvent } from '../http/metrics.ts';
-import { answersSchema, judgeTrials, questionnaireAnswersSchema } from './trials.ts';
+import { TIMED_KINDS, answersSchema } from './kinds/index.ts';
+import { questionnaire } from './kinds/questionnaire.ts';
 
 // Every programme operation of the app's catalogue. Participant data is served only to the
 // participant whose token the request carries.
@@ -97,36 +88,10 @@ function dayRange(start: Date, end: Date) {
   return range;
 }
 
-interface QuestionList {
-  path: string;
-  list: (random: Random, practice: boolean) => unknown[];
-  /** Replies in the text-error form, refusals included. */
-  textError?: true;
-}
-
-const QUESTION_LISTS: QuestionList[] = [
-  { path: 'GetLetterMatchQuestions', list: (r, p) => letterMatchList(r, 1, LIST_LENGTH.letterMatch[p ? 'practice' : 'task']) },
-  { path: 'GetLetterMatchTwoQuestions', list: (r, p) => letterMatchList(r, 2, LIST_LENGTH.letterMatchTwo[p ? 'practice' : 'task']) },
-  { path: 'GetArrowMatchQuestions', list: (r, p) => arrowMatchList(r, LIST_LENGTH.arrowMatch[p ? 'practice' : 'task']) },
-  { path: 'GetShapeMatchQuestions', list: (r, p) => shapeMatchList(r, LIST_LENGTH.shapeMatch[p ? 'practice' : 'task']) },
-  { path: 'GetInkTestQuestions', list: (r, p) => inkIdList(r, LIST_LENGTH.inkId[p ? 'practice' : 'task']) },
-  { path: 'GetSwitchTaskQuestions', list: (r, p) => switchTaskList(r, LIST_LENGTH.switchTask[p ? 'practice' : 'task']), textError: true },
-  { path: 'GetCircleDistractorQuestions', list: (r, p) => taskIdList(r, LIST_LENGTH.taskId[p ? 'practice' : 'task']), textError: true },
-];
+const QUESTION_PATHS = TIMED_KINDS.map((kind) => TEST_KIND_PATHS[kind.type].questions);
 
 /** The operations that start new work (a visit's schedule and its question lists), as opposed to answers. */
-export const NEW_WORK_OPERATIONS: readonly string[] = ['GetTestBatteries', 'GetQuestionaire', 'GetSRTQuestion', ...QUESTION_LISTS.map((q) => q.path)];
-
-const SUBMISSIONS: { path: string; test: TimedTest }[] = [
-  { path: 'GenerateSRTResponse', test: TestType.ReactionTime },
-  { path: 'GenerateLetterMatchResponse', test: TestType.LetterMatch },
-  { path: 'GenerateLetterMatchtwoResponse', test: TestType.LetterMatchSecond },
-  { path: 'GenerateArrowMatchResponse', test: TestType.ArrowMatch },
-  { path: 'GenerateShapeMatchResponse', test: TestType.ShapeMatch },
-  { path: 'GenerateInkTestResponse', test: TestType.InkId },
-  { path: 'GenerateSwitchTaskResponse', test: TestType.Switch },
-  { path: 'GenerateCircleDistractorResponse', test: TestType.CircleDistractor },
-];
+export const NEW_WORK_OPERATIONS: readonly string[] = ['GetTestBatteries', TEST_KIND_PATHS[TestType.Questionnaire].questions, ...QUESTION_PATHS];
 
 /** Body limits of the operations that carry data; the rest take the server's small default. */
 export const ANSWERS_BODY_LIMIT = 1024 * 1024;
@@ -158,7 +123,7 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
   // Every operation here but the question lists works on a participant's data: the token is
   // checked before any body is read, so a post without one costs almost nothing. The schedule
   // read (no body) looks the token up in its own query.
-  const openOperations = new Set([`${BASE}GetSRTQuestion`, ...QUESTION_LISTS.map((q) => `${BASE}${q.path}`)]);
+  const openOperations = new Set(QUESTION_PATHS.map((path) => `${BASE}${path}`));
   const tokenInOwnQuery = new Set([`${BASE}GetTestBatteries`]);
   const guard = signedIn(ctx);
   app.addHook('onRoute', (route) => {
@@ -237,15 +202,19 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
   app.post(`${BASE}CreateTempSleepData`, uploadOptions, upload('sleep'));
 
   // Questions. They hold no participant data; every request gets a fresh list.
-  app.get(`${BASE}GetSRTQuestion`, async () => ok(REACTION_TIME_TRIALS));
-  for (const q of QUESTION_LISTS) {
-    const list = (request: FastifyRequest) => q.list(random(), parse(isPractice, request.query).isPractice === 'true');
+  for (const { type, questions: q } of TIMED_KINDS) {
+    const path = `${BASE}${TEST_KIND_PATHS[type].questions}`;
+    if ('count' in q) {
+      app.get(path, async () => ok(q.count()));
+      continue;
+    }
+    const list = (request: FastifyRequest) => q.make(random(), q.lengths[parse(isPractice, request.query).isPractice === 'true' ? 'practice' : 'task']);
     if (!q.textError) {
-      app.get(`${BASE}${q.path}`, async (request) => ok(list(request)));
+      app.get(path, async (request) => ok(list(request)));
       continue;
     }
     app.get(
-      `${BASE}${q.path}`,
+      path,
       {
         errorHandler: (error, request, reply) => {
           const { statusCode, message } = refusalOf(error, request);
@@ -256,7 +225,7 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
     );
   }
 
-  app.get(`${BASE}GetQuestionaire`, async (request) => {
+  app.get(`${BASE}${TEST_KIND_PATHS[TestType.Questionnaire].questions}`, async (request) => {
     await participantOf(request);
     const questions = await activeQuestions.with(ctx.db, {}).execute();
     const ids = questions.map((q) => q.id);
@@ -286,12 +255,12 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
     };
   }
 
-  for (const s of SUBMISSIONS) {
-    const schema = answersSchema(s.test);
-    app.post(`${BASE}${s.path}`, { bodyLimit: ANSWERS_BODY_LIMIT }, async (request) => {
-      const meta = await submission(request, s.test);
+  for (const kind of TIMED_KINDS) {
+    const schema = answersSchema(kind.type);
+    app.post(`${BASE}${TEST_KIND_PATHS[kind.type].answers}`, { bodyLimit: ANSWERS_BODY_LIMIT }, async (request) => {
+      const meta = await submission(request, kind.type);
       const trials = parse(schema, request.body) as unknown[];
-      await storeTestRun(ctx, { ...meta, body: trials }, judgeTrials(s.test, trials));
+      await storeTestRun(ctx, { ...meta, body: trials }, kind.judge(trials));
       return ok(null);
     });
   }
@@ -303,9 +272,9 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
     return ok(null);
   });
 
-  app.post(`${BASE}SaveQuestionaireResponse`, { bodyLimit: ANSWERS_BODY_LIMIT }, async (request) => {
+  app.post(`${BASE}${TEST_KIND_PATHS[TestType.Questionnaire].answers}`, { bodyLimit: ANSWERS_BODY_LIMIT }, async (request) => {
     const meta = await submission(request, TestType.Questionnaire);
-    const answers = parse(questionnaireAnswersSchema, request.body);
+    const answers = parse(questionnaire.answers, request.body);
     await storeQuestionnaire(ctx, { ...meta, body: answers }, answers);
     return ok(null);
   });

@@ -3,17 +3,10 @@ import { TEST_NAMES, TestType } from '@programme/contract/test_kinds';
 export { TEST_NAMES, TestType };
 export type { TimedTest } from '@programme/contract/test_kinds';
 
-/** Kinds that can stand in a schedule: each has its own screen in the app. */
-export const SCHEDULABLE_TESTS: readonly TestType[] = [
-  TestType.ReactionTime,
-  TestType.LetterMatch,
-  TestType.ArrowMatch,
-  TestType.ShapeMatch,
-  TestType.InkId,
-  TestType.LetterMatchSecond,
-  TestType.CircleDistractor,
-  TestType.Switch,
-];
+/** Kinds that can stand in a schedule: every timed test (each has its own screen in the app), in code order. */
+export const SCHEDULABLE_TESTS: readonly TestType[] = Object.values(TestType).filter(
+  (code): code is TestType => typeof code === 'number' && code !== TestType.Questionnaire,
+);
 
 /** Kinds the app can run as a practice (warm-up) test. */
 export const PRIMER_TESTS: readonly TestType[] = [TestType.ReactionTime, TestType.LetterMatch, TestType.CircleDistractor];

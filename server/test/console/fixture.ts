@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../../src/context.ts';
 import { createParticipant } from '../../src/auth/participants.ts';
-import { storeHealthUpload } from '../../src/programme/health_store.ts';
+import { storeHealthUpload } from '../../src/programme/health/health_store.ts';
 import { TestType } from '../../src/programme/test_types.ts';
 
 export async function addParticipant(ctx: ServerContext, email: string, group: string): Promise<string> {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AuditReply, ParticipantRow, ParticipantsReply } from '@programme/contract/console_wire';
 import { ACCOUNT_NOT_ACTIVE } from '../../src/auth/participants.ts';
-import { storeHealthUpload } from '../../src/programme/health_store.ts';
+import { storeHealthUpload } from '../../src/programme/health/health_store.ts';
 import { TestType } from '../../src/programme/test_types.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
 import { researcher, type ConsoleClient } from './client.ts';
-import { runAllDueFigures } from '../../src/programme/adherence.ts';
+import { runAllDueFigures } from '../../src/programme/schedules/adherence.ts';
 import { addDays } from '../../src/programme/dates.ts';
 import { addOccurrence, addParticipant, addRun, addRunTiming, addSchedule, addSteps } from './fixture.ts';
 

@@ -1,8 +1,8 @@
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ParticipantActionReply, ParticipantsReply } from '@programme/contract/console_wire';
-import { storeHealthUpload } from '../../src/programme/health_store.ts';
-import { markWearable, wearableStatus } from '../../src/programme/results.ts';
+import { storeHealthUpload } from '../../src/programme/health/health_store.ts';
+import { markWearable, wearableStatus } from '../../src/programme/runs/results.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
 import { researcher, type ConsoleClient } from './client.ts';
 import { addParticipant, addRun, addSchedule } from './fixture.ts';

@@ -1,9 +1,11 @@
 // Every programme reply decodes with the app's own decoder into a successful record.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../harness.ts';
-import { assignSchedule } from '../../src/programme/schedules.ts';
-import { seededRandom } from '../../src/programme/random.ts';
-import { simulatedAnswers } from '../../src/programme/simulate.ts';
+import { assignSchedule } from '../../src/programme/schedules/schedules.ts';
+import { seededRandom } from '../../src/programme/kinds/random.ts';
+import { simulatedAnswers } from '../../src/programme/demo/simulate.ts';
+import { TEST_KIND_PATHS } from '@programme/contract/test_kinds';
+import { TIMED_KINDS } from '../../src/programme/kinds/index.ts';
 import { SCHEDULABLE_TESTS, TestType, type TimedTest } from '../../src/programme/test_types.ts';
 import { monthWindow, newVisit, serverTime, submit } from './helpers.ts';
 
@@ -42,26 +44,23 @@ function decode(schema: string, body: unknown): Record<string, unknown> {
   return parsed.data as Record<string, unknown>;
 }
 
-const QUESTION_LISTS: [string, string, number][] = [
-  ['GetLetterMatchQuestions', 'letterMatchQuestionResponseSchema', 2],
-  ['GetLetterMatchTwoQuestions', 'letterMatchQuestionResponseSchema', 3],
-  ['GetArrowMatchQuestions', 'arrowMatchQuestionResponseSchema', 1],
-  ['GetShapeMatchQuestions', 'shapeMathQuestionResponseSchema', 3],
-  ['GetInkTestQuestions', 'inkIdQuestionResponseSchema', 1],
-  ['GetSwitchTaskQuestions', 'switchTaskQuestionResponseSchema', 1],
-  ['GetCircleDistractorQuestions', 'taskQuestionResponseSchema', 1],
-];
+/** The app's decoder of each kind's question list, and the fewest items its screen can run. */
+const LIST_DECODERS: Record<Exclude<TimedTest, TestType.ReactionTime>, [string, number]> = {
+  [TestType.LetterMatch]: ['letterMatchQuestionResponseSchema', 2],
+  [TestType.LetterMatchSecond]: ['letterMatchQuestionResponseSchema', 3],
+  [TestType.ArrowMatch]: ['arrowMatchQuestionResponseSchema', 1],
+  [TestType.ShapeMatch]: ['shapeMathQuestionResponseSchema', 3],
+  [TestType.InkId]: ['inkIdQuestionResponseSchema', 1],
+  [TestType.Switch]: ['switchTaskQuestionResponseSchema', 1],
+  [TestType.CircleDistractor]: ['taskQuestionResponseSchema', 1],
+};
 
-const SUBMISSIONS: [string, TimedTest][] = [
-  ['GenerateSRTResponse', TestType.ReactionTime],
-  ['GenerateLetterMatchResponse', TestType.LetterMatch],
-  ['GenerateLetterMatchtwoResponse', TestType.LetterMatchSecond],
-  ['GenerateArrowMatchResponse', TestType.ArrowMatch],
-  ['GenerateShapeMatchResponse', TestType.ShapeMatch],
-  ['GenerateInkTestResponse', TestType.InkId],
-  ['GenerateSwitchTaskResponse', TestType.Switch],
-  ['GenerateCircleDistractorResponse', TestType.CircleDistractor],
-];
+const LIST_KINDS = TIMED_KINDS.filter((kind) => kind.type !== TestType.ReactionTime);
+const QUESTION_LISTS = LIST_KINDS.map((kind) => [TEST_KIND_PATHS[kind.type].questions, ...LIST_DECODERS[kind.type as keyof typeof LIST_DECODERS]] as const);
+const TEXT_ERROR_LISTS = LIST_KINDS.filter((kind) => 'textError' in kind.questions && kind.questions.textError).map(
+  (kind) => [TEST_KIND_PATHS[kind.type].questions, LIST_DECODERS[kind.type as keyof typeof LIST_DECODERS][0]] as const,
+);
+const SUBMISSIONS = TIMED_KINDS.map((kind) => [TEST_KIND_PATHS[kind.type].answers, kind.type as TimedTest] as const);
 
 describe('replies decode with the app', () => {
   test('GetTestBatteries: the schedule with every test', async () => {
@@ -89,10 +88,10 @@ describe('replies decode with the app', () => {
   });
 
   // Two question lists carry their refusal's text in `error` and an empty list in `result`.
-  test.each([
-    ['GetSwitchTaskQuestions', 'switchTaskQuestionResponseSchema'],
-    ['GetCircleDistractorQuestions', 'taskQuestionResponseSchema'],
-  ])('%s: a refusal decodes with its message', async (operation, schema) => {
+  test('the two lists in that form are the switch and task ID lists', () => {
+    expect(TEXT_ERROR_LISTS.map(([operation]) => operation)).toEqual(['GetCircleDistractorQuestions', 'GetSwitchTaskQuestions']);
+  });
+  test.each(TEXT_ERROR_LISTS)('%s: a refusal decodes with its message', async (operation, schema) => {
     const reply = await server.request('GET', `Mobile/${operation}`, { query: { isPractice: 'sometimes' } });
     expect(reply.status).toBe(400);
     const record = decode(schema, reply.body);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
 import * as dailyFigures from '../../src/db/migrations/005_health_daily.ts';
-import { dailySummaries, type HealthRecord } from '../../src/programme/health.ts';
+import { dailySummaries, type HealthRecord } from '../../src/programme/health/health.ts';
 import { serverTime } from './helpers.ts';
 
 // Summaries are answered from daily figures kept as uploads arrive; they must say what the rules

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { isCalendarDay, offsetOfLocalMidnight, parseOffset, parseServerTime, parseUtcInstant, requestedDays } from '../../src/programme/dates.ts';
-import { dailySummaries, sleepMinutesByDay, sumWithoutOverlap, type StoredSample } from '../../src/programme/health.ts';
-import { monthlyReport } from '../../src/programme/reports.ts';
+import { dailySummaries, sleepMinutesByDay, sumWithoutOverlap, type StoredSample } from '../../src/programme/health/health.ts';
+import { monthlyReport } from '../../src/programme/reports/reports.ts';
 import { TestType } from '../../src/programme/test_types.ts';
 
 describe('dates the app sends', () => {

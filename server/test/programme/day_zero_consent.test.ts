@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
 import { runAdmin } from '../../src/admin.ts';
 import { agreeToConsent, publishConsent } from '../../src/consent/consent.ts';
-import { participantFigures, runAllDueFigures } from '../../src/programme/adherence.ts';
+import { participantFigures, runAllDueFigures } from '../../src/programme/schedules/adherence.ts';
 
 // Where a consent document is published, a participant's study begins when they first agree, not
 // when they were added: a late consenter owes nothing from before, and their plan runs from then.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
 import { runAdmin } from '../../src/admin.ts';
-import { participantFigures, runDueFigures } from '../../src/programme/adherence.ts';
+import { participantFigures, runDueFigures } from '../../src/programme/schedules/adherence.ts';
 
 // Recomputing adherence is work due at a time: claimed in the database, so two instances share
 // it without doing any twice, and a claim left by an instance that stopped is taken up again.

@@ -1,15 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import {
-  LIST_LENGTH,
-  arrowMatchList,
-  inkIdList,
-  letterMatchList,
-  shapeMatchList,
-  switchTaskList,
-  taskIdList,
-} from '../../src/programme/generators.ts';
-import { seededRandom } from '../../src/programme/random.ts';
-import { LoadType, MissMatch, circleLetters } from '../../src/programme/rules.ts';
+import { arrowMatchList } from '../../src/programme/kinds/arrow_match.ts';
+import { TIMED_KINDS } from '../../src/programme/kinds/index.ts';
+import { inkIdList } from '../../src/programme/kinds/ink_id.ts';
+import { letterMatchList } from '../../src/programme/kinds/letter_match.ts';
+import { shapeMatchList } from '../../src/programme/kinds/shape_match.ts';
+import { switchTaskList } from '../../src/programme/kinds/switch_task.ts';
+import { LoadType, circleLetters, taskIdList } from '../../src/programme/kinds/task_id.ts';
+import { seededRandom } from '../../src/programme/kinds/random.ts';
+import { MissMatch } from '../../src/programme/runs/rules.ts';
 
 const random = () => seededRandom(7);
 
@@ -29,7 +27,9 @@ describe('question lists', () => {
   });
 
   test('every practice list is shorter than its task list and long enough to run', () => {
-    for (const { task, practice } of Object.values(LIST_LENGTH)) {
+    const lists = TIMED_KINDS.flatMap((kind) => ('lengths' in kind.questions ? [kind.questions.lengths] : []));
+    expect(lists).toHaveLength(TIMED_KINDS.length - 1);
+    for (const { task, practice } of lists) {
       expect(practice).toBeLessThan(task);
       expect(practice).toBeGreaterThanOrEqual(3);
     }

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { assignSchedule } from '../../src/programme/schedules.ts';
-import { seededRandom } from '../../src/programme/random.ts';
-import { simulatedAnswers } from '../../src/programme/simulate.ts';
+import { assignSchedule } from '../../src/programme/schedules/schedules.ts';
+import { seededRandom } from '../../src/programme/kinds/random.ts';
+import { simulatedAnswers } from '../../src/programme/demo/simulate.ts';
 import { TestType } from '../../src/programme/test_types.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
 import { newVisit, submit } from './helpers.ts';

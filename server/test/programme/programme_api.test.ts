@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
-import { assignSchedule } from '../../src/programme/schedules.ts';
-import { seededRandom } from '../../src/programme/random.ts';
-import { scoreRun } from '../../src/programme/scoring.ts';
-import { simulatedAnswers } from '../../src/programme/simulate.ts';
+import { assignSchedule } from '../../src/programme/schedules/schedules.ts';
+import { seededRandom } from '../../src/programme/kinds/random.ts';
+import { scoreRun } from '../../src/programme/runs/scoring.ts';
+import { simulatedAnswers } from '../../src/programme/demo/simulate.ts';
 import { TestType } from '../../src/programme/test_types.ts';
-import { judgeTrials } from '../../src/programme/trials.ts';
-import { markWearable } from '../../src/programme/results.ts';
+import { judgeTrials } from '../../src/programme/kinds/index.ts';
+import { markWearable } from '../../src/programme/runs/results.ts';
 import { monthWindow, newVisit, serverTime, submit } from './helpers.ts';
 
 const pg = testDatabaseUrl();

@@ -9,7 +9,7 @@ import { withdraw } from '../../src/withdrawal/withdraw.ts';
 import { createMetrics } from '../../src/http/metrics.ts';
 import { studyArchive } from '../../src/export/study.ts';
 import { csvRecords, readZip } from '../console/zip.ts';
-import { MAX_ATTEMPTS, runAllDueReminders, runDueReminders, setReminderChoices, type ReminderSenders } from '../../src/programme/reminders.ts';
+import { MAX_ATTEMPTS, runAllDueReminders, runDueReminders, setReminderChoices, type ReminderSenders } from '../../src/programme/reminders/reminders.ts';
 
 // Reminders over a clock the test moves, against a local fake of the push service's
 // create-notification operation and a local mail server.

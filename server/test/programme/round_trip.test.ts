@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../harness.ts';
-import { assignSchedule } from '../../src/programme/schedules.ts';
+import { assignSchedule } from '../../src/programme/schedules/schedules.ts';
 import { SCHEDULABLE_TESTS, TestType } from '../../src/programme/test_types.ts';
 
 interface Decoder {

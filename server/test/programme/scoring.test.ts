@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { scoreRun } from '../../src/programme/scoring.ts';
+import { scoreRun } from '../../src/programme/runs/scoring.ts';
 import { TestType, type TimedTest } from '../../src/programme/test_types.ts';
-import { answersSchema, judgeTrials } from '../../src/programme/trials.ts';
+import { answersSchema, judgeTrials } from '../../src/programme/kinds/index.ts';
 
 const letter = (currentLetter: string, actualAnswer: number, ms: number, claimed = 0) => ({
   sequenceNumber: 1,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
-import { DEMO_HEALTH_DAYS, DEMO_PAST_DAYS, demoAccounts, seedDemo } from '../../src/programme/seed.ts';
+import { DEMO_HEALTH_DAYS, DEMO_PAST_DAYS, demoAccounts, seedDemo } from '../../src/programme/demo/seed.ts';
 import { monthWindow, serverTime } from './helpers.ts';
 
 const pg = testDatabaseUrl();

@@ -1,7 +1,7 @@
 import type { JudgedTrial } from './trials.ts';
-import { TestType } from './test_types.ts';
 
-// How a run is scored (the README's "Scoring" section says the same in words).
+// How a run is scored (the README's "Scoring" section says the same in words); what each kind
+// counts as scored, answered and correct is its module's `score`.
 
 export interface RunResult {
   trialCount: number;
@@ -35,19 +35,6 @@ export function scoreRun(trials: readonly JudgedTrial[]): RunResult {
     score,
   };
 }
-
-/** The score in words, per kind: what counts as scored, answered and correct. */
-export const SCORE_DEFINITIONS: Record<TestType, string> = {
-  [TestType.ReactionTime]: 'every circle is scored; a tap within 2 s is answered and correct, so accuracy is the share of circles tapped',
-  [TestType.LetterMatch]: 'the first letter has nothing before it and is not scored; a trial is correct when Match or Miss says whether the letter equals the one before (1-back)',
-  [TestType.ArrowMatch]: 'every trial is scored; correct when Left or Right is the direction of the middle arrow',
-  [TestType.ShapeMatch]: 'the first two shapes are not scored; a trial is correct when Match or Miss says whether shape and colour equal those two before (2-back)',
-  [TestType.InkId]: 'every trial is scored; correct when the button names the colour of the ink, not the word',
-  [TestType.LetterMatchSecond]: 'the first two letters are not scored; a trial is correct when Match or Miss says whether the letter equals the one two before (2-back)',
-  [TestType.CircleDistractor]: 'every trial is scored; correct when X or N is the target letter inside the circle, whatever the letter outside',
-  [TestType.Switch]: 'every trial is scored; after the cue "Number" the digit decides (odd or even), after "Letter" the letter (consonant or vowel)',
-  [TestType.Questionnaire]: 'none: a questionnaire has no score, accuracy or response time, and the three are empty',
-};
 
 /** The rule every timed kind shares. */
 export const SCORE_RULE =

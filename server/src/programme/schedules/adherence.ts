@@ -1,12 +1,12 @@
 import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely';
-import type { Database } from '../db/database.ts';
-import type { ServerContext } from '../context.ts';
-import type { AdherenceFiguresTable } from '../db/plan_tables.ts';
-import { addDays } from './dates.ts';
+import type { Database } from '../../db/database.ts';
+import type { ServerContext } from '../../context.ts';
+import type { AdherenceFiguresTable } from '../../db/plan_tables.ts';
+import { addDays } from '../dates.ts';
 import { coveredDays, materialise, occurrenceOnDay, participantClock, type ParticipantClock } from './occurrences.ts';
 import { slotStartingFrom, anchorOf, slotWindow, versionOnDay } from './plans.ts';
 import { localDayIn } from './zones.ts';
-import { drainRegularly } from '../due_work.ts';
+import { drainRegularly } from '../../due_work.ts';
 
 // Adherence counts occurrences: one is due once it has closed, completed when all its tests are.
 // The figures are kept per participant and recomputed only when they change: a visit completes a

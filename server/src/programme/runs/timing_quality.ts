@@ -1,10 +1,10 @@
 import { z } from 'zod';
 import type { Insertable, Selectable } from 'kysely';
-import type { ServerContext } from '../context.ts';
-import type { RunTimingTable, TrialTimingTable } from '../db/timing_tables.ts';
-import { HttpError } from '../http/envelope.ts';
-import type { Column } from '../column.ts';
-import { isPlausibleYear, parseUtcInstant } from './dates.ts';
+import type { ServerContext } from '../../context.ts';
+import type { RunTimingTable, TrialTimingTable } from '../../db/timing_tables.ts';
+import { HttpError } from '../../http/envelope.ts';
+import type { Column } from '../../column.ts';
+import { isPlausibleYear, parseUtcInstant } from '../dates.ts';
 import { IDEMPOTENCY_KEY_PATTERN, keyedSubmissionKey } from './submissions.ts';
 
 // A run's timing quality as the phone measured it: posted after the run's answers, naming them by

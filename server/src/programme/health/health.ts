@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { addDays, FIRST_PLAUSIBLE_YEAR, isPlausibleYear, LAST_PLAUSIBLE_YEAR, normaliseWallClock, parseOffset, wallClockMinutes } from './dates.ts';
+import { addDays, FIRST_PLAUSIBLE_YEAR, isPlausibleYear, LAST_PLAUSIBLE_YEAR, normaliseWallClock, parseOffset, wallClockMinutes } from '../dates.ts';
 
 // Health uploads and the daily summaries computed from them.
 

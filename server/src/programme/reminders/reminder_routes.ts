@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../context.ts';
-import { requireParticipant } from '../auth/guard.ts';
-import { ok } from '../http/envelope.ts';
-import { parse } from '../http/validate.ts';
+import type { ServerContext } from '../../context.ts';
+import { requireParticipant } from '../../auth/guard.ts';
+import { ok } from '../../http/envelope.ts';
+import { parse } from '../../http/validate.ts';
 import { participantOfUnsubscribe, reminderChoices, setReminderChoices } from './reminders.ts';
 
 const base = '/api/services/app';

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { ServerContext } from '../context.ts';
-import type { Database } from '../db/database.ts';
-import { nextTurn } from '../next_turn.ts';
-import { parseOffset } from './dates.ts';
+import type { ServerContext } from '../../context.ts';
+import type { Database } from '../../db/database.ts';
+import { nextTurn } from '../../next_turn.ts';
+import { parseOffset } from '../dates.ts';
 import {
   SUMMARY_TYPES,
   daysOfSample,

@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { InferResult, Kysely } from 'kysely';
-import type { ServerContext } from '../context.ts';
-import { tokenHolderQuery, tokenValues } from '../auth/tokens.ts';
-import type { Database } from '../db/database.ts';
-import { fixedQuery, type RowOf } from '../db/fixed_query.ts';
-import { isPasswordExpired } from '../auth/participants.ts';
-import { addDays, localDay } from './dates.ts';
-import { participantOffset } from './health_store.ts';
+import type { ServerContext } from '../../context.ts';
+import { tokenHolderQuery, tokenValues } from '../../auth/tokens.ts';
+import type { Database } from '../../db/database.ts';
+import { fixedQuery, type RowOf } from '../../db/fixed_query.ts';
+import { isPasswordExpired } from '../../auth/participants.ts';
+import { addDays, localDay } from '../dates.ts';
+import { participantOffset } from '../health/health_store.ts';
 import { occurrenceForToday, participantClock } from './occurrences.ts';
 import { endOfDay, instantOf, localDayIn, startOfDay, wallClockIn } from './zones.ts';
-import { TestType, parsePrimerTests } from './test_types.ts';
+import { TestType, parsePrimerTests } from '../test_types.ts';
 import { checkSchedule, type ScheduleOptions } from './schedule_rules.ts';
 
 // Schedules: which tests a participant does, in which order, in which daily window.

@@ -1,5 +1,5 @@
-import { localDay } from './dates.ts';
-import type { TestType } from './test_types.ts';
+import { localDay } from '../dates.ts';
+import type { TestType } from '@programme/contract/test_kinds';
 
 // The monthly task report: per kind of test, the scores of the month by date and the best score.
 

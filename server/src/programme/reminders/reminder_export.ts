@@ -1,5 +1,5 @@
-import type { ServerContext } from '../context.ts';
-import type { Column } from '../column.ts';
+import type { ServerContext } from '../../context.ts';
+import type { Column } from '../../column.ts';
 
 // reminders.csv: every reminder made, with what became of it and whether the occurrence was
 // completed after it, so a team can study what reminders do.

@@ -1,17 +1,17 @@
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import type { ServerContext } from '../context.ts';
-import type { ReminderRuleTable, ReminderTable } from '../db/reminder_tables.ts';
-import { MailRefused, type Mailer } from '../auth/mail.ts';
-import { derivedUuid, serverSecret } from '../auth/secrets.ts';
-import type { StudySettings } from '../study_settings.ts';
-import { consentState } from '../consent/consent.ts';
-import { countEvent } from '../http/metrics.ts';
-import { addDays } from './dates.ts';
-import { materialise, occurrenceOnDay, participantClock } from './occurrences.ts';
-import { slotWindow } from './plans.ts';
-import { endOfDay, instantOf, localDayIn, startOfDay, wallClockIn } from './zones.ts';
-import { drainRegularly } from '../due_work.ts';
+import type { ServerContext } from '../../context.ts';
+import type { ReminderRuleTable, ReminderTable } from '../../db/reminder_tables.ts';
+import { MailRefused, type Mailer } from '../../auth/mail.ts';
+import { derivedUuid, serverSecret } from '../../auth/secrets.ts';
+import type { StudySettings } from '../../study_settings.ts';
+import { consentState } from '../../consent/consent.ts';
+import { countEvent } from '../../http/metrics.ts';
+import { addDays } from '../dates.ts';
+import { materialise, occurrenceOnDay, participantClock } from '../schedules/occurrences.ts';
+import { slotWindow } from '../schedules/plans.ts';
+import { endOfDay, instantOf, localDayIn, startOfDay, wallClockIn } from '../schedules/zones.ts';
+import { drainRegularly } from '../../due_work.ts';
 
 // Reminders: a group's rules say when, relative to an occurrence's window, its members are
 // reminded and how. Each reminder is one row (participant, occurrence, rule, channel) made once

@@ -1,5 +1,5 @@
 // Time zones by IANA name: local days and wall-clock times of instants, and back.
-import { addDays } from './dates.ts';
+import { addDays } from '../dates.ts';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 

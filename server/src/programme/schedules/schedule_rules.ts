@@ -1,5 +1,5 @@
-import { isCalendarDay } from './dates.ts';
-import { PRIMER_TESTS, SCHEDULABLE_TESTS, type TestType } from './test_types.ts';
+import { isCalendarDay } from '../dates.ts';
+import { PRIMER_TESTS, SCHEDULABLE_TESTS, type TestType } from '../test_types.ts';
 
 // What makes a schedule one the app can run; plans and one-off schedules are held to the same rules.
 

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import type { ServerContext } from '../context.ts';
-import type { StudyPlanTable } from '../db/plan_tables.ts';
+import type { ServerContext } from '../../context.ts';
+import type { StudyPlanTable } from '../../db/plan_tables.ts';
 import { checkSchedule, ScheduleError } from './schedule_rules.ts';
-import { TEST_NAMES, TestType } from './test_types.ts';
+import { TEST_NAMES, TestType } from '@programme/contract/test_kinds';
 import { endOfDay, instantOf, isTimeZone, startOfDay } from './zones.ts';
 
 // A group's plan: the tests of every visit, the window and a recurrence. Every change is a new

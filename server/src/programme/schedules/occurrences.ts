@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { ServerContext } from '../context.ts';
-import type { Database } from '../db/database.ts';
+import type { ServerContext } from '../../context.ts';
+import type { Database } from '../../db/database.ts';
 import { anchorOf, planHistory, planTests, slotCovering, slotWindow, versionOnDay, type OccurrenceSlot, type PlanRow } from './plans.ts';
 import { isTimeZone, localDayIn, studyTimeZone } from './zones.ts';
 

@@ -1,18 +1,18 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { PostgresAdapter, type Compilable, type Insertable, type Kysely, type QueryCreator } from 'kysely';
-import { batchedTransaction } from '../db/batches.ts';
-import { fixedQuery, shapedQuery, type RowOf } from '../db/fixed_query.ts';
-import type { ServerContext } from '../context.ts';
-import type { Database } from '../db/database.ts';
-import type { QuestionnaireAnswerTable, TestRunTable, TrialTable } from '../db/programme_tables.ts';
-import { HttpError } from '../http/envelope.ts';
+import { batchedTransaction } from '../../db/batches.ts';
+import { fixedQuery, shapedQuery, type RowOf } from '../../db/fixed_query.ts';
+import type { ServerContext } from '../../context.ts';
+import type { Database } from '../../db/database.ts';
+import type { QuestionnaireAnswerTable, TestRunTable, TrialTable } from '../../db/programme_tables.ts';
+import { HttpError } from '../../http/envelope.ts';
 import { implausibleRunTimes } from './rules.ts';
-import { refreshFigures } from './adherence.ts';
-import { lateRunGraceMs } from './occurrences.ts';
-import { schedulePrimers } from './schedules.ts';
-import { localDayIn, offsetMinutesIn } from './zones.ts';
+import { refreshFigures } from '../schedules/adherence.ts';
+import { lateRunGraceMs } from '../schedules/occurrences.ts';
+import { schedulePrimers } from '../schedules/schedules.ts';
+import { localDayIn, offsetMinutesIn } from '../schedules/zones.ts';
 import { scoreRun, type RunResult } from './scoring.ts';
-import { TestType } from './test_types.ts';
+import { TestType } from '@programme/contract/test_kinds';
 import type { JudgedTrial } from './trials.ts';
 
 // Accepting a run's answers: stored whole in one transaction, once, however often it is posted.

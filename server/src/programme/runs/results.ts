@@ -1,11 +1,11 @@
 import type { ExpressionBuilder } from 'kysely';
-import type { ServerContext } from '../context.ts';
-import type { Database } from '../db/database.ts';
-import { fixedQuery } from '../db/fixed_query.ts';
-import { localDay } from './dates.ts';
-import { hasRecentHealthData, participantOffset, RECENT_DAYS } from './health_store.ts';
-import { monthlyReport, type TaskReportItem } from './reports.ts';
-import { TestType } from './test_types.ts';
+import type { ServerContext } from '../../context.ts';
+import type { Database } from '../../db/database.ts';
+import { fixedQuery } from '../../db/fixed_query.ts';
+import { localDay } from '../dates.ts';
+import { hasRecentHealthData, participantOffset, RECENT_DAYS } from '../health/health_store.ts';
+import { monthlyReport, type TaskReportItem } from '../reports/reports.ts';
+import { TestType } from '@programme/contract/test_kinds';
 
 // What the participant's screens read back: results, reports, dashboard figures, device status.
 

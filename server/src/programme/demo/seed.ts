@@ -1,19 +1,19 @@
 import { randomUUID } from 'node:crypto';
-import type { ServerContext } from '../context.ts';
-import { createParticipant } from '../auth/participants.ts';
-import { addDays, localDay, parseServerTime } from './dates.ts';
-import { storeHealthUpload } from './health_store.ts';
-import type { HealthSample } from './health.ts';
-import { seededRandom, type Random } from './random.ts';
-import { runAllDueFigures } from './adherence.ts';
-import { occurrenceForToday, participantClock } from './occurrences.ts';
-import { setGroupPlan, type PlanInput } from './plans.ts';
-import { schedulePrimers } from './schedules.ts';
+import type { ServerContext } from '../../context.ts';
+import { createParticipant } from '../../auth/participants.ts';
+import { addDays, localDay, parseServerTime } from '../dates.ts';
+import { storeHealthUpload } from '../health/health_store.ts';
+import type { HealthSample } from '../health/health.ts';
+import { seededRandom, type Random } from '../kinds/random.ts';
+import { runAllDueFigures } from '../schedules/adherence.ts';
+import { occurrenceForToday, participantClock } from '../schedules/occurrences.ts';
+import { setGroupPlan, type PlanInput } from '../schedules/plans.ts';
+import { schedulePrimers } from '../schedules/schedules.ts';
 import { simulatedAnswers, simulatedQuestionnaire } from './simulate.ts';
 import { DEFAULT_QUESTIONNAIRE } from './questionnaire_bank.ts';
-import { storeQuestionnaire, storeTestRun } from './submissions.ts';
-import { PRIMER_TESTS, SCHEDULABLE_TESTS, TestType, type TimedTest } from './test_types.ts';
-import { judgeTrials } from './trials.ts';
+import { storeQuestionnaire, storeTestRun } from '../runs/submissions.ts';
+import { PRIMER_TESTS, SCHEDULABLE_TESTS, TestType, type TimedTest } from '../test_types.ts';
+import { judgeTrials } from '../kinds/index.ts';
 
 // The demo programme seeded on an empty database in development mode. Its passwords are demo
 // data, printed at start-up; DEMO_PASSWORD and DEMO_FIRST_LOGIN_PASSWORD override them.
