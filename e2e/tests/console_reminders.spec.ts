@@ -9,9 +9,9 @@ import type { Page } from '@playwright/test';
 
 import { createResearcher } from '../../server/src/console/researchers.ts';
 import { connectDatabase } from '../../server/src/db/connect.ts';
-import { setGroupPlan } from '../../server/src/programme/plans.ts';
+import { setGroupPlan } from '../../server/src/programme/schedules/plans.ts';
 import { TestType } from '../../server/src/programme/test_types.ts';
-import { localDayIn } from '../../server/src/programme/zones.ts';
+import { localDayIn } from '../../server/src/programme/schedules/zones.ts';
 import type { Role } from '@programme/contract/console_wire';
 import { freePort, startServer, type ServerProcess } from '../server_process';
 import { DESKTOP } from './console_fixtures';

@@ -1,7 +1,7 @@
 import type { GroupRemindersReply, ReminderFigures, ReminderRow, ReminderRulesInput } from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
-import { REMINDER_COLUMNS, remindersOf, type ReminderRecord } from '../programme/reminder_export.ts';
-import { groupRules, parseAt, parseChannels, parseQuiet, ReminderRuleError, setReminderRules, type Channel, type ReminderRule } from '../programme/reminders.ts';
+import { REMINDER_COLUMNS, remindersOf, type ReminderRecord } from '../programme/reminders/reminder_export.ts';
+import { groupRules, parseAt, parseChannels, parseQuiet, ReminderRuleError, setReminderRules, type Channel, type ReminderRule } from '../programme/reminders/reminders.ts';
 import { invalid } from './failure.ts';
 
 // The group page's reminder rules and figures, and a participant's reminder log.

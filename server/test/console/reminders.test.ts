@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { GroupReminderFiguresReply, GroupRemindersReply, ParticipantRemindersReply, ReminderRulesInput } from '@programme/contract/console_wire';
 import { runAdmin } from '../../src/admin.ts';
 import { memoryMailer } from '../../src/auth/mail.ts';
-import { assignSchedule } from '../../src/programme/schedules.ts';
-import { runAllDueReminders } from '../../src/programme/reminders.ts';
+import { assignSchedule } from '../../src/programme/schedules/schedules.ts';
+import { runAllDueReminders } from '../../src/programme/reminders/reminders.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
 import { researcher, type ConsoleClient } from './client.ts';
 
