@@ -4,12 +4,14 @@ import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { wearableColumns, wearableStatusOf } from '../programme/results.ts';
 import { scopedParticipants, type Scope } from '../db/participant_scope.ts';
+import { lastActivity } from '../db/last_activity.ts';
 import { maySeeContacts, type Researcher } from './researchers.ts';
 import { consentColumn } from '../consent/participants_column.ts';
 
 // The participants table: filtered, sorted and paged in the database, so a study of thousands
 // sends the browser one page. Adherence is read from the figures kept per participant
-// (programme/adherence.ts), so sorting and filtering by it is an ordinary column.
+// (programme/adherence.ts), and the last visit and upload from those kept beside them
+// (db/last_activity.ts), so sorting and filtering by them is an ordinary column.
 
 export interface TableQuery {
   filter: ParticipantFilter;
@@ -19,18 +21,8 @@ export interface TableQuery {
   pageSize: number;
 }
 
-// The latest as the last entry of the participant's index, one step into it (a max() searches
-// every entry of the participant on SQLite).
-const lastVisit = (eb: ExpressionBuilder<Database, 'participants'>) =>
-  eb.selectFrom('test_runs as r').select('r.started_at as v').whereRef('r.participant_id', '=', 'participants.id').orderBy('r.started_at', 'desc').limit(1);
-const lastHealth = (eb: ExpressionBuilder<Database, 'participants'>) =>
-  eb
-    .selectFrom('health_uploads as h')
-    .select('h.received_at as v')
-    .whereRef('h.participant_id', '=', 'participants.id')
-    .where('h.sample_count', '>', 0)
-    .orderBy('h.received_at', 'desc')
-    .limit(1);
+const lastVisit = (eb: ExpressionBuilder<Database, 'participants'>) => lastActivity(eb, 'last_visit_at');
+const lastHealth = (eb: ExpressionBuilder<Database, 'participants'>) => lastActivity(eb, 'last_health_at');
 
 const kept = (eb: ExpressionBuilder<Database, 'participants'>, column: 'percent_7' | 'percent_28') =>
   eb.selectFrom('adherence_figures as a').select(`a.${column}`).whereRef('a.participant_id', '=', 'participants.id');

@@ -1,6 +1,7 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { ConsentFilter, ParticipantFilter } from '@programme/contract/console_wire';
 import type { Database } from './database.ts';
+import { activeSince } from './last_activity.ts';
 
 // Which participants a filter picks: one definition for the console's table and the export, so
 // both show the same people.
@@ -46,13 +47,11 @@ export function scopedParticipants(db: Kysely<Database>, groups: readonly string
   }
   if (filter.noVisit3d === 'true') {
     const since = new Date(now.getTime() - NO_VISIT_DAYS * DAY_MS).toISOString();
-    q = q.where((eb) => eb.not(eb.exists(eb.selectFrom('test_runs as r').select('r.participant_id').whereRef('r.participant_id', '=', 'participants.id').where('r.started_at', '>=', since))));
+    q = q.where((eb) => eb.not(activeSince(eb, 'last_visit_at', since)));
   }
   if (filter.noHealth7d === 'true') {
     const since = new Date(now.getTime() - NO_HEALTH_DAYS * DAY_MS).toISOString();
-    q = q.where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('health_uploads as h').select('h.participant_id').whereRef('h.participant_id', '=', 'participants.id').where('h.received_at', '>=', since).where('h.sample_count', '>', 0))),
-    );
+    q = q.where((eb) => eb.not(activeSince(eb, 'last_health_at', since)));
   }
   if (filter.timingProblems === 'true') {
     // Few runs report timing: those with a problem are read once, not looked for per participant.

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../../src/context.ts';
 import { createParticipant } from '../../src/auth/participants.ts';
+import { keepVisit } from '../../src/db/last_activity.ts';
 import { storeHealthUpload } from '../../src/programme/health_store.ts';
 import { TestType } from '../../src/programme/test_types.ts';
 
@@ -42,6 +43,8 @@ export async function addRun(ctx: ServerContext, participantId: string, schedule
       avg_response_ms: 480, accuracy_percent: trials === 0 ? 0 : Math.round((100 * (trials - 1)) / trials), score: run.score ?? 70, submission_key: id,
     })
     .execute();
+  // As the storage of a posted run keeps it.
+  await keepVisit(ctx.db, participantId, new Date(started).toISOString()).execute();
   if (trials > 0) {
     await ctx.db
       .insertInto('trials')
