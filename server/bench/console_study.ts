@@ -56,7 +56,7 @@ export async function fillStudy(file: string, size: StudySize, now = new Date())
   const insertTrial = sqlite.prepare('insert into trials values (?, ?, ?, ?, ?, ?, ?, ?, ?)');
   const insertUpload = sqlite.prepare("insert into health_uploads values (?, ?, 'full', ?, '0:00:00.000000', 0, 1, ?)");
   // The latest visit and upload as the storage keeps them beside the rows.
-  const insertActivity = sqlite.prepare('insert into last_activity (participant_id, last_visit_at, last_health_at) values (?, ?, ?)');
+  const insertActivity = sqlite.prepare('insert into activity_figures (participant_id, last_visit_at, last_health_at) values (?, ?, ?)');
   let runs = 0;
   let trials = 0;
   const nowIso = now.toISOString();
@@ -131,7 +131,7 @@ export async function copyToPostgres(file: string, url: string, schema: string):
   await migrateToLatest(db);
   const sqlite = new SQLite(file, { readonly: true });
   // Parents before children, for the foreign keys.
-  const tables = ['participants', 'schedules', 'test_runs', 'run_timing', 'health_uploads', 'adherence_figures', 'last_activity', 'consent_versions', 'consents', 'withdrawals'] as const;
+  const tables = ['participants', 'schedules', 'test_runs', 'run_timing', 'health_uploads', 'adherence_figures', 'activity_figures', 'consent_versions', 'consents', 'withdrawals'] as const;
   try {
     for (const table of [...tables].reverse()) await sql`delete from ${sql.table(table)}`.execute(db);
     for (const table of tables) {

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { ConsentFilter, ParticipantFilter } from '@programme/contract/console_wire';
 import type { Database } from './database.ts';
-import { activeSince } from './last_activity.ts';
+import { activeSince, withTimingProblems } from './activity_figures.ts';
 
 // Which participants a filter picks: one definition for the console's table and the export, so
 // both show the same people.
@@ -53,15 +53,6 @@ export function scopedParticipants(db: Kysely<Database>, groups: readonly string
     const since = new Date(now.getTime() - NO_HEALTH_DAYS * DAY_MS).toISOString();
     q = q.where((eb) => eb.not(activeSince(eb, 'last_health_at', since)));
   }
-  if (filter.timingProblems === 'true') {
-    // Few runs report timing: those with a problem are read once, not looked for per participant.
-    q = q.where('participants.id', 'in', (eb) =>
-      eb
-        .selectFrom('run_timing as t')
-        .innerJoin('test_runs as r', 'r.id', 't.run_id')
-        .select('r.participant_id')
-        .where((w) => w.or([w('t.interruptions', '>', 0), w('t.dropped_frames', '>', 0), w('t.late_onsets', '>', 0)])),
-    );
-  }
+  if (filter.timingProblems === 'true') q = q.where(withTimingProblems);
   return q;
 }

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { nextTurn } from '../next_turn.ts';
-import { keepHealthUpload } from '../db/last_activity.ts';
+import { keepHealthUpload } from '../db/activity_figures.ts';
 import { parseOffset } from './dates.ts';
 import {
   SUMMARY_TYPES,

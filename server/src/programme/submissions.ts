@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { PostgresAdapter, type Compilable, type Insertable, type Kysely, type QueryCreator } from 'kysely';
 import { batchedTransaction } from '../db/batches.ts';
-import { keepVisit } from '../db/last_activity.ts';
+import { keepVisit } from '../db/activity_figures.ts';
 import { fixedQuery, shapedQuery, type RowOf } from '../db/fixed_query.ts';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
