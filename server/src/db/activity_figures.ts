@@ -77,9 +77,10 @@ export function lastActivity(eb: ExpressionBuilder<Database, 'participants'>, co
   return eb.selectFrom('activity_figures as af').select(`af.${column}`).whereRef('af.participant_id', '=', 'participants.id');
 }
 
-/** The participants whose figure falls at or after `since` (an index range, not a search per participant). */
+/** Whether the participant's figure falls at or after `since`. */
 export function activeSince(eb: ExpressionBuilder<Database, 'participants'>, column: Latest, since: string) {
-  return eb('participants.id', 'in', eb.selectFrom('activity_figures as af').select('af.participant_id').where(`af.${column}`, '>=', since));
+  // A lookup by key per participant: a list of those who were active would hold most of them.
+  return eb.exists(eb.selectFrom('activity_figures as af').select('af.participant_id').whereRef('af.participant_id', '=', 'participants.id').where(`af.${column}`, '>=', since));
 }
 
 /** The participants with a run whose phone reported a timing problem. */

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { SqliteAdapter, sql, type Kysely } from 'kysely';
 
 // Each participant's latest visit (the start of their latest run), latest health upload with
 // samples and count of runs whose phone reported a timing problem, kept as figures beside
@@ -6,12 +6,16 @@ import { sql, type Kysely } from 'kysely';
 // participant's runs and uploads per request.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
+  // On SQLite the rows are stored in the key's order: the table's sorts look one up per
+  // participant, and a table with its own row ids would need a second search for each.
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   await db.schema
     .createTable('activity_figures')
     .addColumn('participant_id', 'text', (c) => c.primaryKey().references('participants.id').onDelete('cascade'))
     .addColumn('last_visit_at', 'text')
     .addColumn('last_health_at', 'text')
     .addColumn('timing_problem_runs', 'integer', (c) => c.notNull().defaultTo(0))
+    .$call((t) => (sqlite ? t.modifyEnd(sql`without rowid`) : t))
     .execute();
   await db.schema.createIndex('activity_figures_visit').on('activity_figures').column('last_visit_at').execute();
   await db.schema.createIndex('activity_figures_health').on('activity_figures').column('last_health_at').execute();
