@@ -216,8 +216,7 @@ describe.each(databases)('kept activity figures on %s', (_name, databaseUrl) => 
   });
 });
 
-// The figures of a study stored before they were kept come from its rows.
-describe.each(databases)('the figures made for an existing study on %s', (_name, databaseUrl) => {
+describe.each(databases)('the figures of a study stored before they were kept, on %s', (_name, databaseUrl) => {
   let db: Kysely<Database>;
   let cleanup: () => Promise<void>;
 
@@ -269,7 +268,13 @@ describe.each(databases)('the figures made for an existing study on %s', (_name,
       .values([upload(uploaded, '2026-03-10T08:00:00.000Z', 3), upload(uploaded, '2026-03-19T08:00:00.000Z', 0), upload(uploaded, '2026-03-12T08:00:00.000Z', 1), upload(emptyUploads, '2026-03-19T08:00:00.000Z', 0)])
       .execute();
 
+    await db.updateTable('adherence_figures').set({ due_7: 3, completed_7: 2, percent_7: 67, swept_through: '2026-03-19' }).where('participant_id', '=', ran).execute();
+    const adherence = () => db.selectFrom('adherence_figures').selectAll().orderBy('participant_id').execute();
+    const adherenceBefore = await adherence();
+
     await migrateToLatest(db);
+    // The adherence figures come through as they were.
+    expect(await adherence()).toEqual(adherenceBefore);
     const computed = await computedFromRows(db);
     expect(await kept(db)).toEqual(computed);
     expect(computed.get(ran)).toEqual({ lastVisitAt: '2026-03-18T09:00:00.000Z', lastHealthAt: null, timingProblemRuns: 2 });
