@@ -14,7 +14,7 @@ import * as consoleSessionExpiry from './012_console_session_expiry.ts';
 import * as reminders from './013_reminders.ts';
 import * as consoleTableIndexes from './014_console_table_indexes.ts';
 import * as activityFigures from './015_activity_figures.ts';
-import * as adherenceKeyOrder from './018_adherence_key_order.ts';
+import * as consoleTableKeyOrder from './018_console_table_key_order.ts';
 
 // Listed in code rather than read from disk, so the set is the same under tsx, tests and bundling.
 const migrations: Record<string, Migration> = {
@@ -33,7 +33,7 @@ const migrations: Record<string, Migration> = {
   '013_reminders': reminders,
   '014_console_table_indexes': consoleTableIndexes,
   '015_activity_figures': activityFigures,
-  '018_adherence_key_order': adherenceKeyOrder,
+  '018_console_table_key_order': consoleTableKeyOrder,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,8 +1,10 @@
 import { SqliteAdapter, sql, type Kysely } from 'kysely';
 
-// On SQLite, adherence figures stored in the order of their key, as the activity figures are: the
-// console's table sorts by them with a lookup per participant, and a table with row ids of its own
-// costs a second search for each. PostgreSQL is left as it is.
+// SQLite: the console's table sorts by kept figures with a lookup per participant. The adherence
+// figures are stored in the order of their key, as the activity figures are (a table with row ids
+// of its own costs a second search for each), and the participants' columns the table filters and
+// orders by get an index in the same key order: scanning it instead of the wide rows makes the
+// lookups follow each other through the figures. PostgreSQL joins the figures in a hash instead.
 
 const COLUMNS = [
   'participant_id', 'group_name',
@@ -38,10 +40,14 @@ async function rebuild(db: Kysely<any>, withoutRowid: boolean): Promise<void> {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  if (db.getExecutor().adapter instanceof SqliteAdapter) await rebuild(db, true);
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return;
+  await rebuild(db, true);
+  await db.schema.createIndex('participants_table_keys').on('participants').columns(['id', 'email', 'study_code', 'group_name', 'deactivated_at']).execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
-  if (db.getExecutor().adapter instanceof SqliteAdapter) await rebuild(db, false);
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return;
+  await db.schema.dropIndex('participants_table_keys').execute();
+  await rebuild(db, false);
 }
