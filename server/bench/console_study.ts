@@ -56,7 +56,7 @@ export async function fillStudy(file: string, size: StudySize, now = new Date())
   const insertTrial = sqlite.prepare('insert into trials values (?, ?, ?, ?, ?, ?, ?, ?, ?)');
   const insertUpload = sqlite.prepare("insert into health_uploads values (?, ?, 'full', ?, '0:00:00.000000', 0, 1, ?)");
   // The latest visit and upload as the storage keeps them beside the rows.
-  const insertActivity = sqlite.prepare('insert into activity_figures (participant_id, last_visit_at, last_health_at) values (?, ?, ?)');
+  const insertActivity = sqlite.prepare('insert into activity_figures (participant_id, last_visit_at, last_health_at, timing_problem_runs) values (?, ?, ?, ?)');
   let runs = 0;
   let trials = 0;
   const nowIso = now.toISOString();
@@ -81,6 +81,7 @@ export async function fillStudy(file: string, size: StudySize, now = new Date())
       insertSchedule.run(scheduleId, id, addDays(today, -size.days), addDays(today, 7), enrolled);
       let lastVisit: string | null = null;
       let lastHealth: string | null = null;
+      let timingProblems = 0;
       const keeping = size.visitChance * random();
       for (let d = -size.days; d <= 0; d++) {
         if (random() >= keeping) continue;
@@ -95,6 +96,7 @@ export async function fillStudy(file: string, size: StudySize, now = new Date())
           if (random() < 0.1) {
             const problem = random() < 0.1;
             insertTiming.run(runId, problem ? 3 : 0, problem ? 1 : 0, problem ? 2_000 : 0, started, ended, ended);
+            if (problem) timingProblems++;
           }
           for (let t = 0; t < size.trialsPerRun; t++) {
             insertTrial.run(runId, t, t + 1, 350 + Math.floor(random() * 400), 1, t % 9 === 0 ? 2 : 1, t % 9 === 0 ? 0 : 1, 'K N L M O P', '{"responseTime":512}');
@@ -109,7 +111,7 @@ export async function fillStudy(file: string, size: StudySize, now = new Date())
         for (let u = 0; u < uploads; u++) insertUpload.run(randomUUID(), id, new Date(now.getTime() - (last + u * 2) * 86_400_000).toISOString(), addDays(today, -1));
         lastHealth = new Date(now.getTime() - last * 86_400_000).toISOString();
       }
-      if (lastVisit !== null || lastHealth !== null) insertActivity.run(id, lastVisit, lastHealth);
+      if (lastVisit !== null || lastHealth !== null || timingProblems > 0) insertActivity.run(id, lastVisit, lastHealth, timingProblems);
     }
   })();
   sqlite.pragma('wal_checkpoint(TRUNCATE)');
