@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Generated, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import type { Database } from './database.ts';
 import { fixedQuery } from './fixed_query.ts';
 
@@ -6,20 +6,6 @@ import { fixedQuery } from './fixed_query.ts';
 // timing problem, kept beside adherence and written in the transaction of the run, upload or
 // timing report that changes them, so the console's table reads a column where it would otherwise
 // search every participant's runs and uploads.
-
-export interface ActivityFiguresTable {
-  participant_id: string;
-  /** The start of the participant's latest run. */
-  last_visit_at: string | null;
-  /** When the latest upload holding samples arrived. */
-  last_health_at: string | null;
-  /** Runs whose phone reported interruptions, dropped frames or late onsets. */
-  timing_problem_runs: Generated<number>;
-}
-
-export interface ActivityFiguresTables {
-  activity_figures: ActivityFiguresTable;
-}
 
 type Latest = 'last_visit_at' | 'last_health_at';
 
