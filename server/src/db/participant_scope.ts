@@ -1,4 +1,4 @@
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { ConsentFilter, ParticipantFilter } from '@programme/contract/console_wire';
 import type { Database } from './database.ts';
 import { activeSince, withTimingProblems } from './activity_figures.ts';
@@ -18,10 +18,13 @@ function likePattern(text: string): string {
 
 const currentVersion = sql<number | null>`(select max(v.version) from consent_versions v)`;
 
-// Each participant's agreed version from one pass over the consents (PostgreSQL hashes it), rather
-// than a search per participant.
-const agreedAtLeastCurrent = sql<boolean>`participants.id in (select c.participant_id from consents c where c.participant_id is not null group by c.participant_id having max(c.version) >= coalesce(${currentVersion}, 0))`;
-const agreedBeforeCurrent = sql<boolean>`participants.id in (select c.participant_id from consents c where c.participant_id is not null group by c.participant_id having max(c.version) < ${currentVersion})`;
+// A test per participant on the consents' index, so an ordered page stops once it is full (a list
+// of those who agreed held most participants, each then looked up to be sorted); PostgreSQL turns
+// each test into one hashed pass over the consents.
+const agreedSince = (version: RawBuilder<number | null>) =>
+  sql<boolean>`exists (select 1 from consents c where c.participant_id = participants.id and c.version >= ${version})`;
+const agreedAtLeastCurrent = agreedSince(sql`coalesce(${currentVersion}, 0)`);
+const agreedBeforeCurrent = sql<boolean>`(${currentVersion} is not null and exists (select 1 from consents c where c.participant_id = participants.id) and not ${agreedSince(currentVersion)})`;
 const agreedNone = sql<boolean>`not exists (select 1 from consents c where c.participant_id = participants.id)`;
 
 function consentFilter(q: Scope, filter: ConsentFilter): Scope {
