@@ -135,9 +135,12 @@ describe.each(databases)('kept activity figures on %s', (_name, databaseUrl) => 
     await upload(b, '2026-03-19T10:00:00.000Z', []);
     // c: many visits and uploads at once, one with clean timing; then withdrawn, keeping the data.
     const starts = Array.from({ length: 8 }, (_, i) => new Date(Date.parse('2026-03-11T07:00:00Z') + ((i * 5) % 8) * 3_600_000).toISOString());
-    const visits = await Promise.all(starts.map((start, i) => visit(c, start, `c-${i}`)));
+    // The runs take turns on their schedule; the uploads write the same row meanwhile.
+    const [visits] = await Promise.all([
+      Promise.all(starts.map((start, i) => visit(c, start, `c-${i}`))),
+      Promise.all(Array.from({ length: 5 }, (_, i) => upload(c, new Date(Date.parse('2026-03-14T00:00:00Z') + ((i * 3) % 5) * 60_000).toISOString(), STEPS(`2026-03-1${i}`, 10 + i)))),
+    ]);
     expect(visits.map((r) => r.status)).toEqual(starts.map(() => 200));
-    await Promise.all(Array.from({ length: 5 }, (_, i) => upload(c, new Date(Date.parse('2026-03-14T00:00:00Z') + ((i * 3) % 5) * 60_000).toISOString(), STEPS(`2026-03-1${i}`, 10 + i))));
     expect((await timing(c, 'c-0', starts[0]!, { interruptions: 0, droppedFrames: 0, lateOnsets: 0 })).status).toBe(200);
     await withdraw(s.ctx, c.userId, 'keep', 'owner@example.org');
     // d: erased with everything they sent.
