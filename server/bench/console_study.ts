@@ -55,6 +55,8 @@ export async function fillStudy(file: string, size: StudySize, now = new Date())
   const insertTiming = sqlite.prepare("insert into run_timing values (?, 16.7, ?, 0, ?, ?, 'touch', ?, ?, 'iPhone', 'iOS 19', '1.0.0', ?)");
   const insertTrial = sqlite.prepare('insert into trials values (?, ?, ?, ?, ?, ?, ?, ?, ?)');
   const insertUpload = sqlite.prepare("insert into health_uploads values (?, ?, 'full', ?, '0:00:00.000000', 0, 1, ?)");
+  // The latest visit and upload as the storage keeps them beside the rows.
+  const insertActivity = sqlite.prepare('insert into activity_figures (participant_id, last_visit_at, last_health_at, timing_problem_runs) values (?, ?, ?, ?)');
   let runs = 0;
   let trials = 0;
   const nowIso = now.toISOString();
@@ -77,6 +79,9 @@ export async function fillStudy(file: string, size: StudySize, now = new Date())
       if (random() < 0.02) insertWithdrawal.run(code, id, nowIso);
       const scheduleId = randomUUID();
       insertSchedule.run(scheduleId, id, addDays(today, -size.days), addDays(today, 7), enrolled);
+      let lastVisit: string | null = null;
+      let lastHealth: string | null = null;
+      let timingProblems = 0;
       const keeping = size.visitChance * random();
       for (let d = -size.days; d <= 0; d++) {
         if (random() >= keeping) continue;
@@ -87,9 +92,11 @@ export async function fillStudy(file: string, size: StudySize, now = new Date())
           const ended = new Date(visit + r * 120_000 + 90_000).toISOString();
           insertRun.run(runId, id, randomUUID(), scheduleId, r % 8, started, ended, ended, size.trialsPerRun, size.trialsPerRun, size.trialsPerRun, size.trialsPerRun - 2, 480, 90, 72.5, runId, addDays(today, d));
           runs++;
+          if (lastVisit === null || started > lastVisit) lastVisit = started;
           if (random() < 0.1) {
             const problem = random() < 0.1;
             insertTiming.run(runId, problem ? 3 : 0, problem ? 1 : 0, problem ? 2_000 : 0, started, ended, ended);
+            if (problem) timingProblems++;
           }
           for (let t = 0; t < size.trialsPerRun; t++) {
             insertTrial.run(runId, t, t + 1, 350 + Math.floor(random() * 400), 1, t % 9 === 0 ? 2 : 1, t % 9 === 0 ? 0 : 1, 'K N L M O P', '{"responseTime":512}');
@@ -102,7 +109,9 @@ export async function fillStudy(file: string, size: StudySize, now = new Date())
         const last = Math.floor(random() * 12);
         const uploads = 1 + Math.floor(random() * 6);
         for (let u = 0; u < uploads; u++) insertUpload.run(randomUUID(), id, new Date(now.getTime() - (last + u * 2) * 86_400_000).toISOString(), addDays(today, -1));
+        lastHealth = new Date(now.getTime() - last * 86_400_000).toISOString();
       }
+      if (lastVisit !== null || lastHealth !== null || timingProblems > 0) insertActivity.run(id, lastVisit, lastHealth, timingProblems);
     }
   })();
   sqlite.pragma('wal_checkpoint(TRUNCATE)');
@@ -124,7 +133,7 @@ export async function copyToPostgres(file: string, url: string, schema: string):
   await migrateToLatest(db);
   const sqlite = new SQLite(file, { readonly: true });
   // Parents before children, for the foreign keys.
-  const tables = ['participants', 'schedules', 'test_runs', 'run_timing', 'health_uploads', 'adherence_figures', 'consent_versions', 'consents', 'withdrawals'] as const;
+  const tables = ['participants', 'schedules', 'test_runs', 'run_timing', 'health_uploads', 'adherence_figures', 'activity_figures', 'consent_versions', 'consents', 'withdrawals'] as const;
   try {
     for (const table of [...tables].reverse()) await sql`delete from ${sql.table(table)}`.execute(db);
     for (const table of tables) {
@@ -154,6 +163,8 @@ export async function copyToPostgres(file: string, url: string, schema: string):
 /** A server over `file` with a signed-in owner; `cookie` opens the console's operations. */
 export async function benchServer(file: string, options: ConnectOptions = {}) {
   const db = connectDatabase(file, options);
+  // A study kept by an earlier version gets the schema (and the figures) of this one.
+  await migrateToLatest(db);
   const ctx: ServerContext = { db, devMode: false, now: () => new Date() };
   // A study kept from an earlier run has its owner already.
   if (!(await db.selectFrom('researchers').select('id').where('email', '=', 'owner@bench.example.org').executeTakeFirst())) {

@@ -4,12 +4,14 @@ import type { ServerContext } from '../context.ts';
 import type { Database } from '../db/database.ts';
 import { wearableColumns, wearableStatusOf } from '../programme/runs/results.ts';
 import { scopedParticipants, type Scope } from '../db/participant_scope.ts';
+import { lastActivity } from '../db/activity_figures.ts';
 import { maySeeContacts, type Researcher } from './researchers.ts';
 import { consentColumn } from '../consent/participants_column.ts';
 
 // The participants table: filtered, sorted and paged in the database, so a study of thousands
 // sends the browser one page. Adherence is read from the figures kept per participant
-// (programme/schedules/adherence.ts), so sorting and filtering by it is an ordinary column.
+// (programme/schedules/adherence.ts), and the last visit and upload from those kept beside them
+// (db/activity_figures.ts), so sorting and filtering by them is an ordinary column.
 
 export interface TableQuery {
   filter: ParticipantFilter;
@@ -19,20 +21,7 @@ export interface TableQuery {
   pageSize: number;
 }
 
-// The latest as the last entry of the participant's index, one step into it (a max() searches
-// every entry of the participant on SQLite).
-const lastVisit = (eb: ExpressionBuilder<Database, 'participants'>) =>
-  eb.selectFrom('test_runs as r').select('r.started_at as v').whereRef('r.participant_id', '=', 'participants.id').orderBy('r.started_at', 'desc').limit(1);
-const lastHealth = (eb: ExpressionBuilder<Database, 'participants'>) =>
-  eb
-    .selectFrom('health_uploads as h')
-    .select('h.received_at as v')
-    .whereRef('h.participant_id', '=', 'participants.id')
-    .where('h.sample_count', '>', 0)
-    .orderBy('h.received_at', 'desc')
-    .limit(1);
-
-const kept = (eb: ExpressionBuilder<Database, 'participants'>, column: 'percent_7' | 'percent_28') =>
+const adherence = (eb: ExpressionBuilder<Database, 'participants'>, column: 'percent_7' | 'percent_28') =>
   eb.selectFrom('adherence_figures as a').select(`a.${column}`).whereRef('a.participant_id', '=', 'participants.id');
 
 // Empty values sort last in either order. One key per row (a stand-in for the empty value beyond
@@ -44,10 +33,15 @@ const percentKey = (value: Expression<unknown>, o: 'asc' | 'desc') => sql`coales
 
 // PostgreSQL reads the figures once, in a hash, when they are joined (at most one row a participant,
 // so the join adds none); SQLite is twice as quick looking each up by its key.
-function byKept(q: Scope, column: 'percent_7' | 'percent_28', o: 'asc' | 'desc', postgres: boolean): Scope {
-  if (!postgres) return q.orderBy((eb) => percentKey(kept(eb, column), o), o);
-  const joined = q.leftJoin('adherence_figures as ka', 'ka.participant_id', 'participants.id');
-  return joined.orderBy(percentKey(sql.ref(`ka.${column}`), o), o) as unknown as Scope;
+type KeptColumn = { table: 'adherence_figures'; column: 'percent_7' | 'percent_28' } | { table: 'activity_figures'; column: 'last_visit_at' | 'last_health_at' };
+
+function byKept(q: Scope, kept: KeptColumn, o: 'asc' | 'desc', postgres: boolean): Scope {
+  const key = kept.table === 'adherence_figures' ? percentKey : textKey;
+  if (!postgres) return q.orderBy((eb) => key(kept.table === 'adherence_figures' ? adherence(eb, kept.column) : lastActivity(eb, kept.column), o), o);
+  const joined = (
+    kept.table === 'adherence_figures' ? q.leftJoin('adherence_figures as kj', 'kj.participant_id', 'participants.id') : q.leftJoin('activity_figures as kj', 'kj.participant_id', 'participants.id')
+  ) as unknown as Scope;
+  return joined.orderBy(key(sql.ref(`kj.${kept.column}`), o), o);
 }
 
 const SORT_COLUMNS = {
@@ -56,10 +50,10 @@ const SORT_COLUMNS = {
   studyCode: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.study_code', o),
   enrolledAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy('participants.created_at', o),
   lastSignInAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy(textKey(sql.ref('participants.last_sign_in_at'), o), o),
-  lastVisitAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => textKey(lastVisit(eb), o), o),
-  lastHealthAt: (q: Scope, o: 'asc' | 'desc') => q.orderBy((eb) => textKey(lastHealth(eb), o), o),
-  adherence7: (q: Scope, o: 'asc' | 'desc', postgres: boolean) => byKept(q, 'percent_7', o, postgres),
-  adherence28: (q: Scope, o: 'asc' | 'desc', postgres: boolean) => byKept(q, 'percent_28', o, postgres),
+  lastVisitAt: (q: Scope, o: 'asc' | 'desc', postgres: boolean) => byKept(q, { table: 'activity_figures', column: 'last_visit_at' }, o, postgres),
+  lastHealthAt: (q: Scope, o: 'asc' | 'desc', postgres: boolean) => byKept(q, { table: 'activity_figures', column: 'last_health_at' }, o, postgres),
+  adherence7: (q: Scope, o: 'asc' | 'desc', postgres: boolean) => byKept(q, { table: 'adherence_figures', column: 'percent_7' }, o, postgres),
+  adherence28: (q: Scope, o: 'asc' | 'desc', postgres: boolean) => byKept(q, { table: 'adherence_figures', column: 'percent_28' }, o, postgres),
 } satisfies Record<ParticipantSort, (q: Scope, o: 'asc' | 'desc', postgres: boolean) => Scope>;
 
 function rowSelect(q: Scope) {
@@ -71,10 +65,10 @@ function rowSelect(q: Scope) {
     'participants.created_at',
     'participants.deactivated_at',
     'participants.last_sign_in_at',
-    lastVisit(eb).as('last_visit_at'),
-    lastHealth(eb).as('last_health_at'),
-    kept(eb, 'percent_7').as('adherence7'),
-    kept(eb, 'percent_28').as('adherence28'),
+    lastActivity(eb, 'last_visit_at').as('last_visit_at'),
+    lastActivity(eb, 'last_health_at').as('last_health_at'),
+    adherence(eb, 'percent_7').as('adherence7'),
+    adherence(eb, 'percent_28').as('adherence28'),
     // With the rows, so a page's wearables cost no statement of their own.
     ...wearableColumns(eb),
   ]);

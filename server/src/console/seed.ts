@@ -6,6 +6,7 @@ import { seededRandom } from '../programme/kinds/random.ts';
 import { contextAt, seedGroupPlan, seedHealthDays, seedPlannedVisit } from '../programme/demo/seed.ts';
 import { TestType } from '../programme/test_types.ts';
 import { createResearcher } from './researchers.ts';
+import { keepRunTiming } from '../db/activity_figures.ts';
 
 // The console's demo study, seeded in development mode beside the participant demo: an owner, a
 // researcher limited to one group, and two groups with a plan each whose participants keep to it
@@ -42,14 +43,18 @@ async function seedTimingQuality(ctx: ServerContext, participantId: string, rand
     const interrupted = luck < 0.05;
     const dropped = !interrupted && luck < 0.12;
     const disturbed = Math.floor(run.trial_count / 2);
-    await ctx.db
-      .insertInto('run_timing')
-      .values({
-        run_id: run.id, frame_interval_ms: 16.7, dropped_frames: dropped ? 3 : 0, late_onsets: dropped ? 1 : 0, interruptions: interrupted ? 1 : 0,
-        interrupted_ms: interrupted ? 4200 : 0, input_timestamp_source: 'event', started_at: run.started_at, ended_at: run.ended_at,
-        device: 'Demo phone', os: 'web', app_version: '1.0.0', received_at: run.ended_at,
-      })
-      .execute();
+    const timing = { dropped_frames: dropped ? 3 : 0, late_onsets: dropped ? 1 : 0, interruptions: interrupted ? 1 : 0 };
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('run_timing')
+        .values({
+          run_id: run.id, frame_interval_ms: 16.7, ...timing,
+          interrupted_ms: interrupted ? 4200 : 0, input_timestamp_source: 'event', started_at: run.started_at, ended_at: run.ended_at,
+          device: 'Demo phone', os: 'web', app_version: '1.0.0', received_at: run.ended_at,
+        })
+        .execute();
+      await keepRunTiming(trx, run.id, timing);
+    });
     if (run.trial_count === 0) continue;
     await ctx.db
       .insertInto('trial_timing')

@@ -5,5 +5,6 @@ import type { PlanTables } from './plan_tables.ts';
 import type { ProgrammeTables } from './programme_tables.ts';
 import type { TimingTables } from './timing_tables.ts';
 import type { ReminderTables } from './reminder_tables.ts';
+import type { ActivityFiguresTables } from './activity_tables.ts';
 
-export interface Database extends AccountTables, ProgrammeTables, ConsoleTables, TimingTables, ConsentTables, PlanTables, ReminderTables {}
+export interface Database extends AccountTables, ProgrammeTables, ConsoleTables, TimingTables, ConsentTables, PlanTables, ReminderTables, ActivityFiguresTables {}

@@ -1,6 +1,7 @@
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { ConsentFilter, ParticipantFilter } from '@programme/contract/console_wire';
 import type { Database } from './database.ts';
+import { activeSince, withTimingProblems } from './activity_figures.ts';
 
 // Which participants a filter picks: one definition for the console's table and the export, so
 // both show the same people.
@@ -17,10 +18,13 @@ function likePattern(text: string): string {
 
 const currentVersion = sql<number | null>`(select max(v.version) from consent_versions v)`;
 
-// Each participant's agreed version from one pass over the consents (PostgreSQL hashes it), rather
-// than a search per participant.
-const agreedAtLeastCurrent = sql<boolean>`participants.id in (select c.participant_id from consents c where c.participant_id is not null group by c.participant_id having max(c.version) >= coalesce(${currentVersion}, 0))`;
-const agreedBeforeCurrent = sql<boolean>`participants.id in (select c.participant_id from consents c where c.participant_id is not null group by c.participant_id having max(c.version) < ${currentVersion})`;
+// A test per participant on the consents' index, so an ordered page stops once it is full (a list
+// of those who agreed held most participants, each then looked up to be sorted); PostgreSQL turns
+// each test into one hashed pass over the consents.
+const agreedSince = (version: RawBuilder<number | null>) =>
+  sql<boolean>`exists (select 1 from consents c where c.participant_id = participants.id and c.version >= ${version})`;
+const agreedAtLeastCurrent = agreedSince(sql`coalesce(${currentVersion}, 0)`);
+const agreedBeforeCurrent = sql<boolean>`(${currentVersion} is not null and exists (select 1 from consents c where c.participant_id = participants.id) and not ${agreedSince(currentVersion)})`;
 const agreedNone = sql<boolean>`not exists (select 1 from consents c where c.participant_id = participants.id)`;
 
 function consentFilter(q: Scope, filter: ConsentFilter): Scope {
@@ -46,23 +50,12 @@ export function scopedParticipants(db: Kysely<Database>, groups: readonly string
   }
   if (filter.noVisit3d === 'true') {
     const since = new Date(now.getTime() - NO_VISIT_DAYS * DAY_MS).toISOString();
-    q = q.where((eb) => eb.not(eb.exists(eb.selectFrom('test_runs as r').select('r.participant_id').whereRef('r.participant_id', '=', 'participants.id').where('r.started_at', '>=', since))));
+    q = q.where((eb) => eb.not(activeSince(eb, 'last_visit_at', since)));
   }
   if (filter.noHealth7d === 'true') {
     const since = new Date(now.getTime() - NO_HEALTH_DAYS * DAY_MS).toISOString();
-    q = q.where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('health_uploads as h').select('h.participant_id').whereRef('h.participant_id', '=', 'participants.id').where('h.received_at', '>=', since).where('h.sample_count', '>', 0))),
-    );
+    q = q.where((eb) => eb.not(activeSince(eb, 'last_health_at', since)));
   }
-  if (filter.timingProblems === 'true') {
-    // Few runs report timing: those with a problem are read once, not looked for per participant.
-    q = q.where('participants.id', 'in', (eb) =>
-      eb
-        .selectFrom('run_timing as t')
-        .innerJoin('test_runs as r', 'r.id', 't.run_id')
-        .select('r.participant_id')
-        .where((w) => w.or([w('t.interruptions', '>', 0), w('t.dropped_frames', '>', 0), w('t.late_onsets', '>', 0)])),
-    );
-  }
+  if (filter.timingProblems === 'true') q = q.where(withTimingProblems);
   return q;
 }

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../../src/context.ts';
 import { createParticipant } from '../../src/auth/participants.ts';
+import { keepRunTiming, keepVisit } from '../../src/db/activity_figures.ts';
 import { storeHealthUpload } from '../../src/programme/health/health_store.ts';
 import { TestType } from '../../src/programme/test_types.ts';
 
@@ -42,6 +43,8 @@ export async function addRun(ctx: ServerContext, participantId: string, schedule
       avg_response_ms: 480, accuracy_percent: trials === 0 ? 0 : Math.round((100 * (trials - 1)) / trials), score: run.score ?? 70, submission_key: id,
     })
     .execute();
+  // As the storage of a posted run keeps it.
+  await keepVisit(ctx.db, participantId, new Date(started).toISOString()).execute();
   if (trials > 0) {
     await ctx.db
       .insertInto('trials')
@@ -72,6 +75,7 @@ export async function addRunTiming(ctx: ServerContext, runId: string, seen: { in
       device: 'Test phone', os: 'web', app_version: '1.0.0', received_at: '2026-06-01T09:01:01.000Z',
     })
     .execute();
+  await keepRunTiming(ctx.db, runId, { interruptions: seen.interruptions ?? 0, dropped_frames: seen.droppedFrames ?? 0, late_onsets: seen.lateOnsets ?? 0 });
 }
 
 /** A one-day occurrence (UTC) with one test, already closed when the day is past; `done` completes it. */

@@ -13,6 +13,8 @@ import * as contactPermission from './011_contact_permission.ts';
 import * as consoleSessionExpiry from './012_console_session_expiry.ts';
 import * as reminders from './013_reminders.ts';
 import * as consoleTableIndexes from './014_console_table_indexes.ts';
+import * as activityFigures from './015_activity_figures.ts';
+import * as consoleTableKeyOrder from './018_console_table_key_order.ts';
 
 // Listed in code rather than read from disk, so the set is the same under tsx, tests and bundling.
 const migrations: Record<string, Migration> = {
@@ -30,6 +32,8 @@ const migrations: Record<string, Migration> = {
   '012_console_session_expiry': consoleSessionExpiry,
   '013_reminders': reminders,
   '014_console_table_indexes': consoleTableIndexes,
+  '015_activity_figures': activityFigures,
+  '018_console_table_key_order': consoleTableKeyOrder,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

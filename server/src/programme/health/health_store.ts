@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { ServerContext } from '../../context.ts';
 import type { Database } from '../../db/database.ts';
 import { nextTurn } from '../../next_turn.ts';
+import { keepHealthUpload } from '../../db/activity_figures.ts';
 import { parseOffset } from '../dates.ts';
 import {
   SUMMARY_TYPES,
@@ -51,19 +52,23 @@ export async function storeHealthUpload(
     const day = s.fromDate.slice(0, 10);
     return min === null || day < min ? day : min;
   }, null);
-  await ctx.db
-    .insertInto('health_uploads')
-    .values({
-      id: uploadId,
-      participant_id: participantId,
-      kind,
-      received_at: ctx.now().toISOString(),
-      local_time_offset: localTimeOffset,
-      offset_minutes: parseOffset(localTimeOffset) ?? 0,
-      sample_count: samples.length,
-      first_sample_day: firstDay,
-    })
-    .execute();
+  const receivedAt = ctx.now().toISOString();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('health_uploads')
+      .values({
+        id: uploadId,
+        participant_id: participantId,
+        kind,
+        received_at: receivedAt,
+        local_time_offset: localTimeOffset,
+        offset_minutes: parseOffset(localTimeOffset) ?? 0,
+        sample_count: samples.length,
+        first_sample_day: firstDay,
+      })
+      .execute();
+    await keepHealthUpload(trx, participantId, receivedAt, samples.length);
+  });
 
   let stored = 0;
   const changed = new Map<string, FigureKey>();

@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { PostgresAdapter, type Compilable, type Insertable, type Kysely, type QueryCreator } from 'kysely';
 import { batchedTransaction } from '../../db/batches.ts';
+import { keepVisit } from '../../db/activity_figures.ts';
 import { fixedQuery, shapedQuery, type RowOf } from '../../db/fixed_query.ts';
 import type { ServerContext } from '../../context.ts';
 import type { Database } from '../../db/database.ts';
@@ -259,7 +260,7 @@ async function store<Row>(ctx: ServerContext, s: Submission, result: RunResult, 
         local_date: zone ? localDayIn(s.startedAt, zone) : null,
       };
       const completes = isPractice || !counts ? null : found.openTestId;
-      await send(runWrites(ctx.db, run, detail, completes, now), 'commit');
+      await send([...runWrites(ctx.db, run, detail, completes, now), keepVisit(ctx.db, s.participantId, run.started_at)], 'commit');
       lateCompletion = completes !== null && schedule.closes_at !== null && schedule.closes_at <= now;
       return { runId, duplicate: false, isPractice };
     });

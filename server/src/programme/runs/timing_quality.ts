@@ -6,6 +6,7 @@ import { HttpError } from '../../http/envelope.ts';
 import type { Column } from '../../column.ts';
 import { isPlausibleYear, parseUtcInstant } from '../dates.ts';
 import { IDEMPOTENCY_KEY_PATTERN, keyedSubmissionKey } from './submissions.ts';
+import { keepRunTiming } from '../../db/activity_figures.ts';
 
 // A run's timing quality as the phone measured it: posted after the run's answers, naming them by
 // the idempotency key they were posted with, and stored beside the run and its trials. The answers
@@ -117,6 +118,7 @@ export async function storeTimingQuality(ctx: ServerContext, participantId: stri
   await ctx.db.transaction().execute(async (trx) => {
     const stored = await trx.insertInto('run_timing').values(row).onConflict((oc) => oc.column('run_id').doNothing()).returning('run_id').executeTakeFirst();
     if (!stored) return;
+    await keepRunTiming(trx, run.id, row);
     const trials = quality.trials.map(
       (t, position): Insertable<TrialTimingTable> => ({
         run_id: run.id,
