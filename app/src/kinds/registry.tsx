@@ -1,15 +1,15 @@
 import type { ReactElement } from 'react';
 
-import type { RunnableTests } from '../../bloc/current_task/current_task_bloc';
-import { TestType } from '../../data_models/TestBatteries';
-import type { TaskRepo } from '../../repository/task_repo';
-import { ArrowMatch } from './arrow';
-import { InkId } from './ink_id';
-import { LetterMatch } from './letter_match';
-import { ReactionTime } from './reaction_time';
-import { ShapeMatch } from './shape_match';
-import { SwitchTask } from './switch_task';
-import { TaskId } from './task_id';
+import type { RunnableTests } from '../bloc/current_task/current_task_bloc';
+import { TestType } from '../data_models/TestBatteries';
+import type { TaskRepo } from '../repository/task_repo';
+import { ArrowMatch } from './arrow_match/screen';
+import { InkId } from './ink_id/screen';
+import { LetterMatch } from './letter_match/screen';
+import { ReactionTime } from './reaction_time/screen';
+import { ShapeMatch } from './shape_match/screen';
+import { SwitchTask } from './switch_task/screen';
+import { TaskId } from './task_id/screen';
 
 interface TestScreenProps {
   taskRepo: TaskRepo;

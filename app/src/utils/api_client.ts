@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 
 import { TestType, testBatteriesResultSchema, type TestBatteriesResult } from '../data_models/TestBatteries';
-import { arrowAnswerToJson, arrowMatchQuestionResponseSchema, type ArrowMatchQuestionResponse } from '../data_models/arrow_match';
+import { arrowAnswerToJson, arrowMatchQuestionResponseSchema, type ArrowMatchQuestionResponse } from '../kinds/arrow_match/record';
 import {
   appleStatusModelSchema,
   dailyParticipantResponseSchema,
@@ -17,24 +17,24 @@ import { keptReplyOf, type KeptReply } from '../data_models/kept_reply';
 import { firstSyncDateResponseSchema, type FirstSyncDateResponse } from '../data_models/first_sync_date';
 import { vemraHealthRecordResponseSchema, type VemraHealthRecordResponse } from '../data_models/health_report';
 import { createHealthData, createTempHealthData } from '../data_models/health_upload';
-import { inkIdAnswerToJson, inkIdQuestionResponseSchema, type InkIdQuestionResponse } from '../data_models/ink_id';
+import { inkIdAnswerToJson, inkIdQuestionResponseSchema, type InkIdQuestionResponse } from '../kinds/ink_id/record';
 import {
   letterMatchQuestionResponseSchema,
   letterMatchResponseListToJson,
   type LetterMatchQuestionResponse,
-} from '../data_models/letter_match';
+} from '../kinds/letter_match/record';
 import { oneSignalRequestQuery, type OneSignalRequestData } from '../data_models/onesingnal_request';
-import { questionAnswerToJson, questionResponseSchema, type QuestionResponse } from '../data_models/questionary';
+import { questionAnswerToJson, questionResponseSchema, type QuestionResponse } from '../kinds/questionary/record';
 import {
   reactionResponseListToJson,
   responseTimeQuestionResponseSchema,
   type ResponseTimeQuestionResponse,
-} from '../data_models/reaction_time';
+} from '../kinds/reaction_time/record';
 import { reportResponseSchema, type ReportResponse } from '../data_models/report';
 import { studyDetailsResponseSchema, type StudyDetailsResponse } from '../data_models/study_details';
-import { shapeMatchAnswerToJson, shapeMathQuestionResponseSchema, type ShapeMathQuestionResponse } from '../data_models/shape_match';
-import { switchTaskAnswerToJson, switchTaskQuestionResponseSchema, type SwitchTaskQuestionResponse } from '../data_models/switch_task';
-import { taskIdAnswerToJson, taskQuestionResponseSchema, type TaskQuestionResponse } from '../data_models/task_id';
+import { shapeMatchAnswerToJson, shapeMathQuestionResponseSchema, type ShapeMathQuestionResponse } from '../kinds/shape_match/record';
+import { switchTaskAnswerToJson, switchTaskQuestionResponseSchema, type SwitchTaskQuestionResponse } from '../kinds/switch_task/record';
+import { taskIdAnswerToJson, taskQuestionResponseSchema, type TaskQuestionResponse } from '../kinds/task_id/record';
 import { testReportResponseSchema, type TestReportResponse } from '../data_models/test_report';
 import { timingQualityToJson, type RunTimingQuality } from '../data_models/timing_quality';
 import {

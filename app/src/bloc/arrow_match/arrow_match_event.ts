@@ -1,4 +1,4 @@
-import type { LeftRightResponse } from '../../data_models/arrow_match';
+import type { LeftRightResponse } from '../../kinds/arrow_match/record';
 import { AnswerEvent, FetchQuestionsEvent, StartTimeEvent } from '../test_frame/test_frame_event';
 
 export { ChangeCountDownTimer, ChangeState, OnNextFromAim } from '../test_frame/test_frame_event';

@@ -1,4 +1,4 @@
-import type { ButtonForInk } from '../../data_models/ink_id';
+import type { ButtonForInk } from '../../kinds/ink_id/record';
 import { AnswerEvent, FetchQuestionsEvent, StartTimeEvent } from '../test_frame/test_frame_event';
 
 export { ChangeCountDownTimer, ChangeState, OnNextFromAim } from '../test_frame/test_frame_event';

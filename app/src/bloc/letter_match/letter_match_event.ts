@@ -1,4 +1,4 @@
-import type { MissMatchResponse } from '../../data_models/letter_match';
+import type { MissMatchResponse } from '../../kinds/letter_match/record';
 import { AnswerEvent, FetchQuestionsEvent, StartTimeEvent } from '../test_frame/test_frame_event';
 
 export { ChangeCountDownTimer, ChangeState, OnNextFromAim } from '../test_frame/test_frame_event';

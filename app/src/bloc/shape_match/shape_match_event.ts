@@ -1,4 +1,4 @@
-import type { MissMatchResponse } from '../../data_models/shape_match';
+import type { MissMatchResponse } from '../../kinds/shape_match/record';
 import { AnswerEvent, FetchQuestionsEvent, StartTimeEvent } from '../test_frame/test_frame_event';
 
 export { ChangeCountDownTimer, ChangeState, OnNextFromAim } from '../test_frame/test_frame_event';

@@ -1,4 +1,4 @@
-import type { SwitchTaskButtonClicked } from '../../data_models/switch_task';
+import type { SwitchTaskButtonClicked } from '../../kinds/switch_task/record';
 import { AnswerEvent, FetchQuestionsEvent, StartTimeEvent } from '../test_frame/test_frame_event';
 
 export { ChangeCountDownTimer, ChangeState, OnNextFromAim } from '../test_frame/test_frame_event';

@@ -1,4 +1,4 @@
-import type { XorNResponse } from '../../data_models/task_id';
+import type { XorNResponse } from '../../kinds/task_id/record';
 import { AnswerEvent, FetchQuestionsEvent, StartTimeEvent } from '../test_frame/test_frame_event';
 
 export { ChangeCountDownTimer, ChangeState, OnNextFromAim } from '../test_frame/test_frame_event';

@@ -1,7 +1,7 @@
 import { driveBloc } from '../../../test/bloc_run';
-import { LeftRightResponse, type ArrowMatchItem } from '../../data_models/arrow_match';
+import { LeftRightResponse, type ArrowMatchItem } from '../../kinds/arrow_match/record';
 import { TestType } from '../../data_models/TestBatteries';
-import { ArrowMatchBloc, type ArrowMatchRepo } from '../arrow_match/arrow_match_bloc';
+import { ArrowMatchBloc, type ArrowMatchRepo } from '../../kinds/arrow_match/bloc';
 import { GetMyQuestions, OnAnswer, SetStartTime } from '../arrow_match/arrow_match_event';
 import { OnGotQuestion } from '../arrow_match/arrow_match_state';
 import { TestFrameBloc, frameEvents, framePhases, type FrameTest } from './test_frame_bloc';

@@ -1,10 +1,10 @@
-import { LeftRightResponse, type ArrowMatchItem } from '../../data_models/arrow_match';
+import { LeftRightResponse, type ArrowMatchItem } from './record';
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
-import { TestFrameBloc, frameEvents, writeAnswer } from '../test_frame/test_frame_bloc';
-import type { TakenCounters } from '../test_frame/timed_test_bloc';
-import { GetMyQuestions, OnAnswer, SetStartTime } from './arrow_match_event';
-import { ArrowMatchInitialState, OnGotQuestion } from './arrow_match_state';
+import { TestFrameBloc, frameEvents, writeAnswer } from '../../bloc/test_frame/test_frame_bloc';
+import type { TakenCounters } from '../../bloc/test_frame/timed_test_bloc';
+import { GetMyQuestions, OnAnswer, SetStartTime } from '../../bloc/arrow_match/arrow_match_event';
+import { ArrowMatchInitialState, OnGotQuestion } from '../../bloc/arrow_match/arrow_match_state';
 
 /** What the arrow test needs of the task repository. */
 export type ArrowMatchRepo = TakenCounters & Pick<TaskRepo, 'getArrowQuestion' | 'updateArrowAnswers'>;

@@ -1,5 +1,5 @@
-import { expectDecoding, FAILS, type DecodeCase } from '../../test/decoding';
-import { arrowAnswerToJson, arrowMatchQuestionResponseSchema, ArrowType, LeftRightResponse } from './arrow_match';
+import { expectDecoding, FAILS, type DecodeCase } from '../../../test/decoding';
+import { arrowAnswerToJson, arrowMatchQuestionResponseSchema, ArrowType, LeftRightResponse } from './record';
 
 const raw = { seqNo: 1, arrowType: 4, correctAnswer: 1 };
 const item = { seqNo: 1, arrowType: ArrowType.IncongruentLeft, correctAnswer: LeftRightResponse.Left };

@@ -6,7 +6,7 @@ import {
   positionCode,
   textErrorItemListReply,
   type ItemListReply,
-} from './json_fields';
+} from '../../data_models/json_fields';
 
 /** What the three symbols show; the server sends the position. */
 export enum ArrowType {

@@ -1,12 +1,12 @@
 import { View } from 'react-native';
 
-import { ArrowMatchBloc, type ArrowMatchRepo } from '../../bloc/arrow_match/arrow_match_bloc';
+import { ArrowMatchBloc, type ArrowMatchRepo } from './bloc';
 import { BlocProvider, useBloc } from '../../bloc/bloc_react';
-import { LeftRightResponse, type ArrowMatchItem } from '../../data_models/arrow_match';
-import { ArrowStimulus } from './arrow_symbols';
-import { TestGifs } from './test_gifs';
-import { QUICKLY_RULE, rule } from './test_frame/frame_pages';
-import { TestFrameScreen, type FrameTestView } from './test_frame/test_frame_screen';
+import { LeftRightResponse, type ArrowMatchItem } from './record';
+import { ArrowStimulus } from './screen_arrows';
+import { TestGifs } from '../../screens/tasks/test_gifs';
+import { QUICKLY_RULE, rule } from '../../screens/tasks/test_frame/frame_pages';
+import { TestFrameScreen, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
 
 const arrowView: FrameTestView<ArrowMatchItem, LeftRightResponse> = {
   title: 'Arrows',

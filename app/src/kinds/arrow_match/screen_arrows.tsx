@@ -1,6 +1,6 @@
 import Svg, { Path, Rect } from 'react-native-svg';
 
-import { ArrowType } from '../../data_models/arrow_match';
+import { ArrowType } from './record';
 
 export type ArrowSymbol = 'left' | 'right' | 'box';
 

@@ -1,10 +1,10 @@
-import { ButtonForInk, type InkIdItem } from '../../data_models/ink_id';
+import { ButtonForInk, type InkIdItem } from './record';
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
-import { TestFrameBloc, frameEvents, writeAnswer } from '../test_frame/test_frame_bloc';
-import type { TakenCounters } from '../test_frame/timed_test_bloc';
-import { GetQuestions, OnAnswer, SetStartTime } from './ink_id_event';
-import { InkIdInitialState, OnGotQuestion } from './ink_id_state';
+import { TestFrameBloc, frameEvents, writeAnswer } from '../../bloc/test_frame/test_frame_bloc';
+import type { TakenCounters } from '../../bloc/test_frame/timed_test_bloc';
+import { GetQuestions, OnAnswer, SetStartTime } from '../../bloc/ink_id/ink_id_event';
+import { InkIdInitialState, OnGotQuestion } from '../../bloc/ink_id/ink_id_state';
 
 /** What the ink ID test needs of the task repository. */
 export type InkIdRepo = TakenCounters & Pick<TaskRepo, 'getInkIdQuestion' | 'submitInkIdAnswers'>;

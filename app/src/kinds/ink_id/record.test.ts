@@ -1,5 +1,5 @@
-import { expectDecoding, FAILS, type DecodeCase } from '../../test/decoding';
-import { ButtonForInk, inkIdAnswerToJson, inkIdQuestionResponseSchema, WordsForInk } from './ink_id';
+import { expectDecoding, FAILS, type DecodeCase } from '../../../test/decoding';
+import { ButtonForInk, inkIdAnswerToJson, inkIdQuestionResponseSchema, WordsForInk } from './record';
 
 const greenInRed = { seqNo: 1, wordFlashed: WordsForInk.Green, letterColor: WordsForInk.Red, correctAnswer: ButtonForInk.Red };
 

@@ -1,4 +1,4 @@
-import { correctness, integer, itemListReply, objectRecord, orNull, positionCode, requiredPositionCode, type ItemListReply } from './json_fields';
+import { correctness, integer, itemListReply, objectRecord, orNull, positionCode, requiredPositionCode, type ItemListReply } from '../../data_models/json_fields';
 
 /** A colour word, and the ink it is printed in. */
 export enum WordsForInk {

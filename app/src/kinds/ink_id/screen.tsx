@@ -1,12 +1,12 @@
 import { StyleSheet, Text, useWindowDimensions } from 'react-native';
 
 import { BlocProvider, useBloc } from '../../bloc/bloc_react';
-import { InkIdBloc, type InkIdRepo } from '../../bloc/ink_id/ink_id_bloc';
-import { ButtonForInk, WordsForInk, type InkIdItem } from '../../data_models/ink_id';
+import { InkIdBloc, type InkIdRepo } from './bloc';
+import { ButtonForInk, WordsForInk, type InkIdItem } from './record';
 import { wordWidth } from '../../views/word_fit';
-import { TestGifs } from './test_gifs';
-import { QUICKLY_RULE, rule } from './test_frame/frame_pages';
-import { TestFrameScreen, type FrameTestView } from './test_frame/test_frame_screen';
+import { TestGifs } from '../../screens/tasks/test_gifs';
+import { QUICKLY_RULE, rule } from '../../screens/tasks/test_frame/frame_pages';
+import { TestFrameScreen, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
 
 /** Each colour's word and ink. */
 const INKS: Record<WordsForInk, { word: string; color: string }> = {

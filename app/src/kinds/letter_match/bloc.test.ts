@@ -1,10 +1,10 @@
 import { playFrameRun, playedTrial as trial } from '../../../test/frame_run';
 import { useRepoTestServer } from '../../../test/server_fixture';
 import { useTaskRepos } from '../../../test/task_repo_fixture';
-import { MissMatchResponse } from '../../data_models/letter_match';
+import { MissMatchResponse } from './record';
 import { TestType } from '../../data_models/TestBatteries';
-import { OnFinalResult, OnResult } from '../test_frame/test_frame_state';
-import { LetterMatchBloc, type LetterMatchIndex } from './letter_match_bloc';
+import { OnFinalResult, OnResult } from '../../bloc/test_frame/test_frame_state';
+import { LetterMatchBloc, type LetterMatchIndex } from './bloc';
 
 const server = useRepoTestServer();
 const taskRepo = useTaskRepos(server);

@@ -1,10 +1,10 @@
-import { MissMatchResponse, type LetterMatchQuestionItem } from '../../data_models/letter_match';
+import { MissMatchResponse, type LetterMatchQuestionItem } from './record';
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
-import { TestFrameBloc, frameEvents, writeAnswer } from '../test_frame/test_frame_bloc';
-import type { TakenCounters } from '../test_frame/timed_test_bloc';
-import { GetMyQuestions, OnAnswered, SetStartDateTime } from './letter_match_event';
-import { LetterMatchInitialState, OnGotQuestions } from './letter_match_state';
+import { TestFrameBloc, frameEvents, writeAnswer } from '../../bloc/test_frame/test_frame_bloc';
+import type { TakenCounters } from '../../bloc/test_frame/timed_test_bloc';
+import { GetMyQuestions, OnAnswered, SetStartDateTime } from '../../bloc/letter_match/letter_match_event';
+import { LetterMatchInitialState, OnGotQuestions } from '../../bloc/letter_match/letter_match_state';
 
 /** What the letter match tests need of the task repository. */
 export type LetterMatchRepo = TakenCounters &

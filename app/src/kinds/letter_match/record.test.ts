@@ -1,5 +1,5 @@
-import { expectDecoding, FAILS, type DecodeCase } from '../../test/decoding';
-import { letterMatchQuestionResponseSchema, letterMatchResponseListToJson, MissMatchResponse } from './letter_match';
+import { expectDecoding, FAILS, type DecodeCase } from '../../../test/decoding';
+import { letterMatchQuestionResponseSchema, letterMatchResponseListToJson, MissMatchResponse } from './record';
 
 const item = (json: Record<string, unknown>) => ({ success: true, result: [json] });
 const decoded = (fields: Record<string, unknown>) => ({ success: true, result: [{ responseIsCorrect: 0, ...fields }] });

@@ -1,4 +1,4 @@
-import { integer, itemListReply, objectRecord, orNull, positionCode, text, type ItemListReply } from './json_fields';
+import { integer, itemListReply, objectRecord, orNull, positionCode, text, type ItemListReply } from '../../data_models/json_fields';
 
 /** Answers of the letter match and shape match tests; the position is the code sent. */
 export enum MissMatchResponse {

@@ -1,13 +1,13 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { BlocProvider, useBloc } from '../../bloc/bloc_react';
-import { LetterMatchBloc, type LetterMatchIndex, type LetterMatchRepo } from '../../bloc/letter_match/letter_match_bloc';
-import { MissMatchResponse, type LetterMatchQuestionItem } from '../../data_models/letter_match';
+import { LetterMatchBloc, type LetterMatchIndex, type LetterMatchRepo } from './bloc';
+import { MissMatchResponse, type LetterMatchQuestionItem } from './record';
 import { AppColors } from '../../views/app_colors';
-import { QUICKLY_RULE, rule } from './test_frame/frame_pages';
-import { TestFrameScreen, type FrameTestView } from './test_frame/test_frame_screen';
-import { TestGifs } from './test_gifs';
-import { MISS_MATCH_BUTTONS, N_BACK_FIXATION_MARGIN } from './miss_match_buttons';
+import { QUICKLY_RULE, rule } from '../../screens/tasks/test_frame/frame_pages';
+import { TestFrameScreen, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
+import { TestGifs } from '../../screens/tasks/test_gifs';
+import { MISS_MATCH_BUTTONS, N_BACK_FIXATION_MARGIN } from '../../screens/tasks/miss_match_buttons';
 
 const AIM =
   'This test measures your working memory, which is how you store and process information whilst in your current environment. Working memory is a part of your short-term memory that helps your brain hold information for a brief period whilst completing tasks.';

@@ -1,9 +1,9 @@
 import { driveBloc } from '../../../test/bloc_run';
 import type { SubmissionResponse } from '../../data_models/outbox_entry';
-import type { QuestionItem } from '../../data_models/questionary';
-import { NO_QUESTIONS_MESSAGE, QUESTION_WITHOUT_OPTIONS_MESSAGE, QuestionaryBloc, type QuestionaryRepo } from './questionary_bloc';
-import { GetQuestions, OnAnswer, SaveStartTime } from './questionary_event';
-import { OnFinalResult, OnResult } from './questionary_state';
+import type { QuestionItem } from './record';
+import { NO_QUESTIONS_MESSAGE, QUESTION_WITHOUT_OPTIONS_MESSAGE, QuestionaryBloc, type QuestionaryRepo } from './bloc';
+import { GetQuestions, OnAnswer, SaveStartTime } from './bloc_event';
+import { OnFinalResult, OnResult } from './bloc_state';
 
 const question = (id: number, options = [10 * id + 1, 10 * id + 2, 10 * id + 3]): QuestionItem => ({
   id,

@@ -1,10 +1,10 @@
-import type { QuestionItem, QuestionResponse } from '../../data_models/questionary';
-import { postRun } from '../test_frame/answer_post';
+import type { QuestionItem, QuestionResponse } from './record';
+import { postRun } from '../../bloc/test_frame/answer_post';
 import type { TaskRepo } from '../../repository/task_repo';
-import type { BaseEventState } from '../base_event_state';
-import { Bloc } from '../bloc';
-import { GetQuestions, OnAnswer, SaveStartTime } from './questionary_event';
-import { OnFinalResult, OnGotQuestion, OnLoading, OnResult, QuestionaryInitalState } from './questionary_state';
+import type { BaseEventState } from '../../bloc/base_event_state';
+import { Bloc } from '../../bloc/bloc';
+import { GetQuestions, OnAnswer, SaveStartTime } from './bloc_event';
+import { OnFinalResult, OnGotQuestion, OnLoading, OnResult, QuestionaryInitalState } from './bloc_state';
 
 export type QuestionaryRepo = Pick<TaskRepo, 'getQuestions' | 'submitQuestionAnswers'>;
 

@@ -1,4 +1,4 @@
-import { BaseEventState } from '../base_event_state';
+import { BaseEventState } from '../../bloc/base_event_state';
 
 export class GetQuestions extends BaseEventState {}
 

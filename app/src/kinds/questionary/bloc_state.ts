@@ -1,6 +1,6 @@
-import { BaseEventState } from '../base_event_state';
+import { BaseEventState } from '../../bloc/base_event_state';
 
-export { OnFinalResult, OnLoading, OnResult } from '../test_frame/test_frame_state';
+export { OnFinalResult, OnLoading, OnResult } from '../../bloc/test_frame/test_frame_state';
 
 export class QuestionaryInitalState extends BaseEventState {}
 

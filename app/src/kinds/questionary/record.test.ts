@@ -1,5 +1,5 @@
-import { expectDecoding, FAILS, type DecodeCase } from '../../test/decoding';
-import { questionAnswerToJson, questionResponseSchema, type QuestionItem } from './questionary';
+import { expectDecoding, FAILS, type DecodeCase } from '../../../test/decoding';
+import { questionAnswerToJson, questionResponseSchema, type QuestionItem } from './record';
 
 const question = { id: 11, questionDesc: 'How did you sleep?', questionOptions: [{ optionValue: 'Well', id: 101 }, { optionValue: 'Badly', id: 102 }] };
 

@@ -1,4 +1,4 @@
-import { integer, itemList, itemListReply, objectRecord, orNull, text, type ItemListReply } from './json_fields';
+import { integer, itemList, itemListReply, objectRecord, orNull, text, type ItemListReply } from '../../data_models/json_fields';
 
 /** One option of a question. */
 export interface QuestionAnswerOptions {

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { QuestionaryRepo } from '../../bloc/questionary/questionary_bloc';
-import { Questionary } from './questionary';
+import type { QuestionaryRepo } from './bloc';
+import { Questionary } from './screen';
 
 const q = (id: number) => ({ id, questionDesc: `Question ${id}`, questionOptions: [1, 2, 3].map((o) => ({ id: id * 10 + o, optionValue: `Option ${id}.${o}` })) });
 

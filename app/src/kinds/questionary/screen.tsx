@@ -2,14 +2,14 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
-import { QuestionaryBloc, type QuestionaryRepo } from '../../bloc/questionary/questionary_bloc';
-import { GetQuestions, OnAnswer, SaveStartTime } from '../../bloc/questionary/questionary_event';
-import { OnFinalResult, OnGotQuestion, OnLoading, OnResult, QuestionaryInitalState } from '../../bloc/questionary/questionary_state';
-import type { QuestionItem } from '../../data_models/questionary';
+import { QuestionaryBloc, type QuestionaryRepo } from './bloc';
+import { GetQuestions, OnAnswer, SaveStartTime } from './bloc_event';
+import { OnFinalResult, OnGotQuestion, OnLoading, OnResult, QuestionaryInitalState } from './bloc_state';
+import type { QuestionItem } from './record';
 import { AppColors } from '../../views/app_colors';
 import { columnsForLabels } from '../../views/word_fit';
-import { FailureView, FrameSpinner, frameStyles } from './test_frame/frame_pages';
-import { useEndRule } from './test_frame/test_frame_screen';
+import { FailureView, FrameSpinner, frameStyles } from '../../screens/tasks/test_frame/frame_pages';
+import { useEndRule } from '../../screens/tasks/test_frame/test_frame_screen';
 
 export function QuestionaryScreen({ onEnd }: { onEnd: () => void }) {
   const bloc = useBloc(QuestionaryBloc);

@@ -1,8 +1,8 @@
 import type { SubmissionResponse } from '../../data_models/outbox_entry';
 import { driveBloc } from '../../../test/bloc_run';
-import { ReactionPhase, ReactionTimeBloc, type ReactionTimeRepo } from './reaction_time_bloc';
-import { AddResponse, AddStartTime, ChangeCountDownTimer, ChangeState, GetQuestion, OnNextFromAim } from './reaction_time_event';
-import { OnResult } from './reaction_time_state';
+import { ReactionPhase, ReactionTimeBloc, type ReactionTimeRepo } from './bloc';
+import { AddResponse, AddStartTime, ChangeCountDownTimer, ChangeState, GetQuestion, OnNextFromAim } from './bloc_event';
+import { OnResult } from './bloc_state';
 
 function fakeRepo(result: number | undefined, post: SubmissionResponse = { success: true, message: '' }, taken: number | undefined = undefined) {
   let counter = taken;

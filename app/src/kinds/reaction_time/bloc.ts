@@ -1,10 +1,10 @@
-import type { ReactionTimeResponse, ResponseTimeQuestionResponse } from '../../data_models/reaction_time';
+import type { ReactionTimeResponse, ResponseTimeQuestionResponse } from './record';
 import type { TaskRepo } from '../../repository/task_repo';
 import { TestType } from '../../data_models/TestBatteries';
-import { postRun } from '../test_frame/answer_post';
-import { COUNT_DOWN_PHASE, TimedTestBloc, type TakenCounters } from '../test_frame/timed_test_bloc';
-import { AddResponse, ChangeState, GetQuestion } from './reaction_time_event';
-import { OnGotQuestion, OnLoading, OnResult, ReactionTimeInitialState } from './reaction_time_state';
+import { postRun } from '../../bloc/test_frame/answer_post';
+import { COUNT_DOWN_PHASE, TimedTestBloc, type TakenCounters } from '../../bloc/test_frame/timed_test_bloc';
+import { AddResponse, ChangeState, GetQuestion } from './bloc_event';
+import { OnGotQuestion, OnLoading, OnResult, ReactionTimeInitialState } from './bloc_state';
 
 /** What the reaction time test needs of the task repository. */
 export type ReactionTimeRepo = TakenCounters & Pick<TaskRepo, 'getReactionTimeQuestion' | 'reactionTimerResponse'>;

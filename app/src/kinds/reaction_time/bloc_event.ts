@@ -1,7 +1,7 @@
-import { BaseEventState } from '../base_event_state';
-import { FetchQuestionsEvent, StartTimeEvent } from '../test_frame/test_frame_event';
+import { BaseEventState } from '../../bloc/base_event_state';
+import { FetchQuestionsEvent, StartTimeEvent } from '../../bloc/test_frame/test_frame_event';
 
-export { ChangeCountDownTimer, OnNextFromAim } from '../test_frame/test_frame_event';
+export { ChangeCountDownTimer, OnNextFromAim } from '../../bloc/test_frame/test_frame_event';
 
 export class GetQuestion extends FetchQuestionsEvent {}
 

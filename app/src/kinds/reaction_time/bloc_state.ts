@@ -1,7 +1,7 @@
-import { BaseEventState } from '../base_event_state';
-import { FrameInitialState, ListReadyState } from '../test_frame/test_frame_state';
+import { BaseEventState } from '../../bloc/base_event_state';
+import { FrameInitialState, ListReadyState } from '../../bloc/test_frame/test_frame_state';
 
-export { OnLoading, ShowInstruction, SkipInstruction } from '../test_frame/test_frame_state';
+export { OnLoading, ShowInstruction, SkipInstruction } from '../../bloc/test_frame/test_frame_state';
 
 export class ReactionTimeInitialState extends FrameInitialState {}
 

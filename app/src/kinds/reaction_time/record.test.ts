@@ -1,5 +1,5 @@
-import { expectDecoding, FAILS, type DecodeCase } from '../../test/decoding';
-import { reactionResponseListToJson, responseTimeQuestionResponseSchema } from './reaction_time';
+import { expectDecoding, FAILS, type DecodeCase } from '../../../test/decoding';
+import { reactionResponseListToJson, responseTimeQuestionResponseSchema } from './record';
 
 test.each<DecodeCase>([
   ['number of trials', { success: true, result: 5 }, { success: true, result: 5 }],

@@ -1,4 +1,4 @@
-import { errorMessage, integer, replyRecord } from './json_fields';
+import { errorMessage, integer, replyRecord } from '../../data_models/json_fields';
 
 /** The reaction time test's question reply: only the number of trials. */
 export interface ResponseTimeQuestionResponse {

@@ -2,17 +2,17 @@ import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
-import { ReactionPhase, ReactionTimeBloc, type ReactionTimeRepo } from '../../bloc/reaction_time/reaction_time_bloc';
-import { AddResponse, AddStartTime, ChangeCountDownTimer, ChangeState, GetQuestion, OnNextFromAim } from '../../bloc/reaction_time/reaction_time_event';
-import { OnGotQuestion, OnLoading, OnResult, ReactionTimeInitialState, ShowInstruction, SkipInstruction } from '../../bloc/reaction_time/reaction_time_state';
+import { ReactionPhase, ReactionTimeBloc, type ReactionTimeRepo } from './bloc';
+import { AddResponse, AddStartTime, ChangeCountDownTimer, ChangeState, GetQuestion, OnNextFromAim } from './bloc_event';
+import { OnGotQuestion, OnLoading, OnResult, ReactionTimeInitialState, ShowInstruction, SkipInstruction } from './bloc_state';
 import { eventTime } from '../../utils/trial_clock';
 import { FEEDBACK_MS, USUAL_FIXATION_MS, drawDuration } from '../../utils/trial_timings';
 import { useSavedForLaterNotice, useSnackBar } from '../../views/snack_bar';
-import { AimPage, FailureView, FixationView, FrameSpinner, InstructionPage, NO_PRESS_DELAY, frameStyles, rule, type RulePiece } from './test_frame/frame_pages';
-import { BlockCountDown, FrameScreenLayout } from './test_frame/test_frame_screen';
-import { useRunnerControls } from './test_frame/runner_controls';
-import { TestGifs } from './test_gifs';
-import { useAfterPaint, useRunTiming, useStimulusTiming, useTrialClock } from './test_frame/trial_hooks';
+import { AimPage, FailureView, FixationView, FrameSpinner, InstructionPage, NO_PRESS_DELAY, frameStyles, rule, type RulePiece } from '../../screens/tasks/test_frame/frame_pages';
+import { BlockCountDown, FrameScreenLayout } from '../../screens/tasks/test_frame/test_frame_screen';
+import { useRunnerControls } from '../../screens/tasks/test_frame/runner_controls';
+import { TestGifs } from '../../screens/tasks/test_gifs';
+import { useAfterPaint, useRunTiming, useStimulusTiming, useTrialClock } from '../../screens/tasks/test_frame/trial_hooks';
 
 const TITLE = 'Reaction Time';
 const AIM = 'This test measures how alert you are using REACTION TIME.';

@@ -1,9 +1,9 @@
 import { playFrameRun, playedTrial as t } from '../../../test/frame_run';
 import { useRepoTestServer } from '../../../test/server_fixture';
 import { useTaskRepos } from '../../../test/task_repo_fixture';
-import { MissMatchResponse, ShapeColor, ShapeOfObject } from '../../data_models/shape_match';
+import { MissMatchResponse, ShapeColor, ShapeOfObject } from './record';
 import { TestType } from '../../data_models/TestBatteries';
-import { ShapeMatchBloc } from './shape_match_bloc';
+import { ShapeMatchBloc } from './bloc';
 
 const server = useRepoTestServer();
 const taskRepo = useTaskRepos(server);

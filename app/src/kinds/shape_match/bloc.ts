@@ -1,10 +1,10 @@
-import { MissMatchResponse, type ShapeMatchItem } from '../../data_models/shape_match';
+import { MissMatchResponse, type ShapeMatchItem } from './record';
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
-import { TestFrameBloc, frameEvents, writeAnswer } from '../test_frame/test_frame_bloc';
-import type { TakenCounters } from '../test_frame/timed_test_bloc';
-import { GetQuestions, OnAnswer, SetStartTime } from './shape_match_event';
-import { OnGotQuestion, ShapeMatchInitialState } from './shape_match_state';
+import { TestFrameBloc, frameEvents, writeAnswer } from '../../bloc/test_frame/test_frame_bloc';
+import type { TakenCounters } from '../../bloc/test_frame/timed_test_bloc';
+import { GetQuestions, OnAnswer, SetStartTime } from '../../bloc/shape_match/shape_match_event';
+import { OnGotQuestion, ShapeMatchInitialState } from '../../bloc/shape_match/shape_match_state';
 
 /** What the shape match test needs of the task repository. */
 export type ShapeMatchRepo = TakenCounters & Pick<TaskRepo, 'getShapeMatchQuestion' | 'submitShapeMatchAnswers'>;

@@ -1,5 +1,5 @@
-import { expectDecoding, FAILS, type DecodeCase } from '../../test/decoding';
-import { MissMatchResponse, ShapeColor, shapeMatchAnswerToJson, shapeMathQuestionResponseSchema, ShapeOfObject } from './shape_match';
+import { expectDecoding, FAILS, type DecodeCase } from '../../../test/decoding';
+import { MissMatchResponse, ShapeColor, shapeMatchAnswerToJson, shapeMathQuestionResponseSchema, ShapeOfObject } from './record';
 
 describe('shapeMathQuestionResponseSchema', () => {
   test.each<DecodeCase>([

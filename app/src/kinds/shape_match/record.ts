@@ -1,5 +1,5 @@
-import { correctness, integer, itemListReply, objectRecord, orNull, positionCode, type ItemListReply } from './json_fields';
-import { missMatchCode, MissMatchResponse } from './letter_match';
+import { correctness, integer, itemListReply, objectRecord, orNull, positionCode, type ItemListReply } from '../../data_models/json_fields';
+import { missMatchCode, MissMatchResponse } from '../letter_match/record';
 
 export { MissMatchResponse };
 

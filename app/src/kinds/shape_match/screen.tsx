@@ -2,12 +2,12 @@ import { View } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { BlocProvider, useBloc } from '../../bloc/bloc_react';
-import { ShapeMatchBloc, type ShapeMatchRepo } from '../../bloc/shape_match/shape_match_bloc';
-import { MissMatchResponse, ShapeColor, ShapeOfObject, type ShapeMatchItem } from '../../data_models/shape_match';
-import { MISS_MATCH_BUTTONS, N_BACK_FIXATION_MARGIN } from './miss_match_buttons';
-import { QUICKLY_RULE, rule } from './test_frame/frame_pages';
-import { TestFrameScreen, type FrameTestView } from './test_frame/test_frame_screen';
-import { TestGifs } from './test_gifs';
+import { ShapeMatchBloc, type ShapeMatchRepo } from './bloc';
+import { MissMatchResponse, ShapeColor, ShapeOfObject, type ShapeMatchItem } from './record';
+import { MISS_MATCH_BUTTONS, N_BACK_FIXATION_MARGIN } from '../../screens/tasks/miss_match_buttons';
+import { QUICKLY_RULE, rule } from '../../screens/tasks/test_frame/frame_pages';
+import { TestFrameScreen, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
+import { TestGifs } from '../../screens/tasks/test_gifs';
 
 /** Every shape is drawn in a box of this many points. */
 export const SHAPE_SIZE = 144;

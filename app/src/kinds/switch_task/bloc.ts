@@ -1,10 +1,10 @@
-import { LetterOrNumberFlashed, SwitchTaskButtonClicked, type SwitchTaskItem } from '../../data_models/switch_task';
+import { LetterOrNumberFlashed, SwitchTaskButtonClicked, type SwitchTaskItem } from './record';
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
-import { TestFrameBloc, frameEvents, writeAnswer } from '../test_frame/test_frame_bloc';
-import type { TakenCounters } from '../test_frame/timed_test_bloc';
-import { GetTaskQuestions, OnAnswer, SetStartTime } from './switch_task_event';
-import { OnGotQuestion, SwitchTaskInitialState } from './switch_task_state';
+import { TestFrameBloc, frameEvents, writeAnswer } from '../../bloc/test_frame/test_frame_bloc';
+import type { TakenCounters } from '../../bloc/test_frame/timed_test_bloc';
+import { GetTaskQuestions, OnAnswer, SetStartTime } from '../../bloc/switch_task/switch_task_event';
+import { OnGotQuestion, SwitchTaskInitialState } from '../../bloc/switch_task/switch_task_state';
 
 /** What the switch test needs of the task repository. */
 export type SwitchTaskRepo = TakenCounters & Pick<TaskRepo, 'getSwitchTasks' | 'submitSwitchTaskanswers'>;

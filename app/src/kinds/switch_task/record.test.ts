@@ -1,5 +1,5 @@
-import { expectDecoding, FAILS, type DecodeCase } from '../../test/decoding';
-import { LetterOrNumberFlashed, SwitchTaskButtonClicked, switchTaskAnswerToJson, switchTaskQuestionResponseSchema } from './switch_task';
+import { expectDecoding, FAILS, type DecodeCase } from '../../../test/decoding';
+import { LetterOrNumberFlashed, SwitchTaskButtonClicked, switchTaskAnswerToJson, switchTaskQuestionResponseSchema } from './record';
 
 const raw = { seqNumber: 1, flashedOnScreen: 'b4', letterOrNumberFlashed: 1, correctAnswer: 2 };
 const item = { seqNumber: 1, flashedOnScreen: 'b4', letterOrNumberFlashed: LetterOrNumberFlashed.Number, correctAnswer: SwitchTaskButtonClicked.EvenVowel };

@@ -7,7 +7,7 @@ import {
   text,
   textErrorItemListReply,
   type ItemListReply,
-} from './json_fields';
+} from '../../data_models/json_fields';
 
 /** The cue, and so the rule, of a trial. */
 export enum LetterOrNumberFlashed {

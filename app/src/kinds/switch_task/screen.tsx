@@ -1,13 +1,13 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { BlocProvider, useBloc } from '../../bloc/bloc_react';
-import { SwitchTaskBloc, type SwitchTaskRepo } from '../../bloc/switch_task/switch_task_bloc';
-import { SwitchTaskButtonClicked, type SwitchTaskItem } from '../../data_models/switch_task';
+import { SwitchTaskBloc, type SwitchTaskRepo } from './bloc';
+import { SwitchTaskButtonClicked, type SwitchTaskItem } from './record';
 import { CUE_MS, FIXATION_MS } from '../../utils/trial_timings';
 import { AppColors } from '../../views/app_colors';
-import { TestGifs } from './test_gifs';
-import { QUICKLY_RULE, rule } from './test_frame/frame_pages';
-import { TestFrameScreen, type FrameTestView } from './test_frame/test_frame_screen';
+import { TestGifs } from '../../screens/tasks/test_gifs';
+import { QUICKLY_RULE, rule } from '../../screens/tasks/test_frame/frame_pages';
+import { TestFrameScreen, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
 
 const switchTaskView: FrameTestView<SwitchTaskItem, SwitchTaskButtonClicked> = {
   title: 'Switch',

@@ -1,10 +1,10 @@
-import { circleLetters, XorNResponse, type TaskIdItem } from '../../data_models/task_id';
+import { circleLetters, XorNResponse, type TaskIdItem } from './record';
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
-import { TestFrameBloc, frameEvents, writeAnswer } from '../test_frame/test_frame_bloc';
-import type { TakenCounters } from '../test_frame/timed_test_bloc';
-import { GetTaskQuestions, OnAnswer, SetStartTime } from './task_id_event';
-import { OnGotQuestion, TaskIdInitialState } from './task_id_state';
+import { TestFrameBloc, frameEvents, writeAnswer } from '../../bloc/test_frame/test_frame_bloc';
+import type { TakenCounters } from '../../bloc/test_frame/timed_test_bloc';
+import { GetTaskQuestions, OnAnswer, SetStartTime } from '../../bloc/task_id/task_id_event';
+import { OnGotQuestion, TaskIdInitialState } from '../../bloc/task_id/task_id_state';
 
 /** What the task ID test needs of the task repository. */
 export type TaskIdRepo = TakenCounters & Pick<TaskRepo, 'getTaskIdQuestion' | 'submitTaskIdAnswer'>;

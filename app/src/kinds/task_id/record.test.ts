@@ -1,5 +1,5 @@
-import { expectDecoding, FAILS, type DecodeCase } from '../../test/decoding';
-import { circleLetters, LoadType, taskIdAnswerToJson, taskQuestionResponseSchema, XorNResponse } from './task_id';
+import { expectDecoding, FAILS, type DecodeCase } from '../../../test/decoding';
+import { circleLetters, LoadType, taskIdAnswerToJson, taskQuestionResponseSchema, XorNResponse } from './record';
 
 const raw = { seqNumber: 3, target: 'X', loadType: 2, insideLetters: ' K N L M O P ', correctAnswer: 2 };
 const item = { seqNumber: 3, target: 'X', loadType: LoadType.IncongurentHigh, insideLetters: ' K N L M O P ', correctAnswer: XorNResponse.NClicked };

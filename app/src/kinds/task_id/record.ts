@@ -8,7 +8,7 @@ import {
   text,
   textErrorItemListReply,
   type ItemListReply,
-} from './json_fields';
+} from '../../data_models/json_fields';
 
 /** Describes the trial for the server; sent back unchanged. */
 export enum LoadType {

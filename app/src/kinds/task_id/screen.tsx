@@ -1,12 +1,12 @@
 import { View } from 'react-native';
 
 import { BlocProvider, useBloc } from '../../bloc/bloc_react';
-import { TaskIdBloc, type TaskIdRepo } from '../../bloc/task_id/task_id_bloc';
-import { CIRCLE_LETTERS, XorNResponse, type TaskIdItem } from '../../data_models/task_id';
-import { TaskIdStimulus, type OutsideSide } from './task_id_circle';
-import { TestGifs } from './test_gifs';
-import { QUICKLY_RULE, rule } from './test_frame/frame_pages';
-import { TestFrameScreen, type FrameTestView } from './test_frame/test_frame_screen';
+import { TaskIdBloc, type TaskIdRepo } from './bloc';
+import { CIRCLE_LETTERS, XorNResponse, type TaskIdItem } from './record';
+import { TaskIdStimulus, type OutsideSide } from './screen_circle';
+import { TestGifs } from '../../screens/tasks/test_gifs';
+import { QUICKLY_RULE, rule } from '../../screens/tasks/test_frame/frame_pages';
+import { TestFrameScreen, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
 
 const POSITIONS = Array.from({ length: CIRCLE_LETTERS }, (_, position) => position);
 
