@@ -6,10 +6,9 @@ import { LoadType, XorNResponse, type TaskIdItem } from '../kinds/task_id/record
 import { TestType } from '../data_models/TestBatteries';
 import { InkIdBloc } from '../kinds/ink_id/bloc';
 import { SwitchTaskBloc } from '../kinds/switch_task/bloc';
-import * as switchTask from './switch_task/switch_task_event';
 import { TaskIdBloc } from '../kinds/task_id/bloc';
 import type { TestFrameBloc } from './test_frame/test_frame_bloc';
-import { ChangeCountDownTimer, ChangeState } from './test_frame/test_frame_event';
+import { ChangeCountDownTimer, ChangeState, GetQuestions, OnAnswer } from './test_frame/test_frame_event';
 import { OnFinalResult } from './test_frame/test_frame_state';
 
 // The three choice tests on the common frame: one run each, practice and task block, played as
@@ -131,13 +130,13 @@ describe('switch', () => {
       { ...counters(), getSwitchTasks: async () => reply<SwitchTaskItem>(items), submitSwitchTaskanswers: jest.fn() },
       's',
     );
-    await driveBloc(bloc, [new switchTask.GetTaskQuestions(), new ChangeCountDownTimer(), new ChangeCountDownTimer(), new ChangeCountDownTimer()]);
+    await driveBloc(bloc, [new GetQuestions(), new ChangeCountDownTimer(), new ChangeCountDownTimer(), new ChangeCountDownTimer()]);
     expect(bloc.statePos).toBe(bloc.phases.cue);
     expect(bloc.getTaskType()).toBe('Number');
     await driveBloc(bloc, [
       new ChangeState(bloc.phases.fixation),
       new ChangeState(bloc.phases.stimulus),
-      new switchTask.OnAnswer(SwitchTaskButtonClicked.EvenVowel, 810),
+      new OnAnswer(SwitchTaskButtonClicked.EvenVowel, 810),
       new ChangeState(bloc.phases.trialStart, true),
     ]);
     expect([bloc.statePos, bloc.currentPos, bloc.getTaskType()]).toEqual([bloc.phases.cue, 1, 'Letter']);
@@ -148,7 +147,7 @@ describe('switch', () => {
       { ...counters(), getSwitchTasks: async () => reply<SwitchTaskItem>([{ seqNumber: 1, flashedOnScreen: 'b4' }]), submitSwitchTaskanswers: jest.fn() },
       's',
     );
-    await driveBloc(bloc, [new switchTask.GetTaskQuestions()]);
+    await driveBloc(bloc, [new GetQuestions()]);
     expect(bloc.getTaskType()).toBe('');
   });
 });

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 
 import type { RunnableTests } from '../bloc/current_task/current_task_bloc';
-import { TestType } from '../data_models/TestBatteries';
+import { TestType, type TimedTest } from '@programme/contract/test_kinds';
 import type { TaskRepo } from '../repository/task_repo';
 import { ArrowMatch } from './arrow_match/screen';
 import { InkId } from './ink_id/screen';
@@ -11,36 +11,39 @@ import { ShapeMatch } from './shape_match/screen';
 import { SwitchTask } from './switch_task/screen';
 import { TaskId } from './task_id/screen';
 
-interface TestScreenProps {
+export interface TestScreenProps {
   taskRepo: TaskRepo;
   scheduledTestsForUserId: string;
   onEnd: () => void;
 }
 
-// The screen of every kind a schedule can name. The questionnaire opens every visit instead, so
-// the runner passes over a battery of that kind.
-const TEST_SCREENS: Record<Exclude<TestType, TestType.Questionnaire>, (props: TestScreenProps) => ReactElement> = {
-  [TestType.ReactionTime]: (props) => <ReactionTime {...props} />,
-  [TestType.LetterMatch]: (props) => <LetterMatch {...props} letterMatchIndex={1} />,
-  [TestType.ArrowMatch]: (props) => <ArrowMatch {...props} />,
-  [TestType.ShapeMatch]: (props) => <ShapeMatch {...props} />,
-  [TestType.InkId]: (props) => <InkId {...props} />,
-  [TestType.LetterMatchSecond]: (props) => <LetterMatch {...props} letterMatchIndex={2} />,
-  [TestType.CircleDistractor]: (props) => <TaskId {...props} />,
-  [TestType.Switch]: (props) => <SwitchTask {...props} />,
+/** A kind as the runner sees it: its route wrapper, and whether a schedule may name it as a practice test. */
+interface Kind {
+  screen: (props: TestScreenProps) => ReactElement;
+  practice?: true;
+}
+
+// Every kind a schedule can name, one line each; its lists and answer post are in its folder's
+// wire.ts. The questionnaire opens every visit instead, so the runner passes over a battery of that kind.
+const KINDS: Record<TimedTest, Kind> = {
+  [TestType.ReactionTime]: { screen: (props) => <ReactionTime {...props} />, practice: true },
+  [TestType.LetterMatch]: { screen: (props) => <LetterMatch {...props} letterMatchIndex={1} />, practice: true },
+  [TestType.ArrowMatch]: { screen: (props) => <ArrowMatch {...props} /> },
+  [TestType.ShapeMatch]: { screen: (props) => <ShapeMatch {...props} /> },
+  [TestType.InkId]: { screen: (props) => <InkId {...props} /> },
+  [TestType.LetterMatchSecond]: { screen: (props) => <LetterMatch {...props} letterMatchIndex={2} /> },
+  [TestType.CircleDistractor]: { screen: (props) => <TaskId {...props} />, practice: true },
+  [TestType.Switch]: { screen: (props) => <SwitchTask {...props} /> },
 };
 
-/** Kinds that also serve as practice tests. */
-const PRACTICE_KINDS: readonly TestType[] = [TestType.ReactionTime, TestType.LetterMatch, TestType.CircleDistractor];
-
-const built = (Object.keys(TEST_SCREENS) as unknown as string[]).map(Number) as TestType[];
+const built = (Object.keys(KINDS) as unknown as string[]).map(Number) as TimedTest[];
 
 export const RUNNABLE_TESTS: RunnableTests = {
   tests: new Set(built),
-  practice: new Set(built.filter((kind) => PRACTICE_KINDS.includes(kind))),
+  practice: new Set(built.filter((kind) => KINDS[kind].practice)),
 };
 
 /** The route wrapper of a test kind, or undefined when the app has no screen for it. */
 export function testScreen(kind: TestType, props: TestScreenProps): ReactElement | undefined {
-  return kind === TestType.Questionnaire ? undefined : TEST_SCREENS[kind](props);
+  return kind === TestType.Questionnaire ? undefined : KINDS[kind]?.screen(props);
 }

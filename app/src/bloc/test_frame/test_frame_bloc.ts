@@ -4,8 +4,8 @@ import type { TestType } from '../../data_models/TestBatteries';
 import type { SubmissionResponse } from '../../data_models/outbox_entry';
 import { postRun } from './answer_post';
 import { COUNT_DOWN_FROM } from '../../utils/trial_timings';
-import { AnswerEvent, ChangeState, FetchQuestionsEvent, type StartTimeEvent } from './test_frame_event';
-import { ListReadyState, OnFinalResult, OnLoading, OnResult } from './test_frame_state';
+import { AnswerEvent, ChangeState, FetchQuestionsEvent, GetQuestions, OnAnswer, SetStartTime, type StartTimeEvent } from './test_frame_event';
+import { ListReadyState, OnFinalResult, OnGotQuestion, OnLoading, OnResult, TestInitialState } from './test_frame_state';
 import { COUNT_DOWN_PHASE, TimedTestBloc, type TakenCounters } from './timed_test_bloc';
 
 /** A question fetch's reply as the records give it. */
@@ -58,8 +58,14 @@ export interface FrameTest<Item, Answer> {
   withoutPractice?: boolean;
   /** A cue phase comes before the fixation. */
   withCue?: boolean;
-  listReady(): ListReadyState;
-  events: FrameEvents<Answer>;
+  /** The test's own state and event classes; the frame's (`OnGotQuestion`, `GetQuestions`, ...) by default. */
+  listReady?(): ListReadyState;
+  events?: FrameEvents<Answer>;
+}
+
+/** The frame's own event classes. */
+export function defaultFrameEvents<Answer>(): FrameEvents<Answer> {
+  return frameEvents<Answer>(GetQuestions, SetStartTime, OnAnswer<Answer>);
 }
 
 export const NO_TRIALS_MESSAGE = 'There are no trials for this test at the moment. Please try again later.';
@@ -93,6 +99,8 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
   listQuestions: Item[] = [];
   listPractice: Item[] = [];
   readonly phases: FramePhases;
+  /** The event classes the screen shell sends. */
+  readonly events: FrameEvents<Answer>;
   private submitted = false;
 
   constructor(
@@ -104,6 +112,7 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
     super(initialState, counters, test.testType, wallNow);
     this.isPractiseComplete = test.withoutPractice ?? false;
     this.phases = framePhases(test.withCue ?? false);
+    this.events = test.events ?? defaultFrameEvents<Answer>();
 
     this.on(FetchQuestionsEvent, async (_event, emit) => {
       emit(new OnLoading());
@@ -182,7 +191,7 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
   }
 
   protected listReady(): ListReadyState {
-    return this.test.listReady();
+    return this.test.listReady?.() ?? new OnGotQuestion();
   }
 
   protected get trialStartPhase(): number {
@@ -226,4 +235,20 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
     this.sendTimingQuality(run.answersKey, this.listQuestions.length);
     emit(new OnFinalResult(run.goesOn, run.message, run.savedForLater));
   }
+}
+
+/**
+ * A kind of test on the frame from what it fixes for itself: the repository it reads and the
+ * test's data. The class it gives takes the repository, the schedule id and, for tests, a clock.
+ */
+export function frameKind<Repo extends TakenCounters, Item, Answer>(test: (repo: Repo, scheduledTestsForUserId: string) => FrameTest<Item, Answer>) {
+  return class extends TestFrameBloc<Item, Answer> {
+    constructor(
+      readonly taskRepo: Repo,
+      readonly scheduledTestsForUserId: string,
+      wallNow?: () => Date,
+    ) {
+      super(new TestInitialState(), taskRepo, test(taskRepo, scheduledTestsForUserId), wallNow);
+    }
+  };
 }

@@ -1,10 +1,9 @@
-import { MissMatchResponse, type LetterMatchQuestionItem } from './record';
 import { TestType } from '../../data_models/TestBatteries';
 import type { TaskRepo } from '../../repository/task_repo';
-import { TestFrameBloc, frameEvents, writeAnswer } from '../../bloc/test_frame/test_frame_bloc';
+import { TestFrameBloc, writeAnswer } from '../../bloc/test_frame/test_frame_bloc';
+import { ListReadyState, TestInitialState } from '../../bloc/test_frame/test_frame_state';
 import type { TakenCounters } from '../../bloc/test_frame/timed_test_bloc';
-import { GetMyQuestions, OnAnswered, SetStartDateTime } from '../../bloc/letter_match/letter_match_event';
-import { LetterMatchInitialState, OnGotQuestions } from '../../bloc/letter_match/letter_match_state';
+import { MissMatchResponse, type LetterMatchQuestionItem } from './record';
 
 /** What the letter match tests need of the task repository. */
 export type LetterMatchRepo = TakenCounters &
@@ -12,6 +11,9 @@ export type LetterMatchRepo = TakenCounters &
 
 /** 1: letter match I (1-back, no practice block); 2: letter match II (2-back, with practice). */
 export type LetterMatchIndex = 1 | 2;
+
+/** The letter match tests' own name for the frame's list-ready state. */
+export class OnGotQuestions extends ListReadyState {}
 
 /**
  * The letter match tests on the common frame: each letter is compared with the one 1 (variant 1)
@@ -26,7 +28,7 @@ export class LetterMatchBloc extends TestFrameBloc<LetterMatchQuestionItem, Miss
   ) {
     const first = letterMatchIndex === 1;
     super(
-      new LetterMatchInitialState(),
+      new TestInitialState(),
       taskRepo,
       {
         testType: first ? TestType.LetterMatch : TestType.LetterMatchSecond,
@@ -43,7 +45,6 @@ export class LetterMatchBloc extends TestFrameBloc<LetterMatchQuestionItem, Miss
         noFeedbackTrials: letterMatchIndex,
         withoutPractice: first,
         listReady: () => new OnGotQuestions(),
-        events: frameEvents(GetMyQuestions, SetStartDateTime, OnAnswered),
       },
       wallNow,
     );

@@ -85,7 +85,7 @@ export function TestFrameScreen<Item, Answer, Trial = undefined>({
   const state = useBlocState(bloc);
   const { endRule, snackBar } = useEndRule(onEnd);
   const trialDraw = useTrialDraw(bloc, view);
-  const { events } = bloc.test;
+  const { events } = bloc;
   useRunTiming(bloc.timing);
 
   useBlocListener(bloc, (next) => {
@@ -205,7 +205,7 @@ function CueView<Item, Answer, Trial>({ bloc, view, item, trial }: TrialProps<It
   const sent = useRef(false);
   // The cue's onset is its first paint, like a stimulus's.
   useAfterPaint(0, () => {
-    if (!sent.current && bloc.takesStartTime('cue')) bloc.add(bloc.test.events.startTime());
+    if (!sent.current && bloc.takesStartTime('cue')) bloc.add(bloc.events.startTime());
     sent.current = true;
   });
   useAfterPaint(duration, () => bloc.add(new ChangeState(bloc.phases.fixation)));
@@ -255,7 +255,7 @@ function TrialLayout({
 
 function StimulusView<Item, Answer, Trial>({ bloc, view, item, trial, layout }: TrialProps<Item, Answer, Trial>) {
   const clock = useTrialClock();
-  const { events } = bloc.test;
+  const { events } = bloc;
   const { respond } = useStimulusTiming({
     onOnset: () => {
       if (bloc.takesStartTime('stimulus')) bloc.add(events.startTime());
