@@ -1,12 +1,11 @@
 import { View } from 'react-native';
 
-import { ArrowMatchBloc, type ArrowMatchRepo } from './bloc';
-import { BlocProvider, useBloc } from '../../bloc/bloc_react';
+import { ArrowMatchBloc } from './bloc';
 import { LeftRightResponse, type ArrowMatchItem } from './record';
 import { ArrowStimulus } from './screen_arrows';
 import { TestGifs } from '../../screens/tasks/test_gifs';
 import { QUICKLY_RULE, rule } from '../../screens/tasks/test_frame/frame_pages';
-import { TestFrameScreen, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
+import { frameRoute, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
 
 const arrowView: FrameTestView<ArrowMatchItem, LeftRightResponse> = {
   title: 'Arrows',
@@ -34,16 +33,5 @@ const arrowView: FrameTestView<ArrowMatchItem, LeftRightResponse> = {
   ),
 };
 
-export function ArrowScreen({ onEnd }: { onEnd: () => void }) {
-  const bloc = useBloc(ArrowMatchBloc);
-  return <TestFrameScreen bloc={bloc} view={arrowView} onEnd={onEnd} />;
-}
-
 /** The arrow test's route wrapper. */
-export function ArrowMatch({ taskRepo, scheduledTestsForUserId, onEnd }: { taskRepo: ArrowMatchRepo; scheduledTestsForUserId: string; onEnd: () => void }) {
-  return (
-    <BlocProvider create={() => new ArrowMatchBloc(taskRepo, scheduledTestsForUserId)}>
-      <ArrowScreen onEnd={onEnd} />
-    </BlocProvider>
-  );
-}
+export const ArrowMatch = frameRoute(ArrowMatchBloc, arrowView);

@@ -1,12 +1,11 @@
 import { StyleSheet, Text, useWindowDimensions } from 'react-native';
 
-import { BlocProvider, useBloc } from '../../bloc/bloc_react';
-import { InkIdBloc, type InkIdRepo } from './bloc';
+import { InkIdBloc } from './bloc';
 import { ButtonForInk, WordsForInk, type InkIdItem } from './record';
 import { wordWidth } from '../../views/word_fit';
 import { TestGifs } from '../../screens/tasks/test_gifs';
 import { QUICKLY_RULE, rule } from '../../screens/tasks/test_frame/frame_pages';
-import { TestFrameScreen, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
+import { frameRoute, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
 
 /** Each colour's word and ink. */
 const INKS: Record<WordsForInk, { word: string; color: string }> = {
@@ -70,16 +69,5 @@ const styles = StyleSheet.create({
   word: { fontSize: WORD_SIZE, textAlign: 'center' },
 });
 
-export function InkIdScreen({ onEnd }: { onEnd: () => void }) {
-  const bloc = useBloc(InkIdBloc);
-  return <TestFrameScreen bloc={bloc} view={inkIdView} onEnd={onEnd} />;
-}
-
 /** The ink ID test's route wrapper. */
-export function InkId({ taskRepo, scheduledTestsForUserId, onEnd }: { taskRepo: InkIdRepo; scheduledTestsForUserId: string; onEnd: () => void }) {
-  return (
-    <BlocProvider create={() => new InkIdBloc(taskRepo, scheduledTestsForUserId)}>
-      <InkIdScreen onEnd={onEnd} />
-    </BlocProvider>
-  );
-}
+export const InkId = frameRoute(InkIdBloc, inkIdView);

@@ -1,12 +1,11 @@
 import { View } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
-import { BlocProvider, useBloc } from '../../bloc/bloc_react';
-import { ShapeMatchBloc, type ShapeMatchRepo } from './bloc';
+import { ShapeMatchBloc } from './bloc';
 import { MissMatchResponse, ShapeColor, ShapeOfObject, type ShapeMatchItem } from './record';
 import { MISS_MATCH_BUTTONS, N_BACK_FIXATION_MARGIN } from '../../screens/tasks/miss_match_buttons';
 import { QUICKLY_RULE, rule } from '../../screens/tasks/test_frame/frame_pages';
-import { TestFrameScreen, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
+import { frameRoute, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
 import { TestGifs } from '../../screens/tasks/test_gifs';
 
 /** Every shape is drawn in a box of this many points. */
@@ -63,16 +62,5 @@ const shapeView: FrameTestView<ShapeMatchItem, MissMatchResponse> = {
   renderStimulus: buildShape,
 };
 
-export function ShapeMatchScreen({ onEnd }: { onEnd: () => void }) {
-  const bloc = useBloc(ShapeMatchBloc);
-  return <TestFrameScreen bloc={bloc} view={shapeView} onEnd={onEnd} />;
-}
-
 /** The shape match test's route wrapper. */
-export function ShapeMatch({ taskRepo, scheduledTestsForUserId, onEnd }: { taskRepo: ShapeMatchRepo; scheduledTestsForUserId: string; onEnd: () => void }) {
-  return (
-    <BlocProvider create={() => new ShapeMatchBloc(taskRepo, scheduledTestsForUserId)}>
-      <ShapeMatchScreen onEnd={onEnd} />
-    </BlocProvider>
-  );
-}
+export const ShapeMatch = frameRoute(ShapeMatchBloc, shapeView);

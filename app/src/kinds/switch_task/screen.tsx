@@ -1,13 +1,12 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { BlocProvider, useBloc } from '../../bloc/bloc_react';
-import { SwitchTaskBloc, type SwitchTaskRepo } from './bloc';
+import { SwitchTaskBloc } from './bloc';
 import { SwitchTaskButtonClicked, type SwitchTaskItem } from './record';
 import { CUE_MS, FIXATION_MS } from '../../utils/trial_timings';
 import { AppColors } from '../../views/app_colors';
 import { TestGifs } from '../../screens/tasks/test_gifs';
 import { QUICKLY_RULE, rule } from '../../screens/tasks/test_frame/frame_pages';
-import { TestFrameScreen, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
+import { frameRoute, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
 
 const switchTaskView: FrameTestView<SwitchTaskItem, SwitchTaskButtonClicked> = {
   title: 'Switch',
@@ -48,16 +47,5 @@ const styles = StyleSheet.create({
   pair: { color: AppColors.white, fontSize: 64, textAlign: 'center' },
 });
 
-export function SwitchTaskScreen({ onEnd }: { onEnd: () => void }) {
-  const bloc = useBloc(SwitchTaskBloc);
-  return <TestFrameScreen bloc={bloc} view={switchTaskView} onEnd={onEnd} />;
-}
-
 /** The switch test's route wrapper. */
-export function SwitchTask({ taskRepo, scheduledTestsForUserId, onEnd }: { taskRepo: SwitchTaskRepo; scheduledTestsForUserId: string; onEnd: () => void }) {
-  return (
-    <BlocProvider create={() => new SwitchTaskBloc(taskRepo, scheduledTestsForUserId)}>
-      <SwitchTaskScreen onEnd={onEnd} />
-    </BlocProvider>
-  );
-}
+export const SwitchTask = frameRoute(SwitchTaskBloc, switchTaskView);

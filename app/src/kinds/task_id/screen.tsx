@@ -1,12 +1,11 @@
 import { View } from 'react-native';
 
-import { BlocProvider, useBloc } from '../../bloc/bloc_react';
-import { TaskIdBloc, type TaskIdRepo } from './bloc';
+import { TaskIdBloc } from './bloc';
 import { CIRCLE_LETTERS, XorNResponse, type TaskIdItem } from './record';
 import { TaskIdStimulus, type OutsideSide } from './screen_circle';
 import { TestGifs } from '../../screens/tasks/test_gifs';
 import { QUICKLY_RULE, rule } from '../../screens/tasks/test_frame/frame_pages';
-import { TestFrameScreen, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
+import { frameRoute, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
 
 const POSITIONS = Array.from({ length: CIRCLE_LETTERS }, (_, position) => position);
 
@@ -39,16 +38,5 @@ const taskIdView: FrameTestView<TaskIdItem, XorNResponse, OutsideSide> = {
   ),
 };
 
-export function TaskIdScreen({ onEnd }: { onEnd: () => void }) {
-  const bloc = useBloc(TaskIdBloc);
-  return <TestFrameScreen bloc={bloc} view={taskIdView} onEnd={onEnd} />;
-}
-
 /** The task ID test's route wrapper; the runner also opens it as a practice test. */
-export function TaskId({ taskRepo, scheduledTestsForUserId, onEnd }: { taskRepo: TaskIdRepo; scheduledTestsForUserId: string; onEnd: () => void }) {
-  return (
-    <BlocProvider create={() => new TaskIdBloc(taskRepo, scheduledTestsForUserId)}>
-      <TaskIdScreen onEnd={onEnd} />
-    </BlocProvider>
-  );
-}
+export const TaskId = frameRoute(TaskIdBloc, taskIdView);
