@@ -1,15 +1,18 @@
-import { View } from 'react-native';
+import { View, type ImageSourcePropType } from 'react-native';
 
 import { ArrowMatchBloc } from './bloc';
 import { LeftRightResponse, type ArrowMatchItem } from './record';
 import { ArrowStimulus } from './screen_arrows';
-import { TestGifs } from '../../screens/tasks/test_gifs';
 import { QUICKLY_RULE, rule } from '../../screens/tasks/test_frame/frame_pages';
 import { frameRoute, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
 
+// The animated introduction; app/scripts/make_gifs.mjs draws it from the test's own stimuli.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const GIF = require('../../../assets/gifs/arrows.gif') as ImageSourcePropType;
+
 const arrowView: FrameTestView<ArrowMatchItem, LeftRightResponse> = {
   title: 'Arrows',
-  gif: TestGifs.arrows,
+  gif: GIF,
   aimText:
     'This test measures your attention by challenging you to ignore irrelevant stimuli and respond to a relevant target (i.e. an arrow). The inability to maintain attention and resist irrelevant stimuli is your level of distractibility.',
   rules: [

@@ -1,11 +1,14 @@
-import { StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, type ImageSourcePropType } from 'react-native';
 
 import { InkIdBloc } from './bloc';
 import { ButtonForInk, WordsForInk, type InkIdItem } from './record';
 import { wordWidth } from '../../views/word_fit';
-import { TestGifs } from '../../screens/tasks/test_gifs';
 import { QUICKLY_RULE, rule } from '../../screens/tasks/test_frame/frame_pages';
 import { frameRoute, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
+
+// The animated introduction; app/scripts/make_gifs.mjs draws it from the test's own stimuli.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const GIF = require('../../../assets/gifs/InkId.gif') as ImageSourcePropType;
 
 /** Each colour's word and ink. */
 const INKS: Record<WordsForInk, { word: string; color: string }> = {
@@ -20,7 +23,7 @@ export const getColor = (ink: WordsForInk) => INKS[ink].color;
 
 const inkIdView: FrameTestView<InkIdItem, ButtonForInk> = {
   title: 'Ink ID',
-  gif: TestGifs.inkId,
+  gif: GIF,
   aimText:
     'This test measures your decision making by challenging you to identify the correct sensory information (i.e. the colour of a word) and ignore the meaning of a word (e.g. BLUE).',
   rules: [

@@ -1,4 +1,4 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, type ImageSourcePropType } from 'react-native';
 
 import { BlocProvider, useBloc } from '../../bloc/bloc_react';
 import { LetterMatchBloc, type LetterMatchIndex, type LetterMatchRepo } from './bloc';
@@ -6,8 +6,13 @@ import { MissMatchResponse, type LetterMatchQuestionItem } from './record';
 import { AppColors } from '../../views/app_colors';
 import { QUICKLY_RULE, rule } from '../../screens/tasks/test_frame/frame_pages';
 import { TestFrameScreen, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
-import { TestGifs } from '../../screens/tasks/test_gifs';
 import { MISS_MATCH_BUTTONS, N_BACK_FIXATION_MARGIN } from '../../screens/tasks/miss_match_buttons';
+
+// The animated introduction; app/scripts/make_gifs.mjs draws it from the test's own stimuli.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const GIF_1 = require('../../../assets/gifs/LetterMatch.gif') as ImageSourcePropType;
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const GIF_2 = require('../../../assets/gifs/LetterMatch2.gif') as ImageSourcePropType;
 
 const AIM =
   'This test measures your working memory, which is how you store and process information whilst in your current environment. Working memory is a part of your short-term memory that helps your brain hold information for a brief period whilst completing tasks.';
@@ -34,7 +39,7 @@ const LETTER_MATCH_VIEWS: Record<LetterMatchIndex, FrameTestView<LetterMatchQues
   1: {
     ...shared,
     title: 'Letter Match',
-    gif: TestGifs.letterMatch,
+    gif: GIF_1,
     aimText: AIM,
     rules: [
       firstRule,
@@ -48,7 +53,7 @@ const LETTER_MATCH_VIEWS: Record<LetterMatchIndex, FrameTestView<LetterMatchQues
   2: {
     ...shared,
     title: 'Letter Match II',
-    gif: TestGifs.letterMatch2,
+    gif: GIF_2,
     aimText: `${AIM} `,
     rules: [
       firstRule,

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
 
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
 import { ReactionPhase, ReactionTimeBloc, type ReactionTimeRepo } from './bloc';
@@ -11,8 +11,11 @@ import { useSavedForLaterNotice, useSnackBar } from '../../views/snack_bar';
 import { AimPage, FailureView, FixationView, FrameSpinner, InstructionPage, NO_PRESS_DELAY, frameStyles, rule, type RulePiece } from '../../screens/tasks/test_frame/frame_pages';
 import { BlockCountDown, FrameScreenLayout } from '../../screens/tasks/test_frame/test_frame_screen';
 import { useRunnerControls } from '../../screens/tasks/test_frame/runner_controls';
-import { TestGifs } from '../../screens/tasks/test_gifs';
 import { useAfterPaint, useRunTiming, useStimulusTiming, useTrialClock } from '../../screens/tasks/test_frame/trial_hooks';
+
+// The animated introduction; app/scripts/make_gifs.mjs draws it from the test's own stimuli.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const GIF = require('../../../assets/gifs/ResponseTime.gif') as ImageSourcePropType;
 
 const TITLE = 'Reaction Time';
 const AIM = 'This test measures how alert you are using REACTION TIME.';
@@ -46,9 +49,9 @@ export function ReactionTimeScreen({ onEnd }: { onEnd: () => void }) {
 
   let body: ReactNode = null;
   if (state instanceof ReactionTimeInitialState) {
-    body = <AimPage title={TITLE} gif={TestGifs.responseTime} aimText={AIM} onStart={() => bloc.add(new OnNextFromAim())} />;
+    body = <AimPage title={TITLE} gif={GIF} aimText={AIM} onStart={() => bloc.add(new OnNextFromAim())} />;
   } else if (state instanceof ShowInstruction) {
-    body = <InstructionPage title={TITLE} gif={TestGifs.responseTime} rules={RULES} onStart={() => bloc.add(new GetQuestion())} />;
+    body = <InstructionPage title={TITLE} gif={GIF} rules={RULES} onStart={() => bloc.add(new GetQuestion())} />;
   } else if (state instanceof OnLoading) {
     body = <FrameSpinner />;
   } else if (state instanceof OnGotQuestion) {

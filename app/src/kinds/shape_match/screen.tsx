@@ -1,4 +1,4 @@
-import { View } from 'react-native';
+import { View, type ImageSourcePropType } from 'react-native';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 import { ShapeMatchBloc } from './bloc';
@@ -6,7 +6,10 @@ import { MissMatchResponse, ShapeColor, ShapeOfObject, type ShapeMatchItem } fro
 import { MISS_MATCH_BUTTONS, N_BACK_FIXATION_MARGIN } from '../../screens/tasks/miss_match_buttons';
 import { QUICKLY_RULE, rule } from '../../screens/tasks/test_frame/frame_pages';
 import { frameRoute, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
-import { TestGifs } from '../../screens/tasks/test_gifs';
+
+// The animated introduction; app/scripts/make_gifs.mjs draws it from the test's own stimuli.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const GIF = require('../../../assets/gifs/ShapeMatch.gif') as ImageSourcePropType;
 
 /** Every shape is drawn in a box of this many points. */
 export const SHAPE_SIZE = 144;
@@ -44,7 +47,7 @@ export function buildShape(item: Pick<ShapeMatchItem, 'shapeColor' | 'shapeOfObj
 
 const shapeView: FrameTestView<ShapeMatchItem, MissMatchResponse> = {
   title: 'Shape Match',
-  gif: TestGifs.shapeMatch,
+  gif: GIF,
   aimText:
     'This test measures your working memory, which is how you store and process information whilst in your current environment. Working memory is a part of your short-term memory that helps your brain hold information for a brief period whilst completing tasks. ',
   rules: [

@@ -1,16 +1,19 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, type ImageSourcePropType } from 'react-native';
 
 import { SwitchTaskBloc } from './bloc';
 import { SwitchTaskButtonClicked, type SwitchTaskItem } from './record';
 import { CUE_MS, FIXATION_MS } from '../../utils/trial_timings';
 import { AppColors } from '../../views/app_colors';
-import { TestGifs } from '../../screens/tasks/test_gifs';
 import { QUICKLY_RULE, rule } from '../../screens/tasks/test_frame/frame_pages';
 import { frameRoute, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
 
+// The animated introduction; app/scripts/make_gifs.mjs draws it from the test's own stimuli.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const GIF = require('../../../assets/gifs/TaskSwitch.gif') as ImageSourcePropType;
+
 const switchTaskView: FrameTestView<SwitchTaskItem, SwitchTaskButtonClicked> = {
   title: 'Switch',
-  gif: TestGifs.taskSwitch,
+  gif: GIF,
   aimText:
     'This test measures your decision making by challenging you to identify information amongst 2 options (i.e. a letter or a number) and then make a decision on its type (i.e. vowel/consonant or odd/even).',
   rules: [

@@ -1,17 +1,20 @@
-import { View } from 'react-native';
+import { View, type ImageSourcePropType } from 'react-native';
 
 import { TaskIdBloc } from './bloc';
 import { CIRCLE_LETTERS, XorNResponse, type TaskIdItem } from './record';
 import { TaskIdStimulus, type OutsideSide } from './screen_circle';
-import { TestGifs } from '../../screens/tasks/test_gifs';
 import { QUICKLY_RULE, rule } from '../../screens/tasks/test_frame/frame_pages';
 import { frameRoute, type FrameTestView } from '../../screens/tasks/test_frame/test_frame_screen';
+
+// The animated introduction; app/scripts/make_gifs.mjs draws it from the test's own stimuli.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const GIF = require('../../../assets/gifs/CircleDistractor.gif') as ImageSourcePropType;
 
 const POSITIONS = Array.from({ length: CIRCLE_LETTERS }, (_, position) => position);
 
 const taskIdView: FrameTestView<TaskIdItem, XorNResponse, OutsideSide> = {
   title: 'Task ID',
-  gif: TestGifs.circleDistractor,
+  gif: GIF,
   aimText:
     'This test measures your attention by challenging you to ignore irrelevant stimuli and respond to a relevant target (i.e. an “N” or an “X”). The inability to maintain attention and resist irrelevant stimuli is your level of distractibility',
   rules: [
