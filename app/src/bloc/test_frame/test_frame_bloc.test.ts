@@ -1,21 +1,28 @@
 import { driveBloc } from '../../../test/bloc_run';
 import { LeftRightResponse, type ArrowMatchItem } from '../../kinds/arrow_match/record';
 import { TestType } from '../../data_models/TestBatteries';
-import { ArrowMatchBloc, type ArrowMatchRepo } from '../../kinds/arrow_match/bloc';
-import { TestFrameBloc, frameEvents, framePhases, type FrameTest } from './test_frame_bloc';
+import { ArrowMatchBloc } from '../../kinds/arrow_match/bloc';
+import { TestFrameBloc, frameEvents, framePhases, type FrameKindRepo, type FrameTest } from './test_frame_bloc';
 import { ChangeCountDownTimer, ChangeState, FetchQuestionsEvent, GetQuestions, OnNextFromAim, AnswerEvent, OnAnswer, SetStartTime, StartTimeEvent } from './test_frame_event';
 import { FrameInitialState, ListReadyState, OnFinalResult, OnGotQuestion, OnResult } from './test_frame_state';
 
 const items = (n: number, from = 0): ArrowMatchItem[] =>
   Array.from({ length: n }, (_, i) => ({ seqNo: from + i, arrowType: 0, correctAnswer: LeftRightResponse.Left }));
 
-function fakeRepo(overrides: Partial<ArrowMatchRepo> & { taken?: number | null; practice?: number; tasks?: number } = {}) {
+/** The arrow test's list and post, as the fake answers them. */
+interface ArrowCalls {
+  getArrowQuestion: jest.Mock;
+  updateArrowAnswers: jest.Mock;
+  submitTimingQuality?: jest.Mock;
+}
+
+/**
+ * A repository for the arrow test: the frame asks it for the kind's operations by name, and it
+ * answers them through `getArrowQuestion` and `updateArrowAnswers`, whose calls the tests read.
+ */
+function fakeRepo(overrides: Partial<ArrowCalls> & { taken?: number | null; practice?: number; tasks?: number } = {}) {
   let taken = overrides.taken ?? null;
-  const repo = {
-    getTestTakenNumber: jest.fn(async () => taken),
-    updateTaskTakenNumber: jest.fn(async () => {
-      taken = (taken ?? 0) + 1;
-    }),
+  const calls: ArrowCalls = {
     getArrowQuestion: jest.fn(async (isPractise?: boolean) => ({
       success: true,
       result: isPractise ? items(overrides.practice ?? 2, 100) : items(overrides.tasks ?? 2),
@@ -23,7 +30,22 @@ function fakeRepo(overrides: Partial<ArrowMatchRepo> & { taken?: number | null; 
     updateArrowAnswers: jest.fn(async () => ({ success: true, message: '' })),
     ...overrides,
   };
-  return { repo, taken: () => taken };
+  const operations: string[] = [];
+  const repo = Object.assign(calls, {
+    getTestTakenNumber: jest.fn(async () => taken),
+    updateTaskTakenNumber: jest.fn(async () => {
+      taken = (taken ?? 0) + 1;
+    }),
+    questionList: (operation: string, isPractise?: boolean) => {
+      operations.push(operation);
+      return calls.getArrowQuestion(isPractise);
+    },
+    submitKindAnswers: (operation: string, ...args: unknown[]) => {
+      operations.push(operation);
+      return calls.updateArrowAnswers(...args);
+    },
+  });
+  return { repo: repo as typeof repo & FrameKindRepo, taken: () => taken, operations };
 }
 
 const { countDown: COUNT_DOWN, fixation: FIXATION, stimulus: STIMULUS, feedback: FEEDBACK, trialStart: TRIAL_START } = framePhases(false);
@@ -52,7 +74,7 @@ describe('instruction rule', () => {
 
 describe('a whole run', () => {
   test('practice then task block, one post of the task answers, counter raised, times of the task block', async () => {
-    const { repo, taken } = fakeRepo({ practice: 2, tasks: 2 });
+    const { repo, taken, operations } = fakeRepo({ practice: 2, tasks: 2 });
     const bloc = new ArrowMatchBloc(repo, 'sched-1');
     const states = await driveBloc(bloc, [new GetQuestions(), ...countDown()]);
     expect(states).toEqual(['OnLoading', 'OnGotQuestion', ...Array(3).fill(['OnLoading', 'OnGotQuestion']).flat()]);
@@ -87,6 +109,7 @@ describe('a whole run', () => {
 
     expect(await driveBloc(bloc, [new ChangeState(TRIAL_START, true)])).toEqual(['OnLoading', 'OnFinalResult']);
     expect(repo.updateArrowAnswers).toHaveBeenCalledTimes(1);
+    expect(operations).toEqual(['getArrowQuestions', 'getArrowQuestions', 'updateArrowAnswers']);
     const [posted, postedStart, postedEnd, schedule] = (repo.updateArrowAnswers as jest.Mock).mock.calls[0] as unknown as [ArrowMatchItem[], Date, Date, string];
     expect(posted.map((i) => [i.seqNo, i.actualAnswer, i.responseTimeInMilliSeconds])).toEqual([
       [0, LeftRightResponse.Left, 420],
@@ -121,7 +144,7 @@ describe('the timing quality', () => {
   ])('answers %s: the quality follows them under their key, one record per posted trial', async (_name, reply, key) => {
     const submitTimingQuality = jest.fn(async () => ({ success: true }));
     const { repo } = fakeRepo({ practice: 1, tasks: 3, updateArrowAnswers: jest.fn(async () => reply) });
-    const bloc = new ArrowMatchBloc({ ...repo, submitTimingQuality } as ArrowMatchRepo, 's');
+    const bloc = new ArrowMatchBloc(Object.assign(repo, { submitTimingQuality }), 's');
     await driveBloc(bloc, [new GetQuestions(), ...countDown(), ...trial(), ...countDown(), new ChangeState(STIMULUS), new SetStartTime()]);
     await driveBloc(bloc, [new OnAnswer(LeftRightResponse.Left, 300), new ChangeState(TRIAL_START, true), ...trial(), ...trial()]);
     if (key === undefined) return expect(submitTimingQuality).not.toHaveBeenCalled();

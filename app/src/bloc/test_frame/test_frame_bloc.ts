@@ -6,7 +6,8 @@ import { postRun } from './answer_post';
 import { COUNT_DOWN_FROM } from '../../utils/trial_timings';
 import { AnswerEvent, ChangeState, FetchQuestionsEvent, GetQuestions, OnAnswer, SetStartTime, type StartTimeEvent } from './test_frame_event';
 import { ListReadyState, OnFinalResult, OnGotQuestion, OnLoading, OnResult, TestInitialState } from './test_frame_state';
-import { COUNT_DOWN_PHASE, TimedTestBloc, type TakenCounters } from './timed_test_bloc';
+import type { TaskRepo } from '../../repository/task_repo';
+import { COUNT_DOWN_PHASE, TimedTestBloc, type TakenCounters, type TimingQualitySink } from './timed_test_bloc';
 
 /** A question fetch's reply as the records give it. */
 export interface QuestionListReply<Item> {
@@ -237,18 +238,39 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
   }
 }
 
+/** What a kind on the frame needs of the task repository: its lists and its answer post, by name. */
+export type FrameKindRepo = TakenCounters & TimingQualitySink & Pick<TaskRepo, 'questionList' | 'submitKindAnswers'>;
+
+/** A kind on the frame as data: its list and answer operations, and what `FrameTest` fixes besides. */
+export interface FrameKind<Item, Answer> extends Omit<FrameTest<Item, Answer>, 'fetchQuestions' | 'submitAnswers' | 'recordAnswer'> {
+  questions: Parameters<TaskRepo['questionList']>[0];
+  answers: Parameters<TaskRepo['submitKindAnswers']>[0];
+  /** `writeAnswer` unless the test derives more from an answer. */
+  recordAnswer?: FrameTest<Item, Answer>['recordAnswer'];
+}
+
 /**
- * A kind of test on the frame from what it fixes for itself: the repository it reads and the
- * test's data. The class it gives takes the repository, the schedule id and, for tests, a clock.
+ * The logic component of a kind on the frame. The class it gives takes the repository, the
+ * schedule id and, for tests, a clock.
  */
-export function frameKind<Repo extends TakenCounters, Item, Answer>(test: (repo: Repo, scheduledTestsForUserId: string) => FrameTest<Item, Answer>) {
+export function frameKind<Item extends { actualAnswer?: Answer; responseTimeInMilliSeconds?: number }, Answer>({ questions, answers, ...test }: FrameKind<Item, Answer>) {
   return class extends TestFrameBloc<Item, Answer> {
     constructor(
-      readonly taskRepo: Repo,
+      readonly taskRepo: FrameKindRepo,
       readonly scheduledTestsForUserId: string,
       wallNow?: () => Date,
     ) {
-      super(new TestInitialState(), taskRepo, test(taskRepo, scheduledTestsForUserId), wallNow);
+      super(
+        new TestInitialState(),
+        taskRepo,
+        {
+          recordAnswer: writeAnswer,
+          ...test,
+          fetchQuestions: (isPractise) => taskRepo.questionList(questions, isPractise) as Promise<QuestionListReply<Item>>,
+          submitAnswers: (items, start, end) => taskRepo.submitKindAnswers(answers, items as never, start, end, scheduledTestsForUserId),
+        },
+        wallNow,
+      );
     }
   };
 }

@@ -1,21 +1,15 @@
 import { TestType } from '../../data_models/TestBatteries';
-import type { TaskRepo } from '../../repository/task_repo';
-import { frameKind, writeAnswer } from '../../bloc/test_frame/test_frame_bloc';
-import type { TakenCounters } from '../../bloc/test_frame/timed_test_bloc';
+import { frameKind } from '../../bloc/test_frame/test_frame_bloc';
 import { LetterOrNumberFlashed, SwitchTaskButtonClicked, type SwitchTaskItem } from './record';
 
-/** What the switch test needs of the task repository. */
-export type SwitchTaskRepo = TakenCounters & Pick<TaskRepo, 'getSwitchTasks' | 'submitSwitchTaskanswers'>;
-
 /** The switch test on the common frame: each trial opens with its cue, "Letter" or "Number". */
-export class SwitchTaskBloc extends frameKind<SwitchTaskRepo, SwitchTaskItem, SwitchTaskButtonClicked>((repo, scheduleId) => ({
+export class SwitchTaskBloc extends frameKind<SwitchTaskItem, SwitchTaskButtonClicked>({
   testType: TestType.Switch,
-  fetchQuestions: (isPractise) => repo.getSwitchTasks(isPractise),
-  submitAnswers: (items, start, end) => repo.submitSwitchTaskanswers(items, scheduleId, start, end),
-  recordAnswer: writeAnswer,
+  questions: 'getSwitchTaskQuestion',
+  answers: 'submitAnswers',
   startTimeRule: 'firstCue',
   withCue: true,
-})) {
+}) {
   /** The cue word of the current trial. */
   getTaskType(): string {
     return SwitchTaskBloc.cueWord(this.currentItem);
