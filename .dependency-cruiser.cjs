@@ -22,35 +22,58 @@ const programmeRooms = [
   })),
 ];
 
+// A kind of test keeps all its layers in one folder (app/src/kinds/<kind>/); the file name says
+// the layer: screen*, bloc*, record*, wire*. Each pattern below matches the shared folders and the
+// kinds' files alike.
+const KIND = '^app/src/kinds/[^/]+/';
+const VIEWS = `^app/src/(screens|views)/|^app/src/kinds/registry|${KIND}screen`;
+const LOGIC = `^app/src/bloc/|${KIND}bloc`;
+const RECORDS = `^app/src/data_models/|${KIND}record`;
+const CLIENT = `^app/src/utils/(api_client|storage_service)|^app/src/kinds/operations|${KIND}wire`;
+
 module.exports = {
   forbidden: [
     {
       name: 'views-skip-the-logic-layer',
       comment: 'Screens and views talk to logic components, never to the server client or the store.',
       severity: 'error',
-      from: { path: '^app/src/(screens|views)/' },
-      to: { path: '^app/src/utils/(api_client|storage_service)' },
+      from: { path: VIEWS },
+      to: { path: CLIENT },
     },
     {
       name: 'views-draw-only',
       comment: 'Shared views draw what they are given; route wrappers hand repositories to logic components.',
       severity: 'error',
       from: { path: '^app/src/views/' },
-      to: { path: '^app/src/(repository|bloc)/' },
+      to: { path: `^app/src/repository/|${LOGIC}` },
     },
     {
       name: 'logic-skips-repositories',
       comment: 'Logic components reach the server and the store through repositories.',
       severity: 'error',
-      from: { path: '^app/src/bloc/' },
-      to: { path: '^app/src/utils/(api_client|storage_service)' },
+      from: { path: LOGIC },
+      to: { path: `${CLIENT}|${VIEWS}` },
+    },
+    {
+      name: 'client-below-logic',
+      comment: 'The server client and the store serve the repositories and know nothing above them.',
+      severity: 'error',
+      from: { path: CLIENT },
+      to: { path: `^app/src/repository/|${LOGIC}|${VIEWS}` },
     },
     {
       name: 'records-stay-at-the-bottom',
       comment: 'Records and builders depend on nothing above them.',
       severity: 'error',
-      from: { path: '^app/src/data_models/' },
-      to: { path: '^app/src/(screens|views|bloc|repository|utils/api_client|utils/storage_service)' },
+      from: { path: RECORDS },
+      to: { path: `^app/src/repository/|${VIEWS}|${LOGIC}|${CLIENT}` },
+    },
+    {
+      name: 'kind-files-name-their-layer',
+      comment: 'A file in a kind\'s folder is named for its layer (screen*, bloc*, record*, wire*), so the rules above reach it.',
+      severity: 'error',
+      from: { path: KIND, pathNot: `${KIND}(screen|bloc|record|wire)[^/]*$` },
+      to: {},
     },
     {
       name: 'contract-stands-alone',

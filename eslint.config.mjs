@@ -11,7 +11,7 @@ export default tseslint.config(
   {
     // Raw JSON is read only at the edge: the records and the server client.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/data_models/**', 'app/src/utils/api_client*.ts', 'app/src/**/*.test.{ts,tsx}'],
+    ignores: ['app/src/data_models/**', 'app/src/kinds/*/record*.ts', 'app/src/utils/api_client*.ts', 'app/src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-syntax': [
         'error',

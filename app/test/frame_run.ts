@@ -35,7 +35,7 @@ export async function playFrameRun<Item, Answer>(
   answers: readonly (readonly [Answer, number])[],
   timeoutAnswer: Answer,
 ): Promise<{ trials: PlayedTrial[]; states: string[] }> {
-  const { events } = bloc.test;
+  const { events } = bloc;
   const { phases } = bloc;
   const states: string[] = [];
   const send = async (...list: BaseEventState[]) => states.push(...(await driveBloc(bloc, list)));

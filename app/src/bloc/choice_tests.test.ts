@@ -1,15 +1,14 @@
 import { driveBloc } from '../../test/bloc_run';
 import { playFrameRun } from '../../test/frame_run';
-import { ButtonForInk, WordsForInk, type InkIdItem } from '../data_models/ink_id';
-import { LetterOrNumberFlashed, SwitchTaskButtonClicked, type SwitchTaskItem } from '../data_models/switch_task';
-import { LoadType, XorNResponse, type TaskIdItem } from '../data_models/task_id';
+import { ButtonForInk, WordsForInk, type InkIdItem } from '../kinds/ink_id/record';
+import { LetterOrNumberFlashed, SwitchTaskButtonClicked, type SwitchTaskItem } from '../kinds/switch_task/record';
+import { LoadType, XorNResponse, type TaskIdItem } from '../kinds/task_id/record';
 import { TestType } from '../data_models/TestBatteries';
-import { InkIdBloc } from './ink_id/ink_id_bloc';
-import { SwitchTaskBloc } from './switch_task/switch_task_bloc';
-import * as switchTask from './switch_task/switch_task_event';
-import { TaskIdBloc } from './task_id/task_id_bloc';
-import type { TestFrameBloc } from './test_frame/test_frame_bloc';
-import { ChangeCountDownTimer, ChangeState } from './test_frame/test_frame_event';
+import { InkIdBloc } from '../kinds/ink_id/bloc';
+import { SwitchTaskBloc } from '../kinds/switch_task/bloc';
+import { TaskIdBloc } from '../kinds/task_id/bloc';
+import type { FrameKindRepo, TestFrameBloc } from './test_frame/test_frame_bloc';
+import { ChangeCountDownTimer, ChangeState, GetQuestions, OnAnswer } from './test_frame/test_frame_event';
 import { OnFinalResult } from './test_frame/test_frame_state';
 
 // The three choice tests on the common frame: one run each, practice and task block, played as
@@ -23,11 +22,11 @@ interface Case {
   practice: object[];
   tasks: object[];
   /** Builds the bloc over a fake repository whose post lands in `posted`. */
-  make(lists: { practice: object[]; tasks: object[] }, posted: jest.Mock): AnyBloc;
+  make(repo: FrameKindRepo): AnyBloc;
+  /** The list and answer operations the kind names. */
+  operations: [questions: string, answers: string];
   answers: number[];
   timeoutAnswer: number;
-  /** The post's arguments as (items, start, end, schedule). */
-  postArgs(call: unknown[]): [object[], Date, Date, string];
 }
 
 const counters = () => {
@@ -40,6 +39,16 @@ const counters = () => {
   };
 };
 const reply = <T extends object>(list: readonly object[]) => ({ success: true, result: list.map((i) => ({ ...i }) as T) });
+/** The repository a kind on the frame reads: its lists by the practice flag, its post into `posted`. */
+const kindRepo = (lists: { practice: readonly object[]; tasks: readonly object[] }, posted: jest.Mock, questions = jest.fn()) =>
+  ({
+    ...counters(),
+    questionList: async (...args: [string, boolean?]) => {
+      questions(...args);
+      return reply(args[1] ? lists.practice : lists.tasks);
+    },
+    submitKindAnswers: posted,
+  }) as unknown as FrameKindRepo;
 
 const inkItems = (n: number): InkIdItem[] =>
   Array.from({ length: n }, (_, i) => ({ seqNo: i + 1, wordFlashed: WordsForInk.Green, letterColor: WordsForInk.Red, correctAnswer: ButtonForInk.Red }));
@@ -59,43 +68,30 @@ const CASES: Case[] = [
     testType: TestType.InkId,
     practice: inkItems(2),
     tasks: inkItems(3),
-    make: (lists, posted) =>
-      new InkIdBloc(
-        { ...counters(), getInkIdQuestion: async (p?: boolean) => reply<InkIdItem>(p ? lists.practice : lists.tasks), submitInkIdAnswers: posted },
-        'sched-ink',
-      ) as unknown as AnyBloc,
+    make: (repo) => new InkIdBloc(repo, 'sched-ink') as unknown as AnyBloc,
+    operations: ['getInkIdQuestion', 'submitInkIdAnswers'],
     answers: [ButtonForInk.Red, ButtonForInk.Green, ButtonForInk.Skipped, ButtonForInk.Red, ButtonForInk.Blue],
     timeoutAnswer: ButtonForInk.Skipped,
-    postArgs: ([items, start, end, schedule]) => [items, start, end, schedule] as [object[], Date, Date, string],
   },
   {
     name: 'switch',
     testType: TestType.Switch,
     practice: switchItems(2),
     tasks: switchItems(3),
-    make: (lists, posted) =>
-      new SwitchTaskBloc(
-        { ...counters(), getSwitchTasks: async (p?: boolean) => reply<SwitchTaskItem>(p ? lists.practice : lists.tasks), submitSwitchTaskanswers: posted },
-        'sched-switch',
-      ) as unknown as AnyBloc,
+    make: (repo) => new SwitchTaskBloc(repo, 'sched-switch') as unknown as AnyBloc,
+    operations: ['getSwitchTaskQuestion', 'submitAnswers'],
     answers: [SwitchTaskButtonClicked.EvenVowel, SwitchTaskButtonClicked.Skipped, SwitchTaskButtonClicked.EvenVowel, SwitchTaskButtonClicked.OddConsonant, SwitchTaskButtonClicked.Skipped],
     timeoutAnswer: SwitchTaskButtonClicked.Skipped,
-    // The switch post names the schedule before the times.
-    postArgs: ([items, schedule, start, end]) => [items, start, end, schedule] as [object[], Date, Date, string],
   },
   {
     name: 'task ID',
     testType: TestType.CircleDistractor,
     practice: taskIdItems(2),
     tasks: taskIdItems(3),
-    make: (lists, posted) =>
-      new TaskIdBloc(
-        { ...counters(), getTaskIdQuestion: async (p?: boolean) => reply<TaskIdItem>(p ? lists.practice : lists.tasks), submitTaskIdAnswer: posted },
-        'sched-taskid',
-      ) as unknown as AnyBloc,
+    make: (repo) => new TaskIdBloc(repo, 'sched-taskid') as unknown as AnyBloc,
+    operations: ['getTaskIdQuestions', 'submiTaskIdAnswers'],
     answers: [XorNResponse.NClicked, XorNResponse.XClicked, XorNResponse.NClicked, XorNResponse.Skipped, XorNResponse.NClicked],
     timeoutAnswer: XorNResponse.Skipped,
-    postArgs: ([items, start, end, schedule]) => [items, start, end, schedule] as [object[], Date, Date, string],
   },
 ];
 
@@ -105,7 +101,8 @@ afterEach(() => jest.useRealTimers());
 describe.each(CASES)('$name: one run', (c) => {
   test('every trial shows feedback, the start time is taken at the first practice onset only, one post of the task answers', async () => {
     const posted = jest.fn(async () => ({ success: true, message: '' }));
-    const bloc = c.make({ practice: c.practice, tasks: c.tasks }, posted);
+    const questions = jest.fn();
+    const bloc = c.make(kindRepo({ practice: c.practice, tasks: c.tasks }, posted, questions));
     const answers = c.answers.map((a, i) => [a, 300 + i] as const);
     const { trials } = await playFrameRun(bloc, answers, c.timeoutAnswer);
 
@@ -114,8 +111,10 @@ describe.each(CASES)('$name: one run', (c) => {
     expect(trials.every((t) => t.expectsAnswer && t.after === 'feedback')).toBe(true);
     expect(trials.filter((t) => t.tookStartTime).map((t) => `${t.block}${t.pos}`)).toEqual(['practice0']);
     expect(posted).toHaveBeenCalledTimes(1);
-    const [items, start, end, schedule] = c.postArgs(posted.mock.calls[0] as unknown[]);
-    expect([start, end, schedule]).toEqual([bloc.startTime, bloc.endTime, expect.stringMatching(/^sched-/)]);
+    // The kind's own operations: its task list, its practice list, and its answer post.
+    expect(questions.mock.calls).toEqual([[c.operations[0], false], [c.operations[0], true]]);
+    const [operation, items, start, end, schedule] = posted.mock.calls[0] as unknown as [string, object[], Date, Date, string];
+    expect([operation, start, end, schedule]).toEqual([c.operations[1], bloc.startTime, bloc.endTime, expect.stringMatching(/^sched-/)]);
     expect(items.map((item) => [(item as AnyBloc['listQuestions'][0]).actualAnswer, (item as AnyBloc['listQuestions'][0]).responseTimeInMilliSeconds])).toEqual(
       answers.slice(c.practice.length),
     );
@@ -127,28 +126,22 @@ describe.each(CASES)('$name: one run', (c) => {
 describe('switch', () => {
   test('each block opens with a cue; the cue word follows the item', async () => {
     const items = switchItems(2);
-    const bloc = new SwitchTaskBloc(
-      { ...counters(), getSwitchTasks: async () => reply<SwitchTaskItem>(items), submitSwitchTaskanswers: jest.fn() },
-      's',
-    );
-    await driveBloc(bloc, [new switchTask.GetTaskQuestions(), new ChangeCountDownTimer(), new ChangeCountDownTimer(), new ChangeCountDownTimer()]);
+    const bloc = new SwitchTaskBloc(kindRepo({ practice: items, tasks: items }, jest.fn()), 's');
+    await driveBloc(bloc, [new GetQuestions(), new ChangeCountDownTimer(), new ChangeCountDownTimer(), new ChangeCountDownTimer()]);
     expect(bloc.statePos).toBe(bloc.phases.cue);
     expect(bloc.getTaskType()).toBe('Number');
     await driveBloc(bloc, [
       new ChangeState(bloc.phases.fixation),
       new ChangeState(bloc.phases.stimulus),
-      new switchTask.OnAnswer(SwitchTaskButtonClicked.EvenVowel, 810),
+      new OnAnswer(SwitchTaskButtonClicked.EvenVowel, 810),
       new ChangeState(bloc.phases.trialStart, true),
     ]);
     expect([bloc.statePos, bloc.currentPos, bloc.getTaskType()]).toEqual([bloc.phases.cue, 1, 'Letter']);
   });
 
   test('an item without its cue shows no cue word rather than a wrong one', async () => {
-    const bloc = new SwitchTaskBloc(
-      { ...counters(), getSwitchTasks: async () => reply<SwitchTaskItem>([{ seqNumber: 1, flashedOnScreen: 'b4' }]), submitSwitchTaskanswers: jest.fn() },
-      's',
-    );
-    await driveBloc(bloc, [new switchTask.GetTaskQuestions()]);
+    const bloc = new SwitchTaskBloc(kindRepo({ practice: [{ seqNumber: 1, flashedOnScreen: 'b4' }], tasks: [{ seqNumber: 1, flashedOnScreen: 'b4' }] }, jest.fn()), 's');
+    await driveBloc(bloc, [new GetQuestions()]);
     expect(bloc.getTaskType()).toBe('');
   });
 });

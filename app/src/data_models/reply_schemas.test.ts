@@ -1,15 +1,15 @@
 import fc from 'fast-check';
 import type { z } from 'zod';
-import { arrowMatchQuestionResponseSchema } from './arrow_match';
-import { inkIdQuestionResponseSchema } from './ink_id';
-import { letterMatchQuestionResponseSchema } from './letter_match';
-import { questionResponseSchema } from './questionary';
-import { responseTimeQuestionResponseSchema } from './reaction_time';
+import { arrowMatchQuestionResponseSchema } from '../kinds/arrow_match/record';
+import { inkIdQuestionResponseSchema } from '../kinds/ink_id/record';
+import { letterMatchQuestionResponseSchema } from '../kinds/letter_match/record';
+import { questionResponseSchema } from '../kinds/questionary/record';
+import { responseTimeQuestionResponseSchema } from '../kinds/reaction_time/record';
 import { reminderChoicesResponseSchema } from './reminder_choices';
-import { shapeMathQuestionResponseSchema } from './shape_match';
+import { shapeMathQuestionResponseSchema } from '../kinds/shape_match/record';
 import { studyDetailsResponseSchema } from './study_details';
-import { switchTaskQuestionResponseSchema } from './switch_task';
-import { taskQuestionResponseSchema } from './task_id';
+import { switchTaskQuestionResponseSchema } from '../kinds/switch_task/record';
+import { taskQuestionResponseSchema } from '../kinds/task_id/record';
 import { testBatteriesResultSchemaAt } from './TestBatteries';
 import { testReportResponseSchema } from './test_report';
 import {

@@ -2,7 +2,7 @@ import { randomUUID } from 'expo-crypto';
 
 import type { OutboxEntry, OutboxKind, SubmissionResponse } from '../data_models/outbox_entry';
 import type { UserDetails } from '../data_models/user_details';
-import { API_OPERATIONS, type ApiClient, type ApiOperationName, type ArgsOf, type CallOutcome } from '../utils/api_client';
+import { API_OPERATIONS, KEPT_OPERATIONS, type ApiClient, type ArgsOf, type CallOutcome, type KeptOperation } from '../utils/api_client';
 import type { StorageService } from '../utils/storage_service';
 import { isAccountClosedRefusal, isConsentRefusal } from '../data_models/consent';
 
@@ -30,23 +30,8 @@ interface PassOptions {
 /** Why the waiting posts are sent now; all but the timer's send every waiting post at once. */
 export type FlushReason = 'start' | 'foreground' | 'tasks-tab' | 'connection' | 'logout' | 'timer';
 
-/** The posts that are kept on the phone: every answer post and every health upload. */
-const OUTBOX_OPERATIONS = [
-  'sendReactionTimeResponse',
-  'submitLetterMatchAndAnswer',
-  'submitLetterMatch2AndAnswer',
-  'updateArrowAnswers',
-  'submitShapeMatchAnswers',
-  'submitInkIdAnswers',
-  'submitAnswers',
-  'submiTaskIdAnswers',
-  'submitQuestionAnswers',
-  'saveTimingQuality',
-  'saveHealthData',
-  'saveTempHealthData',
-] as const satisfies readonly ApiOperationName[];
-
-export type OutboxOperation = (typeof OUTBOX_OPERATIONS)[number];
+/** The posts that are kept on the phone: every answer post, timing quality and health upload, as the catalogue marks them. */
+export type OutboxOperation = KeptOperation;
 
 /** A post to keep until the server accepts it. */
 export interface PostToKeep<N extends OutboxOperation = OutboxOperation> {
@@ -235,7 +220,7 @@ export class Outbox {
     }
     if (!session?.token || session.userId !== entry.userId) return { kind: 'not-sent' };
     // A stored entry names its operation; one this app does not send as a kept post can never go.
-    if (!(OUTBOX_OPERATIONS as readonly string[]).includes(entry.operation)) return { kind: 'refused', message: `unknown operation ${entry.operation}` };
+    if (!(KEPT_OPERATIONS as readonly string[]).includes(entry.operation)) return { kind: 'refused', message: `unknown operation ${entry.operation}` };
     if (entry.after !== undefined) {
       const before = (await this.storage.getOutboxEntries()).find((e) => e.id === entry.after);
       if (before?.state === 'refused') return { kind: 'refused', message: 'the post it follows was not accepted' };

@@ -2,34 +2,35 @@ import { randomUUID } from 'expo-crypto';
 
 import { TestType, type KeptScheduleCopy, type TestBatteriesResult } from '../data_models/TestBatteries';
 import { scheduleContentsOf, type KeptReply, type ScheduleContents } from '../data_models/kept_reply';
-import type { ArrowMatchItem, ArrowMatchQuestionResponse } from '../data_models/arrow_match';
-import type { InkIdItem, InkIdQuestionResponse } from '../data_models/ink_id';
-import type { LetterMatchQuestionItem, LetterMatchQuestionResponse } from '../data_models/letter_match';
-import type { QuestionItem, QuestionResponse } from '../data_models/questionary';
-import type { ReactionTimeResponse, ResponseTimeQuestionResponse } from '../data_models/reaction_time';
-import type { ShapeMatchItem, ShapeMathQuestionResponse } from '../data_models/shape_match';
-import type { SwitchTaskItem, SwitchTaskQuestionResponse } from '../data_models/switch_task';
-import type { TaskIdItem, TaskQuestionResponse } from '../data_models/task_id';
+import type { ArrowMatchItem, ArrowMatchQuestionResponse } from '../kinds/arrow_match/record';
+import type { InkIdItem, InkIdQuestionResponse } from '../kinds/ink_id/record';
+import type { LetterMatchQuestionItem, LetterMatchQuestionResponse } from '../kinds/letter_match/record';
+import type { QuestionItem, QuestionResponse } from '../kinds/questionary/record';
+import type { ReactionTimeResponse, ResponseTimeQuestionResponse } from '../kinds/reaction_time/record';
+import type { ShapeMatchItem, ShapeMathQuestionResponse } from '../kinds/shape_match/record';
+import type { SwitchTaskItem, SwitchTaskQuestionResponse } from '../kinds/switch_task/record';
+import type { TaskIdItem, TaskQuestionResponse } from '../kinds/task_id/record';
 import type { TestReportResponse } from '../data_models/test_report';
 import type { OutboxEntry, SubmissionResponse } from '../data_models/outbox_entry';
 import type { RunTimingQuality } from '../data_models/timing_quality';
 import { isConsentRefusal } from '../data_models/consent';
-import { ApiClient, connectionMessage, type ArgsOf, type CallOutcome, type RecordOf } from '../utils/api_client';
+import {
+  API_OPERATIONS,
+  ApiClient,
+  connectionMessage,
+  kindOperations,
+  type AnswerOperation,
+  type ArgsOf,
+  type CallOutcome,
+  type PlainListOperation,
+  type PracticeListOperation,
+  type RecordOf,
+} from '../utils/api_client';
 import { StorageService } from '../utils/storage_service';
 import { Outbox, type FlushReason, type OutboxOperation } from './outbox';
 
-/** The question lists that take a practice flag. */
-type PracticeListOperation =
-  | 'getLetterMatchQuestions'
-  | 'getLetterMatch2Questions'
-  | 'getArrowQuestions'
-  | 'getShapeMatchQuestions'
-  | 'getInkIdQuestion'
-  | 'getSwitchTaskQuestion'
-  | 'getTaskIdQuestions';
-
 /** Every reply a visit reads besides the schedule; each is kept for a visit without a connection. */
-type ListOperation = PracticeListOperation | 'getReactionTimeQuestion' | 'getQuestionaries';
+type ListOperation = PracticeListOperation | PlainListOperation | 'getQuestionaries';
 
 /** One list a visit needs: the operation that fetches it, its arguments and its name in the store. */
 interface ListToKeep<N extends ListOperation = ListOperation> {
@@ -37,16 +38,6 @@ interface ListToKeep<N extends ListOperation = ListOperation> {
   operation: N;
   args: ArgsOf<N>;
 }
-
-const PRACTICE_LISTS: Partial<Record<TestType, PracticeListOperation>> = {
-  [TestType.LetterMatch]: 'getLetterMatchQuestions',
-  [TestType.LetterMatchSecond]: 'getLetterMatch2Questions',
-  [TestType.ArrowMatch]: 'getArrowQuestions',
-  [TestType.ShapeMatch]: 'getShapeMatchQuestions',
-  [TestType.InkId]: 'getInkIdQuestion',
-  [TestType.Switch]: 'getSwitchTaskQuestion',
-  [TestType.CircleDistractor]: 'getTaskIdQuestions',
-};
 
 const SCHEDULE = 'schedule';
 
@@ -214,6 +205,17 @@ export class TaskRepo {
     return record || this.apiClient.failureRecord(list.operation, message);
   }
 
+  /** A kind's task list, or its practice list; what every kind's own list call comes down to. */
+  questionList<N extends PracticeListOperation>(operation: N, isPractise = false): Promise<RecordOf<N>> {
+    return this.list(practiceList(operation, isPractise));
+  }
+
+  /** Keeps a kind's answers on the phone and sends them with this visit's session. */
+  submitKindAnswers<N extends AnswerOperation>(operation: N, answers: ArgsOf<N>[0], start: Date, end: Date, scheduleId: string): Promise<SubmissionResponse> {
+    const { kind } = API_OPERATIONS[operation];
+    return this.keep(operation, kind, ...([answers, start, end, scheduleId, this.userId, this.session] as ArgsOf<N>));
+  }
+
   getTestReport(scheduleId: string, testType: TestType): Promise<TestReportResponse> {
     return this.apiClient.getTestReport(scheduleId, testType);
   }
@@ -231,11 +233,11 @@ export class TaskRepo {
   }
 
   submitQuestionAnswers(answers: readonly QuestionItem[], start: Date, end: Date, scheduleId: string): Promise<SubmissionResponse> {
-    return this.keep('submitQuestionAnswers', TestType.Questionnaire, answers, start, end, scheduleId, this.userId, this.session);
+    return this.submitKindAnswers('submitQuestionAnswers', answers, start, end, scheduleId);
   }
 
   getReactionTimeQuestion(): Promise<ResponseTimeQuestionResponse> {
-    return this.list(REACTION_TIME_LIST);
+    return this.list(plainList('getReactionTimeQuestion'));
   }
 
   reactionTimerResponse(
@@ -244,15 +246,15 @@ export class TaskRepo {
     responses: readonly ReactionTimeResponse[],
     scheduleId: string,
   ): Promise<SubmissionResponse> {
-    return this.keep('sendReactionTimeResponse', TestType.ReactionTime, responses, start, end, scheduleId, this.userId, this.session);
+    return this.submitKindAnswers('sendReactionTimeResponse', responses, start, end, scheduleId);
   }
 
   getLetterMatchQuestion(isPractise = false): Promise<LetterMatchQuestionResponse> {
-    return this.list(practiceList('getLetterMatchQuestions', isPractise));
+    return this.questionList('getLetterMatchQuestions', isPractise);
   }
 
   getLetterMatch2Question(isPractise = false): Promise<LetterMatchQuestionResponse> {
-    return this.list(practiceList('getLetterMatch2Questions', isPractise));
+    return this.questionList('getLetterMatch2Questions', isPractise);
   }
 
   submitLetterMatchAnswer(
@@ -261,7 +263,7 @@ export class TaskRepo {
     end: Date,
     scheduleId: string,
   ): Promise<SubmissionResponse> {
-    return this.keep('submitLetterMatchAndAnswer', TestType.LetterMatch, answers, start, end, scheduleId, this.userId, this.session);
+    return this.submitKindAnswers('submitLetterMatchAndAnswer', answers, start, end, scheduleId);
   }
 
   submitLetterMatch2Answer(
@@ -270,51 +272,49 @@ export class TaskRepo {
     end: Date,
     scheduleId: string,
   ): Promise<SubmissionResponse> {
-    return this.keep('submitLetterMatch2AndAnswer', TestType.LetterMatchSecond, answers, start, end, scheduleId, this.userId, this.session);
+    return this.submitKindAnswers('submitLetterMatch2AndAnswer', answers, start, end, scheduleId);
   }
 
   getArrowQuestion(isPractise = false): Promise<ArrowMatchQuestionResponse> {
-    return this.list(practiceList('getArrowQuestions', isPractise));
+    return this.questionList('getArrowQuestions', isPractise);
   }
 
   updateArrowAnswers(answers: readonly ArrowMatchItem[], start: Date, end: Date, scheduleId: string): Promise<SubmissionResponse> {
-    return this.keep('updateArrowAnswers', TestType.ArrowMatch, answers, start, end, scheduleId, this.userId, this.session);
+    return this.submitKindAnswers('updateArrowAnswers', answers, start, end, scheduleId);
   }
 
   getShapeMatchQuestion(isPractise = false): Promise<ShapeMathQuestionResponse> {
-    return this.list(practiceList('getShapeMatchQuestions', isPractise));
+    return this.questionList('getShapeMatchQuestions', isPractise);
   }
 
   submitShapeMatchAnswers(answers: readonly ShapeMatchItem[], start: Date, end: Date, scheduleId: string): Promise<SubmissionResponse> {
-    return this.keep('submitShapeMatchAnswers', TestType.ShapeMatch, answers, start, end, scheduleId, this.userId, this.session);
+    return this.submitKindAnswers('submitShapeMatchAnswers', answers, start, end, scheduleId);
   }
 
   getInkIdQuestion(isPractise = false): Promise<InkIdQuestionResponse> {
-    return this.list(practiceList('getInkIdQuestion', isPractise));
+    return this.questionList('getInkIdQuestion', isPractise);
   }
 
   submitInkIdAnswers(answers: readonly InkIdItem[], start: Date, end: Date, scheduleId: string): Promise<SubmissionResponse> {
-    return this.keep('submitInkIdAnswers', TestType.InkId, answers, start, end, scheduleId, this.userId, this.session);
+    return this.submitKindAnswers('submitInkIdAnswers', answers, start, end, scheduleId);
   }
 
   getSwitchTasks(isPractise = false): Promise<SwitchTaskQuestionResponse> {
-    return this.list(practiceList('getSwitchTaskQuestion', isPractise));
+    return this.questionList('getSwitchTaskQuestion', isPractise);
   }
 
   submitSwitchTaskanswers(answers: readonly SwitchTaskItem[], scheduleId: string, start: Date, end: Date): Promise<SubmissionResponse> {
-    return this.keep('submitAnswers', TestType.Switch, answers, start, end, scheduleId, this.userId, this.session);
+    return this.submitKindAnswers('submitAnswers', answers, start, end, scheduleId);
   }
 
   getTaskIdQuestion(isPractise = false): Promise<TaskQuestionResponse> {
-    return this.list(practiceList('getTaskIdQuestions', isPractise));
+    return this.questionList('getTaskIdQuestions', isPractise);
   }
 
   submitTaskIdAnswer(answers: readonly TaskIdItem[], start: Date, end: Date, scheduleId: string): Promise<SubmissionResponse> {
-    return this.keep('submiTaskIdAnswers', TestType.CircleDistractor, answers, start, end, scheduleId, this.userId, this.session);
+    return this.submitKindAnswers('submiTaskIdAnswers', answers, start, end, scheduleId);
   }
 }
-
-const REACTION_TIME_LIST: ListToKeep<'getReactionTimeQuestion'> = { name: 'getReactionTimeQuestion', operation: 'getReactionTimeQuestion', args: [] };
 
 function questionnaireList(userId: string): ListToKeep<'getQuestionaries'> {
   return { name: 'getQuestionaries', operation: 'getQuestionaries', args: [userId] };
@@ -324,13 +324,17 @@ function practiceList<N extends PracticeListOperation>(operation: N, isPractice:
   return { name: `${operation}.${isPractice ? 'practice' : 'task'}`, operation, args: [isPractice] as ArgsOf<N> };
 }
 
+function plainList<N extends PlainListOperation>(operation: N): ListToKeep<N> {
+  return { name: operation, operation, args: [] as ArgsOf<N> };
+}
+
 /** The lists of a visit to any of `tests`: the questionnaire, the practice tests' and the tests' own. */
 function listsOfVisits(contents: ScheduleContents, tests: readonly TestType[], userId: string): ListToKeep[] {
   const lists: ListToKeep[] = [questionnaireList(userId)];
   for (const type of new Set([...contents.primerTypes, ...tests])) {
-    const operation = PRACTICE_LISTS[type];
-    if (operation) lists.push(practiceList(operation, false), practiceList(operation, true));
-    else if (type === TestType.ReactionTime) lists.push(REACTION_TIME_LIST);
+    const operations = kindOperations(type);
+    if (operations.practiceList) lists.push(practiceList(operations.practiceList, false), practiceList(operations.practiceList, true));
+    else if (operations.list) lists.push(plainList(operations.list));
   }
   return lists;
 }

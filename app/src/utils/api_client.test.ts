@@ -4,16 +4,16 @@ import { nodeFetch } from '../../test/node_fetch';
 import { useTestServer } from '../../test/server_fixture';
 import { TestType } from '../data_models/TestBatteries';
 import { ConnectionMessages } from '../data_models/connection_messages';
-import { arrowAnswerToJson } from '../data_models/arrow_match';
-import { inkIdAnswerToJson } from '../data_models/ink_id';
-import { letterMatchResponseListToJson, MissMatchResponse } from '../data_models/letter_match';
+import { arrowAnswerToJson } from '../kinds/arrow_match/record';
+import { inkIdAnswerToJson } from '../kinds/ink_id/record';
+import { letterMatchResponseListToJson, MissMatchResponse } from '../kinds/letter_match/record';
 import { DeviceType } from '../data_models/onesingnal_request';
-import { questionAnswerToJson } from '../data_models/questionary';
-import { reactionResponseListToJson } from '../data_models/reaction_time';
-import { shapeMatchAnswerToJson } from '../data_models/shape_match';
-import { switchTaskAnswerToJson } from '../data_models/switch_task';
-import { taskIdAnswerToJson } from '../data_models/task_id';
-import { API_OPERATIONS, ApiClient, defaultBaseUrl, type ApiOperationName } from './api_client';
+import { questionAnswerToJson } from '../kinds/questionary/record';
+import { reactionResponseListToJson } from '../kinds/reaction_time/record';
+import { shapeMatchAnswerToJson } from '../kinds/shape_match/record';
+import { switchTaskAnswerToJson } from '../kinds/switch_task/record';
+import { taskIdAnswerToJson } from '../kinds/task_id/record';
+import { API_OPERATIONS, ApiClient, defaultBaseUrl, KEPT_OPERATIONS, kindOperations, type ApiOperationName } from './api_client';
 import { HealthDataType, PlatformType } from './health/src/data_types';
 import { HealthDataPoint } from './health/src/health_data_point';
 import { HealthDataUnit } from './health/src/units';
@@ -430,6 +430,41 @@ test('the table covers every operation of the client, once', () => {
   expect(ROWS.map((r) => r.name).sort()).toEqual(Object.keys(API_OPERATIONS).sort());
   // The catalogue's 34, and beside them the timing quality, the study details, the reminder choices, the consent and leaving the study.
   expect(ROWS).toHaveLength(41);
+});
+
+// What the repositories read off the catalogue: which lists a visit keeps for offline use, and
+// which posts wait on the phone until the server has them.
+test.each([
+  [TestType.ReactionTime, { list: 'getReactionTimeQuestion', answers: 'sendReactionTimeResponse' }],
+  [TestType.LetterMatch, { practiceList: 'getLetterMatchQuestions', answers: 'submitLetterMatchAndAnswer' }],
+  [TestType.ArrowMatch, { practiceList: 'getArrowQuestions', answers: 'updateArrowAnswers' }],
+  [TestType.ShapeMatch, { practiceList: 'getShapeMatchQuestions', answers: 'submitShapeMatchAnswers' }],
+  [TestType.InkId, { practiceList: 'getInkIdQuestion', answers: 'submitInkIdAnswers' }],
+  [TestType.LetterMatchSecond, { practiceList: 'getLetterMatch2Questions', answers: 'submitLetterMatch2AndAnswer' }],
+  [TestType.CircleDistractor, { practiceList: 'getTaskIdQuestions', answers: 'submiTaskIdAnswers' }],
+  [TestType.Switch, { practiceList: 'getSwitchTaskQuestion', answers: 'submitAnswers' }],
+  [TestType.Questionnaire, { answers: 'submitQuestionAnswers' }],
+])('kind %i: its lists and its answer post', (kind, expected) => {
+  expect(kindOperations(kind)).toEqual(expected);
+});
+
+test('the posts kept on the phone are the answers, the timing quality and the health uploads', () => {
+  expect([...KEPT_OPERATIONS].sort()).toEqual(
+    [
+      'sendReactionTimeResponse',
+      'submitLetterMatchAndAnswer',
+      'submitLetterMatch2AndAnswer',
+      'updateArrowAnswers',
+      'submitShapeMatchAnswers',
+      'submitInkIdAnswers',
+      'submitAnswers',
+      'submiTaskIdAnswers',
+      'submitQuestionAnswers',
+      'saveTimingQuality',
+      'saveHealthData',
+      'saveTempHealthData',
+    ].sort(),
+  );
 });
 
 describe.each(ROWS)('$name', (row) => {

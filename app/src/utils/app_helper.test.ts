@@ -1,5 +1,5 @@
-import { arrowAnswerToJson } from '../data_models/arrow_match';
-import { questionAnswerToJson } from '../data_models/questionary';
+import { arrowAnswerToJson } from '../kinds/arrow_match/record';
+import { questionAnswerToJson } from '../kinds/questionary/record';
 import { getTaskStartDateTime, TestType } from '../data_models/TestBatteries';
 import { AppHelper } from './app_helper';
 

@@ -2,7 +2,7 @@ import { UTCDate } from '@date-fns/utc';
 import { format } from 'date-fns/format';
 import { isValid } from 'date-fns/isValid';
 import { parse } from 'date-fns/parse';
-import { arrowAnswerToJson } from '../data_models/arrow_match';
+import { arrowAnswerToJson } from '../kinds/arrow_match/record';
 import { getServerDate } from '../data_models/first_sync_date';
 import {
   createHealthData,
@@ -10,14 +10,14 @@ import {
   makeJsonHealthList,
   makeTempJsonHealthList,
 } from '../data_models/health_upload';
-import { inkIdAnswerToJson } from '../data_models/ink_id';
-import { letterMatchResponseListToJson } from '../data_models/letter_match';
-import { questionAnswerToJson } from '../data_models/questionary';
-import { reactionResponseListToJson } from '../data_models/reaction_time';
+import { inkIdAnswerToJson } from '../kinds/ink_id/record';
+import { letterMatchResponseListToJson } from '../kinds/letter_match/record';
+import { questionAnswerToJson } from '../kinds/questionary/record';
+import { reactionResponseListToJson } from '../kinds/reaction_time/record';
 import { getDateMonth, getMonthName } from '../data_models/report';
-import { shapeMatchAnswerToJson } from '../data_models/shape_match';
-import { switchTaskAnswerToJson } from '../data_models/switch_task';
-import { taskIdAnswerToJson } from '../data_models/task_id';
+import { shapeMatchAnswerToJson } from '../kinds/shape_match/record';
+import { switchTaskAnswerToJson } from '../kinds/switch_task/record';
+import { taskIdAnswerToJson } from '../kinds/task_id/record';
 import { getTaskStartDateTime, TestType } from '../data_models/TestBatteries';
 import { AppConstants } from './app_constants';
 import { TEST_NAMES } from '@programme/contract/test_kinds';

@@ -15,11 +15,10 @@ interface Decoder {
 
 // The app's modules are loaded at run time: they follow the app's own compiler settings.
 async function appModels(): Promise<Record<string, Decoder>> {
-  const names = [
-    'TestBatteries', 'test_report', 'report', 'health_report', 'dashboard_data', 'first_sync_date', 'user_details',
-    'reaction_time', 'letter_match', 'arrow_match', 'shape_match', 'ink_id', 'switch_task', 'task_id', 'questionary',
-  ];
-  const modules = await Promise.all(names.map((n) => import(new URL(`../../../app/src/data_models/${n}.ts`, import.meta.url).href)));
+  const records = ['TestBatteries', 'test_report', 'report', 'health_report', 'dashboard_data', 'first_sync_date', 'user_details'];
+  const kinds = ['reaction_time', 'letter_match', 'arrow_match', 'shape_match', 'ink_id', 'switch_task', 'task_id', 'questionary'];
+  const files = [...records.map((n) => `data_models/${n}`), ...kinds.map((k) => `kinds/${k}/record`)];
+  const modules = await Promise.all(files.map((f) => import(new URL(`../../../app/src/${f}.ts`, import.meta.url).href)));
   return Object.assign({}, ...modules) as Record<string, Decoder>;
 }
 

@@ -17,8 +17,8 @@ type AppModules = Record<string, unknown> & { AppHelper: { getServerTime(date: D
 // The app's modules are loaded at run time: they follow the app's own compiler settings.
 async function appModules(): Promise<AppModules> {
   const files = [
-    'data_models/reaction_time', 'data_models/letter_match', 'data_models/arrow_match', 'data_models/shape_match',
-    'data_models/ink_id', 'data_models/switch_task', 'data_models/task_id', 'data_models/questionary',
+    'kinds/reaction_time/record', 'kinds/letter_match/record', 'kinds/arrow_match/record', 'kinds/shape_match/record',
+    'kinds/ink_id/record', 'kinds/switch_task/record', 'kinds/task_id/record', 'kinds/questionary/record',
     'data_models/user_details', 'utils/app_helper',
   ];
   const modules = await Promise.all(files.map((f) => import(new URL(`../../../app/src/${f}.ts`, import.meta.url).href)));

@@ -1,23 +1,28 @@
 import { driveBloc } from '../../../test/bloc_run';
-import { LeftRightResponse, type ArrowMatchItem } from '../../data_models/arrow_match';
+import { LeftRightResponse, type ArrowMatchItem } from '../../kinds/arrow_match/record';
 import { TestType } from '../../data_models/TestBatteries';
-import { ArrowMatchBloc, type ArrowMatchRepo } from '../arrow_match/arrow_match_bloc';
-import { GetMyQuestions, OnAnswer, SetStartTime } from '../arrow_match/arrow_match_event';
-import { OnGotQuestion } from '../arrow_match/arrow_match_state';
-import { TestFrameBloc, frameEvents, framePhases, type FrameTest } from './test_frame_bloc';
-import { ChangeCountDownTimer, ChangeState, FetchQuestionsEvent, OnNextFromAim, AnswerEvent, StartTimeEvent } from './test_frame_event';
-import { FrameInitialState, ListReadyState, OnFinalResult, OnResult } from './test_frame_state';
+import { ArrowMatchBloc } from '../../kinds/arrow_match/bloc';
+import { TestFrameBloc, frameEvents, framePhases, type FrameKindRepo, type FrameTest } from './test_frame_bloc';
+import { ChangeCountDownTimer, ChangeState, FetchQuestionsEvent, GetQuestions, OnNextFromAim, AnswerEvent, OnAnswer, SetStartTime, StartTimeEvent } from './test_frame_event';
+import { FrameInitialState, ListReadyState, OnFinalResult, OnGotQuestion, OnResult } from './test_frame_state';
 
 const items = (n: number, from = 0): ArrowMatchItem[] =>
   Array.from({ length: n }, (_, i) => ({ seqNo: from + i, arrowType: 0, correctAnswer: LeftRightResponse.Left }));
 
-function fakeRepo(overrides: Partial<ArrowMatchRepo> & { taken?: number | null; practice?: number; tasks?: number } = {}) {
+/** The arrow test's list and post, as the fake answers them. */
+interface ArrowCalls {
+  getArrowQuestion: jest.Mock;
+  updateArrowAnswers: jest.Mock;
+  submitTimingQuality?: jest.Mock;
+}
+
+/**
+ * A repository for the arrow test: the frame asks it for the kind's operations by name, and it
+ * answers them through `getArrowQuestion` and `updateArrowAnswers`, whose calls the tests read.
+ */
+function fakeRepo(overrides: Partial<ArrowCalls> & { taken?: number | null; practice?: number; tasks?: number } = {}) {
   let taken = overrides.taken ?? null;
-  const repo = {
-    getTestTakenNumber: jest.fn(async () => taken),
-    updateTaskTakenNumber: jest.fn(async () => {
-      taken = (taken ?? 0) + 1;
-    }),
+  const calls: ArrowCalls = {
     getArrowQuestion: jest.fn(async (isPractise?: boolean) => ({
       success: true,
       result: isPractise ? items(overrides.practice ?? 2, 100) : items(overrides.tasks ?? 2),
@@ -25,7 +30,22 @@ function fakeRepo(overrides: Partial<ArrowMatchRepo> & { taken?: number | null; 
     updateArrowAnswers: jest.fn(async () => ({ success: true, message: '' })),
     ...overrides,
   };
-  return { repo, taken: () => taken };
+  const operations: string[] = [];
+  const repo = Object.assign(calls, {
+    getTestTakenNumber: jest.fn(async () => taken),
+    updateTaskTakenNumber: jest.fn(async () => {
+      taken = (taken ?? 0) + 1;
+    }),
+    questionList: (operation: string, isPractise?: boolean) => {
+      operations.push(operation);
+      return calls.getArrowQuestion(isPractise);
+    },
+    submitKindAnswers: (operation: string, ...args: unknown[]) => {
+      operations.push(operation);
+      return calls.updateArrowAnswers(...args);
+    },
+  });
+  return { repo: repo as typeof repo & FrameKindRepo, taken: () => taken, operations };
 }
 
 const { countDown: COUNT_DOWN, fixation: FIXATION, stimulus: STIMULUS, feedback: FEEDBACK, trialStart: TRIAL_START } = framePhases(false);
@@ -54,9 +74,9 @@ describe('instruction rule', () => {
 
 describe('a whole run', () => {
   test('practice then task block, one post of the task answers, counter raised, times of the task block', async () => {
-    const { repo, taken } = fakeRepo({ practice: 2, tasks: 2 });
+    const { repo, taken, operations } = fakeRepo({ practice: 2, tasks: 2 });
     const bloc = new ArrowMatchBloc(repo, 'sched-1');
-    const states = await driveBloc(bloc, [new GetMyQuestions(), ...countDown()]);
+    const states = await driveBloc(bloc, [new GetQuestions(), ...countDown()]);
     expect(states).toEqual(['OnLoading', 'OnGotQuestion', ...Array(3).fill(['OnLoading', 'OnGotQuestion']).flat()]);
     expect(bloc.statePos).toBe(FIXATION);
     expect((repo.getArrowQuestion as jest.Mock).mock.calls).toEqual([[false], [true]]);
@@ -89,6 +109,7 @@ describe('a whole run', () => {
 
     expect(await driveBloc(bloc, [new ChangeState(TRIAL_START, true)])).toEqual(['OnLoading', 'OnFinalResult']);
     expect(repo.updateArrowAnswers).toHaveBeenCalledTimes(1);
+    expect(operations).toEqual(['getArrowQuestions', 'getArrowQuestions', 'updateArrowAnswers']);
     const [posted, postedStart, postedEnd, schedule] = (repo.updateArrowAnswers as jest.Mock).mock.calls[0] as unknown as [ArrowMatchItem[], Date, Date, string];
     expect(posted.map((i) => [i.seqNo, i.actualAnswer, i.responseTimeInMilliSeconds])).toEqual([
       [0, LeftRightResponse.Left, 420],
@@ -102,14 +123,14 @@ describe('a whole run', () => {
   test('a second answer to one trial and presses on the feedback are ignored', async () => {
     const { repo } = fakeRepo({ practice: 1, tasks: 1 });
     const bloc = new ArrowMatchBloc(repo, 's');
-    await driveBloc(bloc, [new GetMyQuestions(), ...countDown(), new ChangeState(STIMULUS), new OnAnswer(LeftRightResponse.Right, 300)]);
+    await driveBloc(bloc, [new GetQuestions(), ...countDown(), new ChangeState(STIMULUS), new OnAnswer(LeftRightResponse.Right, 300)]);
     expect(await driveBloc(bloc, [new OnAnswer(LeftRightResponse.Left, 500), new OnAnswer(LeftRightResponse.Skipped, 2000)])).toEqual([]);
     expect(bloc.listPractice[0]).toMatchObject({ actualAnswer: LeftRightResponse.Right, responseTimeInMilliSeconds: 300 });
   });
 
   test('a stale count-down tick after the count reached 0 changes nothing', async () => {
     const bloc = new ArrowMatchBloc(fakeRepo().repo, 's');
-    await driveBloc(bloc, [new GetMyQuestions(), ...countDown()]);
+    await driveBloc(bloc, [new GetQuestions(), ...countDown()]);
     expect(await driveBloc(bloc, [new ChangeCountDownTimer()])).toEqual([]);
     expect(bloc).toMatchObject({ statePos: FIXATION, startCounterPos: 0 });
   });
@@ -123,8 +144,8 @@ describe('the timing quality', () => {
   ])('answers %s: the quality follows them under their key, one record per posted trial', async (_name, reply, key) => {
     const submitTimingQuality = jest.fn(async () => ({ success: true }));
     const { repo } = fakeRepo({ practice: 1, tasks: 3, updateArrowAnswers: jest.fn(async () => reply) });
-    const bloc = new ArrowMatchBloc({ ...repo, submitTimingQuality } as ArrowMatchRepo, 's');
-    await driveBloc(bloc, [new GetMyQuestions(), ...countDown(), ...trial(), ...countDown(), new ChangeState(STIMULUS), new SetStartTime()]);
+    const bloc = new ArrowMatchBloc(Object.assign(repo, { submitTimingQuality }), 's');
+    await driveBloc(bloc, [new GetQuestions(), ...countDown(), ...trial(), ...countDown(), new ChangeState(STIMULUS), new SetStartTime()]);
     await driveBloc(bloc, [new OnAnswer(LeftRightResponse.Left, 300), new ChangeState(TRIAL_START, true), ...trial(), ...trial()]);
     if (key === undefined) return expect(submitTimingQuality).not.toHaveBeenCalled();
     expect(submitTimingQuality).toHaveBeenCalledTimes(1);
@@ -143,14 +164,14 @@ describe('failures', () => {
   ])('%s: OnResult with the message, nothing runs', async (_name, tasks, practice, message) => {
     const { repo } = fakeRepo({ getArrowQuestion: jest.fn(async (p?: boolean) => (p ? practice : tasks)) });
     const bloc = new ArrowMatchBloc(repo, 's');
-    expect(await driveBloc(bloc, [new GetMyQuestions()])).toEqual(['OnLoading', 'OnResult']);
+    expect(await driveBloc(bloc, [new GetQuestions()])).toEqual(['OnLoading', 'OnResult']);
     expect(bloc.state).toEqual(new OnResult(false, message));
   });
 
   test('an empty practice list opens the run with the task block', async () => {
     const { repo } = fakeRepo({ practice: 0, tasks: 1 });
     const bloc = new ArrowMatchBloc(repo, 's');
-    await driveBloc(bloc, [new GetMyQuestions()]);
+    await driveBloc(bloc, [new GetQuestions()]);
     expect(bloc.isPractiseComplete).toBe(true);
   });
 
@@ -165,7 +186,7 @@ describe('failures', () => {
   ])('a post %s', async (_label, reply, end, counted) => {
     const { repo, taken } = fakeRepo({ practice: 1, tasks: 1, taken: 2, updateArrowAnswers: jest.fn(async () => reply) });
     const bloc = new ArrowMatchBloc(repo, 's');
-    await driveBloc(bloc, [new GetMyQuestions(), ...countDown(), ...trial(), ...countDown(), new ChangeState(STIMULUS), new OnAnswer(1, 5)]);
+    await driveBloc(bloc, [new GetQuestions(), ...countDown(), ...trial(), ...countDown(), new ChangeState(STIMULUS), new OnAnswer(1, 5)]);
     expect(await driveBloc(bloc, [new ChangeState(TRIAL_START, true)])).toEqual(['OnLoading', 'OnFinalResult']);
     expect(bloc.state).toEqual(end);
     expect(taken()).toBe(counted);
@@ -278,7 +299,7 @@ describe('frame parameters', () => {
 test('the delivered states between phases', async () => {
   const bloc = new ArrowMatchBloc(fakeRepo().repo, 's');
   expect(bloc.state).toBeInstanceOf(FrameInitialState);
-  const states = await driveBloc(bloc, [new GetMyQuestions(), new ChangeCountDownTimer()]);
+  const states = await driveBloc(bloc, [new GetQuestions(), new ChangeCountDownTimer()]);
   expect(states).toEqual(['OnLoading', 'OnGotQuestion', 'OnLoading', 'OnGotQuestion']);
   expect(bloc.state).toBeInstanceOf(OnGotQuestion);
 });

@@ -4,9 +4,10 @@ import type { TestType } from '../../data_models/TestBatteries';
 import type { SubmissionResponse } from '../../data_models/outbox_entry';
 import { postRun } from './answer_post';
 import { COUNT_DOWN_FROM } from '../../utils/trial_timings';
-import { AnswerEvent, ChangeState, FetchQuestionsEvent, type StartTimeEvent } from './test_frame_event';
-import { ListReadyState, OnFinalResult, OnLoading, OnResult } from './test_frame_state';
-import { COUNT_DOWN_PHASE, TimedTestBloc, type TakenCounters } from './timed_test_bloc';
+import { AnswerEvent, ChangeState, FetchQuestionsEvent, GetQuestions, OnAnswer, SetStartTime, type StartTimeEvent } from './test_frame_event';
+import { ListReadyState, OnFinalResult, OnGotQuestion, OnLoading, OnResult, TestInitialState } from './test_frame_state';
+import type { TaskRepo } from '../../repository/task_repo';
+import { COUNT_DOWN_PHASE, TimedTestBloc, type TakenCounters, type TimingQualitySink } from './timed_test_bloc';
 
 /** A question fetch's reply as the records give it. */
 export interface QuestionListReply<Item> {
@@ -58,8 +59,14 @@ export interface FrameTest<Item, Answer> {
   withoutPractice?: boolean;
   /** A cue phase comes before the fixation. */
   withCue?: boolean;
-  listReady(): ListReadyState;
-  events: FrameEvents<Answer>;
+  /** The test's own state and event classes; the frame's (`OnGotQuestion`, `GetQuestions`, ...) by default. */
+  listReady?(): ListReadyState;
+  events?: FrameEvents<Answer>;
+}
+
+/** The frame's own event classes. */
+export function defaultFrameEvents<Answer>(): FrameEvents<Answer> {
+  return frameEvents<Answer>(GetQuestions, SetStartTime, OnAnswer<Answer>);
 }
 
 export const NO_TRIALS_MESSAGE = 'There are no trials for this test at the moment. Please try again later.';
@@ -93,6 +100,8 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
   listQuestions: Item[] = [];
   listPractice: Item[] = [];
   readonly phases: FramePhases;
+  /** The event classes the screen shell sends. */
+  readonly events: FrameEvents<Answer>;
   private submitted = false;
 
   constructor(
@@ -104,6 +113,7 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
     super(initialState, counters, test.testType, wallNow);
     this.isPractiseComplete = test.withoutPractice ?? false;
     this.phases = framePhases(test.withCue ?? false);
+    this.events = test.events ?? defaultFrameEvents<Answer>();
 
     this.on(FetchQuestionsEvent, async (_event, emit) => {
       emit(new OnLoading());
@@ -182,7 +192,7 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
   }
 
   protected listReady(): ListReadyState {
-    return this.test.listReady();
+    return this.test.listReady?.() ?? new OnGotQuestion();
   }
 
   protected get trialStartPhase(): number {
@@ -226,4 +236,41 @@ export class TestFrameBloc<Item, Answer> extends TimedTestBloc {
     this.sendTimingQuality(run.answersKey, this.listQuestions.length);
     emit(new OnFinalResult(run.goesOn, run.message, run.savedForLater));
   }
+}
+
+/** What a kind on the frame needs of the task repository: its lists and its answer post, by name. */
+export type FrameKindRepo = TakenCounters & TimingQualitySink & Pick<TaskRepo, 'questionList' | 'submitKindAnswers'>;
+
+/** A kind on the frame as data: its list and answer operations, and what `FrameTest` fixes besides. */
+export interface FrameKind<Item, Answer> extends Omit<FrameTest<Item, Answer>, 'fetchQuestions' | 'submitAnswers' | 'recordAnswer'> {
+  questions: Parameters<TaskRepo['questionList']>[0];
+  answers: Parameters<TaskRepo['submitKindAnswers']>[0];
+  /** `writeAnswer` unless the test derives more from an answer. */
+  recordAnswer?: FrameTest<Item, Answer>['recordAnswer'];
+}
+
+/**
+ * The logic component of a kind on the frame. The class it gives takes the repository, the
+ * schedule id and, for tests, a clock.
+ */
+export function frameKind<Item extends { actualAnswer?: Answer; responseTimeInMilliSeconds?: number }, Answer>({ questions, answers, ...test }: FrameKind<Item, Answer>) {
+  return class extends TestFrameBloc<Item, Answer> {
+    constructor(
+      readonly taskRepo: FrameKindRepo,
+      readonly scheduledTestsForUserId: string,
+      wallNow?: () => Date,
+    ) {
+      super(
+        new TestInitialState(),
+        taskRepo,
+        {
+          recordAnswer: writeAnswer,
+          ...test,
+          fetchQuestions: (isPractise) => taskRepo.questionList(questions, isPractise) as Promise<QuestionListReply<Item>>,
+          submitAnswers: (items, start, end) => taskRepo.submitKindAnswers(answers, items as never, start, end, scheduledTestsForUserId),
+        },
+        wallNow,
+      );
+    }
+  };
 }

@@ -31,3 +31,10 @@ export abstract class AnswerEvent<A = unknown> extends BaseEventState {
     super();
   }
 }
+
+// The frame's own names, for tests that need no names of their own.
+export class GetQuestions extends FetchQuestionsEvent {}
+
+export class SetStartTime extends StartTimeEvent {}
+
+export class OnAnswer<A = unknown> extends AnswerEvent<A> {}

@@ -1,7 +1,9 @@
 import { BaseEventState } from '../base_event_state';
 
-/** The introduction page; each test names it (`ArrowMatchInitialState`, ...). */
+/** The introduction page; a test may name it for itself (`ArrowMatchInitialState`, ...). */
 export abstract class FrameInitialState extends BaseEventState {}
+
+export class TestInitialState extends FrameInitialState {}
 
 export class ShowInstruction extends BaseEventState {}
 
@@ -9,8 +11,10 @@ export class SkipInstruction extends BaseEventState {}
 
 export class OnLoading extends BaseEventState {}
 
-/** The lists are ready: draw the phase `statePos`; each test names it (`OnGotQuestion`, ...). */
+/** The lists are ready: draw the phase `statePos`; a test may name it for itself. */
 export abstract class ListReadyState extends BaseEventState {}
+
+export class OnGotQuestion extends ListReadyState {}
 
 /** The fetch failed. */
 export class OnResult extends BaseEventState {

@@ -25,8 +25,8 @@ import { MyTextView } from '../../views/text_view';
 import { useNavigator } from '../navigation';
 import { RunnerControlsContext, type RunnerControls } from '../tasks/test_frame/runner_controls';
 import { useTrialClock } from '../tasks/test_frame/trial_hooks';
-import { Questionary } from '../tasks/questionary';
-import { testScreen } from '../tasks/test_registry';
+import { Questionary } from '../../kinds/questionary/screen';
+import { testScreen } from '../../kinds/registry';
 
 export const ANNOUNCEMENT_MS = 3000;
 export const PRACTICE_ANNOUNCEMENT = 'Before we get started, let’s get warmed up so you can perform at your best!';

@@ -21,7 +21,7 @@ import { useConsentGate } from '../consent';
 import { useScheduleRefresh } from '../schedule_refresh';
 import { EmptyWidget } from '../empty_widget';
 import { useNavigator } from '../navigation';
-import { RUNNABLE_TESTS } from '../tasks/test_registry';
+import { RUNNABLE_TESTS } from '../../kinds/registry';
 import { CurrentTask } from './current_task';
 import { useSignedInUser } from './signed_in_user';
 

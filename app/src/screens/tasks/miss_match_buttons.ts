@@ -1,4 +1,4 @@
-import { MissMatchResponse } from '../../data_models/letter_match';
+import { MissMatchResponse } from '../../kinds/letter_match/record';
 import type { ResponseButton } from './test_frame/frame_pages';
 
 /** The answer row of the n-back tests (letter match I and II, shape match). */

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { View, type ImageSourcePropType } from 'react-native';
 
-import { useBlocListener, useBlocState } from '../../../bloc/bloc_react';
+import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../../bloc/bloc_react';
 import type { TestFrameBloc } from '../../../bloc/test_frame/test_frame_bloc';
 import { ChangeCountDownTimer, ChangeState, OnNextFromAim } from '../../../bloc/test_frame/test_frame_event';
 import {
@@ -85,7 +85,7 @@ export function TestFrameScreen<Item, Answer, Trial = undefined>({
   const state = useBlocState(bloc);
   const { endRule, snackBar } = useEndRule(onEnd);
   const trialDraw = useTrialDraw(bloc, view);
-  const { events } = bloc.test;
+  const { events } = bloc;
   useRunTiming(bloc.timing);
 
   useBlocListener(bloc, (next) => {
@@ -112,6 +112,27 @@ export function TestFrameScreen<Item, Answer, Trial = undefined>({
  * first telling on the runner's snack bar when the answers are kept on the phone. Tells whether
  * the state was one of its own.
  */
+/**
+ * The route wrapper of a test on the frame: the logic component, made for the visit from the
+ * repository and the schedule id, under the shared screen drawn with the test's view.
+ */
+export function frameRoute<Repo, Item, Answer, Trial = undefined>(
+  Bloc: new (taskRepo: Repo, scheduledTestsForUserId: string) => TestFrameBloc<Item, Answer>,
+  view: FrameTestView<Item, Answer, Trial>,
+) {
+  function FrameRouteScreen({ onEnd }: { onEnd: () => void }) {
+    const bloc = useBloc(Bloc);
+    return <TestFrameScreen bloc={bloc} view={view} onEnd={onEnd} />;
+  }
+  return function FrameRoute({ taskRepo, scheduledTestsForUserId, onEnd }: { taskRepo: Repo; scheduledTestsForUserId: string; onEnd: () => void }) {
+    return (
+      <BlocProvider create={() => new Bloc(taskRepo, scheduledTestsForUserId)}>
+        <FrameRouteScreen onEnd={onEnd} />
+      </BlocProvider>
+    );
+  };
+}
+
 export function useEndRule(onEnd: () => void): { endRule: (state: unknown) => boolean; snackBar: ReactNode } {
   const { showSnackBar, snackBar } = useSnackBar();
   const savedForLater = useSavedForLaterNotice(showSnackBar);
@@ -205,7 +226,7 @@ function CueView<Item, Answer, Trial>({ bloc, view, item, trial }: TrialProps<It
   const sent = useRef(false);
   // The cue's onset is its first paint, like a stimulus's.
   useAfterPaint(0, () => {
-    if (!sent.current && bloc.takesStartTime('cue')) bloc.add(bloc.test.events.startTime());
+    if (!sent.current && bloc.takesStartTime('cue')) bloc.add(bloc.events.startTime());
     sent.current = true;
   });
   useAfterPaint(duration, () => bloc.add(new ChangeState(bloc.phases.fixation)));
@@ -255,7 +276,7 @@ function TrialLayout({
 
 function StimulusView<Item, Answer, Trial>({ bloc, view, item, trial, layout }: TrialProps<Item, Answer, Trial>) {
   const clock = useTrialClock();
-  const { events } = bloc.test;
+  const { events } = bloc;
   const { respond } = useStimulusTiming({
     onOnset: () => {
       if (bloc.takesStartTime('stimulus')) bloc.add(events.startTime());
