@@ -80,6 +80,7 @@ const app = await buildApp(ctx, {
   ...(metrics && config.metricsToken ? { metrics: { metrics, token: config.metricsToken } } : {}),
   study: config.study,
   ...(config.push ? { push: config.push } : {}),
+  reminderSendRate: config.reminderSendRate,
   devClock,
 });
 
