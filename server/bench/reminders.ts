@@ -127,7 +127,8 @@ async function fill(url: string, participants: number, steadyCount: number): Pro
 }
 
 function startInstance(script: string, env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, [...process.execArgv, script, '--instance'], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env: { ...process.env, ...env } });
+  const profile = process.env.BENCH_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE_DIR] : [];
+  const child = spawn(process.execPath, [...process.execArgv, ...profile, script, '--instance'], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'], env: { ...process.env, ...env } });
   // The request log goes to a pipe that is drained, as into a log collector.
   child.stdout!.resume();
   return new Promise((resolve, reject) => {
