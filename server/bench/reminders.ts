@@ -303,6 +303,8 @@ async function main(): Promise<void> {
     const states = await db.selectFrom('reminders').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('state').execute();
     const elapsed = cpuTo.machine.total - cpuFrom.machine.total;
     const burst = load.samples.filter((s) => s.at + performance.timeOrigin >= dueAt && s.at + performance.timeOrigin <= lastAt);
+    // The instances are warm by then.
+    const before = load.samples.filter((s) => s.at + performance.timeOrigin >= dueAt - 6000 && s.at + performance.timeOrigin < dueAt);
     const result = {
       participants,
       instances,
@@ -321,9 +323,9 @@ async function main(): Promise<void> {
       rows: Object.fromEntries(states.map((s) => [s.state, Number(s.n)])),
       exactlyOnce: figures.keys === participants && figures.duplicateKeys === 0 && figures.players === participants && figures.duplicatePlayers === 0 && figures.invalid === 0,
       loadRate,
-      otherRequests: latency(load.samples),
+      otherRequestsBeforeDue: latency(before),
       otherRequestsWhileSending: latency(burst),
-      p99Under50ms: latency(load.samples).p99 < 50,
+      p99Under50ms: latency(burst).p99 < 50,
       serverCpuS: round(cpuTo.servers - cpuFrom.servers),
       loadAverage: os.loadavg().map((l) => round(l, 2)),
       busyShare: elapsed > 0 ? round((cpuTo.machine.busy - cpuFrom.machine.busy) / elapsed, 3) : null,
@@ -331,8 +333,8 @@ async function main(): Promise<void> {
     };
     console.log(
       `\n${result.handed} reminders handed in ${result.dueToAllS ?? '(not all)'} s after due (first after ${result.dueToFirstS} s), ${result.sendsPerSecond}/s; ` +
-        `exactly once: ${result.exactlyOnce}; other requests p50 ${result.otherRequests.p50} ms, p99 ${result.otherRequests.p99} ms ` +
-        `(while sending ${result.otherRequestsWhileSending.p50} / ${result.otherRequestsWhileSending.p99}); load ${result.loadAverage.join(' ')}, stolen ${result.stolenShare}`,
+        `exactly once: ${result.exactlyOnce}; other requests while sending p50 ${result.otherRequestsWhileSending.p50} ms, p99 ${result.otherRequestsWhileSending.p99} ms ` +
+        `(before due ${result.otherRequestsBeforeDue.p50} / ${result.otherRequestsBeforeDue.p99}); load ${result.loadAverage.join(' ')}, stolen ${result.stolenShare}`,
     );
     console.log(JSON.stringify(result));
   } finally {

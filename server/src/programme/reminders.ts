@@ -12,7 +12,6 @@ import { materialiseMany, occurrenceOnDay, participantClock, type Occurrence, ty
 import { planHistory, slotWindow } from './plans.ts';
 import { endOfDay, instantOf, localDayIn, startOfDay, studyTimeZone, wallClockIn } from './zones.ts';
 import { nextTurn } from '../next_turn.ts';
-import { drainRegularly } from '../due_work.ts';
 
 // Reminders: a group's rules say when, relative to an occurrence's window, its members are
 // reminded and how. Each reminder is one row (participant, occurrence, rule, channel) made once
@@ -149,7 +148,7 @@ function* chunks<T>(list: readonly T[], size: number): Generator<T[]> {
  * Makes the occurrences open now of a group's active members who have none yet, a page at a time.
  * Each sweep starts at a random member, so instances sweeping together mostly take different pages.
  */
-async function makeOpenOccurrences(ctx: ServerContext, group: string, now: Date): Promise<void> {
+async function makeOpenOccurrences(ctx: ServerContext, group: string, now: Date, onPage: (participants: string[]) => Promise<void>): Promise<void> {
   const history = await planHistory(ctx, group);
   if (history.length === 0) return;
   const at = now.toISOString();
@@ -174,7 +173,10 @@ async function makeOpenOccurrences(ctx: ServerContext, group: string, now: Date)
       if (page.length === 0) break;
       after = page.at(-1)!.id;
       const due: Occurrence[] = [];
+      let n = 0;
       for (const p of page) {
+        // Reading a plan on a zone's clock takes a while: requests get turns between a few dozen.
+        if (++n % 50 === 0) await nextTurn();
         // A member without a day 0 yet has it settled once, as the schedule read does.
         const clock: ParticipantClock | undefined =
           p.day_zero === null
@@ -187,6 +189,8 @@ async function makeOpenOccurrences(ctx: ServerContext, group: string, now: Date)
         if (w.opensAt <= now && now < w.closesAt) due.push({ clock, ...found });
       }
       for (const part of chunks(due, INSERT_ROWS)) await materialiseMany(ctx.db, part, now);
+      // Their reminders at once, so sending starts while the rest of the group is made.
+      await onPage(page.map((p) => p.id));
       await nextTurn();
       if (page.length < PAGE) break;
     }
@@ -200,75 +204,83 @@ async function makeOpenOccurrences(ctx: ServerContext, group: string, now: Date)
  */
 export async function makeDueReminders(ctx: ServerContext): Promise<void> {
   const now = ctx.now();
-  const at = now.toISOString();
   const rules = await ctx.db.selectFrom('reminder_rules').selectAll().execute();
   const groups = new Map<string, ReminderRule[]>();
   for (const r of rules) groups.set(r.group_name, [...(groups.get(r.group_name) ?? []), r]);
   for (const [group, theirs] of groups) {
-    await makeOpenOccurrences(ctx, group, now);
-    for (const rule of theirs) {
-      // Only occurrences the rule may be due for by now, and which have no reminder of it yet.
-      const { from, minutes } = parseAt(rule.at);
-      const bound = new Date(now.getTime() + (from === 'open' ? -minutes : minutes) * 60_000 + (minutes === 0 ? 0 : WALL_SLACK_MS)).toISOString();
-      let after = '';
-      for (;;) {
-        const open = await ctx.db
-          .selectFrom('schedules as s')
-          .innerJoin('participants as p', 'p.id', 's.participant_id')
-          .select(['s.id', 's.participant_id', 's.opens_at', 's.closes_at', 's.zone', 'p.time_zone'])
-          .where('p.group_name', '=', group)
-          .where('p.deactivated_at', 'is', null)
-          .where('s.opens_at', '<=', at)
-          .where('s.closes_at', '>', at)
-          .where(from === 'open' ? 's.opens_at' : 's.closes_at', '<=', bound)
-          .where('s.id', '>', after)
-          .where(({ not, exists, selectFrom }) =>
-            not(exists(selectFrom('reminders as r').select('r.id').whereRef('r.participant_id', '=', 's.participant_id').whereRef('r.schedule_id', '=', 's.id').where('r.rule_id', '=', rule.id))),
-          )
-          .orderBy('s.id')
-          .limit(PAGE)
-          .execute();
-        if (open.length === 0) break;
-        after = open.at(-1)!.id;
-        const rows = [];
-        for (const s of open) {
-          const zone = s.zone ?? s.time_zone ?? 'UTC';
-          const opensAt = new Date(s.opens_at!);
-          const closesAt = new Date(s.closes_at!);
-          const due = dueAt(rule, opensAt, closesAt, zone);
-          if (!due || due > now) continue;
-          const deferred = afterQuietHours(rule, due, zone);
-          const dropped = deferred >= closesAt;
-          if (!dropped && deferred > now) continue;
-          for (const channel of rule.channels.split(',') as Channel[]) {
-            rows.push({
-              id: randomUUID(),
-              participant_id: s.participant_id,
-              schedule_id: s.id,
-              rule_id: rule.id,
-              rule_at: rule.at,
-              channel,
-              due_at: deferred.toISOString(),
-              state: dropped ? ('dropped' as const) : ('pending' as const),
-              attempts: 0,
-              next_attempt_at: deferred.toISOString(),
-              claimed_until: null,
-              sent_at: null,
-              outcome: dropped ? 'quiet hours last until the window closes' : null,
-              created_at: at,
-            });
-          }
+    await makeOpenOccurrences(ctx, group, now, (among) => makeReminderRows(ctx, group, theirs, now, among));
+    // Occurrences made elsewhere (the schedule read, one-off schedules) too.
+    await makeReminderRows(ctx, group, theirs, now);
+  }
+}
+
+/** The reminder rows due by now of a group's open occurrences (of these participants, if named). */
+async function makeReminderRows(ctx: ServerContext, group: string, theirs: readonly ReminderRule[], now: Date, among?: string[]): Promise<void> {
+  if (among?.length === 0) return;
+  const at = now.toISOString();
+  for (const rule of theirs) {
+    // Only occurrences the rule may be due for by now, and which have no reminder of it yet.
+    const { from, minutes } = parseAt(rule.at);
+    const bound = new Date(now.getTime() + (from === 'open' ? -minutes : minutes) * 60_000 + (minutes === 0 ? 0 : WALL_SLACK_MS)).toISOString();
+    let after = '';
+    for (;;) {
+      let q = ctx.db
+        .selectFrom('schedules as s')
+        .innerJoin('participants as p', 'p.id', 's.participant_id')
+        .select(['s.id', 's.participant_id', 's.opens_at', 's.closes_at', 's.zone', 'p.time_zone'])
+        .where('p.group_name', '=', group)
+        .where('p.deactivated_at', 'is', null)
+        .where('s.opens_at', '<=', at)
+        .where('s.closes_at', '>', at)
+        .where(from === 'open' ? 's.opens_at' : 's.closes_at', '<=', bound)
+        .where('s.id', '>', after)
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('reminders as r').select('r.id').whereRef('r.participant_id', '=', 's.participant_id').whereRef('r.schedule_id', '=', 's.id').where('r.rule_id', '=', rule.id))),
+        );
+      if (among) q = q.where('s.participant_id', 'in', among);
+      const open = await q.orderBy('s.id').limit(PAGE).execute();
+      if (open.length === 0) break;
+      after = open.at(-1)!.id;
+      const rows = [];
+      let n = 0;
+      for (const s of open) {
+        if (++n % 100 === 0) await nextTurn();
+        const zone = s.zone ?? s.time_zone ?? 'UTC';
+        const opensAt = new Date(s.opens_at!);
+        const closesAt = new Date(s.closes_at!);
+        const due = dueAt(rule, opensAt, closesAt, zone);
+        if (!due || due > now) continue;
+        const deferred = afterQuietHours(rule, due, zone);
+        const dropped = deferred >= closesAt;
+        if (!dropped && deferred > now) continue;
+        for (const channel of rule.channels.split(',') as Channel[]) {
+          rows.push({
+            id: randomUUID(),
+            participant_id: s.participant_id,
+            schedule_id: s.id,
+            rule_id: rule.id,
+            rule_at: rule.at,
+            channel,
+            due_at: deferred.toISOString(),
+            state: dropped ? ('dropped' as const) : ('pending' as const),
+            attempts: 0,
+            next_attempt_at: deferred.toISOString(),
+            claimed_until: null,
+            sent_at: null,
+            outcome: dropped ? 'quiet hours last until the window closes' : null,
+            created_at: at,
+          });
         }
-        for (const part of chunks(rows, INSERT_ROWS)) {
-          await ctx.db
-            .insertInto('reminders')
-            .values(part)
-            .onConflict((oc) => oc.columns(['participant_id', 'schedule_id', 'rule_id', 'channel']).doNothing())
-            .execute();
-        }
-        await nextTurn();
-        if (open.length < PAGE) break;
       }
+      for (const part of chunks(rows, INSERT_ROWS)) {
+        await ctx.db
+          .insertInto('reminders')
+          .values(part)
+          .onConflict((oc) => oc.columns(['participant_id', 'schedule_id', 'rule_id', 'channel']).doNothing())
+          .execute();
+      }
+      await nextTurn();
+      if (open.length < PAGE) break;
     }
   }
 }
@@ -621,20 +633,49 @@ export async function runAllDueReminders(ctx: ServerContext, senders: ReminderSe
   while ((await sendDueReminders(ctx, senders)) > 0);
 }
 
-/** The server's own loop over due reminders: made once a tick, then sent a batch at a time with turns between. */
+/**
+ * The server's own loop over due reminders. Making them runs on the clock's multiples of `everyMs`,
+ * so one due on the minute is made at once, and beside the sending, which takes what is made as it
+ * comes, a batch at a time with turns for requests between.
+ */
 export function runDueRemindersRegularly(ctx: ServerContext, senders: ReminderSenders, everyMs: number, warn: (message: string) => void): () => void {
-  let madeAt = -Infinity;
-  return drainRegularly(
-    async () => {
-      if (Date.now() - madeAt >= everyMs) {
-        madeAt = Date.now();
-        await makeDueReminders(ctx);
+  let stopped = false;
+  let making: Promise<void> | undefined;
+  let nextMake = -Infinity;
+  let timer: NodeJS.Timeout | undefined;
+  let wake: (() => void) | undefined;
+  const nap = (ms: number) =>
+    new Promise<void>((resolve) => {
+      wake = resolve;
+      timer = setTimeout(resolve, Math.min(everyMs, Math.max(0, ms)));
+      timer.unref();
+    });
+  const say = (error: unknown) => warn(`Reminders: ${(error as Error).message}`);
+  void (async () => {
+    // Not before the server has started.
+    await nap(0);
+    while (!stopped) {
+      try {
+        const now = ctx.now().getTime();
+        if (!making && now >= nextMake) {
+          nextMake = (Math.floor(now / everyMs) + 1) * everyMs;
+          making = makeDueReminders(ctx)
+            .catch(say)
+            .finally(() => (making = undefined));
+        }
+        const claimed = await sendDueReminders(ctx, senders);
+        await nextTurn();
+        // While reminders are being made, look again soon for those made meanwhile.
+        if (claimed === 0 && !stopped) await nap(making ? 250 : nextMake - ctx.now().getTime() + 20);
+      } catch (error) {
+        say(error);
+        await nap(everyMs);
       }
-      const claimed = await sendDueReminders(ctx, senders);
-      await nextTurn();
-      return claimed;
-    },
-    everyMs,
-    (message) => warn(`Reminders: ${message}`),
-  );
+    }
+  })();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+    wake?.();
+  };
 }
