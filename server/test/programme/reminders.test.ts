@@ -374,6 +374,32 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
   });
 });
 
+describe.each(databases)("the server's own reminder loop on %s", (_name, databaseUrl) => {
+  test('makes and sends what falls due once the clock reaches it, with no one calling it', async () => {
+    let clock = new Date('2027-01-04T06:00:00Z');
+    const push = await fakePush();
+    const server = await startTestServer({ databaseUrl, now: () => clock, reminders: { everyMs: 100, push: { url: push.url, appId: APP_ID, apiKey: API_KEY }, sendRate: 100 } });
+    try {
+      await runAdmin(server.ctx, ['plan', '--group', 'Looped', '--tests', '0', '--window', '09:00-17:00', '--repeat', 'daily', '--from', '2027-01-04', '--occurrences', '5'], () => {});
+      await runAdmin(server.ctx, ['reminders', '--group', 'Looped', '--at', 'open', '--channels', 'push'], () => {});
+      const players = ['looped-0', 'looped-1', 'looped-2'];
+      for (const [i, player] of players.entries()) {
+        const p = await server.signUp({ groupName: 'Looped' });
+        await server.request('POST', 'Employee/AddOneSignalToken', { token: p.token, query: { userId: p.userId, deviceId: `ld${i}`, oneSignalToken: 't', playerId: player, deviceType: 1 } });
+      }
+      const rows = () => server.ctx.db.selectFrom('reminders').select(['state', 'due_at']).execute();
+      clock = new Date('2027-01-04T09:00:00Z');
+      for (const started = Date.now(); push.calls.length < players.length && Date.now() - started < 15_000; ) await new Promise((r) => setTimeout(r, 20));
+      expect(players.map((p) => push.to(p).length)).toEqual([1, 1, 1]);
+      for (const started = Date.now(); (await rows()).some((r) => r.state !== 'sent') && Date.now() - started < 15_000; ) await new Promise((r) => setTimeout(r, 20));
+      expect((await rows()).map((r) => [r.state, r.due_at])).toEqual(players.map(() => ['sent', '2027-01-04T09:00:00.000Z']));
+    } finally {
+      await server.close();
+      await push.close();
+    }
+  }, 60_000);
+});
+
 describe.each(databases)('two instances over one database on %s, each at a send rate', (_name, databaseUrl) => {
   test('each reminder is sent once, and neither instance sends faster than its rate', async () => {
     let clock = new Date('2027-01-04T06:00:00Z');
