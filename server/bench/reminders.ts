@@ -22,7 +22,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -36,6 +36,7 @@ import { connectDatabase, createPostgresSchema, dropPostgresSchema } from '../sr
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { assignSchedule } from '../src/programme/schedules.ts';
 import { TestType } from '../src/programme/test_types.ts';
+import { addDays } from '../src/programme/dates.ts';
 import { APP_ID, type PushFigures } from './fake_push.ts';
 
 const API_KEY = `bench-key-${randomBytes(8).toString('hex')}`;
@@ -64,10 +65,15 @@ async function instance(): Promise<void> {
     clientLimits: { unfinishedPerClient: Infinity },
     push: { url: process.env.BENCH_PUSH_URL!, appId: APP_ID, apiKey: process.env.BENCH_PUSH_KEY! },
     remindersEveryMs: Number(process.env.BENCH_SWEEP_MS),
-    figuresEveryMs: false,
     ...(process.env.BENCH_SEND_RATE ? { reminderSendRate: Number(process.env.BENCH_SEND_RATE) } : {}),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  process.on('message', () => {
+    process.send?.({ loopDelayP99Ms: round(delay.percentile(99) / 1e6), loopDelayMaxMs: round(delay.max / 1e6) });
+    delay.reset();
+  });
   process.once('SIGTERM', () => {
     void app
       .close()
@@ -105,13 +111,62 @@ async function fill(url: string, participants: number, steadyCount: number): Pro
     time_zone: 'UTC',
     day_zero: DAY,
   });
-  for (let i = 0; i < participants; i += 4000) {
-    const rows = Array.from({ length: Math.min(4000, participants - i) }, (_, j) => row(i + j, 'Due', 'bp'));
+  const plan = await db.selectFrom('study_plans').select(['id']).executeTakeFirstOrThrow();
+  const rule = await db.selectFrom('reminder_rules').select(['id']).executeTakeFirstOrThrow();
+  const yesterday = { day: addDays(DAY, -1), opens: new Date(DUE - 86_400_000).toISOString(), closes: new Date(DUE - 86_400_000 + 8 * 3_600_000).toISOString() };
+  for (let i = 0; i < participants; i += 2000) {
+    const rows = Array.from({ length: Math.min(2000, participants - i) }, (_, j) => row(i + j, 'Due', 'bp'));
     await db.insertInto('participants').values(rows).execute();
     await db
       .insertInto('push_registrations')
       .values(rows.map((r, j) => ({ participant_id: r.id, device_id: `device-${i + j}`, one_signal_token: `t-${i + j}`, player_id: `bp-${i + j}`, device_type: 1, registered_at: enrolled })))
       .execute();
+    // Yesterday's occurrence and its reminder, so the tables are the size a running study has
+    // (and the planner's statistics say so) when today's are made.
+    const schedules = rows.map((r) => ({
+      id: randomUUID(),
+      participant_id: r.id,
+      start_date: yesterday.day,
+      end_date: yesterday.day,
+      start_time: '09:00',
+      end_time: '17:00',
+      is_sequence_enforced: 0,
+      primer_tests: '',
+      created_at: yesterday.opens,
+      plan_id: plan.id,
+      occurrence_day: yesterday.day,
+      opens_at: yesterday.opens,
+      closes_at: yesterday.closes,
+      zone: 'UTC',
+    }));
+    await db.insertInto('schedules').values(schedules).execute();
+    await db
+      .insertInto('scheduled_tests')
+      .values(schedules.flatMap((x) => [0, 1].map((t) => ({ id: randomUUID(), schedule_id: x.id, seq_no: t + 1, test_type: t, completed_run_id: null, completed_at: null, modified_at: yesterday.opens }))))
+      .execute();
+    await db
+      .insertInto('reminders')
+      .values(
+        schedules.map((x) => ({
+          id: randomUUID(),
+          participant_id: x.participant_id,
+          schedule_id: x.id,
+          rule_id: rule.id,
+          rule_at: 'open',
+          channel: 'push',
+          due_at: yesterday.opens,
+          state: 'sent',
+          attempts: 1,
+          next_attempt_at: yesterday.opens,
+          claimed_until: null,
+          sent_at: yesterday.opens,
+          outcome: 'sent',
+          created_at: yesterday.opens,
+        })),
+      )
+      .execute();
+    // As the figures sweep leaves them: due again when today's occurrence closes.
+    await db.insertInto('adherence_figures').values(rows.map((r) => ({ participant_id: r.id, group_name: 'Due', next_due_at: new Date(DUE + 8 * 3_600_000).toISOString() }))).execute();
   }
   const steady = [];
   const steadyRows = Array.from({ length: steadyCount }, (_, i) => row(i, 'Steady', 'sp'));
@@ -283,6 +338,7 @@ async function main(): Promise<void> {
     while (Date.now() < realDue) await new Promise((r) => setTimeout(r, 100));
     const cpuFrom = { machine: machine(), servers: pids.reduce((s, pid) => s + processSeconds(pid), 0) };
     const dueAt = performance.timeOrigin + performance.now();
+    for (const x of started) x.child.send('reset');
     const deadline = Date.now() + Number(values.timeout) * 1000;
     let shown = 0;
     for (;;) {
@@ -290,11 +346,14 @@ async function main(): Promise<void> {
       if (figures.received >= participants || Date.now() > deadline) break;
       if (Date.now() - shown > 10_000) {
         shown = Date.now();
-        console.log(`  ${((Date.now() - realDue) / 1000).toFixed(0)} s after due: ${figures.received} reminders handed to the push service`);
+        const recent = load.samples.filter((x) => x.at > performance.now() - 10_000);
+        console.log(`  ${((Date.now() - realDue) / 1000).toFixed(0)} s after due: ${figures.received} reminders handed to the push service; other requests of the last 10 s p99 ${latency(recent).p99} ms`);
       }
       await new Promise((r) => setTimeout(r, 200));
     }
     const lastAt = figures.lastAt;
+    // The instances' event loops while they sent: what a request waited for before it was read.
+    const loops = await Promise.all(started.map((x) => new Promise<{ loopDelayP99Ms: number; loopDelayMaxMs: number }>((resolve) => (x.child.once('message', resolve), x.child.send('delay')))));
     // A little longer, so a reminder sent twice has the chance to show.
     await new Promise((r) => setTimeout(r, 3000));
     figures = await askPush(push);
@@ -327,6 +386,7 @@ async function main(): Promise<void> {
       otherRequestsWhileSending: latency(burst),
       p99Under50ms: latency(burst).p99 < 50,
       serverCpuS: round(cpuTo.servers - cpuFrom.servers),
+      instanceLoopDelay: loops,
       loadAverage: os.loadavg().map((l) => round(l, 2)),
       busyShare: elapsed > 0 ? round((cpuTo.machine.busy - cpuFrom.machine.busy) / elapsed, 3) : null,
       stolenShare: elapsed > 0 ? round((cpuTo.machine.stolen - cpuFrom.machine.stolen) / elapsed, 3) : null,

@@ -237,8 +237,8 @@ async function makeReminderRows(ctx: ServerContext, group: string, theirs: reado
         .where(({ not, exists, selectFrom }) =>
           not(exists(selectFrom('reminders as r').select('r.id').whereRef('r.participant_id', '=', 's.participant_id').whereRef('r.schedule_id', '=', 's.id').where('r.rule_id', '=', rule.id))),
         );
-      if (among) q = q.where('s.participant_id', 'in', among);
-      const open = await q.orderBy('s.id').limit(PAGE).execute();
+      // A page of members has a few occurrences each at most: read at once, not walked in order of id.
+      const open = among ? await q.where('s.participant_id', 'in', among).execute() : await q.orderBy('s.id').limit(PAGE).execute();
       if (open.length === 0) break;
       after = open.at(-1)!.id;
       const rows = [];
@@ -280,7 +280,7 @@ async function makeReminderRows(ctx: ServerContext, group: string, theirs: reado
           .execute();
       }
       await nextTurn();
-      if (open.length < PAGE) break;
+      if (among || open.length < PAGE) break;
     }
   }
 }
