@@ -1,4 +1,6 @@
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import type { Selectable } from 'kysely';
 import type { ServerContext } from '../context.ts';
 import type { ReminderRuleTable, ReminderTable } from '../db/reminder_tables.ts';
@@ -308,14 +310,32 @@ function unknownSubscriptions(errors: unknown): string[] {
   return Array.isArray(ids) ? ids.filter((i): i is string => typeof i === 'string') : [];
 }
 
+// Kept-alive connections to the push service: a burst of reminders reuses them rather than
+// opening one each (node:http costs a fraction of fetch's CPU per request).
+const agents = { 'http:': new http.Agent({ keepAlive: true, maxSockets: 64 }), 'https:': new https.Agent({ keepAlive: true, maxSockets: 64 }) };
+
+function postJson(url: URL, headers: Record<string, string>, body: string): Promise<{ status: number; text: string }> {
+  const request = url.protocol === 'https:' ? https.request : http.request;
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', agent: agents[url.protocol as 'http:' | 'https:'], headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) }, signal: AbortSignal.timeout(SEND_TIMEOUT_MS) }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 /** The push service's create-notification operation, for the registered subscriptions. */
 async function sendPush(push: PushSettings, subscriptionIds: string[], idempotencyKey: string, heading: string, text: string): Promise<Outcome & { unknown?: string[] }> {
-  let res: Response;
+  let res: { status: number; text: string };
   try {
-    res = await fetch(`${push.url.replace(/\/+$/, '')}/notifications`, {
-      method: 'POST',
-      headers: { authorization: `Key ${push.apiKey}`, 'content-type': 'application/json', accept: 'application/json' },
-      body: JSON.stringify({
+    res = await postJson(
+      new URL(`${push.url.replace(/\/+$/, '')}/notifications`),
+      { authorization: `Key ${push.apiKey}`, 'content-type': 'application/json', accept: 'application/json' },
+      JSON.stringify({
         app_id: push.appId,
         target_channel: 'push',
         include_subscription_ids: subscriptionIds,
@@ -323,12 +343,17 @@ async function sendPush(push: PushSettings, subscriptionIds: string[], idempoten
         contents: { en: text },
         idempotency_key: idempotencyKey,
       }),
-      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-    });
+    );
   } catch (error) {
     return { kind: 'retry', reason: `push service unreachable: ${(error as Error).message}` };
   }
-  const body = (await res.json().catch(() => undefined)) as { id?: string; errors?: unknown } | undefined;
+  const body = (() => {
+    try {
+      return JSON.parse(res.text) as { id?: string; errors?: unknown } | undefined;
+    } catch {
+      return undefined;
+    }
+  })();
   if (res.status === 429 || res.status >= 500) return { kind: 'retry', reason: `push service answered ${res.status}` };
   if (res.status >= 400) return { kind: 'refused', reason: `push service refused (${res.status}): ${short(body?.errors ?? '')}` };
   // A 200 without a notification id: none of the subscriptions could take it.
