@@ -1,7 +1,8 @@
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import type { Selectable } from 'kysely';
+import { PostgresAdapter, type QueryCreator, type Selectable } from 'kysely';
+import type { Database } from '../db/database.ts';
 import type { ServerContext } from '../context.ts';
 import type { ReminderRuleTable, ReminderTable } from '../db/reminder_tables.ts';
 import { MailRefused, type Mailer } from '../auth/mail.ts';
@@ -606,24 +607,37 @@ export async function sendDueReminders(ctx: ServerContext, senders: ReminderSend
   const now = ctx.now();
   const at = now.toISOString();
   const until = new Date(now.getTime() + CLAIM_MS).toISOString();
-  const claimed = await ctx.db
-    .updateTable('reminders')
-    .set({ claimed_until: until })
-    .where('id', 'in', (eb) =>
-      eb
-        .selectFrom('reminders')
-        .select('id')
-        .where('state', '=', 'pending')
-        .where('next_attempt_at', '<=', at)
-        .where((w) => w.or([w('claimed_until', 'is', null), w('claimed_until', '<', at)]))
-        .orderBy('next_attempt_at')
-        .limit(limit),
-    )
-    .where('state', '=', 'pending')
-    .where('next_attempt_at', '<=', at)
-    .where((w) => w.or([w('claimed_until', 'is', null), w('claimed_until', '<', at)]))
-    .returningAll()
-    .execute();
+  const due = (db: QueryCreator<Database>) =>
+    db
+      .selectFrom('reminders')
+      .select('id')
+      .where('state', '=', 'pending')
+      .where('next_attempt_at', '<=', at)
+      .where((w) => w.or([w('claimed_until', 'is', null), w('claimed_until', '<', at)]))
+      .orderBy('next_attempt_at')
+      .limit(limit);
+  const claimed =
+    ctx.db.getExecutor().adapter instanceof PostgresAdapter
+      ? // The rows are picked first, passing over those another instance is claiming this moment
+        // rather than waiting for it; the update then takes exactly those.
+        await ctx.db
+          .with('picked', (db) => due(db).forUpdate().skipLocked())
+          .updateTable('reminders')
+          .from('picked')
+          .set({ claimed_until: until })
+          .whereRef('reminders.id', '=', 'picked.id')
+          .returningAll('reminders')
+          .execute()
+      : // SQLite has one writer at a time: the update re-checks its conditions on the row itself.
+        await ctx.db
+          .updateTable('reminders')
+          .set({ claimed_until: until })
+          .where('id', 'in', due(ctx.db))
+          .where('state', '=', 'pending')
+          .where('next_attempt_at', '<=', at)
+          .where((w) => w.or([w('claimed_until', 'is', null), w('claimed_until', '<', at)]))
+          .returningAll()
+          .execute();
   if (claimed.length === 0) return 0;
   const facts = await batchFacts(ctx, claimed);
   const pace = paceOf(senders);
