@@ -359,7 +359,13 @@ async function main(): Promise<void> {
     figures = await askPush(push);
     await load.stop();
     const cpuTo = { machine: machine(), servers: pids.reduce((s, pid) => s + processSeconds(pid), 0) };
-    const states = await db.selectFrom('reminders').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('state').execute();
+    // Today's, not yesterday's written with the study.
+    const states = await db
+      .selectFrom('reminders')
+      .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('due_at', '>=', new Date(DUE).toISOString())
+      .groupBy('state')
+      .execute();
     const elapsed = cpuTo.machine.total - cpuFrom.machine.total;
     const burst = load.samples.filter((s) => s.at + performance.timeOrigin >= dueAt && s.at + performance.timeOrigin <= lastAt);
     // The instances are warm by then.

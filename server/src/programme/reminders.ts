@@ -227,7 +227,7 @@ async function makeReminderRows(ctx: ServerContext, group: string, theirs: reado
     const bound = new Date(now.getTime() + (from === 'open' ? -minutes : minutes) * 60_000 + (minutes === 0 ? 0 : WALL_SLACK_MS)).toISOString();
     let after = '';
     for (;;) {
-      let q = ctx.db
+      const q = ctx.db
         .selectFrom('schedules as s')
         .innerJoin('participants as p', 'p.id', 's.participant_id')
         .select(['s.id', 's.participant_id', 's.opens_at', 's.closes_at', 's.zone', 'p.time_zone'])
