@@ -224,6 +224,7 @@ async function makeReminderRows(ctx: ServerContext, group: string, theirs: reado
   for (const rule of theirs) {
     // Only occurrences the rule may be due for by now, and which have no reminder of it yet.
     const { from, minutes } = parseAt(rule.at);
+    const channels = rule.channels.split(',') as Channel[];
     const bound = new Date(now.getTime() + (from === 'open' ? -minutes : minutes) * 60_000 + (minutes === 0 ? 0 : WALL_SLACK_MS)).toISOString();
     let after = '';
     for (;;) {
@@ -237,8 +238,22 @@ async function makeReminderRows(ctx: ServerContext, group: string, theirs: reado
         .where('s.closes_at', '>', at)
         .where(from === 'open' ? 's.opens_at' : 's.closes_at', '<=', bound)
         .where('s.id', '>', after)
-        .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('reminders as r').select('r.id').whereRef('r.participant_id', '=', 's.participant_id').whereRef('r.schedule_id', '=', 's.id').where('r.rule_id', '=', rule.id))),
+        // A channel added to the rule since counts as not made yet.
+        .where(({ or, not, exists, selectFrom }) =>
+          or(
+            channels.map((channel) =>
+              not(
+                exists(
+                  selectFrom('reminders as r')
+                    .select('r.id')
+                    .whereRef('r.participant_id', '=', 's.participant_id')
+                    .whereRef('r.schedule_id', '=', 's.id')
+                    .where('r.rule_id', '=', rule.id)
+                    .where('r.channel', '=', channel),
+                ),
+              ),
+            ),
+          ),
         );
       // A page of members has a few occurrences each at most: read at once, not walked in order of id.
       const open = among ? await q.where('s.participant_id', 'in', among).execute() : await q.orderBy('s.id').limit(PAGE).execute();
@@ -256,7 +271,7 @@ async function makeReminderRows(ctx: ServerContext, group: string, theirs: reado
         const deferred = afterQuietHours(rule, due, zone);
         const dropped = deferred >= closesAt;
         if (!dropped && deferred > now) continue;
-        for (const channel of rule.channels.split(',') as Channel[]) {
+        for (const channel of channels) {
           rows.push({
             id: randomUUID(),
             participant_id: s.participant_id,
@@ -696,7 +711,8 @@ export function runDueRemindersRegularly(ctx: ServerContext, senders: ReminderSe
     while (!stopped) {
       try {
         const now = ctx.now().getTime();
-        if (!making && now >= nextMake) {
+        // (A clock set back, as in development, starts the count again.)
+        if (!making && (now >= nextMake || nextMake - now > everyMs)) {
           nextMake = (Math.floor(now / everyMs) + 1) * everyMs;
           making = makeDueReminders(ctx)
             .catch(say)

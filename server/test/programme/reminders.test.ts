@@ -268,6 +268,18 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     expect(push.to(p.player).length).toBe(2);
   });
 
+  test('a channel added to a rule while an occurrence is open goes out at once, and the first is not sent again', async () => {
+    clock = new Date('2027-01-09T09:05:00Z');
+    await plan('Widened', '09:00-17:00', '2027-01-09');
+    await admin('reminders', '--group', 'Widened', '--at', 'open', '--channels', 'push');
+    const p = await member('Widened');
+    await runAllDueReminders(server.ctx, senders);
+    expect([push.to(p.player).length, mailTo(p.email).length]).toEqual([1, 0]);
+    await admin('reminders', '--group', 'Widened', '--at', 'open', '--channels', 'push,email');
+    await runAllDueReminders(server.ctx, senders);
+    expect([push.to(p.player).length, mailTo(p.email).length]).toEqual([1, 1]);
+  });
+
   test('--max-per-day caps the reminders of one channel a participant gets on their local day', async () => {
     clock = new Date('2027-01-12T00:00:00Z');
     await plan('Capped', '09:00-17:00', '2027-01-12');
