@@ -14,7 +14,7 @@
 // push service's own latency, limits and errors (the fake answers 200 at once; the tests cover 429,
 // 5xx and refusals); TLS; sign-in; withdrawn, deactivated or opted-out members (each costs the same
 // checks as one reminded); quiet hours and daily caps. The servers run under tsx, not the bundled
-// production build.
+// production build; the adherence figures' own sweep runs beside, as in production, with nothing due.
 // PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL (required).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
