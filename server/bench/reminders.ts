@@ -16,6 +16,7 @@
 // checks as one reminded); quiet hours and daily caps. The servers run under tsx, not the bundled
 // production build; the adherence figures' own sweep runs beside, as in production, with nothing due.
 // PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL (required).
+// BENCH_PROFILE_DIR=DIR has the instances write CPU profiles there.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
