@@ -63,6 +63,8 @@ export interface AppOptions {
   push?: PushSettings;
   /** How often due reminders are made, claimed and sent; false: never (tests run them themselves). */
   remindersEveryMs?: number | false;
+  /** Reminders this instance hands to the push service or the mail server a second at most (REMINDER_SEND_RATE). */
+  reminderSendRate?: number;
   /** Development only: a clock that /dev/clock may move (browser tests walk through days). */
   devClock?: MovableClock;
 }
@@ -155,7 +157,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     app.addHook('onClose', async () => stop());
   }
   if (options.remindersEveryMs !== false) {
-    const senders = { mailer, study: options.study ?? DEFAULT_STUDY, ...(options.push ? { push: options.push } : {}) };
+    const senders = { mailer, study: options.study ?? DEFAULT_STUDY, ...(options.push ? { push: options.push } : {}), ...(options.reminderSendRate ? { ratePerSecond: options.reminderSendRate } : {}) };
     const stop = runDueRemindersRegularly(ctx, senders, options.remindersEveryMs ?? 30_000, (m) => app.log.warn(m));
     app.addHook('onClose', async () => stop());
   }

@@ -36,7 +36,12 @@ export interface Config {
   erasuresFile: string;
   /** PUSH_API_URL, PUSH_APP_ID and PUSH_API_KEY, all three or none: push reminders. */
   push?: { url: string; appId: string; apiKey: string };
+  /** REMINDER_SEND_RATE: reminders an instance sends a second at most. */
+  reminderSendRate: number;
 }
+
+/** Reminders a second per instance unless REMINDER_SEND_RATE says otherwise: three instances stay within OneSignal's free plan (150 a second per app). */
+export const DEFAULT_REMINDER_SEND_RATE = 50;
 
 /** Development mode: `--dev` or NODE_ENV=development; NODE_ENV=production always turns it off. */
 export function readConfig(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Config {
@@ -69,6 +74,7 @@ export function readConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
     study: studySettings(env),
     erasuresFile: erasuresFileSetting(env),
     ...pushSetting(env),
+    reminderSendRate: positiveNumber('REMINDER_SEND_RATE', env.REMINDER_SEND_RATE, DEFAULT_REMINDER_SEND_RATE),
   };
 }
 

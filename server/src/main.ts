@@ -80,6 +80,7 @@ const app = await buildApp(ctx, {
   ...(metrics && config.metricsToken ? { metrics: { metrics, token: config.metricsToken } } : {}),
   study: config.study,
   ...(config.push ? { push: config.push } : {}),
+  reminderSendRate: config.reminderSendRate,
   devClock,
 });
 
@@ -97,7 +98,7 @@ const lines = [
   `  Mode:     ${config.devMode ? 'development' : 'production'}`,
   `  Health:   ${address}/healthz, ${address}/readyz; metrics ${config.metricsToken ? `at ${address}/metrics (with METRICS_TOKEN)` : 'off (set METRICS_TOKEN)'}`,
   `  Mail:     ${config.smtpUrl ? 'SMTP' : config.devMode ? `development mailbox at ${address}/dev/mailbox (codes are also printed here)` : 'not configured (set SMTP_URL): one-time codes cannot be sent'}`,
-  `  Reminders: push ${config.push ? `on (${new URL(config.push.url).host})` : 'off (set PUSH_API_URL, PUSH_APP_ID, PUSH_API_KEY)'}; e-mail ${(config.smtpUrl || config.devMode) && config.study.publicUrl ? 'on' : 'off (needs SMTP_URL and PUBLIC_URL)'}`,
+  `  Reminders: push ${config.push ? `on (${new URL(config.push.url).host})` : 'off (set PUSH_API_URL, PUSH_APP_ID, PUSH_API_KEY)'}; e-mail ${(config.smtpUrl || config.devMode) && config.study.publicUrl ? 'on' : 'off (needs SMTP_URL and PUBLIC_URL)'}; at most ${config.reminderSendRate} a second (REMINDER_SEND_RATE)`,
   `  Consent:  ${consent ? `version ${consent.label}, published ${consent.publishedAt.slice(0, 10)}` : 'no consent document published: participants have nothing to agree to'}`,
 ];
 if (reErased > 0) lines.push(`  Erasures: ${reErased} erased participant(s) found in the database and erased again`);

@@ -88,3 +88,17 @@ test.each([
   if (expected instanceof RegExp) expect(read).toThrow(expected);
   else expect(read()).toEqual(expected);
 });
+
+test.each([
+  [undefined, 50],
+  ['', 50],
+  ['200', 200],
+  ['0.5', 0.5],
+  ['0', /REMINDER_SEND_RATE/],
+  ['-5', /REMINDER_SEND_RATE/],
+  ['fast', /REMINDER_SEND_RATE/],
+])('reminders are sent at REMINDER_SEND_RATE=%s a second per instance: %s', (text, rate) => {
+  const read = () => readConfig([], text === undefined ? {} : { REMINDER_SEND_RATE: text }).reminderSendRate;
+  if (rate instanceof RegExp) expect(read).toThrow(rate);
+  else expect(read()).toBe(rate);
+});

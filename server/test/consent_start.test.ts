@@ -43,7 +43,7 @@ async function startLines(extra: Record<string, string> = {}): Promise<string> {
 test('the start line says whether a consent is in force; a listed erasure is applied again at start', async () => {
   const first = await startLines();
   expect(first).toContain('Consent:  no consent document published: participants have nothing to agree to');
-  expect(first).toContain('Reminders: push off (set PUSH_API_URL, PUSH_APP_ID, PUSH_API_KEY); e-mail off (needs SMTP_URL and PUBLIC_URL)');
+  expect(first).toContain('Reminders: push off (set PUSH_API_URL, PUSH_APP_ID, PUSH_API_KEY); e-mail off (needs SMTP_URL and PUBLIC_URL); at most 50 a second (REMINDER_SEND_RATE)');
 
   const db = connectDatabase(database);
   const ctx = { db, devMode: false, now: () => new Date() };
@@ -59,8 +59,9 @@ test('the start line says whether a consent is in force; a listed erasure is app
   // As a restore from a backup taken before this participant was erased leaves it: listed, yet present.
   fs.writeFileSync(erasures, `${JSON.stringify({ studyCode, at: '2026-12-01T00:00:00.000Z', choice: 'delete' })}\n{"studyCode": "cut sh`);
 
-  const said = await startLines({ PUSH_API_URL: 'https://push.example.org/api/v1', PUSH_APP_ID: 'app', PUSH_API_KEY: 'push-key-never-shown' });
+  const said = await startLines({ PUSH_API_URL: 'https://push.example.org/api/v1', PUSH_APP_ID: 'app', PUSH_API_KEY: 'push-key-never-shown', REMINDER_SEND_RATE: '200' });
   expect(said).toContain('Reminders: push on (push.example.org)');
+  expect(said).toContain('at most 200 a second (REMINDER_SEND_RATE)');
   expect(said).not.toContain('push-key-never-shown');
   expect(said).toMatch(/Consent:  version 1, published \d{4}-\d{2}-\d{2}/);
   expect(said).toContain('Erasures: 1 erased participant(s) found in the database and erased again');

@@ -45,6 +45,8 @@ export interface TestServerOptions {
   study?: AppOptions['study'];
   /** How often the server recomputes due adherence figures itself; default never (tests call it). */
   figuresEveryMs?: number | false;
+  /** The server's own reminder loop: how often, the push service and the send rate; default never (tests call it). */
+  reminders?: { everyMs: number; push?: AppOptions['push']; sendRate?: number };
 }
 
 export interface Reply<T = unknown> {
@@ -132,6 +134,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     consoleRoot: options.consoleRoot,
     consoleSessionMaxDays: options.consoleSessionMaxDays,
     figuresEveryMs: options.figuresEveryMs ?? false,
+    remindersEveryMs: options.reminders?.everyMs ?? false,
+    ...(options.reminders?.push ? { push: options.reminders.push } : {}),
+    ...(options.reminders?.sendRate ? { reminderSendRate: options.reminders.sendRate } : {}),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   cleanups.unshift(() => app.close());

@@ -22,6 +22,8 @@ const API_KEY = 'push-key-secret';
 
 interface PushCall {
   path: string;
+  /** When it arrived (performance.now()). */
+  at: number;
   authorization: string | undefined;
   contentType: string | undefined;
   body: { app_id: string; include_subscription_ids: string[]; contents: { en: string }; headings: { en: string }; idempotency_key: string };
@@ -36,7 +38,7 @@ async function fakePush() {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = JSON.parse(Buffer.concat(chunks).toString()) as PushCall['body'];
-      calls.push({ path: req.url ?? '', authorization: req.headers.authorization, contentType: req.headers['content-type'], body });
+      calls.push({ path: req.url ?? '', at: performance.now(), authorization: req.headers.authorization, contentType: req.headers['content-type'], body });
       const ok = req.url === '/api/v1/notifications' && req.headers.authorization === `Key ${API_KEY}` && body.app_id === APP_ID;
       const player = body.include_subscription_ids?.[0] ?? '';
       const status = ok ? (script.get(player)?.shift() ?? 200) : 403;
@@ -266,6 +268,18 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
     expect(push.to(p.player).length).toBe(2);
   });
 
+  test('a channel added to a rule while an occurrence is open goes out at once, and the first is not sent again', async () => {
+    clock = new Date('2027-01-09T09:05:00Z');
+    await plan('Widened', '09:00-17:00', '2027-01-09');
+    await admin('reminders', '--group', 'Widened', '--at', 'open', '--channels', 'push');
+    const p = await member('Widened');
+    await runAllDueReminders(server.ctx, senders);
+    expect([push.to(p.player).length, mailTo(p.email).length]).toEqual([1, 0]);
+    await admin('reminders', '--group', 'Widened', '--at', 'open', '--channels', 'push,email');
+    await runAllDueReminders(server.ctx, senders);
+    expect([push.to(p.player).length, mailTo(p.email).length]).toEqual([1, 1]);
+  });
+
   test('--max-per-day caps the reminders of one channel a participant gets on their local day', async () => {
     clock = new Date('2027-01-12T00:00:00Z');
     await plan('Capped', '09:00-17:00', '2027-01-12');
@@ -370,6 +384,77 @@ describe.each(databases)('on %s', (_name, databaseUrl) => {
       await smtp.close();
     }
   });
+});
+
+describe.each(databases)("the server's own reminder loop on %s", (_name, databaseUrl) => {
+  test('makes and sends what falls due once the clock reaches it, with no one calling it', async () => {
+    let clock = new Date('2027-01-04T06:00:00Z');
+    const push = await fakePush();
+    const server = await startTestServer({ databaseUrl, now: () => clock, reminders: { everyMs: 100, push: { url: push.url, appId: APP_ID, apiKey: API_KEY }, sendRate: 100 } });
+    try {
+      await runAdmin(server.ctx, ['plan', '--group', 'Looped', '--tests', '0', '--window', '09:00-17:00', '--repeat', 'daily', '--from', '2027-01-04', '--occurrences', '5'], () => {});
+      await runAdmin(server.ctx, ['reminders', '--group', 'Looped', '--at', 'open', '--channels', 'push'], () => {});
+      const players = ['looped-0', 'looped-1', 'looped-2'];
+      for (const [i, player] of players.entries()) {
+        const p = await server.signUp({ groupName: 'Looped' });
+        await server.request('POST', 'Employee/AddOneSignalToken', { token: p.token, query: { userId: p.userId, deviceId: `ld${i}`, oneSignalToken: 't', playerId: player, deviceType: 1 } });
+      }
+      const rows = () => server.ctx.db.selectFrom('reminders').select(['state', 'due_at']).execute();
+      clock = new Date('2027-01-04T09:00:00Z');
+      for (const started = Date.now(); push.calls.length < players.length && Date.now() - started < 15_000; ) await new Promise((r) => setTimeout(r, 20));
+      expect(players.map((p) => push.to(p).length)).toEqual([1, 1, 1]);
+      for (const started = Date.now(); (await rows()).some((r) => r.state !== 'sent') && Date.now() - started < 15_000; ) await new Promise((r) => setTimeout(r, 20));
+      expect((await rows()).map((r) => [r.state, r.due_at])).toEqual(players.map(() => ['sent', '2027-01-04T09:00:00.000Z']));
+    } finally {
+      await server.close();
+      await push.close();
+    }
+  }, 60_000);
+});
+
+describe.each(databases)('two instances over one database on %s, each at a send rate', (_name, databaseUrl) => {
+  test('each reminder is sent once, and neither instance sends faster than its rate', async () => {
+    let clock = new Date('2027-01-04T06:00:00Z');
+    const a = await startTestServer({ databaseUrl, now: () => clock });
+    // SQLite is served by one process only: there the two sweeps share it.
+    const b = databaseUrl ? await startTestServer({ sameDatabaseAs: a, now: () => clock }) : a;
+    // One fake per instance, so each one's pace is seen apart.
+    const pushA = await fakePush();
+    const pushB = await fakePush();
+    const RATE = 10;
+    try {
+      await runAdmin(a.ctx, ['plan', '--group', 'Paced', '--tests', '0', '--window', '09:00-17:00', '--repeat', 'daily', '--from', '2027-01-04', '--occurrences', '5'], () => {});
+      await runAdmin(a.ctx, ['reminders', '--group', 'Paced', '--at', 'open', '--channels', 'push'], () => {});
+      const players: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        const p = await a.signUp({ groupName: 'Paced' });
+        await a.request('POST', 'Employee/AddOneSignalToken', { token: p.token, query: { userId: p.userId, deviceId: `pd${i}`, oneSignalToken: 't', playerId: `paced-${i}`, deviceType: 1 } });
+        players.push(`paced-${i}`);
+      }
+      clock = new Date('2027-01-04T09:00:00Z');
+      const senders = (push: typeof pushA): ReminderSenders => ({ mailer: memoryMailer(), study: { name: 'S' }, push: { url: push.url, appId: APP_ID, apiKey: API_KEY }, ratePerSecond: RATE });
+      const [forA, forB] = [senders(pushA), senders(pushB)];
+      // Small claims, so the two instances' claims interleave; each keeps one pace across its batches.
+      const drain = async (s: TestServer, given: ReminderSenders) => {
+        while ((await runDueReminders(s.ctx, given, 3)) > 0);
+      };
+      await Promise.all([drain(a, forA), drain(b, forB), drain(a, forA), drain(b, forB)]);
+      expect(players.map((p) => pushA.to(p).length + pushB.to(p).length)).toEqual(players.map(() => 1));
+      for (const push of [pushA, pushB]) {
+        const times = push.calls.map((c) => c.at).sort((x, y) => x - y);
+        // Any RATE + 1 sends of one instance leave a second apart, arriving give or take the way there
+        // (unpaced, they arrive within a few milliseconds).
+        for (let i = RATE; i < times.length; i++) expect(times[i]! - times[i - RATE]!).toBeGreaterThanOrEqual(900);
+      }
+      const states = await a.ctx.db.selectFrom('reminders').select(['state', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('state').execute();
+      expect(states.map((r) => [r.state, Number(r.n)])).toEqual([['sent', 30]]);
+    } finally {
+      if (b !== a) await b.close();
+      await a.close();
+      await pushA.close();
+      await pushB.close();
+    }
+  }, 60_000);
 });
 
 describe.runIf(pg)('two instances over one PostgreSQL', () => {

@@ -131,6 +131,74 @@ export async function materialise(db: Kysely<Database>, clock: ParticipantClock,
   return existing.id;
 }
 
+/** Occurrences of many participants to make at once; each clock's own. */
+export interface Occurrence {
+  clock: ParticipantClock;
+  plan: PlanRow;
+  slot: OccurrenceSlot;
+}
+
+/**
+ * Makes many occurrences' schedules in a few statements (the reminder sweep makes a whole group's
+ * at once); one that another instance made first is left as it is.
+ */
+export async function materialiseMany(db: Kysely<Database>, occurrences: readonly Occurrence[], now: Date): Promise<void> {
+  if (occurrences.length === 0) return;
+  const at = now.toISOString();
+  const rows = occurrences.map(({ clock, plan, slot }) => {
+    const { opensAt, closesAt } = slotWindow(plan, slot, clock.zone);
+    return {
+      row: {
+        id: randomUUID(),
+        participant_id: clock.id,
+        start_date: slot.firstDay,
+        end_date: slot.lastDay,
+        start_time: plan.start_time,
+        end_time: plan.end_time,
+        is_sequence_enforced: plan.is_sequence_enforced,
+        primer_tests: plan.primer_tests,
+        created_at: at,
+        plan_id: plan.id,
+        occurrence_day: slot.firstDay,
+        opens_at: opensAt.toISOString(),
+        closes_at: closesAt.toISOString(),
+        zone: clock.zone,
+      },
+      tests: planTests(plan),
+      group: clock.group,
+    };
+  });
+  await db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('schedules')
+      .values(rows.map((r) => r.row))
+      .onConflict((oc) => oc.columns(['participant_id', 'plan_id', 'occurrence_day']).doNothing())
+      .returning('id')
+      .execute();
+    const made = new Set(inserted.map((r) => r.id));
+    const mine = rows.filter((r) => made.has(r.row.id));
+    if (mine.length === 0) return;
+    const tests = mine.flatMap((r) => r.tests.map((testType, i) => ({ id: randomUUID(), schedule_id: r.row.id, seq_no: i + 1, test_type: testType, completed_run_id: null, completed_at: null, modified_at: at })));
+    if (tests.length > 0) await trx.insertInto('scheduled_tests').values(tests).execute();
+    // As dueNoLaterThan, for all of them: the earliest close wins.
+    const due = new Map<string, { participant_id: string; group_name: string; next_due_at: string }>();
+    for (const r of mine) {
+      const seen = due.get(r.row.participant_id);
+      if (!seen || r.row.closes_at < seen.next_due_at) due.set(r.row.participant_id, { participant_id: r.row.participant_id, group_name: r.group, next_due_at: r.row.closes_at });
+    }
+    await trx
+      .insertInto('adherence_figures')
+      .values([...due.values()])
+      .onConflict((oc) =>
+        oc
+          .column('participant_id')
+          .doUpdateSet((eb) => ({ next_due_at: eb.ref('excluded.next_due_at') }))
+          .where('adherence_figures.next_due_at', '>', (eb) => eb.ref('excluded.next_due_at')),
+      )
+      .execute();
+  });
+}
+
 /** The participant's kept figures are due again by `at` at the latest. */
 export async function dueNoLaterThan(db: Kysely<Database>, participantId: string, group: string, at: string): Promise<void> {
   await db
