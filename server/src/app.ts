@@ -19,6 +19,7 @@ import { studyRoutes } from './auth/study_routes.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { DEFAULT_CLIENT_LIMITS, limitSlowClients, requestTimeouts, type ClientLimits } from './http/slow_clients.ts';
 import { webBuildRoutes } from './http/web_build.ts';
+import { bufferedStdout, type LogDestination } from './http/log_destination.ts';
 import { healthRoutes } from './http/health.ts';
 import { metricsRoutes, type Metrics } from './http/metrics.ts';
 import { runDueFiguresRegularly } from './programme/adherence.ts';
@@ -90,11 +91,11 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-function logOptions(log: AppOptions['log']) {
+function logOptions(log: AppOptions['log'], stdout: LogDestination | undefined) {
   if (log === false) return false;
   return {
     level: log?.level ?? 'info',
-    ...(log?.stream ? { stream: log.stream } : {}),
+    stream: log?.stream ?? stdout,
     serializers: {
       req: (req: FastifyRequest) => ({ method: req.method, url: maskUrl(req.url), remoteAddress: req.ip }),
     },
@@ -104,8 +105,9 @@ function logOptions(log: AppOptions['log']) {
 
 export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
   const clientLimits = { ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits };
+  const stdout = options.log !== false && !options.log?.stream ? bufferedStdout() : undefined;
   const app = Fastify({
-    logger: logOptions(options.log),
+    logger: logOptions(options.log, stdout),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: trustedProxies(options.trustProxy),
     ...requestTimeouts(clientLimits),
@@ -118,6 +120,13 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     // Its one line would otherwise come only when it is answered, which an abandoned request is not.
     app.addHook('onRequestAbort', (request, done) => {
       request.log.info({ req: request }, 'request aborted by the client');
+      done();
+    });
+  }
+  // Close hooks run latest first, so this one, added first, writes out what the others logged too.
+  if (stdout) {
+    app.addHook('onClose', (_app, done) => {
+      stdout.flushSync();
       done();
     });
   }
