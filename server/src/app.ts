@@ -130,6 +130,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
       done();
     });
   }
+  securityHeaders(app, { hstsMaxAge: options.hstsMaxAge });
   refuseNulCharacters(app);
 
   // An empty body with a JSON content type counts as no body (several operations carry none).
@@ -146,15 +147,9 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     return reply.code(statusCode).send(failure(message));
   });
 
-  securityHeaders(app, { hstsMaxAge: options.hstsMaxAge });
   if (options.metrics) metricsRoutes(app, options.metrics.metrics, options.metrics.token);
   limitSlowClients(app, clientLimits);
   healthRoutes(app, ctx);
-  // What the server says about a participant is never kept by a browser or a cache on the way.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith('/api/') || request.url.startsWith('/dev/')) reply.header('cache-control', 'no-store');
-    done(null, payload);
-  });
 
   const mailer = options.mailer ?? createMailer(ctx, { smtpUrl: options.smtpUrl, from: options.mailFrom, warn: (m) => app.log.warn(m) });
   app.addHook('onClose', () => mailer.settled());

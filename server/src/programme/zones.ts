@@ -32,9 +32,14 @@ export function isTimeZone(text: string): boolean {
   }
 }
 
+let processZone: { tz: string | undefined; zone: string } | undefined;
+
 /** The zone this process runs in. */
 export function serverTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  // Asking Intl costs more than the rest of a schedule read; TZ may still be changed while running.
+  const tz = process.env.TZ;
+  if (processZone === undefined || processZone.tz !== tz) processZone = { tz, zone: Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC' };
+  return processZone.zone;
 }
 
 /** The study's zone: STUDY_TIME_ZONE, else the server's own. */
