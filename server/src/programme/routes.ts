@@ -6,6 +6,7 @@ import { fixedQuery, shapedQuery } from '../db/fixed_query.ts';
 import { HttpError, listFailure, ok, okList } from '../http/envelope.ts';
 import { refusalOf } from '../http/refusal.ts';
 import { rateLimited, type RateLimit } from '../http/throttle.ts';
+import { okReply, OK_NULL_REPLY } from '../http/reply_schemas.ts';
 import { parse, parseInSlices } from '../http/validate.ts';
 import { FIRST_PLAUSIBLE_YEAR, LAST_PLAUSIBLE_YEAR, isPlausibleYear, parseServerTime, requestedDays } from './dates.ts';
 import {
@@ -85,6 +86,36 @@ const activeQuestions = fixedQuery((db) => db.selectFrom('questions').selectAll(
 const optionsOf = shapedQuery((db, _count: number, questionIds: number[]) =>
   db.selectFrom('question_options').selectAll().where('question_id', 'in', questionIds).orderBy('position').orderBy('id'),
 );
+
+// The schedule's reply, in the order scheduleReplyOf builds it.
+const battery = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    isActive: { type: 'boolean' },
+    isComplete: { type: 'boolean' },
+    isDeleted: { type: 'boolean' },
+    scheduledTestsForUserId: { type: 'string' },
+    lastModificationTime: { type: 'string' },
+    testType: { type: 'number' },
+    seqNo: { type: 'number' },
+  },
+};
+const scheduleReplySchema = okReply({
+  type: ['object', 'null'],
+  properties: {
+    startDate: { type: 'string' },
+    startTime: { type: 'string' },
+    endDate: { type: 'string' },
+    endTime: { type: 'string' },
+    employeeId: { type: 'string' },
+    primerTests: { type: 'string' },
+    isSequenceEnforced: { type: 'boolean' },
+    id: { type: 'string' },
+    testBatteries: { type: 'array', items: battery },
+    tasksTaken: { type: 'array', items: battery },
+  },
+});
 
 const MAX_RANGE_DAYS = 366 * 3;
 
@@ -173,7 +204,7 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
   }
 
   // Schedule and results.
-  app.get(`${BASE}GetTestBatteries`, async (request) =>
+  app.get(`${BASE}GetTestBatteries`, { schema: scheduleReplySchema }, async (request) =>
     ok(await readAsParticipant(ctx, request, () => parse(participantQuery.userId, request.query).userId, (token, userId) => scheduleReply(ctx, token, userId, headerZone(request.headers[TIME_ZONE_HEADER])))),
   );
 
@@ -288,7 +319,7 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
 
   for (const s of SUBMISSIONS) {
     const schema = answersSchema(s.test);
-    app.post(`${BASE}${s.path}`, { bodyLimit: ANSWERS_BODY_LIMIT }, async (request) => {
+    app.post(`${BASE}${s.path}`, { bodyLimit: ANSWERS_BODY_LIMIT, schema: OK_NULL_REPLY }, async (request) => {
       const meta = await submission(request, s.test);
       const trials = parse(schema, request.body) as unknown[];
       await storeTestRun(ctx, { ...meta, body: trials }, judgeTrials(s.test, trials));
