@@ -103,7 +103,8 @@ export function limitSlowClients(app: FastifyInstance, limits: ClientLimits): vo
 
   app.addHook('preParsing', (request, reply, payload, done) => {
     const { headers } = request;
-    if (!(Number(headers['content-length']) > 0 || headers['transfer-encoding'] !== undefined)) {
+    // A body already received whole (most, by the time the token is checked) cannot stall.
+    if (request.raw.complete || !(Number(headers['content-length']) > 0 || headers['transfer-encoding'] !== undefined)) {
       done(null, payload);
       return;
     }
