@@ -568,9 +568,11 @@ async function againstFloor(databaseUrl: string, rounds: number) {
     results.push(row);
   }
   const worst: Record<string, number | null> = {};
+  const median: Record<string, number | null> = {};
   for (const [key, better] of Object.entries(COMPARED)) {
     const ratios = results.map((r) => (r[key] as Beside).ratio).filter((x): x is number => x !== null);
     worst[`${key}Ratio`] = ratios.length === 0 ? null : better === 'higher' ? Math.min(...ratios) : Math.max(...ratios);
+    median[`${key}Ratio`] = ratios.length === 0 ? null : percentile(ratios.sort((a, b) => a - b), 50);
   }
   worst.p99Ms = Math.max(...results.map((r) => (r.p99 as Beside).server ?? NaN));
   worst.stolenShare = Math.max(...results.map((r) => Math.max((r.stolenShare as Beside).server ?? 0, (r.stolenShare as Beside).floor ?? 0)));
@@ -578,6 +580,7 @@ async function againstFloor(databaseUrl: string, rounds: number) {
   return {
     rounds: results,
     worst,
+    median,
     // As `uptime` shows it, at the end of the rounds.
     uptime: { loadAverage: [one, five, fifteen], cpus: os.cpus().length },
     settings: { seconds: SECONDS, warmup: WARMUP_SECONDS, rate: RATE, concurrency: RATE === null ? CONCURRENCY : null, participants: PARTICIPANTS, logLevel: LOG_LEVEL },

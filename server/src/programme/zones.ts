@@ -42,11 +42,16 @@ export function serverTimeZone(): string {
   return processZone.zone;
 }
 
+// The last setting found a real zone (the check builds a formatter, dear on every schedule read).
+let checkedStudyZone: string | undefined;
+
 /** The study's zone: STUDY_TIME_ZONE, else the server's own. */
 export function studyTimeZone(env: NodeJS.ProcessEnv = process.env): string {
   const zone = env.STUDY_TIME_ZONE;
   if (zone === undefined || zone === '') return serverTimeZone();
+  if (zone === checkedStudyZone) return zone;
   if (!isTimeZone(zone)) throw new Error(`STUDY_TIME_ZONE is not a time zone name: ${zone}`);
+  checkedStudyZone = zone;
   return zone;
 }
 
