@@ -136,10 +136,13 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   // An empty body with a JSON content type counts as no body (several operations carry none).
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
+  // Tested, not trimmed: a trimmed copy of every body is garbage for the collector.
+  const blank = /^\s*$/;
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    if (hasEscapedNul(String(body))) return done(new HttpError(400, NUL_REFUSED), undefined);
-    return jsonParser(request, String(body), done);
+    const text = String(body);
+    if (blank.test(text)) return done(null, undefined);
+    if (hasEscapedNul(text)) return done(new HttpError(400, NUL_REFUSED), undefined);
+    return jsonParser(request, text, done);
   });
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
