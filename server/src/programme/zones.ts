@@ -55,11 +55,43 @@ export function studyTimeZone(env: NodeJS.ProcessEnv = process.env): string {
   return zone;
 }
 
-/** Wall-clock "yyyy-MM-ddTHH:mm:ss" of an instant in a zone. */
-export function wallClockIn(instant: Date, zone: string): string {
+function formattedWallClock(instant: Date, zone: string): string {
   const p: Record<string, string> = {};
   for (const part of formatter(zone).formatToParts(instant)) p[part.type] = part.value;
   return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
+}
+
+const HOUR_MS = 3_600_000;
+const KEPT_HOURS = 4096;
+// Per zone, the offset (ms) of each UTC hour seen that holds no change of offset.
+const steadyHours = new Map<string, Map<number, number>>();
+
+function offsetMsAt(ms: number, zone: string): number {
+  return Date.parse(`${formattedWallClock(new Date(ms), zone)}Z`) - ms;
+}
+
+/**
+ * Wall-clock "yyyy-MM-ddTHH:mm:ss" of an instant in a zone. Asking Intl costs several microseconds
+ * and a request asks it for each time it shows, so the offset of an hour is kept once its first
+ * and last seconds agree: a zone's offset never changes twice within an hour. Hours with a change
+ * in them are asked of Intl every time.
+ */
+export function wallClockIn(instant: Date, zone: string): string {
+  const ms = instant.getTime();
+  // Years of four digits only: toISOString writes others in another form.
+  if (!(ms >= -30_610_224_000_000 && ms < 253_402_300_800_000)) return formattedWallClock(instant, zone);
+  const second = Math.floor(ms / 1000) * 1000;
+  const hour = Math.floor(ms / HOUR_MS);
+  let ofZone = steadyHours.get(zone);
+  if (ofZone === undefined) steadyHours.set(zone, (ofZone = new Map()));
+  let offset = ofZone.get(hour);
+  if (offset === undefined) {
+    const first = offsetMsAt(hour * HOUR_MS, zone);
+    if (first !== offsetMsAt(hour * HOUR_MS + HOUR_MS - 1000, zone)) return formattedWallClock(instant, zone);
+    if (ofZone.size >= KEPT_HOURS) ofZone.clear();
+    ofZone.set(hour, (offset = first));
+  }
+  return new Date(second + offset).toISOString().slice(0, 19);
 }
 
 export function localDayIn(instant: Date, zone: string): string {
