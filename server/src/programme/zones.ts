@@ -21,15 +21,22 @@ function formatter(zone: string): Intl.DateTimeFormat {
   return f;
 }
 
+// Zone names found real: the app names its zone on every request, and asking Intl is dear.
+const knownZones = new Set<string>();
+
 /** A real IANA zone name (not an offset text, not an alias the runtime does not know). */
 export function isTimeZone(text: string): boolean {
+  if (knownZones.has(text)) return true;
   if (text.length === 0 || text.length > 64 || !/^[A-Za-z][A-Za-z0-9_+\-/]*$/.test(text)) return false;
   try {
     new Intl.DateTimeFormat('en', { timeZone: text });
-    return true;
   } catch {
     return false;
   }
+  // There are some 600 names; a flood of made-up real-looking ones cannot grow the set for ever.
+  if (knownZones.size >= 2000) knownZones.clear();
+  knownZones.add(text);
+  return true;
 }
 
 let processZone: { tz: string | undefined; zone: string } | undefined;

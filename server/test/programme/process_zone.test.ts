@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { localDayIn, offsetMinutesIn, serverTimeZone, studyTimeZone, wallClockIn } from '../../src/programme/zones.ts';
+import { isTimeZone, localDayIn, offsetMinutesIn, serverTimeZone, studyTimeZone, wallClockIn } from '../../src/programme/zones.ts';
 
 // The zone settings are read on every schedule read, and remembered only while they stay the same.
 describe('the server and study zones', () => {
@@ -67,5 +67,20 @@ describe('wall-clock times in a zone', () => {
     expect(offsetMinutesIn(new Date('2027-06-01T00:00:00Z'), 'Pacific/Chatham')).toBe(765);
     expect(localDayIn(new Date('2027-06-01T11:15:00Z'), 'Pacific/Chatham')).toBe('2027-06-02');
     expect(() => wallClockIn(new Date(Number.NaN), 'Europe/London')).toThrow(RangeError);
+  });
+});
+
+describe('zone names', () => {
+  test.each([
+    ['Europe/London', true],
+    ['Europe/London', true],
+    ['america/new_york', true],
+    ['Mars/Olympus_Mons', false],
+    ['+02:00', false],
+    ['', false],
+    ['UTC', true],
+  ])('%s is a zone: %s (asked twice, the same)', (name, real) => {
+    expect(isTimeZone(name)).toBe(real);
+    expect(isTimeZone(name)).toBe(real);
   });
 });
