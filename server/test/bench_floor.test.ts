@@ -71,7 +71,11 @@ describe.skipIf(!databaseUrl)('the load bench floor', () => {
     try {
       const byServer = await pair(server.api, await benchParticipant());
       const floorApi = `http://127.0.0.1:${(floor.address() as AddressInfo).port}/api/services/app/`;
-      const byFloor = await pair(floorApi, await benchParticipant());
+      const other = await benchParticipant();
+      // The server's reply to the floor's participant, before the floor's answers change it.
+      const schedule = await fetch(`${server.api}Mobile/GetTestBatteries?userId=${other.userId}`, { headers: { authorization: `Bearer ${other.token}` } });
+      const expected = await schedule.text();
+      const byFloor = await pair(floorApi, other);
       for (const [i, step] of byServer.entries()) {
         expect(step.status).toBe(200);
         // Schedule: consent check, schedule read, clock row, plans; answers: token, begin, lock, read, write, commit.
@@ -79,9 +83,7 @@ describe.skipIf(!databaseUrl)('the load bench floor', () => {
         expect(byFloor[i]!.statements).toEqual(step.statements);
         expect(byFloor[i]!.status).toBe(step.status);
       }
-      // The schedule's reply is the same record but for the participant's own identifiers.
-      const shape = (body: unknown) => JSON.stringify(body).replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, 'ID');
-      expect(shape(byFloor[0]!.body)).toBe(shape(byServer[0]!.body));
+      expect(JSON.stringify(byFloor[0]!.body)).toBe(expected);
       expect(byFloor[1]!.body).toEqual(byServer[1]!.body);
     } finally {
       await new Promise((resolve) => floor.close(resolve));
