@@ -13,6 +13,8 @@
 //   --server minimal        PostgreSQL and the pair only: instead of this server, the floor it is
 //                           measured against (bench/minimal_server.ts: plain node:http and pg
 //                           sending the same statements in the same round trips, nothing else)
+//   --against-floor N       PostgreSQL, one process, the pair: N rounds of this server and the floor
+//                           in turn (the order alternating), each figure printed beside the floor's
 // Left out: sign-in and password changes (rare, and bound by scrypt), health uploads (their own bench,
 // bench:neighbour) and the timing-quality post after each run's answers.
 // The last line printed is one JSON object: per store and instance count, the figures of the run.
@@ -47,6 +49,7 @@ const { values } = parseArgs({
     'log-level': { type: 'string', default: 'info' },
     rate: { type: 'string' },
     server: { type: 'string', default: 'full' },
+    'against-floor': { type: 'string' },
   },
 });
 const PARTICIPANTS = Number(values.participants);
@@ -66,6 +69,8 @@ if (SCENARIO !== 'pair' && SCENARIO !== 'visit') throw new Error(`--scenario is 
 const SERVER = values.server;
 if (SERVER !== 'full' && SERVER !== 'minimal') throw new Error(`--server is full or minimal, not ${SERVER}`);
 if (SERVER === 'minimal' && SCENARIO !== 'pair') throw new Error('--server minimal answers the pair only');
+const AGAINST_FLOOR = values['against-floor'] === undefined ? undefined : Number(values['against-floor']);
+if (AGAINST_FLOOR !== undefined && !(AGAINST_FLOOR >= 1 && SCENARIO === 'pair')) throw new Error('--against-floor is a number of rounds of the pair');
 const RATE = values.rate === undefined ? null : Number(values.rate);
 if (RATE !== null && !(RATE > 0)) throw new Error(`--rate is a number of requests a second, not ${values.rate}`);
 // Open loop: a request sent this much after it was due (the client's own lag, or every connection
@@ -103,10 +108,10 @@ function bundledServer(): Promise<string> {
 }
 
 /** Starts the server processes on a fresh database with their participants. */
-async function startServer(databaseUrl: string | undefined, instances: number): Promise<Server & { stop: () => Promise<void> }> {
+async function startServer(databaseUrl: string | undefined, instances: number, server: string): Promise<Server & { stop: () => Promise<void> }> {
   const script = await bundledServer();
   if (PROFILE_DIR) fs.mkdirSync(PROFILE_DIR, { recursive: true });
-  const args = [String(PARTICIPANTS), databaseUrl ?? '', String(instances), PROFILE_DIR ?? '', LOG_LEVEL, SCENARIO, SERVER];
+  const args = [String(PARTICIPANTS), databaseUrl ?? '', String(instances), PROFILE_DIR ?? '', LOG_LEVEL, SCENARIO, server];
   const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const ready = await new Promise<Server>((resolve, reject) => {
@@ -344,6 +349,19 @@ function processSeconds(pid: number): number {
   }
 }
 
+/** Resident memory of the processes, in MB (Linux; zero elsewhere). */
+function residentMb(pids: number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      kb += Number(/^VmRSS:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // gone, or not Linux
+    }
+  }
+  return kb / 1024;
+}
+
 function cpuUse(serverPids: number[], databasePids: number[]): CpuUse {
   let busy = 0;
   let stolen = 0;
@@ -391,6 +409,8 @@ interface Driven {
   cpu: CpuUse;
   due: number;
   late: number;
+  /** The server processes' resident memory at the end of the run. */
+  serverMb: number;
 }
 
 async function drive({ api, users, pids }: Server, databaseUrl: string | undefined): Promise<Driven> {
@@ -413,6 +433,7 @@ async function drive({ api, users, pids }: Server, databaseUrl: string | undefin
   const results = await Promise.all(threads);
   const { databasePids, from } = await counted;
   const to = cpuUse(pids, databasePids);
+  const serverMb = residentMb(pids);
   const cpu = Object.fromEntries(Object.keys(to).map((k) => [k, to[k as keyof CpuUse] - from[k as keyof CpuUse]])) as unknown as CpuUse;
   const steps = results[0]!.steps;
   for (const { samples: triples } of results) {
@@ -427,6 +448,7 @@ async function drive({ api, users, pids }: Server, databaseUrl: string | undefin
     cpu,
     due: sum((r) => r.due),
     late: sum((r) => r.late),
+    serverMb,
   };
 }
 
@@ -439,6 +461,8 @@ interface Figures {
   p99: number;
   serverCpuMsPerRequest: number | null;
   postgresCpuMsPerRequest: number | null;
+  /** The server processes' resident memory at the end of the run, MB. */
+  serverMb: number | null;
   /** full: this server; minimal: the floor it is measured against. */
   server: string;
   logLevel: string;
@@ -454,7 +478,7 @@ interface Figures {
 
 const round = (x: number, digits = 2) => Number(x.toFixed(digits));
 
-function report(name: string, { samples, steps, seconds, clientBusy, cpu, due, late }: Driven): Figures {
+function report(name: string, server: string, { samples, steps, seconds, clientBusy, cpu, due, late, serverMb }: Driven): Figures {
   const busy = clientBusy.map((b) => `${Math.round(b * 100)}%`).join(' ');
   const load = os.loadavg()[0]!;
   console.log(`\n${name}: ${PARTICIPANTS} participants, ${RATE === null ? `${CONCURRENCY} concurrent` : `${RATE} req/s offered`}, ${seconds.toFixed(1)} s; load average ${load.toFixed(1)}; client threads busy ${busy}`);
@@ -463,7 +487,8 @@ function report(name: string, { samples, steps, seconds, clientBusy, cpu, due, l
     const share = (x: number) => `${Math.round((100 * x) / cpu.total)}%`;
     console.log(
       `  machine (${os.cpus().length} CPUs): busy ${share(cpu.busy)}, stolen by the hypervisor ${share(cpu.stolen)}; CPU ms per request: ` +
-        `servers ${perRequest(cpu.servers).toFixed(2)}, PostgreSQL ${cpu.database > 0 ? perRequest(cpu.database).toFixed(2) : '-'}, client ${perRequest(cpu.client).toFixed(2)}`,
+        `servers ${perRequest(cpu.servers).toFixed(2)}, PostgreSQL ${cpu.database > 0 ? perRequest(cpu.database).toFixed(2) : '-'}, client ${perRequest(cpu.client).toFixed(2)}; ` +
+        `server memory ${serverMb > 0 ? `${serverMb.toFixed(0)} MB` : '-'}`,
     );
   }
   if (RATE !== null) console.log(`  open loop: ${due} requests due, ${late} (${((100 * late) / Math.max(1, due)).toFixed(1)}%) sent more than ${LATE_MS} ms late; latency counted from when each was due`);
@@ -486,8 +511,9 @@ function report(name: string, { samples, steps, seconds, clientBusy, cpu, due, l
     p99: round(all.p99, 1),
     serverCpuMsPerRequest: cpu.total > 0 ? round(perRequest(cpu.servers)) : null,
     postgresCpuMsPerRequest: cpu.database > 0 ? round(perRequest(cpu.database)) : null,
-    server: SERVER,
-    logLevel: SERVER === 'minimal' ? 'none' : LOG_LEVEL,
+    serverMb: serverMb > 0 ? round(serverMb, 1) : null,
+    server,
+    logLevel: server === 'minimal' ? 'none' : LOG_LEVEL,
     scenario: SCENARIO,
     rate: RATE,
     lateShare: RATE === null ? null : round(late / Math.max(1, due), 3),
@@ -500,15 +526,65 @@ function report(name: string, { samples, steps, seconds, clientBusy, cpu, due, l
 /** Per store, per instance count: the figures the last line prints. */
 const summary: Record<string, Record<string, Figures>> = {};
 
-async function run(store: string, databaseUrl: string | undefined, instances = 1): Promise<Figures> {
-  const server = await startServer(databaseUrl, instances);
+async function run(store: string, databaseUrl: string | undefined, instances = 1, server = SERVER): Promise<Figures> {
+  const started = await startServer(databaseUrl, instances, server);
   try {
-    const figures = report(INSTANCES === undefined ? store : `${store}, ${instances} instance${instances === 1 ? '' : 's'}`, await drive(server, databaseUrl));
+    const label = INSTANCES === undefined && AGAINST_FLOOR === undefined ? store : `${store}, ${instances} instance${instances === 1 ? '' : 's'}`;
+    const figures = report(`${label}${server === 'minimal' ? ', the floor' : ''}`, server, await drive(started, databaseUrl));
     (summary[store] ??= {})[String(instances)] = figures;
     return figures;
   } finally {
-    await server.stop();
+    await started.stop();
   }
+}
+
+/** The figures compared with the floor's, and which way is better (for the worst of the rounds). */
+const COMPARED = { rps: 'higher', p50: 'lower', p99: 'lower', serverCpuMsPerRequest: 'lower', postgresCpuMsPerRequest: 'lower', serverMb: 'lower' } as const;
+type Compared = keyof typeof COMPARED;
+
+interface Beside {
+  server: number | null;
+  floor: number | null;
+  ratio: number | null;
+}
+
+const beside = (server: number | null, floor: number | null): Beside => ({ server, floor, ratio: server !== null && floor ? round(server / floor, 3) : null });
+
+/** Rounds of this server and the floor in turn, the order alternating so neither always runs on a warmer machine. */
+async function againstFloor(databaseUrl: string, rounds: number) {
+  const results: Record<string, unknown>[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const order = i % 2 === 0 ? (['full', 'minimal'] as const) : (['minimal', 'full'] as const);
+    const got: Partial<Record<'full' | 'minimal', Figures>> = {};
+    for (const server of order) got[server] = await run('PostgreSQL', databaseUrl, 1, server);
+    const full = got.full!;
+    const floor = got.minimal!;
+    const row: Record<string, unknown> = { first: order[0] === 'full' ? 'server' : 'floor' };
+    for (const key of Object.keys(COMPARED) as Compared[]) row[key] = beside(full[key], floor[key]);
+    row.failed = beside(full.failed, floor.failed);
+    row.lateShare = beside(full.lateShare, floor.lateShare);
+    row.loadAverage = beside(full.loadAverage, floor.loadAverage);
+    row.stolenShare = beside(full.stolenShare, floor.stolenShare);
+    results.push(row);
+  }
+  const worst: Record<string, number | null> = {};
+  const median: Record<string, number | null> = {};
+  for (const [key, better] of Object.entries(COMPARED)) {
+    const ratios = results.map((r) => (r[key] as Beside).ratio).filter((x): x is number => x !== null);
+    worst[`${key}Ratio`] = ratios.length === 0 ? null : better === 'higher' ? Math.min(...ratios) : Math.max(...ratios);
+    median[`${key}Ratio`] = ratios.length === 0 ? null : percentile(ratios.sort((a, b) => a - b), 50);
+  }
+  worst.p99Ms = Math.max(...results.map((r) => (r.p99 as Beside).server ?? NaN));
+  worst.stolenShare = Math.max(...results.map((r) => Math.max((r.stolenShare as Beside).server ?? 0, (r.stolenShare as Beside).floor ?? 0)));
+  const [one, five, fifteen] = os.loadavg().map((x) => round(x));
+  return {
+    rounds: results,
+    worst,
+    median,
+    // As `uptime` shows it, at the end of the rounds.
+    uptime: { loadAverage: [one, five, fifteen], cpus: os.cpus().length },
+    settings: { seconds: SECONDS, warmup: WARMUP_SECONDS, rate: RATE, concurrency: RATE === null ? CONCURRENCY : null, participants: PARTICIPANTS, logLevel: LOG_LEVEL },
+  };
 }
 
 function throwawayPostgres(): { url: string; stop: () => void } | undefined {
@@ -538,13 +614,18 @@ async function main() {
     `Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}; ${CLIENTS} client threads; ` +
       `scenario ${SCENARIO}, ${load}; ${SERVER === 'minimal' ? 'the minimal server (no log)' : `server log level ${LOG_LEVEL}`}.`,
   );
-  if (INSTANCES === undefined && SERVER === 'full') await run('SQLite', undefined);
+  if (INSTANCES === undefined && AGAINST_FLOOR === undefined && SERVER === 'full') await run('SQLite', undefined);
   let pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
   const started = pgUrl ? undefined : throwawayPostgres();
   pgUrl ??= started?.url;
+  let last: unknown = summary;
   try {
     if (!pgUrl) {
       console.log('\nPostgreSQL: skipped (set BENCH_DATABASE_URL or install PostgreSQL)');
+      return;
+    }
+    if (AGAINST_FLOOR !== undefined) {
+      last = { againstFloor: await againstFloor(pgUrl, AGAINST_FLOOR) };
       return;
     }
     if (INSTANCES === undefined) {
@@ -566,7 +647,7 @@ async function main() {
     });
   } finally {
     started?.stop();
-    console.log(JSON.stringify(summary));
+    console.log(JSON.stringify(last));
   }
 }
 

@@ -19,6 +19,7 @@ import { studyRoutes } from './auth/study_routes.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { DEFAULT_CLIENT_LIMITS, limitSlowClients, requestTimeouts, type ClientLimits } from './http/slow_clients.ts';
 import { webBuildRoutes } from './http/web_build.ts';
+import { bufferedStdout, type LogDestination } from './http/log_destination.ts';
 import { healthRoutes } from './http/health.ts';
 import { metricsRoutes, type Metrics } from './http/metrics.ts';
 import { runDueFiguresRegularly } from './programme/schedules/adherence.ts';
@@ -92,11 +93,11 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-function logOptions(log: AppOptions['log']) {
+function logOptions(log: AppOptions['log'], stdout: LogDestination | undefined) {
   if (log === false) return false;
   return {
     level: log?.level ?? 'info',
-    ...(log?.stream ? { stream: log.stream } : {}),
+    stream: log?.stream ?? stdout,
     serializers: {
       req: (req: FastifyRequest) => ({ method: req.method, url: maskUrl(req.url), remoteAddress: req.ip }),
     },
@@ -106,8 +107,9 @@ function logOptions(log: AppOptions['log']) {
 
 export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
   const clientLimits = { ...DEFAULT_CLIENT_LIMITS, ...options.clientLimits };
+  const stdout = options.log !== false && !options.log?.stream ? bufferedStdout() : undefined;
   const app = Fastify({
-    logger: logOptions(options.log),
+    logger: logOptions(options.log, stdout),
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: trustedProxies(options.trustProxy),
     ...requestTimeouts(clientLimits),
@@ -123,15 +125,26 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
       done();
     });
   }
+  // Close hooks run latest first, so this one, added first, writes out what the others logged too.
+  if (stdout) {
+    app.addHook('onClose', (_app, done) => {
+      stdout.flushSync();
+      done();
+    });
+  }
+  securityHeaders(app, { hstsMaxAge: options.hstsMaxAge });
   refuseNulCharacters(app);
 
   // An empty body with a JSON content type counts as no body (several operations carry none).
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
+  // Tested, not trimmed: a trimmed copy of every body is garbage for the collector.
+  const blank = /^\s*$/;
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    if (hasEscapedNul(String(body))) return done(new HttpError(400, NUL_REFUSED), undefined);
-    return jsonParser(request, String(body), done);
+    const text = String(body);
+    if (blank.test(text)) return done(null, undefined);
+    if (hasEscapedNul(text)) return done(new HttpError(400, NUL_REFUSED), undefined);
+    return jsonParser(request, text, done);
   });
 
   app.setErrorHandler((error: FastifyError | HttpError | Error, request, reply) => {
@@ -139,15 +152,9 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     return reply.code(statusCode).send(failure(message));
   });
 
-  securityHeaders(app, { hstsMaxAge: options.hstsMaxAge });
   if (options.metrics) metricsRoutes(app, options.metrics.metrics, options.metrics.token);
   limitSlowClients(app, clientLimits);
   healthRoutes(app, ctx);
-  // What the server says about a participant is never kept by a browser or a cache on the way.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith('/api/') || request.url.startsWith('/dev/')) reply.header('cache-control', 'no-store');
-    done(null, payload);
-  });
 
   const mailer = options.mailer ?? createMailer(ctx, { smtpUrl: options.smtpUrl, from: options.mailFrom, warn: (m) => app.log.warn(m) });
   app.addHook('onClose', () => mailer.settled());

@@ -199,4 +199,25 @@ describe('headers', () => {
       await behindTls.close();
     }
   });
+
+  test.each([
+    { what: 'an answered read', path: 'Mobile/GetSRTQuestion', status: 200 },
+    { what: 'a read without a token', path: 'Mobile/GetMobileDashboardData?userId=x', status: 401 },
+    { what: 'a NUL in the query', path: 'Mobile/GetSRTQuestion?userId=%00', status: 400 },
+    { what: 'an unknown operation', path: 'Mobile/NoSuchOperation', status: 404 },
+    { what: 'an invalid query', path: 'Mobile/GetLetterMatchQuestions?isPractice=maybe', status: 400 },
+  ])('$what ($status) is not stored and carries the security headers', async ({ path, status }) => {
+    const res = await fetch(`${s.api}${path}`);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
+  });
+
+  test('pages outside the API may be kept', async () => {
+    const res = await fetch(`${s.url}/privacy`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).not.toBe('no-store');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
 });

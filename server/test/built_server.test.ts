@@ -89,12 +89,16 @@ describe.each(stores)('the built server on $name', ({ name, databaseUrl }) => {
       expect(await post('Mobile/GenerateOtp', { userEmail: email })).toMatchObject({ success: true });
       await expect.poll(() => mail.delivered.filter((m) => m.to.includes(email)).length, { timeout: 10_000 }).toBe(1);
 
-      const logged = server
-        .output()
-        .split('\n')
-        .filter((line) => line.startsWith('{'))
-        .map((line) => JSON.parse(line) as { msg?: string; req?: { url?: string }; res?: { statusCode?: number } });
-      expect(logged.some((l) => l.msg === 'request completed' && l.req?.url?.includes('GetTestBatteries') && l.res?.statusCode === 200)).toBe(true);
+      // The log leaves a buffer at a time, within a second.
+      const logged = () =>
+        server
+          .output()
+          .split('\n')
+          .filter((line) => line.startsWith('{') && line.endsWith('}'))
+          .map((line) => JSON.parse(line) as { msg?: string; req?: { url?: string }; res?: { statusCode?: number } });
+      await expect
+        .poll(() => logged().some((l) => l.msg === 'request completed' && l.req?.url?.includes('GetTestBatteries') && l.res?.statusCode === 200), { timeout: 10_000 })
+        .toBe(true);
     } finally {
       const exited = new Promise<number | null>((resolve) => server.child.once('exit', resolve));
       server.child.kill('SIGTERM');

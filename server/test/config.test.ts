@@ -31,6 +31,10 @@ test.each([
   ['/a?NEWPASSWORD=p&oneSignalToken=t', '/a?NEWPASSWORD=***&oneSignalToken=***'],
   ['/a?userId=1', '/a?userId=1'],
   ['/a', '/a'],
+  ['/a?token', '/a?token'],
+  ['/a?mytoken=t&tokens=u&token=v&token=', '/a?mytoken=t&tokens=u&token=***&token=***'],
+  ['/a?t=2027-01-02T10%3A15%3A07.007&Password=p&otp=1', '/a?t=2027-01-02T10%3A15%3A07.007&Password=***&otp=***'],
+  ['/a?x=1&pass+word=p&new%70assword=q&authorization=Bearer%20abc', '/a?x=1&pass+word=p&new%70assword=***&authorization=***'],
 ])('%s is logged as %s', (url, logged) => {
   expect(maskUrl(url)).toBe(logged);
 });

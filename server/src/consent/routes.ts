@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { ServerContext } from '../context.ts';
 import { bearerToken, requireParticipant } from '../auth/guard.ts';
 import { tokenValues } from '../auth/tokens.ts';
+import { fixedQuery } from '../db/fixed_query.ts';
 import { HttpError, ok } from '../http/envelope.ts';
 import { parse } from '../http/validate.ts';
 import { agreeToConsent, CONSENT_NEEDED, consentState, versionLabel } from './consent.ts';
@@ -20,6 +21,16 @@ const agreementBody = z.object({
   platform: z.string().trim().min(1).max(40),
 });
 
+// Ahead of every schedule read: built once per database, each request binds its values.
+const consentOfToken = fixedQuery((db, v: { tokenHash: string; now: string }) => {
+  const query = sql<{ current: number | null; agreed: number | null }>`
+      select (select max(version) from consent_versions) as current,
+             (select max(c.version) from consents c where c.participant_id = t.participant_id) as agreed
+      from login_tokens t join participants p on p.id = t.participant_id
+      where t.token_hash = ${v.tokenHash} and t.revoked_at is null and t.expires_at > ${v.now} and p.deactivated_at is null`;
+  return { compile: () => query.compile(db) };
+});
+
 /**
  * Refuses new work (the schedule, the question lists) to a participant who has not agreed to the
  * current version, in one round trip from the token. Requests without a live token pass on to the
@@ -30,12 +41,7 @@ function consentGuard(ctx: ServerContext) {
     const token = bearerToken(request);
     if (token === undefined) return;
     const { tokenHash, now } = tokenValues(ctx, token);
-    const { rows } = await sql<{ current: number | null; agreed: number | null }>`
-      select (select max(version) from consent_versions) as current,
-             (select max(c.version) from consents c where c.participant_id = t.participant_id) as agreed
-      from login_tokens t join participants p on p.id = t.participant_id
-      where t.token_hash = ${tokenHash} and t.revoked_at is null and t.expires_at > ${now} and p.deactivated_at is null`.execute(ctx.db);
-    const row = rows[0];
+    const row = (await consentOfToken.with(ctx.db, { tokenHash, now }).execute())[0];
     if (!row || row.current === null) return;
     if (row.agreed === null || Number(row.agreed) < Number(row.current)) throw new HttpError(403, CONSENT_NEEDED);
   };

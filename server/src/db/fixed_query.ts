@@ -6,10 +6,17 @@ const STAND_IN = '\u0000value:';
 
 type Path = (string | number)[];
 
+interface Slot {
+  /** Where in the values the parameter is found (undefined: a constant of the query, such as a limit). */
+  path: Path | undefined;
+  /** The path's one key, when it has one (most do). */
+  key: string | number | undefined;
+  constant: unknown;
+}
+
 interface Template {
   sql: string;
-  /** Per parameter: where in the values it is found, or a constant of the query (a limit). */
-  slots: ({ path: Path } | { constant: unknown })[];
+  slots: Slot[];
 }
 
 export interface ShapedQuery<Shape, Values, Row> {
@@ -42,6 +49,45 @@ function valueAt(values: unknown, path: Path): unknown {
   return at;
 }
 
+/** Builds the query once with stand-ins for the values and keeps its text and where each parameter comes from. */
+function templateOf<Values>(build: (values: Values) => Compilable<unknown>, values: Values): Template {
+  const paths: Path[] = [];
+  const { sql, parameters } = build(standIns(values, [], paths) as Values).compile();
+  return {
+    sql,
+    slots: parameters.map((p): Slot => {
+      if (!(typeof p === 'string' && p.startsWith(STAND_IN))) return { path: undefined, key: undefined, constant: p };
+      const path = paths[Number(p.slice(STAND_IN.length))]!;
+      return { path, key: path.length === 1 ? path[0] : undefined, constant: undefined };
+    }),
+  };
+}
+
+/** The query's compiled form with these values; one object per use, no closures. */
+class BoundQuery<Row> {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly compiled: CompiledQuery<Row>,
+  ) {}
+
+  compile(): CompiledQuery<Row> {
+    return this.compiled;
+  }
+
+  async execute(): Promise<Row[]> {
+    return (await this.db.executeQuery(this.compiled)).rows;
+  }
+}
+
+function bound<Row>(db: Kysely<Database>, { sql, slots }: Template, values: unknown): BoundQuery<Row> {
+  const parameters = new Array<unknown>(slots.length);
+  for (let i = 0; i < slots.length; i++) {
+    const slot = slots[i]!;
+    parameters[i] = slot.path === undefined ? slot.constant : slot.key !== undefined ? (values as Record<string | number, unknown>)[slot.key] : valueAt(values, slot.path);
+  }
+  return new BoundQuery(db, CompiledQuery.raw(sql, parameters) as CompiledQuery<Row>);
+}
+
 /**
  * A query built and compiled once per database and shape (what decides its text: a row count, an
  * optional part); each use only binds its values. Building and compiling with Kysely costs the
@@ -51,36 +97,26 @@ function valueAt(values: unknown, path: Path): unknown {
  */
 export function shapedQuery<Shape, Values, Row>(build: (db: Kysely<Database>, shape: Shape, values: Values) => Compilable<Row>): ShapedQuery<Shape, Values, Row> {
   const templates = new WeakMap<Kysely<Database>, Map<string, Template>>();
-  const templateFor = (db: Kysely<Database>, shape: Shape, values: Values): Template => {
-    let ofDb = templates.get(db);
-    if (!ofDb) templates.set(db, (ofDb = new Map()));
-    const key = JSON.stringify(shape) ?? '';
-    let template = ofDb.get(key);
-    if (!template) {
-      const paths: Path[] = [];
-      const { sql, parameters } = build(db, shape, standIns(values, [], paths) as Values).compile();
-      template = {
-        sql,
-        slots: parameters.map((p) => (typeof p === 'string' && p.startsWith(STAND_IN) ? { path: paths[Number(p.slice(STAND_IN.length))]! } : { constant: p })),
-      };
-      ofDb.set(key, template);
-    }
-    return template;
-  };
   return {
     with(db, shape, values) {
-      const { sql, slots } = templateFor(db, shape, values);
-      const compiled = CompiledQuery.raw(sql, slots.map((slot) => ('path' in slot ? valueAt(values, slot.path) : slot.constant))) as CompiledQuery<Row>;
-      return {
-        compile: () => compiled,
-        execute: async () => (await db.executeQuery(compiled)).rows,
-      };
+      let ofDb = templates.get(db);
+      if (!ofDb) templates.set(db, (ofDb = new Map()));
+      const key = JSON.stringify(shape) ?? '';
+      let template = ofDb.get(key);
+      if (!template) ofDb.set(key, (template = templateOf((v: Values) => build(db, shape, v), values)));
+      return bound<Row>(db, template, values);
     },
   };
 }
 
-/** A query whose text never changes: a shaped query of one shape. */
+/** A query whose text never changes: built once per database. */
 export function fixedQuery<Values extends object, Row>(build: (db: Kysely<Database>, values: Values) => Compilable<Row>): FixedQuery<Values, Row> {
-  const query = shapedQuery<null, Values, Row>((db, _shape, values) => build(db, values));
-  return { with: (db, values) => query.with(db, null, values) };
+  const templates = new WeakMap<Kysely<Database>, Template>();
+  return {
+    with(db, values) {
+      let template = templates.get(db);
+      if (!template) templates.set(db, (template = templateOf((v: Values) => build(db, v), values)));
+      return bound<Row>(db, template, values);
+    },
+  };
 }

@@ -2,9 +2,15 @@
 // headers; log lines get the URL with those values masked, and never headers or bodies.
 const SECRET_KEYS = /^(password|newpassword|inputotp|otp|token|onesignaltoken|authorization)$/i;
 
+// Every request's log line masks its URL: the common case (no key spelled with % or +) in one pass.
+const SECRET_PAIR = /(^|&)(password|newpassword|inputotp|otp|token|onesignaltoken|authorization)=[^&]*/gi;
+const ENCODED_KEY = /(?:^|&)[^=&]*[%+]/;
+
 export function maskUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
+  const query = url.slice(q + 1);
+  if (!ENCODED_KEY.test(query)) return `${url.slice(0, q)}?${query.replace(SECRET_PAIR, '$1$2=***')}`;
   const masked = url
     .slice(q + 1)
     .split('&')

@@ -32,13 +32,17 @@ function helmetHeaders(options: { hstsMaxAge?: number }): Record<string, string>
 
 /**
  * Helmet's headers on every reply, worked out once at start: the Fastify plugin rebuilt helmet from
- * its configuration for each request, a noticeable share of a request's time.
+ * its configuration for each request, a noticeable share of a request's time. What the server says
+ * about a participant (everything under /api/ and /dev/) is never kept by a browser or a cache on
+ * the way. Must be the first hook, so that replies refused by the others carry them too.
  */
 export function securityHeaders(app: FastifyInstance, options: { hstsMaxAge?: number }): void {
   const headers = helmetHeaders(options);
   if (Object.keys(headers).length === 0) throw new Error('helmet set no headers');
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+  const unstored = { ...headers, 'cache-control': 'no-store' };
+  app.addHook('onRequest', (request, reply, done) => {
+    const url = request.url;
+    reply.headers(url.startsWith('/api/') || url.startsWith('/dev/') ? unstored : headers);
     done();
   });
 }

@@ -1,6 +1,6 @@
-import { Transform } from 'node:stream';
+import { Transform, type TransformCallback } from 'node:stream';
 import type { ServerOptions } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { clientKey } from './client_key.ts';
 import { HttpError } from './envelope.ts';
 import { TOO_MANY_REQUESTS } from './throttle.ts';
@@ -31,9 +31,60 @@ export function requestTimeouts(limits: ClientLimits): { requestTimeout: number;
   };
 }
 
+// What a request's raw objects carry for the listeners below, which are shared by every request
+// rather than made for each.
+const CLIENT = Symbol('client');
+const WATCHED = Symbol('watched body');
+
+type Tagged = { [CLIENT]?: string; [WATCHED]?: WatchedBody };
+
+/** A body passed on as it comes; a pause longer than the limit refuses the request (408). */
+class WatchedBody extends Transform {
+  readonly stalled: NodeJS.Timeout;
+
+  constructor(
+    readonly reply: FastifyReply,
+    pauseMs: number,
+  ) {
+    super();
+    this.stalled = setTimeout(refuseStalled, pauseMs, this);
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.stalled.refresh();
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    clearTimeout(this.stalled);
+    done();
+  }
+}
+
+function refuseStalled(body: WatchedBody): void {
+  body.reply.header('connection', 'close');
+  body.destroy(new HttpError(408, BODY_STALLED));
+}
+
+function stopWatching(this: Tagged): void {
+  clearTimeout(this[WATCHED]!.stalled);
+}
+
+function passOnError(this: Tagged, error: Error): void {
+  this[WATCHED]!.destroy(error);
+}
+
 /** Refuses a client's requests beyond its bound, and a body that pauses too long. */
 export function limitSlowClients(app: FastifyInstance, limits: ClientLimits): void {
   const unfinished = new Map<string, number>();
+  // A reply's close comes once, when it is sent or its connection is gone.
+  function finished(this: Tagged): void {
+    const client = this[CLIENT]!;
+    const left = (unfinished.get(client) ?? 1) - 1;
+    if (left > 0) unfinished.set(client, left);
+    else unfinished.delete(client);
+  }
+
   // Callback hooks: an async one costs every request a promise and its turns.
   app.addHook('onRequest', (request, reply, done) => {
     const client = clientKey(request.ip);
@@ -45,37 +96,23 @@ export function limitSlowClients(app: FastifyInstance, limits: ClientLimits): vo
       return;
     }
     unfinished.set(client, count + 1);
-    // A reply's close comes once, when it is sent or its connection is gone.
-    reply.raw.once('close', () => {
-      const left = (unfinished.get(client) ?? 1) - 1;
-      if (left > 0) unfinished.set(client, left);
-      else unfinished.delete(client);
-    });
+    (reply.raw as Tagged)[CLIENT] = client;
+    reply.raw.once('close', finished);
     done();
   });
 
   app.addHook('preParsing', (request, reply, payload, done) => {
     const { headers } = request;
-    if (!(Number(headers['content-length']) > 0 || headers['transfer-encoding'] !== undefined)) {
+    // A body already received whole (most, by the time the token is checked) cannot stall.
+    if (request.raw.complete || !(Number(headers['content-length']) > 0 || headers['transfer-encoding'] !== undefined)) {
       done(null, payload);
       return;
     }
-    const watched = new Transform({
-      transform(chunk, _encoding, done) {
-        stalled.refresh();
-        done(null, chunk);
-      },
-      flush(done) {
-        clearTimeout(stalled);
-        done();
-      },
-    });
-    const stalled = setTimeout(() => {
-      reply.header('connection', 'close');
-      watched.destroy(new HttpError(408, BODY_STALLED));
-    }, limits.bodyPauseMs);
-    reply.raw.once('close', () => clearTimeout(stalled));
-    payload.once('error', (error) => watched.destroy(error));
+    const watched = new WatchedBody(reply, limits.bodyPauseMs);
+    (reply.raw as Tagged)[WATCHED] = watched;
+    reply.raw.once('close', stopWatching);
+    (payload as Tagged)[WATCHED] = watched;
+    payload.once('error', passOnError);
     done(null, payload.pipe(watched));
   });
 }

@@ -6,6 +6,7 @@ import { fixedQuery, shapedQuery } from '../db/fixed_query.ts';
 import { HttpError, listFailure, ok, okList } from '../http/envelope.ts';
 import { refusalOf } from '../http/refusal.ts';
 import { rateLimited, type RateLimit } from '../http/throttle.ts';
+import { okReply, OK_NULL_REPLY } from '../http/reply_schemas.ts';
 import { parse, parseInSlices } from '../http/validate.ts';
 import { FIRST_PLAUSIBLE_YEAR, LAST_PLAUSIBLE_YEAR, isPlausibleYear, parseServerTime, requestedDays } from './dates.ts';
 import { healthSampleSchema, healthUploadSchema } from './health/health.ts';
@@ -77,6 +78,36 @@ const optionsOf = shapedQuery((db, _count: number, questionIds: number[]) =>
   db.selectFrom('question_options').selectAll().where('question_id', 'in', questionIds).orderBy('position').orderBy('id'),
 );
 
+// The schedule's reply, in the order scheduleReplyOf builds it.
+const battery = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    isActive: { type: 'boolean' },
+    isComplete: { type: 'boolean' },
+    isDeleted: { type: 'boolean' },
+    scheduledTestsForUserId: { type: 'string' },
+    lastModificationTime: { type: 'string' },
+    testType: { type: 'number' },
+    seqNo: { type: 'number' },
+  },
+};
+const scheduleReplySchema = okReply({
+  type: ['object', 'null'],
+  properties: {
+    startDate: { type: 'string' },
+    startTime: { type: 'string' },
+    endDate: { type: 'string' },
+    endTime: { type: 'string' },
+    employeeId: { type: 'string' },
+    primerTests: { type: 'string' },
+    isSequenceEnforced: { type: 'boolean' },
+    id: { type: 'string' },
+    testBatteries: { type: 'array', items: battery },
+    tasksTaken: { type: 'array', items: battery },
+  },
+});
+
 const MAX_RANGE_DAYS = 366 * 3;
 
 function dayRange(start: Date, end: Date) {
@@ -138,7 +169,7 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
   }
 
   // Schedule and results.
-  app.get(`${BASE}GetTestBatteries`, async (request) =>
+  app.get(`${BASE}GetTestBatteries`, { schema: scheduleReplySchema }, async (request) =>
     ok(await readAsParticipant(ctx, request, () => parse(participantQuery.userId, request.query).userId, (token, userId) => scheduleReply(ctx, token, userId, headerZone(request.headers[TIME_ZONE_HEADER])))),
   );
 
@@ -257,7 +288,7 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
 
   for (const kind of TIMED_KINDS) {
     const schema = answersSchema(kind.type);
-    app.post(`${BASE}${TEST_KIND_PATHS[kind.type].answers}`, { bodyLimit: ANSWERS_BODY_LIMIT }, async (request) => {
+    app.post(`${BASE}${TEST_KIND_PATHS[kind.type].answers}`, { bodyLimit: ANSWERS_BODY_LIMIT, schema: OK_NULL_REPLY }, async (request) => {
       const meta = await submission(request, kind.type);
       const trials = parse(schema, request.body) as unknown[];
       await storeTestRun(ctx, { ...meta, body: trials }, kind.judge(trials));

@@ -1,7 +1,8 @@
 // Every programme reply decodes with the app's own decoder into a successful record.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../harness.ts';
-import { assignSchedule } from '../../src/programme/schedules/schedules.ts';
+import { failure, ok } from '../../src/http/envelope.ts';
+import { assignSchedule, scheduleReply } from '../../src/programme/schedules/schedules.ts';
 import { seededRandom } from '../../src/programme/kinds/random.ts';
 import { simulatedAnswers } from '../../src/programme/demo/simulate.ts';
 import { TEST_KIND_PATHS } from '@programme/contract/test_kinds';
@@ -60,6 +61,52 @@ const TEXT_ERROR_LISTS = LIST_KINDS.filter((kind) => 'textError' in kind.questio
   (kind) => [TEST_KIND_PATHS[kind.type].questions, LIST_DECODERS[kind.type as keyof typeof LIST_DECODERS][0]] as const,
 );
 const SUBMISSIONS = TIMED_KINDS.map((kind) => [TEST_KIND_PATHS[kind.type].answers, kind.type as TimedTest] as const);
+
+// Fixed-shape replies are written by serialisers compiled from their schemas: byte for byte what
+// JSON.stringify writes of the handler's object, no key left out, none moved.
+describe('replies written from schemas', () => {
+  const raw = async (path: string, init: RequestInit = {}) => {
+    const res = await fetch(`${server.api}${path}`, init);
+    return { status: res.status, text: await res.text() };
+  };
+  // A participant of its own, so the figures of the tests below stay as they expect.
+  let q: { userId: string; token: string };
+  let qSchedule: string;
+  beforeAll(async () => {
+    q = await server.signUp();
+    qSchedule = await assignSchedule(server.ctx, q.userId, { tests: SCHEDULABLE_TESTS, primerTests: [TestType.ReactionTime] });
+  });
+
+  test('GetTestBatteries: the schedule, with a completed test, and no schedule at all', async () => {
+    const visit = newVisit(q, qSchedule);
+    expect((await submit(server, 'GenerateLetterMatchResponse', visit, simulatedAnswers(TestType.LetterMatch, seededRandom(4)))).status).toBe(200);
+    const headers = { authorization: `Bearer ${q.token}` };
+    const reply = await raw(`Mobile/GetTestBatteries?userId=${q.userId}`, { headers });
+    const expected = (await scheduleReply(server.ctx, q.token, q.userId)).data;
+    expect(expected?.tasksTaken).toHaveLength(1);
+    expect(reply).toEqual({ status: 200, text: JSON.stringify(ok(expected)) });
+
+    const other = await server.signUp();
+    const none = await raw(`Mobile/GetTestBatteries?userId=${other.userId}`, { headers: { authorization: `Bearer ${other.token}` } });
+    expect(none).toEqual({ status: 200, text: '{"success":true,"result":null,"error":null}' });
+    // A refusal keeps the default serialiser and its message.
+    const refused = await raw(`Mobile/GetTestBatteries?userId=${other.userId}`, { headers });
+    expect(refused).toEqual({ status: 403, text: JSON.stringify(failure('This request is not allowed for this account.')) });
+  });
+
+  test.each(SUBMISSIONS)('%s: accepted, and refused with its reason', async (operation, test) => {
+    const visit = newVisit(q, qSchedule);
+    const accepted = await raw(
+      `Mobile/${operation}?${new URLSearchParams({ userId: q.userId, sessionId: visit.sessionId, scheduledTestsForUserId: qSchedule, testStartDateAndTime: serverTime(new Date(Date.now() - 60_000)), testEndDateAndTime: serverTime(new Date()) })}`,
+      { method: 'POST', headers: { authorization: `Bearer ${q.token}`, 'content-type': 'application/json' }, body: JSON.stringify(simulatedAnswers(test, seededRandom(5))) },
+    );
+    expect(accepted).toEqual({ status: 200, text: '{"success":true,"result":null,"error":null}' });
+    const query = new URLSearchParams({ userId: q.userId, sessionId: visit.sessionId, scheduledTestsForUserId: qSchedule, testStartDateAndTime: 'soon', testEndDateAndTime: 'later' });
+    const refused = await raw(`Mobile/${operation}?${query}`, { method: 'POST', headers: { authorization: `Bearer ${q.token}`, 'content-type': 'application/json' }, body: '[]' });
+    expect(refused.status).toBe(400);
+    expect(JSON.parse(refused.text)).toMatchObject({ success: false, result: null, error: { message: expect.stringMatching(/^Invalid request: testStartDateAndTime/) } });
+  });
+});
 
 describe('replies decode with the app', () => {
   test('GetTestBatteries: the schedule with every test', async () => {

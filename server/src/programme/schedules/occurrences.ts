@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ServerContext } from '../../context.ts';
 import type { Database } from '../../db/database.ts';
+import { fixedQuery } from '../../db/fixed_query.ts';
 import { anchorOf, planHistory, planTests, slotCovering, slotWindow, versionOnDay, type OccurrenceSlot, type PlanRow } from './plans.ts';
 import { isTimeZone, localDayIn, studyTimeZone } from './zones.ts';
 
@@ -36,16 +37,17 @@ export interface ParticipantClock {
   history: PlanRow[];
 }
 
+// Read for every schedule a participant without a kept zone opens: built once.
+const clockRow = fixedQuery((db, v: { participantId: string }) =>
+  db.selectFrom('participants').select(['id', 'group_name', 'created_at', 'day_zero', 'time_zone']).where('id', '=', v.participantId),
+);
+
 /**
  * What decides a participant's occurrences: their zone (the phone's, else their plan's, else the
  * study's), day 0 and the group's plan versions. A zone the phone names is kept as theirs.
  */
 export async function participantClock(ctx: ServerContext, participantId: string, phoneZone?: string): Promise<ParticipantClock | undefined> {
-  const p = await ctx.db
-    .selectFrom('participants')
-    .select(['id', 'group_name', 'created_at', 'day_zero', 'time_zone'])
-    .where('id', '=', participantId)
-    .executeTakeFirst();
+  const p = (await clockRow.with(ctx.db, { participantId }).execute())[0];
   if (!p) return undefined;
   if (phoneZone !== undefined && phoneZone !== p.time_zone) {
     await ctx.db.updateTable('participants').set({ time_zone: phoneZone }).where('id', '=', p.id).execute();

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { ServerContext } from '../../context.ts';
+import { fixedQuery } from '../../db/fixed_query.ts';
 import type { StudyPlanTable } from '../../db/plan_tables.ts';
 import { checkSchedule, ScheduleError } from './schedule_rules.ts';
 import { TEST_NAMES, TestType } from '@programme/contract/test_kinds';
@@ -151,9 +152,12 @@ export async function setGroupPlan(ctx: ServerContext, group: string, p: PlanInp
   return row;
 }
 
+// Read for every schedule a participant without a kept zone opens: built once.
+const groupPlans = fixedQuery((db, v: { group: string }) => db.selectFrom('study_plans').selectAll().where('group_name', '=', v.group).orderBy('created_at').orderBy('id'));
+
 /** Every version of the group's plan, oldest first. */
 export async function planHistory(ctx: ServerContext, group: string): Promise<PlanRow[]> {
-  return ctx.db.selectFrom('study_plans').selectAll().where('group_name', '=', group).orderBy('created_at').orderBy('id').execute();
+  return groupPlans.with(ctx.db, { group }).execute();
 }
 
 /** The version in force now (the latest made), or undefined. */
