@@ -1,5 +1,4 @@
 import { Readable } from 'node:stream';
-import { ZipArchive } from 'archiver';
 import type { ExportFormat, ParticipantFilter } from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
 import { scopedParticipants } from '../db/participant_scope.ts';
@@ -25,6 +24,7 @@ import { csvLine, headerLine, lineWriter, turns, type Column, type ValueLabel } 
 import { PARQUET_TYPES, parquetFile } from './parquet.ts';
 import { CONSENT_COLUMNS, consentsOf, type ConsentRecord } from '../consent/export_file.ts';
 import { REMINDER_COLUMNS, remindersOf, type ReminderRecord } from '../programme/reminder_export.ts';
+import { zipStream, type ZipEntry } from './zip.ts';
 
 // The whole study (or the participants a filter picks) as one zip of CSV files in long format, or
 // of Parquet files of the same tables. Everything is read in chunks and written as the zip is
@@ -472,35 +472,19 @@ async function* csvFile<Row>(columns: readonly Column<Row>[], batches: AsyncIter
 }
 
 /** The zip, to be piped to a reply or a file; it fails (emits "error") when a read fails. */
-export function studyArchive(ctx: ServerContext, scope: StudyScope, format: ExportFormat = 'csv'): ZipArchive {
-  const archive = new ZipArchive({ zlib: { level: 1 } });
+export function studyArchive(ctx: ServerContext, scope: StudyScope, format: ExportFormat = 'csv'): Readable {
   const fixed = fixScope(ctx, scope);
   const date = fixed.now;
-  const entries: (() => void)[] = [];
-  const entry = (name: string, source: () => AsyncGenerator<string | Buffer> | Generator<string>, store = false) =>
-    entries.push(() => {
-      const stream = Readable.from(source(), { objectMode: false });
-      stream.on('error', (error) => archive.destroy(error));
-      archive.append(stream, { name, date, store });
-    });
   const withContacts = scope.withContacts === true;
   const tables: [string, Table][] = [...Object.entries(TABLES), ...(withContacts ? [['contacts.csv', CONTACTS] as [string, Table]] : [])];
-  for (const [name, t] of tables) {
+  // Each file is begun when the one before it is done, so files never add up their memory.
+  const entries: ZipEntry[] = [
     // Parquet is compressed already: stored as it is, the zip costs no time.
-    if (format === 'parquet') entry(name.replace(/\.csv$/, '.parquet'), () => t.write(ctx, fixed, format), true);
-    else entry(name, () => t.write(ctx, fixed, format));
-  }
-  entry('codebook.csv', () => codebook(withContacts));
-  entry('value_labels.csv', () => valueLabels(withContacts));
-  // A file is begun when the one before it is done: the zip starts reading every stream it is
-  // given at once, and files read side by side would add up their memory and their hold on the loop.
-  let next = 0;
-  const appendNext = () => {
-    if (archive.destroyed) return;
-    if (next < entries.length) entries[next++]!();
-    else void archive.finalize().catch((error: unknown) => archive.destroy(error as Error));
-  };
-  archive.on('entry', appendNext);
-  appendNext();
-  return archive;
+    ...tables.map(([name, t]): ZipEntry =>
+      format === 'parquet' ? { name: name.replace(/\.csv$/, '.parquet'), date, store: true, data: () => t.write(ctx, fixed, format) } : { name, date, data: () => t.write(ctx, fixed, format) },
+    ),
+    { name: 'codebook.csv', date, data: () => codebook(withContacts) },
+    { name: 'value_labels.csv', date, data: () => valueLabels(withContacts) },
+  ];
+  return zipStream(entries);
 }
