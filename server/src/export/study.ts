@@ -1,4 +1,5 @@
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
+import { sql } from 'kysely';
 import type { ExportFormat, ParticipantFilter } from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
 import { scopedParticipants } from '../db/participant_scope.ts';
@@ -64,6 +65,9 @@ const WHOSE: Column<Keyed<object>>[] = [
 const keyed = <Row>(columns: Column<Row>[]): Column<Keyed<Row>>[] => [...WHOSE, ...columns];
 
 type FileTrial = Keyed<TrialRecord> & { test_type: number };
+
+/** A trial as the page reads it: `k` is its run's place in the page. */
+type PageTrial = Omit<TrialRecord, 'run_id' | 'timing'> & { k: number };
 
 const TEST_TYPE = RUN_COLUMNS.find((c) => c.name === 'test_type')!;
 
@@ -263,8 +267,9 @@ interface Table {
   write: (ctx: ServerContext, scope: FixedScope, format: ExportFormat) => AsyncGenerator<string | Buffer>;
 }
 
-const table = <Row>(columns: readonly Column<Row>[], batches: (ctx: ServerContext, scope: FixedScope) => AsyncGenerator<Row[]>): Table => ({
-  write: (ctx, scope, format) => (format === 'parquet' ? parquetFile(columns, batches(ctx, scope)) : csvFile(columns, batches(ctx, scope))),
+/** `repeating`: leading columns whose values repeat from row to row (a run's trials share their run's). */
+const table = <Row>(columns: readonly Column<Row>[], batches: (ctx: ServerContext, scope: FixedScope) => AsyncGenerator<Row[]>, repeating = 0): Table => ({
+  write: (ctx, scope, format) => (format === 'parquet' ? parquetFile(columns, batches(ctx, scope)) : csvFile(columns, batches(ctx, scope), repeating)),
 });
 
 async function* runBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<Keyed<RunRecord>[]> {
@@ -289,15 +294,12 @@ async function* trialBatches(ctx: ServerContext, scope: FixedScope): AsyncGenera
       .execute();
     for (let i = 0; i < runs.length; i += RUN_PAGE) {
       const some = runs.slice(i, i + RUN_PAGE);
-      // The trials alone, in the order of their primary key: what their run gives is set from the
-      // run, and the runs' own order is restored below.
-      const rows = await ctx.db
-        .selectFrom('trials')
-        .selectAll()
-        .where('run_id', 'in', some.map((r) => r.id))
-        .orderBy('run_id')
-        .orderBy('position')
-        .execute();
+      // The trials alone, in the runs' order by their place in the page: a small number per row
+      // rather than the run's id, which what their run gives is set from.
+      const page = sql.join(some.map((r, k) => sql`(cast(${k} as integer), ${r.id})`));
+      const { rows } = await sql<PageTrial>`with page (k, id) as (values ${page})
+        select page.k, t.position, t.sequence_number, t.response_time_ms, t.expected_answer, t.actual_answer, t.is_correct, t.stimulus, t.detail
+        from page join trials t on t.run_id = page.id order by page.k, t.position`.execute(ctx.db);
       const timed = some.filter((r) => r.timed !== null).map((r) => r.id);
       const timings = timed.length === 0 ? [] : await ctx.db.selectFrom('trial_timing').selectAll().where('run_id', 'in', timed).execute();
       const timingsByRun = new Map<string, TrialTimingRow[]>();
@@ -306,27 +308,28 @@ async function* trialBatches(ctx: ServerContext, scope: FixedScope): AsyncGenera
         if (list) list[t.position] = t;
         else timingsByRun.set(t.run_id, Object.assign([], { [t.position]: t }));
       }
-      const spans = new Map<string, [number, number]>();
+      const batch: FileTrial[] = new Array(rows.length);
       for (let r = 0; r < rows.length; r++) {
-        const span = spans.get(rows[r]!.run_id);
-        if (span && span[1] === r) span[1] = r + 1;
-        else spans.set(rows[r]!.run_id, [r, r + 1]);
-      }
-      const batch: FileTrial[] = [];
-      for (const run of some) {
-        const span = spans.get(run.id);
-        if (!span) continue;
-        const runTimings = timingsByRun.get(run.id);
-        for (let r = span[0]; r < span[1]; r++) {
-          // The row itself becomes the record: no copy of it per trial.
-          const trial = rows[r] as FileTrial;
-          trial.participant_id = run.participant_id;
-          trial.study_code = whose.get(run.participant_id)!.study_code;
-          trial.group_name = whose.get(run.participant_id)!.group_name;
-          trial.test_type = run.test_type;
-          trial.timing = runTimings?.[trial.position];
-          batch.push(trial);
-        }
+        const row = rows[r]!;
+        const run = some[row.k]!;
+        const p = whose.get(run.participant_id)!;
+        // One shape for every record, made whole at once.
+        batch[r] = {
+          participant_id: run.participant_id,
+          study_code: p.study_code,
+          group_name: p.group_name,
+          run_id: run.id,
+          test_type: run.test_type,
+          position: row.position,
+          sequence_number: row.sequence_number,
+          response_time_ms: row.response_time_ms,
+          expected_answer: row.expected_answer,
+          actual_answer: row.actual_answer,
+          is_correct: row.is_correct,
+          stimulus: row.stimulus,
+          detail: row.detail,
+          timing: run.timed === null ? undefined : timingsByRun.get(run.id)?.[row.position],
+        };
       }
       yield batch;
     }
@@ -442,7 +445,7 @@ async function* participantBatches(ctx: ServerContext, scope: FixedScope): Async
 const TABLES: Record<keyof typeof STUDY_FILES, Table> = {
   'participants.csv': table(STUDY_FILES['participants.csv'], participantBatches),
   'runs.csv': table(STUDY_FILES['runs.csv'], runBatches),
-  'trials.csv': table(TRIAL_FILE_COLUMNS, trialBatches),
+  'trials.csv': table(TRIAL_FILE_COLUMNS, trialBatches, WHOSE.length + 2),
   'questionnaire.csv': table(STUDY_FILES['questionnaire.csv'], answerBatches),
   'health_daily.csv': table(STUDY_FILES['health_daily.csv'], healthBatches),
   'consent.csv': table(STUDY_FILES['consent.csv'], consentBatches),
@@ -453,22 +456,34 @@ const TABLES: Record<keyof typeof STUDY_FILES, Table> = {
 /** Addresses, apart from the research tables, for those who may see them. */
 const CONTACTS = table(CONTACT_COLUMNS, participantBatches);
 
-/** Text handed to the zip at a time: long enough that passing it on costs little per row. */
+/** Bytes handed to the zip at a time: long enough that passing them on costs little per row. */
 const CSV_PIECE = 64 * 1024;
 
-async function* csvFile<Row>(columns: readonly Column<Row>[], batches: AsyncIterable<Row[]>): AsyncGenerator<string> {
-  const line = lineWriter(columns);
+async function* csvFile<Row>(columns: readonly Column<Row>[], batches: AsyncIterable<Row[]>, repeating = 0): AsyncGenerator<Buffer> {
+  const line = lineWriter(columns, repeating);
   const turn = turns();
-  let lines = headerLine(columns as readonly Column<never>[]);
+  // Each record is encoded into the piece as it is made: a piece of text joined first and encoded
+  // after cost more than making the records.
+  let piece = Buffer.allocUnsafe(CSV_PIECE);
+  let at = piece.write(headerLine(columns as readonly Column<never>[]));
   for await (const batch of batches) {
     await turn();
-    for (let i = 0; i < batch.length; i++) lines += line(batch[i]!);
-    if (lines.length >= CSV_PIECE) {
-      yield lines;
-      lines = '';
+    for (let i = 0; i < batch.length; i++) {
+      const text = line(batch[i]!);
+      // A UTF-16 unit is at most 3 bytes of UTF-8.
+      if (at + text.length * 3 > CSV_PIECE) {
+        if (at > 0) yield piece.subarray(0, at);
+        piece = Buffer.allocUnsafe(CSV_PIECE);
+        at = 0;
+        if (text.length * 3 > CSV_PIECE) {
+          yield Buffer.from(text);
+          continue;
+        }
+      }
+      at += piece.write(text, at);
     }
   }
-  if (lines !== '') yield lines;
+  if (at > 0) yield piece.subarray(0, at);
 }
 
 /** The zip, to be piped to a reply or a file; it fails (emits "error") when a read fails. */
