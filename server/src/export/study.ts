@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import { sql } from 'kysely';
+import pg from 'pg';
 import type { ExportFormat, ParticipantFilter } from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
 import { scopedParticipants } from '../db/participant_scope.ts';
@@ -26,6 +27,8 @@ import { PARQUET_TYPES, parquetFile } from './parquet.ts';
 import { CONSENT_COLUMNS, consentsOf, type ConsentRecord } from '../consent/export_file.ts';
 import { REMINDER_COLUMNS, remindersOf, type ReminderRecord } from '../programme/reminder_export.ts';
 import { zipStream, type ZipEntry } from './zip.ts';
+import { copyRows } from './pg_copy.ts';
+import { postgresAccess, type PostgresAccess } from '../db/connect.ts';
 
 // The whole study (or the participants a filter picks) as one zip of CSV files in long format, or
 // of Parquet files of the same tables. Everything is read in chunks and written as the zip is
@@ -279,19 +282,93 @@ async function* runBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerato
 /** Runs whose trials are read by one statement: a few thousand trials, a short hold on SQLite. */
 const RUN_PAGE = 40;
 
-async function* trialBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<FileTrial[]> {
+/** A chunk's runs in the export's order, with whether their phone sent timing quality. */
+async function chunkRuns(ctx: ServerContext, chunk: ParticipantRecord[]) {
+  return ctx.db
+    .selectFrom('test_runs')
+    .leftJoin('run_timing', 'run_timing.run_id', 'test_runs.id')
+    .select(['test_runs.id', 'test_runs.participant_id', 'test_runs.test_type', 'run_timing.run_id as timed'])
+    .where('test_runs.participant_id', 'in', chunk.map((p) => p.id))
+    .orderBy('test_runs.participant_id')
+    .orderBy('test_runs.started_at')
+    .orderBy('test_runs.received_at')
+    .orderBy('test_runs.id')
+    .execute();
+}
+
+function trialBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<FileTrial[]> {
+  const postgres = postgresAccess(ctx.db);
+  return postgres ? copiedTrialBatches(ctx, scope, postgres) : pagedTrialBatches(ctx, scope);
+}
+
+// A chunk's trials in its runs' order (the runs' ids are handed over as a setting, since COPY
+// takes no parameters), each with its timing when the phone sent one.
+const COPY_TRIALS = `select page.k - 1, t.position, t.sequence_number, t.response_time_ms, t.expected_answer, t.actual_answer, t.is_correct, t.stimulus, t.detail,
+    tt.onset_late_frames, tt.dropped_frames_during_stimulus, tt.interrupted
+  from json_array_elements_text(current_setting('programme.export_runs')::json) with ordinality as page (id, k)
+  join trials t on t.run_id = page.id
+  left join trial_timing tt on tt.run_id = t.run_id and tt.position = t.position
+  order by page.k, t.position`;
+
+const number = (field: string | null) => (field === null ? null : +field);
+
+/** On PostgreSQL: a chunk's trials in one COPY, read as it streams. */
+async function* copiedTrialBatches(ctx: ServerContext, scope: FixedScope, postgres: PostgresAccess): AsyncGenerator<FileTrial[]> {
+  // A connection of its own, made as the pool makes its own but without pipelining, under which
+  // pg takes no COPY.
+  const client = new pg.Client({ ...(postgres.pool.options as pg.ClientConfig), pipeline: false } as pg.ClientConfig);
+  client.on('error', () => {});
+  await client.connect();
+  let clean = false;
+  try {
+    for await (const chunk of participantChunks(ctx, scope)) {
+      const whose = new Map(chunk.map((p) => [p.id, p]));
+      const runs = await chunkRuns(ctx, chunk);
+      if (runs.length === 0) continue;
+      await client.query("select set_config('programme.export_runs', $1, false)", [JSON.stringify(runs.map((r) => r.id))]);
+      for await (const rows of copyRows(client, COPY_TRIALS, postgres.queryTimeoutMs)) {
+        const batch: FileTrial[] = new Array(rows.length);
+        for (let r = 0; r < rows.length; r++) {
+          const f = rows[r]!;
+          const run = runs[+f[0]!]!;
+          const p = whose.get(run.participant_id)!;
+          const position = +f[1]!;
+          batch[r] = {
+            participant_id: run.participant_id,
+            study_code: p.study_code,
+            group_name: p.group_name,
+            run_id: run.id,
+            test_type: run.test_type,
+            position,
+            sequence_number: number(f[2]!),
+            response_time_ms: number(f[3]!),
+            expected_answer: number(f[4]!),
+            actual_answer: number(f[5]!),
+            is_correct: number(f[6]!),
+            stimulus: f[7]!,
+            detail: f[8]!,
+            timing:
+              f[9] === null
+                ? undefined
+                : { run_id: run.id, position, onset_late_frames: +f[9]!, dropped_frames_during_stimulus: +f[10]!, interrupted: +f[11]! },
+          };
+        }
+        yield batch;
+      }
+    }
+    clean = true;
+  } finally {
+    // A COPY left part-read leaves nothing to say goodbye over.
+    if (clean) await client.end();
+    else (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+  }
+}
+
+/** On SQLite: a page of runs' trials at a time, a short hold on the database each. */
+async function* pagedTrialBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<FileTrial[]> {
   for await (const chunk of participantChunks(ctx, scope)) {
     const whose = new Map(chunk.map((p) => [p.id, p]));
-    const runs = await ctx.db
-      .selectFrom('test_runs')
-      .leftJoin('run_timing', 'run_timing.run_id', 'test_runs.id')
-      .select(['test_runs.id', 'test_runs.participant_id', 'test_runs.test_type', 'run_timing.run_id as timed'])
-      .where('test_runs.participant_id', 'in', chunk.map((p) => p.id))
-      .orderBy('test_runs.participant_id')
-      .orderBy('test_runs.started_at')
-      .orderBy('test_runs.received_at')
-      .orderBy('test_runs.id')
-      .execute();
+    const runs = await chunkRuns(ctx, chunk);
     for (let i = 0; i < runs.length; i += RUN_PAGE) {
       const some = runs.slice(i, i + RUN_PAGE);
       // The trials alone, in the runs' order by their place in the page: a small number per row
