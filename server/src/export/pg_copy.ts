@@ -18,23 +18,69 @@ export function unescapeCopyText(field: string): string {
   });
 }
 
-/** One line's fields; null for \N. */
-function fieldsOf(line: string): (string | null)[] {
-  const fields: (string | null)[] = line.split('\t');
-  for (let i = 0; i < fields.length; i++) {
-    const f = fields[i]!;
-    if (f.length > 0 && f.charCodeAt(0) === 92 /* \ */) fields[i] = f === '\\N' ? null : unescapeCopyText(f);
-    else if (f.includes('\\')) fields[i] = unescapeCopyText(f);
+/**
+ * Reads the fields of COPY text lines in order, without splitting them: numbers are read from
+ * their digits, and only a field with a backslash is unescaped.
+ */
+export class CopyReader {
+  private at = 0;
+  constructor(private readonly text: string) {}
+
+  /** Whether a line is left. */
+  more(): boolean {
+    return this.at < this.text.length;
   }
-  return fields;
+
+  /** The next field's end (a tab or the line's end); the reader moves past it. */
+  private fieldEnd(): number {
+    const text = this.text;
+    let end = this.at;
+    for (;;) {
+      const c = text.charCodeAt(end);
+      if (c === 9 || c === 10 || Number.isNaN(c)) return end;
+      end++;
+    }
+  }
+
+  /** A number field; null for \N. */
+  number(): number | null {
+    const text = this.text;
+    const start = this.at;
+    let end = start;
+    let value = 0;
+    let digits = true;
+    let c = text.charCodeAt(end);
+    const negative = c === 45;
+    if (negative) c = text.charCodeAt(++end);
+    for (; c >= 48 && c <= 57; c = text.charCodeAt(++end)) value = value * 10 + (c - 48);
+    if (!(c === 9 || c === 10 || Number.isNaN(c)) || end === start + (negative ? 1 : 0) || end - start > 15) {
+      digits = false;
+      end = this.fieldEnd();
+    }
+    this.at = end + 1;
+    if (digits) return negative ? -value : value;
+    const field = text.slice(start, end);
+    return field === '\\N' ? null : +field;
+  }
+
+  /** A text field; null for \N. */
+  string(): string | null {
+    const start = this.at;
+    const end = this.fieldEnd();
+    this.at = end + 1;
+    const field = this.text.slice(start, end);
+    if (field.indexOf('\\') < 0) return field;
+    return field === '\\N' ? null : unescapeCopyText(field);
+  }
 }
 
 /**
- * The rows of `query` (a statement without parameters), a batch per chunk the database sends.
+ * The rows of `query` (a statement without parameters), a reader of whole lines per chunk the
+ * database sends.
  * When nothing arrives for `timeoutMs`, the connection is closed and the read fails as any
  * statement that outlives the timeout does.
  */
-export async function* copyRows(client: pg.Client, query: string, timeoutMs?: number): AsyncGenerator<(string | null)[][]> {
+export async function* copyRows(client: pg.Client, query: string, timeoutMs?: number): AsyncGenerator<CopyReader> {
   const stream = client.query(copyTo(`copy (${query}) to stdout`));
   let timer: NodeJS.Timeout | undefined;
   const arm = () => {
@@ -59,16 +105,8 @@ export async function* copyRows(client: pg.Client, query: string, timeoutMs?: nu
         continue;
       }
       rest = end + 1 < bytes.length ? Buffer.from(bytes.subarray(end + 1)) : undefined;
-      const text = bytes.toString('utf8', 0, end);
-      const rows: (string | null)[][] = [];
-      let at = 0;
-      while (at <= text.length) {
-        let next = text.indexOf('\n', at);
-        if (next < 0) next = text.length;
-        rows.push(fieldsOf(text.slice(at, next)));
-        at = next + 1;
-      }
-      yield rows;
+      // Whole lines, each ending in its newline.
+      yield new CopyReader(bytes.toString('utf8', 0, end + 1));
     }
     if (rest) throw new Error('The database ended a COPY within a row');
   } finally {

@@ -27,7 +27,7 @@ import { PARQUET_TYPES, parquetFile } from './parquet.ts';
 import { CONSENT_COLUMNS, consentsOf, type ConsentRecord } from '../consent/export_file.ts';
 import { REMINDER_COLUMNS, remindersOf, type ReminderRecord } from '../programme/reminder_export.ts';
 import { zipStream, type ZipEntry } from './zip.ts';
-import { copyRows } from './pg_copy.ts';
+import { copyRows, type CopyReader } from './pg_copy.ts';
 import { postgresAccess, type PostgresAccess } from '../db/connect.ts';
 
 // The whole study (or the participants a filter picks) as one zip of CSV files in long format, or
@@ -310,57 +310,106 @@ const COPY_TRIALS = `select page.k - 1, t.position, t.sequence_number, t.respons
   left join trial_timing tt on tt.run_id = t.run_id and tt.position = t.position
   order by page.k, t.position`;
 
-const number = (field: string | null) => (field === null ? null : +field);
+type ChunkRun = Awaited<ReturnType<typeof chunkRuns>>[number];
 
-/** On PostgreSQL: a chunk's trials in one COPY, read as it streams. */
-async function* copiedTrialBatches(ctx: ServerContext, scope: FixedScope, postgres: PostgresAccess): AsyncGenerator<FileTrial[]> {
-  // A connection of its own, made as the pool makes its own but without pipelining, under which
-  // pg takes no COPY.
+/** One chunk's COPY, begun: its first lines may already be on their way. */
+interface CopyJob {
+  whose: Map<string, ParticipantRecord>;
+  runs: ChunkRun[];
+  lines: AsyncGenerator<CopyReader>;
+  first: Promise<IteratorResult<CopyReader>>;
+}
+
+/** A connection of its own, made as the pool makes its own but without pipelining, under which pg takes no COPY. */
+async function copyConnection(postgres: PostgresAccess): Promise<pg.Client> {
   const client = new pg.Client({ ...(postgres.pool.options as pg.ClientConfig), pipeline: false } as pg.ClientConfig);
   client.on('error', () => {});
   await client.connect();
-  let clean = false;
-  try {
-    for await (const chunk of participantChunks(ctx, scope)) {
-      const whose = new Map(chunk.map((p) => [p.id, p]));
-      const runs = await chunkRuns(ctx, chunk);
+  return client;
+}
+
+/**
+ * On PostgreSQL: a chunk's trials in one COPY, read as it streams. The next chunk's COPY is begun
+ * on a second connection while one is read, so the database sorts and sends it meanwhile.
+ */
+async function* copiedTrialBatches(ctx: ServerContext, scope: FixedScope, postgres: PostgresAccess): AsyncGenerator<FileTrial[]> {
+  const clients = await Promise.all([copyConnection(postgres), copyConnection(postgres)]);
+  const chunks = participantChunks(ctx, scope);
+  const begin = async (client: pg.Client): Promise<CopyJob | undefined> => {
+    for (;;) {
+      const next = await chunks.next();
+      if (next.done) return undefined;
+      const runs = await chunkRuns(ctx, next.value);
       if (runs.length === 0) continue;
       await client.query("select set_config('programme.export_runs', $1, false)", [JSON.stringify(runs.map((r) => r.id))]);
-      for await (const rows of copyRows(client, COPY_TRIALS, postgres.queryTimeoutMs)) {
-        const batch: FileTrial[] = new Array(rows.length);
-        for (let r = 0; r < rows.length; r++) {
-          const f = rows[r]!;
-          const run = runs[+f[0]!]!;
+      const lines = copyRows(client, COPY_TRIALS, postgres.queryTimeoutMs);
+      const first = lines.next();
+      // Read (and its failure seen) only when its turn comes.
+      first.catch(() => {});
+      return { whose: new Map(next.value.map((p) => [p.id, p])), runs, lines, first };
+    }
+  };
+  let clean = false;
+  let current: CopyJob | undefined;
+  let upcoming = begin(clients[0]!);
+  upcoming.catch(() => {});
+  try {
+    for (let n = 1; (current = await upcoming); n++) {
+      upcoming = begin(clients[n % 2]!);
+      upcoming.catch(() => {});
+      const { whose, runs, lines } = current;
+      for (let read = await current.first; !read.done; read = await lines.next()) {
+        const reader = read.value;
+        const batch: FileTrial[] = [];
+        while (reader.more()) {
+          const run = runs[reader.number()!]!;
           const p = whose.get(run.participant_id)!;
-          const position = +f[1]!;
-          batch[r] = {
+          const position = reader.number()!;
+          const sequence_number = reader.number();
+          const response_time_ms = reader.number();
+          const expected_answer = reader.number();
+          const actual_answer = reader.number();
+          const is_correct = reader.number();
+          const stimulus = reader.string();
+          const detail = reader.string()!;
+          const onset_late_frames = reader.number();
+          const dropped_frames_during_stimulus = reader.number();
+          const interrupted = reader.number();
+          batch.push({
             participant_id: run.participant_id,
             study_code: p.study_code,
             group_name: p.group_name,
             run_id: run.id,
             test_type: run.test_type,
             position,
-            sequence_number: number(f[2]!),
-            response_time_ms: number(f[3]!),
-            expected_answer: number(f[4]!),
-            actual_answer: number(f[5]!),
-            is_correct: number(f[6]!),
-            stimulus: f[7]!,
-            detail: f[8]!,
+            sequence_number,
+            response_time_ms,
+            expected_answer,
+            actual_answer,
+            is_correct,
+            stimulus,
+            detail,
             timing:
-              f[9] === null
+              onset_late_frames === null
                 ? undefined
-                : { run_id: run.id, position, onset_late_frames: +f[9]!, dropped_frames_during_stimulus: +f[10]!, interrupted: +f[11]! },
-          };
+                : { run_id: run.id, position, onset_late_frames, dropped_frames_during_stimulus: dropped_frames_during_stimulus!, interrupted: interrupted! },
+          });
         }
         yield batch;
       }
+      current = undefined;
     }
     clean = true;
   } finally {
-    // A COPY left part-read leaves nothing to say goodbye over.
-    if (clean) await client.end();
-    else (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+    if (!clean) {
+      await current?.lines.return(undefined);
+      await chunks.return(undefined);
+    }
+    for (const client of clients) {
+      // A COPY left part-read leaves nothing to say goodbye over.
+      if (clean) await client.end();
+      else (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+    }
   }
 }
 
