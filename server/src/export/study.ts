@@ -27,7 +27,7 @@ import { PARQUET_TYPES, parquetFile } from './parquet.ts';
 import { CONSENT_COLUMNS, consentsOf, type ConsentRecord } from '../consent/export_file.ts';
 import { REMINDER_COLUMNS, remindersOf, type ReminderRecord } from '../programme/reminder_export.ts';
 import { zipStream, type ZipEntry } from './zip.ts';
-import { copyRows, type CopyReader } from './pg_copy.ts';
+import { copiedValues, copyRows } from './pg_copy.ts';
 import { postgresAccess, type PostgresAccess } from '../db/connect.ts';
 
 // The whole study (or the participants a filter picks) as one zip of CSV files in long format, or
@@ -272,8 +272,28 @@ interface Table {
 
 /** `repeating`: leading columns whose values repeat from row to row (a run's trials share their run's). */
 const table = <Row>(columns: readonly Column<Row>[], batches: (ctx: ServerContext, scope: FixedScope) => AsyncGenerator<Row[]>, repeating = 0): Table => ({
-  write: (ctx, scope, format) => (format === 'parquet' ? parquetFile(columns, batches(ctx, scope)) : csvFile(columns, batches(ctx, scope), repeating)),
+  write: (ctx, scope, format) => (format === 'parquet' ? parquetFile(columns, ahead(batches(ctx, scope))) : csvFile(columns, ahead(batches(ctx, scope)), repeating)),
 });
+
+/**
+ * The next batch asked for before this one is handed on: on PostgreSQL its statements then run
+ * while this one is written (on SQLite they run at once either way).
+ */
+async function* ahead<T>(source: AsyncGenerator<T>): AsyncGenerator<T> {
+  let next = source.next();
+  try {
+    for (;;) {
+      const got = await next;
+      if (got.done) return;
+      next = source.next();
+      // Seen when its turn comes.
+      next.catch(() => {});
+      yield got.value;
+    }
+  } finally {
+    await source.return(undefined);
+  }
+}
 
 async function* runBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<Keyed<RunRecord>[]> {
   for await (const chunk of participantChunks(ctx, scope)) yield await runsOf(ctx, chunk.map((p) => p.id));
@@ -312,12 +332,19 @@ const COPY_TRIALS = `select page.k - 1, t.position, t.sequence_number, t.respons
 
 type ChunkRun = Awaited<ReturnType<typeof chunkRuns>>[number];
 
-/** One chunk's COPY, begun: its first lines may already be on their way. */
-interface CopyJob {
+/** COPYs under way at once: the chunk being read and the ones after it. */
+const COPY_CONNECTIONS = 3;
+
+interface ChunkOfRuns {
   whose: Map<string, ParticipantRecord>;
   runs: ChunkRun[];
-  lines: AsyncGenerator<CopyReader>;
-  first: Promise<IteratorResult<CopyReader>>;
+}
+
+/** One chunk's COPY, begun: its first rows may already be on their way. */
+interface CopyJob<T> extends ChunkOfRuns {
+  client: pg.Client;
+  items: AsyncGenerator<T>;
+  first: Promise<IteratorResult<T>>;
 }
 
 /** A connection of its own, made as the pool makes its own but without pipelining, under which pg takes no COPY. */
@@ -329,80 +356,53 @@ async function copyConnection(postgres: PostgresAccess): Promise<pg.Client> {
 }
 
 /**
- * On PostgreSQL: a chunk's trials in one COPY, read as it streams. The next chunk's COPY is begun
- * on a second connection while one is read, so the database sorts and sends it meanwhile.
+ * On PostgreSQL: each chunk's runs handed to the database as a setting (COPY takes no
+ * parameters) and its COPY read as it streams. The next chunks' COPYs are begun on connections
+ * of their own while one is read, so the database makes them meanwhile, in several processes.
  */
-async function* copiedTrialBatches(ctx: ServerContext, scope: FixedScope, postgres: PostgresAccess): AsyncGenerator<FileTrial[]> {
-  const clients = await Promise.all([copyConnection(postgres), copyConnection(postgres)]);
+async function* chunkCopies<T>(
+  ctx: ServerContext,
+  scope: FixedScope,
+  postgres: PostgresAccess,
+  setting: (chunk: ChunkOfRuns) => string,
+  read: (client: pg.Client) => AsyncGenerator<T>,
+): AsyncGenerator<ChunkOfRuns & { item: T }> {
+  const clients = await Promise.all(Array.from({ length: COPY_CONNECTIONS }, () => copyConnection(postgres)));
   const chunks = participantChunks(ctx, scope);
-  const begin = async (client: pg.Client): Promise<CopyJob | undefined> => {
+  const begin = async (client: pg.Client): Promise<CopyJob<T> | undefined> => {
     for (;;) {
       const next = await chunks.next();
       if (next.done) return undefined;
       const runs = await chunkRuns(ctx, next.value);
       if (runs.length === 0) continue;
-      await client.query("select set_config('programme.export_runs', $1, false)", [JSON.stringify(runs.map((r) => r.id))]);
-      const lines = copyRows(client, COPY_TRIALS, postgres.queryTimeoutMs);
-      const first = lines.next();
+      const chunk = { whose: new Map(next.value.map((p) => [p.id, p])), runs };
+      await client.query("select set_config('programme.export_runs', $1, false)", [setting(chunk)]);
+      const items = read(client);
+      const first = items.next();
       // Read (and its failure seen) only when its turn comes.
       first.catch(() => {});
-      return { whose: new Map(next.value.map((p) => [p.id, p])), runs, lines, first };
+      return { ...chunk, client, items, first };
     }
   };
+  const started = (client: pg.Client) => {
+    const job = begin(client);
+    job.catch(() => {});
+    return job;
+  };
+  // Chunks are begun in order, so they are read in order.
+  const queue = clients.map(started);
   let clean = false;
-  let current: CopyJob | undefined;
-  let upcoming = begin(clients[0]!);
-  upcoming.catch(() => {});
+  let current: CopyJob<T> | undefined;
   try {
-    for (let n = 1; (current = await upcoming); n++) {
-      upcoming = begin(clients[n % 2]!);
-      upcoming.catch(() => {});
-      const { whose, runs, lines } = current;
-      for (let read = await current.first; !read.done; read = await lines.next()) {
-        const reader = read.value;
-        const batch: FileTrial[] = [];
-        while (reader.more()) {
-          const run = runs[reader.number()!]!;
-          const p = whose.get(run.participant_id)!;
-          const position = reader.number()!;
-          const sequence_number = reader.number();
-          const response_time_ms = reader.number();
-          const expected_answer = reader.number();
-          const actual_answer = reader.number();
-          const is_correct = reader.number();
-          const stimulus = reader.string();
-          const detail = reader.string()!;
-          const onset_late_frames = reader.number();
-          const dropped_frames_during_stimulus = reader.number();
-          const interrupted = reader.number();
-          batch.push({
-            participant_id: run.participant_id,
-            study_code: p.study_code,
-            group_name: p.group_name,
-            run_id: run.id,
-            test_type: run.test_type,
-            position,
-            sequence_number,
-            response_time_ms,
-            expected_answer,
-            actual_answer,
-            is_correct,
-            stimulus,
-            detail,
-            timing:
-              onset_late_frames === null
-                ? undefined
-                : { run_id: run.id, position, onset_late_frames, dropped_frames_during_stimulus: dropped_frames_during_stimulus!, interrupted: interrupted! },
-          });
-        }
-        yield batch;
-      }
+    while ((current = await queue.shift())) {
+      for (let got = await current.first; !got.done; got = await current.items.next()) yield { whose: current.whose, runs: current.runs, item: got.value };
+      queue.push(started(current.client));
       current = undefined;
     }
     clean = true;
   } finally {
     if (!clean) {
-      await current?.lines.return(undefined);
+      await current?.items.return(undefined);
       await chunks.return(undefined);
     }
     for (const client of clients) {
@@ -410,6 +410,104 @@ async function* copiedTrialBatches(ctx: ServerContext, scope: FixedScope, postgr
       if (clean) await client.end();
       else (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
     }
+  }
+}
+
+const runIds = ({ runs }: ChunkOfRuns) => JSON.stringify(runs.map((r) => r.id));
+
+/** On PostgreSQL: a chunk's trials in one COPY, read as it streams. */
+async function* copiedTrialBatches(ctx: ServerContext, scope: FixedScope, postgres: PostgresAccess): AsyncGenerator<FileTrial[]> {
+  for await (const { whose, runs, item: reader } of chunkCopies(ctx, scope, postgres, runIds, (client) => copyRows(client, COPY_TRIALS, postgres.queryTimeoutMs))) {
+    const batch: FileTrial[] = [];
+    while (reader.more()) {
+      const run = runs[reader.number()!]!;
+      const p = whose.get(run.participant_id)!;
+      const position = reader.number()!;
+      const sequence_number = reader.number();
+      const response_time_ms = reader.number();
+      const expected_answer = reader.number();
+      const actual_answer = reader.number();
+      const is_correct = reader.number();
+      const stimulus = reader.string();
+      const detail = reader.string()!;
+      const onset_late_frames = reader.number();
+      const dropped_frames_during_stimulus = reader.number();
+      const interrupted = reader.number();
+      batch.push({
+        participant_id: run.participant_id,
+        study_code: p.study_code,
+        group_name: p.group_name,
+        run_id: run.id,
+        test_type: run.test_type,
+        position,
+        sequence_number,
+        response_time_ms,
+        expected_answer,
+        actual_answer,
+        is_correct,
+        stimulus,
+        detail,
+        timing:
+          onset_late_frames === null
+            ? undefined
+            : { run_id: run.id, position, onset_late_frames, dropped_frames_during_stimulus: dropped_frames_during_stimulus!, interrupted: interrupted! },
+      });
+    }
+    yield batch;
+  }
+}
+
+// The trial's own cells as the CSV writer makes them (csv.ts), made by the database: a number's
+// text, and text prefixed where a spreadsheet would run it and quoted where it must be. Used only
+// while these are exactly the file's columns after the run's; else the lines are made here.
+const JS_SPACE = String.raw`\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff`;
+const RISKY_SQL = String.raw`^([\t\r\n]|[${JS_SPACE}]*[=+@|%\uff1d\uff0b\uff0d\uff20-])`;
+const numberCell = (e: string) => `coalesce(${e}::text, '')`;
+const prefixed = (e: string) =>
+  `case when ${e} is null or (ascii(${e}) between 33 and 126 and ascii(${e}) not in (61, 43, 45, 64, 124, 37)) then ${e} ` +
+  String.raw`when ${e} ~ '${RISKY_SQL}' and ${e} !~ '^-?[0-9]+(\.[0-9]+)?$' then '''' || ${e} else ${e} end`;
+const quoted = (e: string) => String.raw`coalesce(case when ${e} ~ '[",\r\n]' then '"' || replace(${e}, '"', '""') || '"' else ${e} end, '')`;
+const TRIAL_CELLS: [string, string][] = [
+  ['position', numberCell('t.position')],
+  ['sequence_number', numberCell('t.sequence_number')],
+  ['response_time_ms', numberCell('t.response_time_ms')],
+  ['expected_answer', numberCell('t.expected_answer')],
+  ['actual_answer', numberCell('t.actual_answer')],
+  ['is_correct', numberCell('t.is_correct')],
+  ['stimulus', quoted('cell.stimulus')],
+  ['detail', quoted('cell.detail')],
+  ['onset_late_frames', numberCell('tt.onset_late_frames')],
+  ['dropped_frames_during_stimulus', numberCell('tt.dropped_frames_during_stimulus')],
+  ['interrupted', numberCell('tt.interrupted')],
+];
+const TRIAL_HEAD = WHOSE.length + 2;
+const trialLinesInDatabase =
+  TRIAL_FILE_COLUMNS.length === TRIAL_HEAD + TRIAL_CELLS.length && TRIAL_CELLS.every(([name], i) => TRIAL_FILE_COLUMNS[TRIAL_HEAD + i]!.name === name);
+
+// The run's own cells (participant, run, kind) come made by the export's writer, with the run's id.
+const COPY_TRIAL_LINES = `select concat_ws(',', page.run->>1, ${TRIAL_CELLS.map(([, cell]) => cell).join(', ')}) || E'\\r\\n'
+  from json_array_elements(current_setting('programme.export_runs')::json) with ordinality as page (run, k)
+  join trials t on t.run_id = page.run->>0
+  left join trial_timing tt on tt.run_id = t.run_id and tt.position = t.position
+  cross join lateral (select ${prefixed('t.stimulus')} as stimulus, ${prefixed('t.detail')} as detail) cell
+  order by page.k, t.position`;
+
+/** On PostgreSQL: trials.csv made whole by the database, its lines passed on as they arrive. */
+async function* copiedTrialsCsv(ctx: ServerContext, scope: FixedScope, postgres: PostgresAccess): AsyncGenerator<string | Buffer> {
+  const head = lineWriter(TRIAL_FILE_COLUMNS.slice(0, TRIAL_HEAD));
+  const setting = ({ whose, runs }: ChunkOfRuns) =>
+    JSON.stringify(
+      runs.map((run) => {
+        const p = whose.get(run.participant_id)!;
+        const cells = head({ participant_id: run.participant_id, study_code: p.study_code, group_name: p.group_name, run_id: run.id, test_type: run.test_type } as FileTrial);
+        return [run.id, cells.slice(0, -2)];
+      }),
+    );
+  yield headerLine(TRIAL_FILE_COLUMNS as readonly Column<never>[]);
+  const turn = turns();
+  for await (const { item } of chunkCopies(ctx, scope, postgres, setting, (client) => copiedValues(client, COPY_TRIAL_LINES, postgres.queryTimeoutMs))) {
+    await turn();
+    yield item;
   }
 }
 
@@ -496,9 +594,11 @@ async function healthDays(ctx: ServerContext, participantId: string, now: Date):
 
 async function* healthBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<Keyed<HealthDayRecord>[]> {
   for await (const chunk of participantChunks(ctx, scope)) {
-    for (const p of chunk) {
+    // A chunk's participants side by side: each takes a few statements of its own.
+    const days = await Promise.all(chunk.map((p) => healthDays(ctx, p.id, scope.now)));
+    for (const [i, p] of chunk.entries()) {
       const whose = { participant_id: p.id, study_code: p.study_code, group_name: p.group_name };
-      yield (await healthDays(ctx, p.id, scope.now)).map((h) => ({ ...h, ...whose }));
+      yield days[i]!.map((h) => ({ ...h, ...whose }));
     }
   }
 }
@@ -567,11 +667,22 @@ async function* participantBatches(ctx: ServerContext, scope: FixedScope): Async
   yield* participantChunks(ctx, scope);
 }
 
+/** trials.csv: on PostgreSQL, while the database can make its lines, made there. */
+function trialsTable(): Table {
+  const rows = table(TRIAL_FILE_COLUMNS, trialBatches, WHOSE.length + 2);
+  return {
+    write: (ctx, scope, format) => {
+      const postgres = postgresAccess(ctx.db);
+      return format === 'csv' && postgres && trialLinesInDatabase ? copiedTrialsCsv(ctx, scope, postgres) : rows.write(ctx, scope, format);
+    },
+  };
+}
+
 /** The research tables by their CSV names; a new file is one more entry. */
 const TABLES: Record<keyof typeof STUDY_FILES, Table> = {
   'participants.csv': table(STUDY_FILES['participants.csv'], participantBatches),
   'runs.csv': table(STUDY_FILES['runs.csv'], runBatches),
-  'trials.csv': table(TRIAL_FILE_COLUMNS, trialBatches, WHOSE.length + 2),
+  'trials.csv': trialsTable(),
   'questionnaire.csv': table(STUDY_FILES['questionnaire.csv'], answerBatches),
   'health_daily.csv': table(STUDY_FILES['health_daily.csv'], healthBatches),
   'consent.csv': table(STUDY_FILES['consent.csv'], consentBatches),

@@ -86,8 +86,8 @@ test('Parquet row groups hold exactly their size, whatever the batches', async (
   }
 });
 
-// PostgreSQL's COPY text escapes these; SQLite's rows come as they are. Both exports must hold
-// each as stored.
+// PostgreSQL's COPY escapes these, and on PostgreSQL the database itself makes trials.csv's
+// lines: both stores must give each cell as the CSV writer makes it from the stored value.
 const HOSTILE_TEXTS: [string, string | null][] = [
   ['a backslash', 'back\\slash \\N \\\\ \\t'],
   ['the null marker as text', '\\N'],
@@ -95,6 +95,14 @@ const HOSTILE_TEXTS: [string, string | null][] = [
   ['tabs and line ends', 'tab\there\r\nand\nthere\r'],
   ['other control characters', 'bell\u0007 back\b feed\f vertical\u000b'],
   ['a formula after a tab', '\t=1+2'],
+  ['formula starts after blanks, full-width and plain', '\u3000 =1'],
+  ['a full-width plus', '\uff0b1'],
+  ['a pipe, a percent, an at, a minus', '|x'],
+  ['a percent', '%x'],
+  ['an at after spaces', '  @x'],
+  ['a negative number, left as it is', '-12.5'],
+  ['a minus before a word', '-x'],
+  ['quotes and commas', 'say "hi", then go'],
   ['letters beyond ASCII', 'ü – 漢字 😀'],
   ['a row longer than a network chunk, multi-byte all along', `${'😀é'.repeat(40_000)}x`],
   ['empty', ''],
