@@ -229,6 +229,11 @@ const result: Record<string, unknown> = {};
 try {
   const seeding = Date.now();
   const { runs, trials } = await fillStudy(file, { participants, days: 28, runsPerVisit, trialsPerRun, visitChance: 0.5 });
+  // The study is written without syncs; unsynced, its pages would be flushed by the first WAL
+  // checkpoint, inside whichever export's audit entry set one off.
+  const written = fs.openSync(file, 'r+');
+  fs.fsyncSync(written);
+  fs.closeSync(written);
   console.log(`${participants} participants, ${runs} runs, ${trials} trials, written in ${((Date.now() - seeding) / 1000).toFixed(1)} s${gc ? '' : ' (run with --expose-gc for a steadier start)'}`);
   Object.assign(result, { participants, runs, trials, rounds, cores: os.cpus().length });
 
