@@ -229,8 +229,7 @@ const result: Record<string, unknown> = {};
 try {
   const seeding = Date.now();
   const { runs, trials } = await fillStudy(file, { participants, days: 28, runsPerVisit, trialsPerRun, visitChance: 0.5 });
-  // The study is written without syncs; unsynced, its pages would be flushed by the first WAL
-  // checkpoint, inside whichever export's audit entry set one off.
+  // The study is written without syncs: synced here, so that flushing it falls in no round.
   const written = fs.openSync(file, 'r+');
   fs.fsyncSync(written);
   fs.closeSync(written);

@@ -27,7 +27,7 @@ import { PARQUET_TYPES, parquetFile } from './parquet.ts';
 import { CONSENT_COLUMNS, consentsOf, type ConsentRecord } from '../consent/export_file.ts';
 import { REMINDER_COLUMNS, remindersOf, type ReminderRecord } from '../programme/reminder_export.ts';
 import { zipStream, type ZipEntry } from './zip.ts';
-import { copiedValues, copyRows } from './pg_copy.ts';
+import { copiedValues } from './pg_copy.ts';
 import { postgresAccess, type PostgresAccess } from '../db/connect.ts';
 
 // The whole study (or the participants a filter picks) as one zip of CSV files in long format, or
@@ -316,20 +316,6 @@ async function chunkRuns(ctx: ServerContext, chunk: ParticipantRecord[]) {
     .execute();
 }
 
-function trialBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<FileTrial[]> {
-  const postgres = postgresAccess(ctx.db);
-  return postgres ? copiedTrialBatches(ctx, scope, postgres) : pagedTrialBatches(ctx, scope);
-}
-
-// A chunk's trials in its runs' order (the runs' ids are handed over as a setting, since COPY
-// takes no parameters), each with its timing when the phone sent one.
-const COPY_TRIALS = `select page.k - 1, t.position, t.sequence_number, t.response_time_ms, t.expected_answer, t.actual_answer, t.is_correct, t.stimulus, t.detail,
-    tt.onset_late_frames, tt.dropped_frames_during_stimulus, tt.interrupted
-  from json_array_elements_text(current_setting('programme.export_runs')::json) with ordinality as page (id, k)
-  join trials t on t.run_id = page.id
-  left join trial_timing tt on tt.run_id = t.run_id and tt.position = t.position
-  order by page.k, t.position`;
-
 type ChunkRun = Awaited<ReturnType<typeof chunkRuns>>[number];
 
 /** COPYs under way at once: the chunk being read and the ones after it. */
@@ -413,50 +399,6 @@ async function* chunkCopies<T>(
   }
 }
 
-const runIds = ({ runs }: ChunkOfRuns) => JSON.stringify(runs.map((r) => r.id));
-
-/** On PostgreSQL: a chunk's trials in one COPY, read as it streams. */
-async function* copiedTrialBatches(ctx: ServerContext, scope: FixedScope, postgres: PostgresAccess): AsyncGenerator<FileTrial[]> {
-  for await (const { whose, runs, item: reader } of chunkCopies(ctx, scope, postgres, runIds, (client) => copyRows(client, COPY_TRIALS, postgres.queryTimeoutMs))) {
-    const batch: FileTrial[] = [];
-    while (reader.more()) {
-      const run = runs[reader.number()!]!;
-      const p = whose.get(run.participant_id)!;
-      const position = reader.number()!;
-      const sequence_number = reader.number();
-      const response_time_ms = reader.number();
-      const expected_answer = reader.number();
-      const actual_answer = reader.number();
-      const is_correct = reader.number();
-      const stimulus = reader.string();
-      const detail = reader.string()!;
-      const onset_late_frames = reader.number();
-      const dropped_frames_during_stimulus = reader.number();
-      const interrupted = reader.number();
-      batch.push({
-        participant_id: run.participant_id,
-        study_code: p.study_code,
-        group_name: p.group_name,
-        run_id: run.id,
-        test_type: run.test_type,
-        position,
-        sequence_number,
-        response_time_ms,
-        expected_answer,
-        actual_answer,
-        is_correct,
-        stimulus,
-        detail,
-        timing:
-          onset_late_frames === null
-            ? undefined
-            : { run_id: run.id, position, onset_late_frames, dropped_frames_during_stimulus: dropped_frames_during_stimulus!, interrupted: interrupted! },
-      });
-    }
-    yield batch;
-  }
-}
-
 // The trial's own cells as the CSV writer makes them (csv.ts), made by the database: a number's
 // text, and text prefixed where a spreadsheet would run it and quoted where it must be. Used only
 // while these are exactly the file's columns after the run's; else the lines are made here.
@@ -511,8 +453,12 @@ async function* copiedTrialsCsv(ctx: ServerContext, scope: FixedScope, postgres:
   }
 }
 
-/** On SQLite: a page of runs' trials at a time, a short hold on the database each. */
-async function* pagedTrialBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<FileTrial[]> {
+/**
+ * A page of runs' trials at a time, a short hold on the database each. (On PostgreSQL trials.csv
+ * is made by the database, above; Parquet reads these pages there too: values cut from a COPY's
+ * chunks kept the chunks alive in its row groups, twice the memory.)
+ */
+async function* trialBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<FileTrial[]> {
   for await (const chunk of participantChunks(ctx, scope)) {
     const whose = new Map(chunk.map((p) => [p.id, p]));
     const runs = await chunkRuns(ctx, chunk);

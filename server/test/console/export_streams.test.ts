@@ -1,5 +1,5 @@
-// The export's own byte streams: the zip it writes, the trials it reads past the database
-// client (PostgreSQL's COPY text), and Parquet row groups of a fixed size whatever the batches.
+// The export's own byte streams: the zip it writes, trials.csv as PostgreSQL makes it (read past
+// the database client by COPY), and Parquet row groups of a fixed size whatever the batches.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -86,8 +86,8 @@ test('Parquet row groups hold exactly their size, whatever the batches', async (
   }
 });
 
-// PostgreSQL's COPY escapes these, and on PostgreSQL the database itself makes trials.csv's
-// lines: both stores must give each cell as the CSV writer makes it from the stored value.
+// On PostgreSQL the database itself makes trials.csv's lines: both stores must give each cell as
+// the CSV writer makes it from the stored value, a row longer than a network chunk included.
 const HOSTILE_TEXTS: [string, string | null][] = [
   ['a backslash', 'back\\slash \\N \\\\ \\t'],
   ['the null marker as text', '\\N'],
