@@ -272,12 +272,15 @@ interface Table {
 
 /** `repeating`: leading columns whose values repeat from row to row (a run's trials share their run's). */
 const table = <Row>(columns: readonly Column<Row>[], batches: (ctx: ServerContext, scope: FixedScope) => AsyncGenerator<Row[]>, repeating = 0): Table => ({
-  write: (ctx, scope, format) => (format === 'parquet' ? parquetFile(columns, ahead(batches(ctx, scope))) : csvFile(columns, ahead(batches(ctx, scope)), repeating)),
+  write: (ctx, scope, format) => {
+    const rows = postgresAccess(ctx.db) ? ahead(batches(ctx, scope)) : batches(ctx, scope);
+    return format === 'parquet' ? parquetFile(columns, rows) : csvFile(columns, rows, repeating);
+  },
 });
 
 /**
- * The next batch asked for before this one is handed on: on PostgreSQL its statements then run
- * while this one is written (on SQLite they run at once either way).
+ * On PostgreSQL, the next batch asked for before this one is handed on, so its statements run
+ * while this one is written (SQLite answers at once, and would only hold two batches).
  */
 async function* ahead<T>(source: AsyncGenerator<T>): AsyncGenerator<T> {
   let next = source.next();
