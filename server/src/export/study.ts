@@ -358,20 +358,31 @@ async function* chunkCopies<T>(
 ): AsyncGenerator<ChunkOfRuns & { item: T }> {
   const clients = await Promise.all(Array.from({ length: COPY_CONNECTIONS }, () => copyConnection(postgres)));
   const chunks = participantChunks(ctx, scope);
+  // The next chunk with runs, taken strictly after the one the call before took: jobs are read in
+  // the order they were begun, so a chunk skipped for having no runs must not let a later call
+  // overtake.
+  let taken: Promise<unknown> = Promise.resolve();
+  const nextChunk = (): Promise<ChunkOfRuns | undefined> => {
+    const chunk = taken.then(async () => {
+      for (;;) {
+        const next = await chunks.next();
+        if (next.done) return undefined;
+        const runs = await chunkRuns(ctx, next.value);
+        if (runs.length > 0) return { whose: new Map(next.value.map((p) => [p.id, p])), runs };
+      }
+    });
+    taken = chunk.catch(() => {});
+    return chunk;
+  };
   const begin = async (client: pg.Client): Promise<CopyJob<T> | undefined> => {
-    for (;;) {
-      const next = await chunks.next();
-      if (next.done) return undefined;
-      const runs = await chunkRuns(ctx, next.value);
-      if (runs.length === 0) continue;
-      const chunk = { whose: new Map(next.value.map((p) => [p.id, p])), runs };
-      await client.query("select set_config('programme.export_runs', $1, false)", [setting(chunk)]);
-      const items = read(client);
-      const first = items.next();
-      // Read (and its failure seen) only when its turn comes.
-      first.catch(() => {});
-      return { ...chunk, client, items, first };
-    }
+    const chunk = await nextChunk();
+    if (!chunk) return undefined;
+    await client.query("select set_config('programme.export_runs', $1, false)", [setting(chunk)]);
+    const items = read(client);
+    const first = items.next();
+    // Read (and its failure seen) only when its turn comes.
+    first.catch(() => {});
+    return { ...chunk, client, items, first };
   };
   const started = (client: pg.Client) => {
     const job = begin(client);

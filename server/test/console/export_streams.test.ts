@@ -146,3 +146,28 @@ describe.each(stores)('trials on %s', (_name, databaseUrl) => {
     }
   });
 });
+
+describe.each(stores)('chunks of participants on %s', (_name, databaseUrl) => {
+  let s: TestServer;
+  afterAll(async () => s?.close());
+
+  // Chunks of 25 participants, in id order: one with runs, one with none, one with runs again.
+  test('a chunk without runs neither reorders nor drops the chunks after it', async () => {
+    s = await startTestServer({ databaseUrl });
+    const first = await addParticipant(s.ctx, 'p0@example.org', 'Chunks');
+    const row = await s.ctx.db.selectFrom('participants').selectAll().where('id', '=', first).executeTakeFirstOrThrow();
+    for (let i = 1; i < 75; i++) {
+      await s.ctx.db.insertInto('participants').values({ ...row, id: `${first}-${String(i).padStart(2, '0')}`, email: `p${i}@example.org`, study_code: `CH${String(i).padStart(4, '0')}` }).execute();
+    }
+    const ids = (await s.ctx.db.selectFrom('participants').select('id').orderBy('id').execute()).map((r) => r.id);
+    expect(ids).toHaveLength(75);
+    const withRuns = ids.filter((_, i) => i < 25 || i >= 50);
+    const schedule = await addSchedule(s.ctx, first, '2026-01-01', '2030-12-31');
+    for (const id of withRuns) await addRun(s.ctx, id, schedule, { startedAt: '2026-03-01T09:00:00Z', trials: 2 });
+
+    const files = await readZip(await buffer(studyArchive(s.ctx, { groups: null, filter: {} })));
+    const trials = csvRecords(files.get('trials.csv')!);
+    expect(trials.map((t) => t.participant_id)).toEqual(withRuns.flatMap((id) => [id, id]));
+    expect(trials.map((t) => t.position)).toEqual(withRuns.flatMap(() => ['0', '1']));
+  });
+});
