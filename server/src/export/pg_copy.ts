@@ -12,17 +12,21 @@ async function* copyChunks(client: pg.Client, statement: string, timeoutMs?: num
   let timer: NodeJS.Timeout | undefined;
   const arm = () => {
     if (timeoutMs === undefined) return;
-    clearTimeout(timer);
     timer = setTimeout(() => {
       (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
       stream.destroy(new DatabaseUnavailable(`The database did not answer within ${timeoutMs} ms`));
     }, timeoutMs);
   };
+  const chunks = (stream as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
   try {
-    arm();
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
+    // Timed only while the database is waited for: a reader slow to take the chunks (a slow
+    // download) is no sign of a database in trouble.
+    for (;;) {
       arm();
-      yield chunk;
+      const got = await chunks.next();
+      clearTimeout(timer);
+      if (got.done) break;
+      yield got.value;
     }
   } finally {
     clearTimeout(timer);
