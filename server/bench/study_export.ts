@@ -98,6 +98,12 @@ interface Figures {
   cpu: number;
   /** Growth of the server's resident memory; the floor's peak resident memory, all processes. */
   memoryMb: number;
+  /**
+   * The same growth less file pages: SQLite maps the database file (mmap_size), and the pages it
+   * reads count as resident though they are the page cache, shared and dropped at need, which the
+   * floor's sqlite3 reads through too without their counting in its memory.
+   */
+  anonymousMb?: number;
   zipMb: number;
   maxStallMs?: number;
   /** The database server's CPU seconds meanwhile (PostgreSQL; SQLite works inside the process). */
@@ -130,12 +136,21 @@ async function floor(client: (query: string) => string, databaseCpu: () => numbe
   }
 }
 
+/** Resident anonymous memory of this process (heap, native allocations): no file pages. */
+const anonymousMemory = () => Number(/^RssAnon:\s+(\d+) kB/m.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? NaN) * 1024;
+
 /** The project: the server's export, read by curl. */
 async function project(server: { url: string; cookie: string }, format: string, databaseCpu: () => number): Promise<Figures> {
   gc?.();
   const before = process.memoryUsage().rss;
+  const anonymousBefore = anonymousMemory();
   let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+  let anonymousPeak = anonymousBefore;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+    anonymousPeak = Math.max(anonymousPeak, anonymousMemory());
+  };
+  const sampler = setInterval(sample, 50);
   const stalls = monitorEventLoopDelay({ resolution: 10 });
   stalls.enable();
   const cpu = process.cpuUsage();
@@ -148,10 +163,10 @@ async function project(server: { url: string; cookie: string }, format: string, 
   const databaseUsed = databaseCpu() - database;
   stalls.disable();
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
+  sample();
   const [status, bytes] = stdout.split(' ').map(Number) as [number, number];
   if (status !== 200) throw new Error(`the export answered ${status}`);
-  return { seconds, cpu: (used.user + used.system) / 1e6, memoryMb: (peak - before) / MB, zipMb: bytes / MB, maxStallMs: stalls.max / 1e6, databaseCpu: databaseUsed };
+  return { seconds, cpu: (used.user + used.system) / 1e6, memoryMb: (peak - before) / MB, anonymousMb: (anonymousPeak - anonymousBefore) / MB, zipMb: bytes / MB, maxStallMs: stalls.max / 1e6, databaseCpu: databaseUsed };
 }
 
 type Series = Record<string, number[]>;
@@ -167,7 +182,7 @@ async function sitting(store: string, server: { url: string; cookie: string }, r
       const p = await project(server, format, databaseCpu);
       console.log(
         `${store} round ${r} ${format}: ${p.zipMb.toFixed(1)} MB zipped in ${p.seconds.toFixed(2)} s (${Math.round(trials / p.seconds)} trials/s, ${(p.seconds / f.seconds).toFixed(2)}x the floor), ` +
-          `CPU ${p.cpu.toFixed(2)} s (${(p.cpu / f.cpu).toFixed(2)}x${f.databaseCpu > 0 ? `; with the database's ${((p.cpu + p.databaseCpu) / (f.cpu + f.databaseCpu)).toFixed(2)}x` : ''}), memory growth ${p.memoryMb.toFixed(0)} MB, longest stall of the event loop ${p.maxStallMs!.toFixed(0)} ms`,
+          `CPU ${p.cpu.toFixed(2)} s (${(p.cpu / f.cpu).toFixed(2)}x${f.databaseCpu > 0 ? `; with the database's ${((p.cpu + p.databaseCpu) / (f.cpu + f.databaseCpu)).toFixed(2)}x` : ''}), memory growth ${p.memoryMb.toFixed(0)} MB (without file pages ${p.anonymousMb!.toFixed(0)} MB), longest stall of the event loop ${p.maxStallMs!.toFixed(0)} ms`,
       );
       push(format, 'time_s', round2(p.seconds));
       push(format, 'floor_time_s', round2(f.seconds));
@@ -181,6 +196,7 @@ async function sitting(store: string, server: { url: string; cookie: string }, r
         push(format, 'cpu_with_database_ratio', round2((p.cpu + p.databaseCpu) / (f.cpu + f.databaseCpu)));
       }
       push(format, 'memory_growth_mb', round1(p.memoryMb));
+      push(format, 'memory_growth_without_file_pages_mb', round1(p.anonymousMb!));
       push(format, 'floor_memory_mb', round1(f.memoryMb));
       push(format, 'max_stall_ms', round1(p.maxStallMs!));
       push(format, 'zip_mb', round1(p.zipMb));
@@ -213,6 +229,10 @@ const result: Record<string, unknown> = {};
 try {
   const seeding = Date.now();
   const { runs, trials } = await fillStudy(file, { participants, days: 28, runsPerVisit, trialsPerRun, visitChance: 0.5 });
+  // The study is written without syncs: synced here, so that flushing it falls in no round.
+  const written = fs.openSync(file, 'r+');
+  fs.fsyncSync(written);
+  fs.closeSync(written);
   console.log(`${participants} participants, ${runs} runs, ${trials} trials, written in ${((Date.now() - seeding) / 1000).toFixed(1)} s${gc ? '' : ' (run with --expose-gc for a steadier start)'}`);
   Object.assign(result, { participants, runs, trials, rounds, cores: os.cpus().length });
 

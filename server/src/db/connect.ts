@@ -48,6 +48,18 @@ export async function probe<Row>(db: Kysely<Database>, text: string): Promise<Ro
   return (await sql.raw<Row>(text).execute(db)).rows;
 }
 
+/** A PostgreSQL database's pool and statement timeout, for reads that stream (an export's COPY). */
+export interface PostgresAccess {
+  pool: pg.Pool;
+  queryTimeoutMs?: number;
+}
+const access = new WeakMap<Kysely<Database>, PostgresAccess>();
+
+/** undefined on SQLite. */
+export function postgresAccess(db: Kysely<Database>): PostgresAccess | undefined {
+  return access.get(db);
+}
+
 /** The PostgreSQL pool's connections and waiting requests; undefined on SQLite. */
 export function poolCounts(db: Kysely<Database>): PoolCounts | undefined {
   const pool = pools.get(db);
@@ -244,6 +256,7 @@ export function connectDatabase(target: string, options: ConnectOptions = {}): K
     pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new SearchPathPostgresDialect({ pool: preparingStatements(pool, options) }), ...queryLog(options) });
     pools.set(db, pool);
+    access.set(db, { pool, ...(options.queryTimeoutMs !== undefined ? { queryTimeoutMs: options.queryTimeoutMs } : {}) });
     probes.set(db, async (text) => {
       const client = await pool.connect();
       let broken = false;

@@ -70,22 +70,41 @@ const stampCell = (value: unknown) => csvCell(typeof value === 'string' ? utcTim
 /** A column list's record writer, made once per list. */
 export type LineWriter<Row> = (row: Row) => string;
 
-const writers = new WeakMap<readonly Column<never>[], LineWriter<never>>();
+const writers = new WeakMap<readonly Column<never>[], Map<number, LineWriter<never>>>();
 
 /**
  * The record of a row as one function of the list: each column's value is read at a call site of
  * its own, which the engine inlines, rather than through one call site shared by every column
- * (an export makes millions of cells).
+ * (an export makes millions of cells). The first `repeating` cells (a trial's participant and run)
+ * are made again only when one of their values changes from the row before.
  */
-export function lineWriter<Row>(columns: readonly Column<Row>[]): LineWriter<Row> {
+export function lineWriter<Row>(columns: readonly Column<Row>[], repeating = 0): LineWriter<Row> {
   const list = columns as readonly Column<never>[];
-  const known = writers.get(list);
-  if (known) return known as LineWriter<Row>;
-  const cells = columns.map((c, i) => `${c.type === 'timestamp' ? 'stamp' : 'cell'}(v${i}(row))`).join(" + ',' + ");
-  const body = `const [${columns.map((_, i) => `v${i}`).join(', ')}] = values; return (row) => ${cells} + '\\r\\n';`;
+  const lead = Math.min(repeating, columns.length);
+  let known = writers.get(list);
+  if (!known) writers.set(list, (known = new Map()));
+  const cached = known.get(lead);
+  if (cached) return cached as LineWriter<Row>;
+  const cellOf = (i: number, value: string) => `${columns[i]!.type === 'timestamp' ? 'stamp' : 'cell'}(${value})`;
+  const rest = columns.map((_, i) => i).filter((i) => i >= lead);
+  const restCells = rest.map((i) => cellOf(i, `v${i}(row)`)).join(" + ',' + ");
+  const leads = columns.slice(0, lead).map((_, i) => i);
+  const body = [
+    `const [${columns.map((_, i) => `v${i}`).join(', ')}] = values;`,
+    ...(lead > 0 ? [`const none = {}; let ${leads.map((i) => `k${i} = none`).join(', ')}, head = '';`] : []),
+    'return (row) => {',
+    ...(lead > 0
+      ? [
+          `const ${leads.map((i) => `a${i} = v${i}(row)`).join(', ')};`,
+          `if (${leads.map((i) => `a${i} !== k${i}`).join(' || ')}) { ${leads.map((i) => `k${i} = a${i};`).join(' ')} head = ${leads.map((i) => cellOf(i, `a${i}`)).join(" + ',' + ")}; }`,
+          `return head${rest.length > 0 ? ` + ',' + ${restCells}` : ''} + '\\r\\n';`,
+        ]
+      : [`return ${restCells} + '\\r\\n';`]),
+    '};',
+  ].join('\n');
   const make = new Function('values', 'cell', 'stamp', body) as (values: ((row: Row) => unknown)[], cell: typeof csvCell, stamp: typeof stampCell) => LineWriter<Row>;
   const writer = columns.length === 0 ? () => '\r\n' : make(columns.map((c) => c.value), csvCell, stampCell);
-  writers.set(list, writer as LineWriter<never>);
+  known.set(lead, writer as LineWriter<never>);
   return writer;
 }
 

@@ -81,10 +81,46 @@ class ChunkWriter extends ByteWriter {
   }
 }
 
-/** The file's bytes, a row group at a time, from batches of rows of any size. */
+/** Puts a row's values into the columns' lists: one function per column list. */
+type ValuePusher<Row> = (row: Row, data: unknown[][]) => void;
+
+const pushers = new WeakMap<readonly Column<never>[], ValuePusher<never>>();
+
+/**
+ * Each column's value read and converted at a call site of its own, as the CSV's records are
+ * (a shared call site over every column's function cost more than the writer).
+ */
+function valuePusher<Row>(columns: readonly Column<Row>[]): ValuePusher<Row> {
+  const list = columns as readonly Column<never>[];
+  const known = pushers.get(list);
+  if (known) return known as ValuePusher<Row>;
+  const body = `const [${columns.map((_, i) => `v${i}`).join(', ')}] = values; const [${columns.map((_, i) => `c${i}`).join(', ')}] = columns;
+    return (row, data) => { ${columns.map((_, i) => `data[${i}].push(convert(c${i}, exported(c${i}, row)));`).join(' ')} };`;
+  const make = new Function('values', 'columns', 'convert', 'exported', body) as (
+    values: ((row: Row) => unknown)[],
+    columns: readonly Column<Row>[],
+    convert: typeof converted,
+    exported: typeof exportedValue,
+  ) => ValuePusher<Row>;
+  const pusher = make(
+    columns.map((c) => c.value),
+    columns,
+    converted,
+    exportedValue,
+  );
+  pushers.set(list, pusher as ValuePusher<never>);
+  return pusher;
+}
+
+/**
+ * The file's bytes, a row group at a time, from batches of rows of any size: every group but the
+ * last holds exactly `rowGroupRows` rows, so what is held is one group's values whatever the
+ * batches are, and the same rows make the same file.
+ */
 export async function* parquetFile<Row>(columns: readonly Column<Row>[], batches: AsyncIterable<Row[]>, rowGroupRows = ROW_GROUP_ROWS): AsyncGenerator<Buffer> {
   const writer = new ChunkWriter();
   const parquet = new ParquetWriter({ writer, schema: parquetSchema(columns as readonly Column<never>[]), createdBy: 'programme server study export' });
+  const push = valuePusher(columns);
   // Values go into their columns as each batch arrives, so the rows themselves die young.
   const emptyColumns = () => columns.map((): unknown[] => []);
   let data = emptyColumns();
@@ -97,11 +133,12 @@ export async function* parquetFile<Row>(columns: readonly Column<Row>[], batches
   const turn = turns();
   for await (const batch of batches) {
     await turn();
-    for (const row of batch) for (let i = 0; i < columns.length; i++) data[i]!.push(converted(columns[i] as Column<never>, exportedValue(columns[i]!, row)));
-    count += batch.length;
-    if (count >= rowGroupRows) {
-      writeGroup();
-      yield* writer.take();
+    for (let r = 0; r < batch.length; r++) {
+      push(batch[r]!, data);
+      if (++count === rowGroupRows) {
+        writeGroup();
+        yield* writer.take();
+      }
     }
   }
   if (count > 0) writeGroup();

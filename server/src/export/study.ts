@@ -1,5 +1,6 @@
-import { Readable } from 'node:stream';
-import { ZipArchive } from 'archiver';
+import type { Readable } from 'node:stream';
+import { sql } from 'kysely';
+import pg from 'pg';
 import type { ExportFormat, ParticipantFilter } from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
 import { scopedParticipants } from '../db/participant_scope.ts';
@@ -25,6 +26,9 @@ import { csvLine, headerLine, lineWriter, turns, type Column, type ValueLabel } 
 import { PARQUET_TYPES, parquetFile } from './parquet.ts';
 import { CONSENT_COLUMNS, consentsOf, type ConsentRecord } from '../consent/export_file.ts';
 import { REMINDER_COLUMNS, remindersOf, type ReminderRecord } from '../programme/reminders/reminder_export.ts';
+import { zipStream, type ZipEntry } from './zip.ts';
+import { copiedValues } from './pg_copy.ts';
+import { postgresAccess, type PostgresAccess } from '../db/connect.ts';
 
 // The whole study (or the participants a filter picks) as one zip of CSV files in long format, or
 // of Parquet files of the same tables. Everything is read in chunks and written as the zip is
@@ -64,6 +68,9 @@ const WHOSE: Column<Keyed<object>>[] = [
 const keyed = <Row>(columns: Column<Row>[]): Column<Keyed<Row>>[] => [...WHOSE, ...columns];
 
 type FileTrial = Keyed<TrialRecord> & { test_type: number };
+
+/** A trial as the page reads it: `k` is its run's place in the page. */
+type PageTrial = Omit<TrialRecord, 'run_id' | 'timing'> & { k: number };
 
 const TEST_TYPE = RUN_COLUMNS.find((c) => c.name === 'test_type')!;
 
@@ -263,9 +270,33 @@ interface Table {
   write: (ctx: ServerContext, scope: FixedScope, format: ExportFormat) => AsyncGenerator<string | Buffer>;
 }
 
-const table = <Row>(columns: readonly Column<Row>[], batches: (ctx: ServerContext, scope: FixedScope) => AsyncGenerator<Row[]>): Table => ({
-  write: (ctx, scope, format) => (format === 'parquet' ? parquetFile(columns, batches(ctx, scope)) : csvFile(columns, batches(ctx, scope))),
+/** `repeating`: leading columns whose values repeat from row to row (a run's trials share their run's). */
+const table = <Row>(columns: readonly Column<Row>[], batches: (ctx: ServerContext, scope: FixedScope) => AsyncGenerator<Row[]>, repeating = 0): Table => ({
+  write: (ctx, scope, format) => {
+    const rows = postgresAccess(ctx.db) ? ahead(batches(ctx, scope)) : batches(ctx, scope);
+    return format === 'parquet' ? parquetFile(columns, rows) : csvFile(columns, rows, repeating);
+  },
 });
+
+/**
+ * On PostgreSQL, the next batch asked for before this one is handed on, so its statements run
+ * while this one is written (SQLite answers at once, and would only hold two batches).
+ */
+async function* ahead<T>(source: AsyncGenerator<T>): AsyncGenerator<T> {
+  let next = source.next();
+  try {
+    for (;;) {
+      const got = await next;
+      if (got.done) return;
+      next = source.next();
+      // Seen when its turn comes.
+      next.catch(() => {});
+      yield got.value;
+    }
+  } finally {
+    await source.return(undefined);
+  }
+}
 
 async function* runBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<Keyed<RunRecord>[]> {
   for await (const chunk of participantChunks(ctx, scope)) yield await runsOf(ctx, chunk.map((p) => p.id));
@@ -274,30 +305,185 @@ async function* runBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerato
 /** Runs whose trials are read by one statement: a few thousand trials, a short hold on SQLite. */
 const RUN_PAGE = 40;
 
+/** A chunk's runs in the export's order, with whether their phone sent timing quality. */
+async function chunkRuns(ctx: ServerContext, chunk: ParticipantRecord[]) {
+  return ctx.db
+    .selectFrom('test_runs')
+    .leftJoin('run_timing', 'run_timing.run_id', 'test_runs.id')
+    .select(['test_runs.id', 'test_runs.participant_id', 'test_runs.test_type', 'run_timing.run_id as timed'])
+    .where('test_runs.participant_id', 'in', chunk.map((p) => p.id))
+    .orderBy('test_runs.participant_id')
+    .orderBy('test_runs.started_at')
+    .orderBy('test_runs.received_at')
+    .orderBy('test_runs.id')
+    .execute();
+}
+
+type ChunkRun = Awaited<ReturnType<typeof chunkRuns>>[number];
+
+/** COPYs under way at once: the chunk being read and the ones after it. */
+const COPY_CONNECTIONS = 3;
+
+interface ChunkOfRuns {
+  whose: Map<string, ParticipantRecord>;
+  runs: ChunkRun[];
+}
+
+/** One chunk's COPY, begun: its first rows may already be on their way. */
+interface CopyJob<T> extends ChunkOfRuns {
+  client: pg.Client;
+  items: AsyncGenerator<T>;
+  first: Promise<IteratorResult<T>>;
+}
+
+/** A connection of its own, made as the pool makes its own but without pipelining, under which pg takes no COPY. */
+async function copyConnection(postgres: PostgresAccess): Promise<pg.Client> {
+  const client = new pg.Client({ ...(postgres.pool.options as pg.ClientConfig), pipeline: false } as pg.ClientConfig);
+  client.on('error', () => {});
+  await client.connect();
+  return client;
+}
+
+/**
+ * On PostgreSQL: each chunk's runs handed to the database as a setting (COPY takes no
+ * parameters) and its COPY read as it streams. The next chunks' COPYs are begun on connections
+ * of their own while one is read, so the database makes them meanwhile, in several processes.
+ */
+async function* chunkCopies<T>(
+  ctx: ServerContext,
+  scope: FixedScope,
+  postgres: PostgresAccess,
+  setting: (chunk: ChunkOfRuns) => string,
+  read: (client: pg.Client) => AsyncGenerator<T>,
+): AsyncGenerator<ChunkOfRuns & { item: T }> {
+  const clients = await Promise.all(Array.from({ length: COPY_CONNECTIONS }, () => copyConnection(postgres)));
+  const chunks = participantChunks(ctx, scope);
+  // The next chunk with runs, taken strictly after the one the call before took: jobs are read in
+  // the order they were begun, so a chunk skipped for having no runs must not let a later call
+  // overtake.
+  let taken: Promise<unknown> = Promise.resolve();
+  const nextChunk = (): Promise<ChunkOfRuns | undefined> => {
+    const chunk = taken.then(async () => {
+      for (;;) {
+        const next = await chunks.next();
+        if (next.done) return undefined;
+        const runs = await chunkRuns(ctx, next.value);
+        if (runs.length > 0) return { whose: new Map(next.value.map((p) => [p.id, p])), runs };
+      }
+    });
+    taken = chunk.catch(() => {});
+    return chunk;
+  };
+  const begin = async (client: pg.Client): Promise<CopyJob<T> | undefined> => {
+    const chunk = await nextChunk();
+    if (!chunk) return undefined;
+    await client.query("select set_config('programme.export_runs', $1, false)", [setting(chunk)]);
+    const items = read(client);
+    const first = items.next();
+    // Read (and its failure seen) only when its turn comes.
+    first.catch(() => {});
+    return { ...chunk, client, items, first };
+  };
+  const started = (client: pg.Client) => {
+    const job = begin(client);
+    job.catch(() => {});
+    return job;
+  };
+  // Chunks are begun in order, so they are read in order.
+  const queue = clients.map(started);
+  let clean = false;
+  let current: CopyJob<T> | undefined;
+  try {
+    while ((current = await queue.shift())) {
+      for (let got = await current.first; !got.done; got = await current.items.next()) yield { whose: current.whose, runs: current.runs, item: got.value };
+      queue.push(started(current.client));
+      current = undefined;
+    }
+    clean = true;
+  } finally {
+    if (!clean) {
+      await current?.items.return(undefined);
+      await chunks.return(undefined);
+    }
+    for (const client of clients) {
+      // A COPY left part-read leaves nothing to say goodbye over.
+      if (clean) await client.end();
+      else (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+    }
+  }
+}
+
+// The trial's own cells as the CSV writer makes them (csv.ts), made by the database: a number's
+// text, and text prefixed where a spreadsheet would run it and quoted where it must be. Used only
+// while these are exactly the file's columns after the run's; else the lines are made here.
+const JS_SPACE = String.raw`\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff`;
+const RISKY_SQL = String.raw`^([\t\r\n]|[${JS_SPACE}]*[=+@|%\uff1d\uff0b\uff0d\uff20-])`;
+const numberCell = (e: string) => `coalesce(${e}::text, '')`;
+const prefixed = (e: string) =>
+  `case when ${e} is null or (ascii(${e}) between 33 and 126 and ascii(${e}) not in (61, 43, 45, 64, 124, 37)) then ${e} ` +
+  String.raw`when ${e} ~ '${RISKY_SQL}' and ${e} !~ '^-?[0-9]+(\.[0-9]+)?$' then '''' || ${e} else ${e} end`;
+const quoted = (e: string) => String.raw`coalesce(case when ${e} ~ '[",\r\n]' then '"' || replace(${e}, '"', '""') || '"' else ${e} end, '')`;
+const TRIAL_CELLS: [string, string][] = [
+  ['position', numberCell('t.position')],
+  ['sequence_number', numberCell('t.sequence_number')],
+  ['response_time_ms', numberCell('t.response_time_ms')],
+  ['expected_answer', numberCell('t.expected_answer')],
+  ['actual_answer', numberCell('t.actual_answer')],
+  ['is_correct', numberCell('t.is_correct')],
+  ['stimulus', quoted('cell.stimulus')],
+  ['detail', quoted('cell.detail')],
+  ['onset_late_frames', numberCell('tt.onset_late_frames')],
+  ['dropped_frames_during_stimulus', numberCell('tt.dropped_frames_during_stimulus')],
+  ['interrupted', numberCell('tt.interrupted')],
+];
+const TRIAL_HEAD = WHOSE.length + 2;
+const trialLinesInDatabase =
+  TRIAL_FILE_COLUMNS.length === TRIAL_HEAD + TRIAL_CELLS.length && TRIAL_CELLS.every(([name], i) => TRIAL_FILE_COLUMNS[TRIAL_HEAD + i]!.name === name);
+
+// The run's own cells (participant, run, kind) come made by the export's writer, with the run's id.
+const COPY_TRIAL_LINES = `select concat_ws(',', page.run->>1, ${TRIAL_CELLS.map(([, cell]) => cell).join(', ')}) || E'\\r\\n'
+  from json_array_elements(current_setting('programme.export_runs')::json) with ordinality as page (run, k)
+  join trials t on t.run_id = page.run->>0
+  left join trial_timing tt on tt.run_id = t.run_id and tt.position = t.position
+  cross join lateral (select ${prefixed('t.stimulus')} as stimulus, ${prefixed('t.detail')} as detail) cell
+  order by page.k, t.position`;
+
+/** On PostgreSQL: trials.csv made whole by the database, its lines passed on as they arrive. */
+async function* copiedTrialsCsv(ctx: ServerContext, scope: FixedScope, postgres: PostgresAccess): AsyncGenerator<string | Buffer> {
+  const head = lineWriter(TRIAL_FILE_COLUMNS.slice(0, TRIAL_HEAD));
+  const setting = ({ whose, runs }: ChunkOfRuns) =>
+    JSON.stringify(
+      runs.map((run) => {
+        const p = whose.get(run.participant_id)!;
+        const cells = head({ participant_id: run.participant_id, study_code: p.study_code, group_name: p.group_name, run_id: run.id, test_type: run.test_type } as FileTrial);
+        return [run.id, cells.slice(0, -2)];
+      }),
+    );
+  yield headerLine(TRIAL_FILE_COLUMNS as readonly Column<never>[]);
+  const turn = turns();
+  for await (const { item } of chunkCopies(ctx, scope, postgres, setting, (client) => copiedValues(client, COPY_TRIAL_LINES, postgres.queryTimeoutMs))) {
+    await turn();
+    yield item;
+  }
+}
+
+/**
+ * A page of runs' trials at a time, a short hold on the database each. (On PostgreSQL trials.csv
+ * is made by the database, above; Parquet reads these pages there too: values cut from a COPY's
+ * chunks kept the chunks alive in its row groups, twice the memory.)
+ */
 async function* trialBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<FileTrial[]> {
   for await (const chunk of participantChunks(ctx, scope)) {
     const whose = new Map(chunk.map((p) => [p.id, p]));
-    const runs = await ctx.db
-      .selectFrom('test_runs')
-      .leftJoin('run_timing', 'run_timing.run_id', 'test_runs.id')
-      .select(['test_runs.id', 'test_runs.participant_id', 'test_runs.test_type', 'run_timing.run_id as timed'])
-      .where('test_runs.participant_id', 'in', chunk.map((p) => p.id))
-      .orderBy('test_runs.participant_id')
-      .orderBy('test_runs.started_at')
-      .orderBy('test_runs.received_at')
-      .orderBy('test_runs.id')
-      .execute();
+    const runs = await chunkRuns(ctx, chunk);
     for (let i = 0; i < runs.length; i += RUN_PAGE) {
       const some = runs.slice(i, i + RUN_PAGE);
-      // The trials alone, in the order of their primary key: what their run gives is set from the
-      // run, and the runs' own order is restored below.
-      const rows = await ctx.db
-        .selectFrom('trials')
-        .selectAll()
-        .where('run_id', 'in', some.map((r) => r.id))
-        .orderBy('run_id')
-        .orderBy('position')
-        .execute();
+      // The trials alone, in the runs' order by their place in the page: a small number per row
+      // rather than the run's id, which what their run gives is set from.
+      const page = sql.join(some.map((r, k) => sql`(cast(${k} as integer), ${r.id})`));
+      const { rows } = await sql<PageTrial>`with page (k, id) as (values ${page})
+        select page.k, t.position, t.sequence_number, t.response_time_ms, t.expected_answer, t.actual_answer, t.is_correct, t.stimulus, t.detail
+        from page join trials t on t.run_id = page.id order by page.k, t.position`.execute(ctx.db);
       const timed = some.filter((r) => r.timed !== null).map((r) => r.id);
       const timings = timed.length === 0 ? [] : await ctx.db.selectFrom('trial_timing').selectAll().where('run_id', 'in', timed).execute();
       const timingsByRun = new Map<string, TrialTimingRow[]>();
@@ -306,27 +492,28 @@ async function* trialBatches(ctx: ServerContext, scope: FixedScope): AsyncGenera
         if (list) list[t.position] = t;
         else timingsByRun.set(t.run_id, Object.assign([], { [t.position]: t }));
       }
-      const spans = new Map<string, [number, number]>();
+      const batch: FileTrial[] = new Array(rows.length);
       for (let r = 0; r < rows.length; r++) {
-        const span = spans.get(rows[r]!.run_id);
-        if (span && span[1] === r) span[1] = r + 1;
-        else spans.set(rows[r]!.run_id, [r, r + 1]);
-      }
-      const batch: FileTrial[] = [];
-      for (const run of some) {
-        const span = spans.get(run.id);
-        if (!span) continue;
-        const runTimings = timingsByRun.get(run.id);
-        for (let r = span[0]; r < span[1]; r++) {
-          // The row itself becomes the record: no copy of it per trial.
-          const trial = rows[r] as FileTrial;
-          trial.participant_id = run.participant_id;
-          trial.study_code = whose.get(run.participant_id)!.study_code;
-          trial.group_name = whose.get(run.participant_id)!.group_name;
-          trial.test_type = run.test_type;
-          trial.timing = runTimings?.[trial.position];
-          batch.push(trial);
-        }
+        const row = rows[r]!;
+        const run = some[row.k]!;
+        const p = whose.get(run.participant_id)!;
+        // One shape for every record, made whole at once.
+        batch[r] = {
+          participant_id: run.participant_id,
+          study_code: p.study_code,
+          group_name: p.group_name,
+          run_id: run.id,
+          test_type: run.test_type,
+          position: row.position,
+          sequence_number: row.sequence_number,
+          response_time_ms: row.response_time_ms,
+          expected_answer: row.expected_answer,
+          actual_answer: row.actual_answer,
+          is_correct: row.is_correct,
+          stimulus: row.stimulus,
+          detail: row.detail,
+          timing: run.timed === null ? undefined : timingsByRun.get(run.id)?.[row.position],
+        };
       }
       yield batch;
     }
@@ -367,9 +554,11 @@ async function healthDays(ctx: ServerContext, participantId: string, now: Date):
 
 async function* healthBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<Keyed<HealthDayRecord>[]> {
   for await (const chunk of participantChunks(ctx, scope)) {
-    for (const p of chunk) {
+    // A chunk's participants side by side: each takes a few statements of its own.
+    const days = await Promise.all(chunk.map((p) => healthDays(ctx, p.id, scope.now)));
+    for (const [i, p] of chunk.entries()) {
       const whose = { participant_id: p.id, study_code: p.study_code, group_name: p.group_name };
-      yield (await healthDays(ctx, p.id, scope.now)).map((h) => ({ ...h, ...whose }));
+      yield days[i]!.map((h) => ({ ...h, ...whose }));
     }
   }
 }
@@ -438,11 +627,22 @@ async function* participantBatches(ctx: ServerContext, scope: FixedScope): Async
   yield* participantChunks(ctx, scope);
 }
 
+/** trials.csv: on PostgreSQL, while the database can make its lines, made there. */
+function trialsTable(): Table {
+  const rows = table(TRIAL_FILE_COLUMNS, trialBatches, WHOSE.length + 2);
+  return {
+    write: (ctx, scope, format) => {
+      const postgres = postgresAccess(ctx.db);
+      return format === 'csv' && postgres && trialLinesInDatabase ? copiedTrialsCsv(ctx, scope, postgres) : rows.write(ctx, scope, format);
+    },
+  };
+}
+
 /** The research tables by their CSV names; a new file is one more entry. */
 const TABLES: Record<keyof typeof STUDY_FILES, Table> = {
   'participants.csv': table(STUDY_FILES['participants.csv'], participantBatches),
   'runs.csv': table(STUDY_FILES['runs.csv'], runBatches),
-  'trials.csv': table(TRIAL_FILE_COLUMNS, trialBatches),
+  'trials.csv': trialsTable(),
   'questionnaire.csv': table(STUDY_FILES['questionnaire.csv'], answerBatches),
   'health_daily.csv': table(STUDY_FILES['health_daily.csv'], healthBatches),
   'consent.csv': table(STUDY_FILES['consent.csv'], consentBatches),
@@ -453,54 +653,50 @@ const TABLES: Record<keyof typeof STUDY_FILES, Table> = {
 /** Addresses, apart from the research tables, for those who may see them. */
 const CONTACTS = table(CONTACT_COLUMNS, participantBatches);
 
-/** Text handed to the zip at a time: long enough that passing it on costs little per row. */
+/** Bytes handed to the zip at a time: long enough that passing them on costs little per row. */
 const CSV_PIECE = 64 * 1024;
 
-async function* csvFile<Row>(columns: readonly Column<Row>[], batches: AsyncIterable<Row[]>): AsyncGenerator<string> {
-  const line = lineWriter(columns);
+async function* csvFile<Row>(columns: readonly Column<Row>[], batches: AsyncIterable<Row[]>, repeating = 0): AsyncGenerator<Buffer> {
+  const line = lineWriter(columns, repeating);
   const turn = turns();
-  let lines = headerLine(columns as readonly Column<never>[]);
+  // Each record is encoded into the piece as it is made: a piece of text joined first and encoded
+  // after cost more than making the records.
+  let piece = Buffer.allocUnsafe(CSV_PIECE);
+  let at = piece.write(headerLine(columns as readonly Column<never>[]));
   for await (const batch of batches) {
     await turn();
-    for (let i = 0; i < batch.length; i++) lines += line(batch[i]!);
-    if (lines.length >= CSV_PIECE) {
-      yield lines;
-      lines = '';
+    for (let i = 0; i < batch.length; i++) {
+      const text = line(batch[i]!);
+      // A UTF-16 unit is at most 3 bytes of UTF-8.
+      if (at + text.length * 3 > CSV_PIECE) {
+        if (at > 0) yield piece.subarray(0, at);
+        piece = Buffer.allocUnsafe(CSV_PIECE);
+        at = 0;
+        if (text.length * 3 > CSV_PIECE) {
+          yield Buffer.from(text);
+          continue;
+        }
+      }
+      at += piece.write(text, at);
     }
   }
-  if (lines !== '') yield lines;
+  if (at > 0) yield piece.subarray(0, at);
 }
 
 /** The zip, to be piped to a reply or a file; it fails (emits "error") when a read fails. */
-export function studyArchive(ctx: ServerContext, scope: StudyScope, format: ExportFormat = 'csv'): ZipArchive {
-  const archive = new ZipArchive({ zlib: { level: 1 } });
+export function studyArchive(ctx: ServerContext, scope: StudyScope, format: ExportFormat = 'csv'): Readable {
   const fixed = fixScope(ctx, scope);
   const date = fixed.now;
-  const entries: (() => void)[] = [];
-  const entry = (name: string, source: () => AsyncGenerator<string | Buffer> | Generator<string>, store = false) =>
-    entries.push(() => {
-      const stream = Readable.from(source(), { objectMode: false });
-      stream.on('error', (error) => archive.destroy(error));
-      archive.append(stream, { name, date, store });
-    });
   const withContacts = scope.withContacts === true;
   const tables: [string, Table][] = [...Object.entries(TABLES), ...(withContacts ? [['contacts.csv', CONTACTS] as [string, Table]] : [])];
-  for (const [name, t] of tables) {
+  // Each file is begun when the one before it is done, so files never add up their memory.
+  const entries: ZipEntry[] = [
     // Parquet is compressed already: stored as it is, the zip costs no time.
-    if (format === 'parquet') entry(name.replace(/\.csv$/, '.parquet'), () => t.write(ctx, fixed, format), true);
-    else entry(name, () => t.write(ctx, fixed, format));
-  }
-  entry('codebook.csv', () => codebook(withContacts));
-  entry('value_labels.csv', () => valueLabels(withContacts));
-  // A file is begun when the one before it is done: the zip starts reading every stream it is
-  // given at once, and files read side by side would add up their memory and their hold on the loop.
-  let next = 0;
-  const appendNext = () => {
-    if (archive.destroyed) return;
-    if (next < entries.length) entries[next++]!();
-    else void archive.finalize().catch((error: unknown) => archive.destroy(error as Error));
-  };
-  archive.on('entry', appendNext);
-  appendNext();
-  return archive;
+    ...tables.map(([name, t]): ZipEntry =>
+      format === 'parquet' ? { name: name.replace(/\.csv$/, '.parquet'), date, store: true, data: () => t.write(ctx, fixed, format) } : { name, date, data: () => t.write(ctx, fixed, format) },
+    ),
+    { name: 'codebook.csv', date, data: () => codebook(withContacts) },
+    { name: 'value_labels.csv', date, data: () => valueLabels(withContacts) },
+  ];
+  return zipStream(entries);
 }

@@ -1,0 +1,173 @@
+// The export's own byte streams: the zip it writes, trials.csv as PostgreSQL makes it (read past
+// the database client by COPY), and Parquet row groups of a fixed size whatever the batches.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buffer } from 'node:stream/consumers';
+import { DuckDBInstance } from '@duckdb/node-api';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { csvCell } from '../../src/export/csv.ts';
+import { parquetFile } from '../../src/export/parquet.ts';
+import { studyArchive } from '../../src/export/study.ts';
+import { zipStream, type ZipEntry } from '../../src/export/zip.ts';
+import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
+import { addParticipant, addRun, addSchedule } from './fixture.ts';
+import { csvRecords, readZip, readZipBytes } from './zip.ts';
+
+const date = new Date('2026-05-04T10:20:30.000Z');
+
+describe('the zip', () => {
+  const entries = (): ZipEntry[] => [
+    { name: 'text.csv', date, data: () => ['a,b\r\n', Buffer.from('1,ü\r\n'), '', 'x'.repeat(300_000)] },
+    { name: 'stored.bin', date, store: true, data: () => [Buffer.from([0, 1, 2, 255])] },
+    { name: 'empty.csv', date, data: () => [] },
+    { name: 'naïve – name.csv', date, data: async function* () { yield 'after an await'; } },
+  ];
+  const expected = new Map([
+    ['text.csv', `a,b\r\n1,ü\r\n${'x'.repeat(300_000)}`],
+    ['stored.bin', Buffer.from([0, 1, 2, 255]).toString('utf8')],
+    ['empty.csv', ''],
+    ['naïve – name.csv', 'after an await'],
+  ]);
+
+  // From 0, every size and offset is written in its zip64 form, as past 4 GiB.
+  test.each([['plain', undefined], ['zip64', 0]])('%s: every entry reads back whole, in order, with its date', async (_form, zip64From) => {
+    const zip = await buffer(zipStream(entries(), { zip64From }));
+    expect(await readZip(zip)).toEqual(expected);
+    expect([...(await readZipBytes(zip)).keys()]).toEqual([...expected.keys()]);
+    const yauzl = (await import('yauzl')).default;
+    const dates = await new Promise<Date[]>((resolve, reject) =>
+      yauzl.fromBuffer(zip, (error, file) => {
+        if (error) return reject(error);
+        const seen: Date[] = [];
+        file.on('entry', (e: { getLastModDate: () => Date }) => seen.push(e.getLastModDate()));
+        file.on('end', () => resolve(seen));
+      }),
+    );
+    // The entries' DOS times (read as local time) hold the instant's UTC fields.
+    expect(dates).toEqual(dates.map(() => new Date(2026, 4, 4, 10, 20, 30)));
+  });
+
+  test('an entry whose data fails fails the zip, and the entries after it are never read', async () => {
+    let laterRead = false;
+    const failing: ZipEntry[] = [
+      { name: 'ok.csv', date, data: () => ['fine'] },
+      { name: 'bad.csv', date, data: async function* () { yield 'part'; throw new Error('the database went away'); } },
+      { name: 'later.csv', date, data: () => ((laterRead = true), ['never']) },
+    ];
+    await expect(buffer(zipStream(failing))).rejects.toThrow('the database went away');
+    expect(laterRead).toBe(false);
+  });
+});
+
+test('Parquet row groups hold exactly their size, whatever the batches', async () => {
+  const columns = [
+    { name: 'n', type: 'integer' as const, unit: '', meaning: '', value: (r: { n: number; s: string | null }) => r.n },
+    { name: 's', type: 'text' as const, unit: '', meaning: '', value: (r: { n: number; s: string | null }) => r.s },
+  ];
+  const rows = Array.from({ length: 8 }, (_, n) => ({ n, s: n % 3 === 0 ? null : `=${n}` }));
+  async function* batches() {
+    for (const [from, to] of [[0, 2], [2, 7], [7, 7], [7, 8]] as const) yield rows.slice(from, to);
+  }
+  const pieces: Buffer[] = [];
+  for await (const piece of parquetFile(columns, batches(), 3)) pieces.push(piece);
+  const bytes = Buffer.concat(pieces);
+  const where = fs.mkdtempSync(path.join(os.tmpdir(), 'groups-'));
+  try {
+    const file = path.join(where, 'rows.parquet');
+    fs.writeFileSync(file, bytes);
+    const duck = await (await DuckDBInstance.create(':memory:')).connect();
+    const groups = await duck.runAndReadAll(`SELECT DISTINCT row_group_id, row_group_num_rows FROM parquet_metadata('${file}') ORDER BY 1`);
+    expect(groups.getRows().map(([, n]) => Number(n))).toEqual([3, 3, 2]);
+    const read = await duck.runAndReadAll(`SELECT n, s FROM read_parquet('${file}')`);
+    expect(read.getRows().map(([n, s]) => [Number(n), s])).toEqual(rows.map((r) => [r.n, r.s]));
+  } finally {
+    fs.rmSync(where, { recursive: true, force: true });
+  }
+});
+
+// On PostgreSQL the database itself makes trials.csv's lines: both stores must give each cell as
+// the CSV writer makes it from the stored value, a row longer than a network chunk included.
+const HOSTILE_TEXTS: [string, string | null][] = [
+  ['a backslash', 'back\\slash \\N \\\\ \\t'],
+  ['the null marker as text', '\\N'],
+  ['a trailing backslash', 'ends in \\'],
+  ['tabs and line ends', 'tab\there\r\nand\nthere\r'],
+  ['other control characters', 'bell\u0007 back\b feed\f vertical\u000b'],
+  ['a formula after a tab', '\t=1+2'],
+  ['formula starts after blanks, full-width and plain', '\u3000 =1'],
+  ['a full-width plus', '\uff0b1'],
+  ['a pipe, a percent, an at, a minus', '|x'],
+  ['a percent', '%x'],
+  ['an at after spaces', '  @x'],
+  ['a negative number, left as it is', '-12.5'],
+  ['a minus before a word', '-x'],
+  ['quotes and commas', 'say "hi", then go'],
+  ['letters beyond ASCII', 'ü – 漢字 😀'],
+  ['a row longer than a network chunk, multi-byte all along', `${'😀é'.repeat(40_000)}x`],
+  ['empty', ''],
+  ['none', null],
+];
+
+const pg = testDatabaseUrl();
+const stores: [string, string | undefined][] = [['SQLite', undefined], ...(pg ? [['PostgreSQL', pg] as [string, string]] : [])];
+
+describe.each(stores)('trials on %s', (_name, databaseUrl) => {
+  let s: TestServer;
+  const runs = new Map<string, string | null>();
+
+  beforeAll(async () => {
+    s = await startTestServer({ databaseUrl });
+    const p = await addParticipant(s.ctx, 'hostile@example.org', 'Cohort\tH');
+    const schedule = await addSchedule(s.ctx, p, '2026-01-01', '2030-12-31');
+    for (const [i, [, text]] of HOSTILE_TEXTS.entries()) {
+      const run = await addRun(s.ctx, p, schedule, { startedAt: `2026-03-01T09:${String(i).padStart(2, '0')}:00Z`, trials: 2 });
+      await s.ctx.db.updateTable('trials').set({ stimulus: text, detail: JSON.stringify({ text }) }).where('run_id', '=', run).execute();
+      runs.set(run, text);
+    }
+  });
+  afterAll(async () => s?.close());
+
+  test('every text comes out as stored, in both formats of a cell', async () => {
+    const files = await readZip(await buffer(studyArchive(s.ctx, { groups: null, filter: {} })));
+    const text = files.get('trials.csv')!;
+    const trials = csvRecords(text);
+    expect(trials).toHaveLength(HOSTILE_TEXTS.length * 2);
+    for (const [i, [label, stored]] of HOSTILE_TEXTS.entries()) {
+      const run = [...runs.keys()][i]!;
+      const mine = trials.filter((t) => t.run_id === run);
+      expect([label, mine.map((t) => t.position)]).toEqual([label, ['0', '1']]);
+      for (const t of mine) {
+        expect([label, t.group_name, t.detail]).toEqual([label, 'Cohort\tH', JSON.stringify({ text: stored })]);
+        // The cell as the CSV writer makes it from the stored value: prefixed, quoted, or blank.
+        expect([label, text.includes(`,${csvCell(stored)},`)]).toEqual([label, true]);
+        expect([label, t.stimulus]).toEqual([label, stored === null ? '' : (csvCell(stored).startsWith('"') ? csvCell(stored).slice(1, -1).replace(/""/g, '"') : csvCell(stored))]);
+      }
+    }
+  });
+});
+
+describe.each(stores)('chunks of participants on %s', (_name, databaseUrl) => {
+  let s: TestServer;
+  afterAll(async () => s?.close());
+
+  // Chunks of 25 participants, in id order: one with runs, one with none, one with runs again.
+  test('a chunk without runs neither reorders nor drops the chunks after it', async () => {
+    s = await startTestServer({ databaseUrl });
+    const first = await addParticipant(s.ctx, 'p0@example.org', 'Chunks');
+    const row = await s.ctx.db.selectFrom('participants').selectAll().where('id', '=', first).executeTakeFirstOrThrow();
+    for (let i = 1; i < 75; i++) {
+      await s.ctx.db.insertInto('participants').values({ ...row, id: `${first}-${String(i).padStart(2, '0')}`, email: `p${i}@example.org`, study_code: `CH${String(i).padStart(4, '0')}` }).execute();
+    }
+    const ids = (await s.ctx.db.selectFrom('participants').select('id').orderBy('id').execute()).map((r) => r.id);
+    expect(ids).toHaveLength(75);
+    const withRuns = ids.filter((_, i) => i < 25 || i >= 50);
+    const schedule = await addSchedule(s.ctx, first, '2026-01-01', '2030-12-31');
+    for (const id of withRuns) await addRun(s.ctx, id, schedule, { startedAt: '2026-03-01T09:00:00Z', trials: 2 });
+
+    const files = await readZip(await buffer(studyArchive(s.ctx, { groups: null, filter: {} })));
+    const trials = csvRecords(files.get('trials.csv')!);
+    expect(trials.map((t) => t.participant_id)).toEqual(withRuns.flatMap((id) => [id, id]));
+    expect(trials.map((t) => t.position)).toEqual(withRuns.flatMap(() => ['0', '1']));
+  });
+});
