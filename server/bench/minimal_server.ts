@@ -63,6 +63,8 @@ const RUN_COMPLETING = `with ${STORED_RUN},
   "completed_test" as (update "scheduled_tests" set "completed_run_id" = $${RUN_COLUMNS + 1}, "completed_at" = $${RUN_COLUMNS + 2}, "modified_at" = $${RUN_COLUMNS + 3} where "id" = $${RUN_COLUMNS + 4} and "completed_run_id" is null returning "id")
   ${INSERT_TRIALS} values ${trialRows(RUN_COLUMNS + 5)}`;
 
+const KEEP_VISIT = `insert into "activity_figures" ("participant_id", "last_visit_at") values ($1, $2) on conflict ("participant_id") do update set "last_visit_at" = case when "activity_figures"."last_visit_at" is null or "activity_figures"."last_visit_at" < "excluded"."last_visit_at" then "excluded"."last_visit_at" else "activity_figures"."last_visit_at" end`;
+
 const asNumber = (value: string) => Number(value);
 const types = { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === 20 || oid === 1700 ? asNumber : pg.types.getTypeParser(oid, format)) };
 
@@ -147,7 +149,8 @@ export function minimalServer(databaseUrl: string, schema: string, port: number)
       const store = completes === null
         ? { name: 'store', text: RUN_WITH_TRIALS, values: [...run, ...rows] }
         : { name: 'store-completing', text: RUN_COMPLETING, values: [...run, runId, endedAt.toISOString(), now, completes, ...rows] };
-      await together(() => Promise.all([client.query(store), client.query('commit')]));
+      const visit = { name: 'keep-visit', text: KEEP_VISIT, values: [participantId, startedAt.toISOString()] };
+      await together(() => Promise.all([client.query(store), client.query(visit), client.query('commit')]));
       send(res, 200, { success: true, result: null, error: null });
     } catch (error) {
       await client.query('rollback').catch(() => undefined);
