@@ -35,6 +35,7 @@ import { buildServer } from '../build.ts';
 import { seededRandom } from '../src/programme/kinds/random.ts';
 import { simulatedAnswers, simulatedQuestionnaire } from '../src/programme/demo/simulate.ts';
 import { TestType, type TimedTest } from '../src/programme/test_types.ts';
+import { machineSeconds, processSeconds } from './proc_stats.ts';
 
 const { values } = parseArgs({
   options: {
@@ -335,19 +336,6 @@ interface CpuUse {
   client: number;
 }
 
-// /proc counts in USER_HZ, 100 a second on Linux.
-const TICK = 0.01;
-
-function processSeconds(pid: number): number {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // utime and stime: fields 14 and 15 of the line, counted from the state (field 3) here.
-    return (Number(fields[11]) + Number(fields[12])) * TICK;
-  } catch {
-    return 0;
-  }
-}
 
 /** Resident memory of the processes, in MB (Linux; zero elsewhere). */
 function residentMb(pids: number[]): number {
@@ -363,18 +351,7 @@ function residentMb(pids: number[]): number {
 }
 
 function cpuUse(serverPids: number[], databasePids: number[]): CpuUse {
-  let busy = 0;
-  let stolen = 0;
-  let total = 0;
-  try {
-    // cpu  user nice system idle iowait irq softirq steal guest guest_nice (guest is counted in user)
-    const [user, nice, system, idle, iowait, irq, softirq, steal] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.split(/\s+/).slice(1).map(Number) as number[];
-    busy = (user! + nice! + system! + irq! + softirq!) * TICK;
-    stolen = steal! * TICK;
-    total = busy + stolen + (idle! + iowait!) * TICK;
-  } catch {
-    // not Linux: no machine figures
-  }
+  const { busy, stolen, total } = machineSeconds();
   const sum = (pids: number[]) => pids.reduce((s, pid) => s + processSeconds(pid), 0);
   const own = process.cpuUsage();
   return { busy, stolen, total, servers: sum(serverPids), database: sum(databasePids), client: (own.user + own.system) / 1e6 };

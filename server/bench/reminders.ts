@@ -18,7 +18,6 @@
 // PostgreSQL: BENCH_DATABASE_URL or TEST_DATABASE_URL (required).
 // BENCH_PROFILE_DIR=DIR has the instances write CPU profiles there.
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -39,6 +38,7 @@ import { assignSchedule } from '../src/programme/schedules/schedules.ts';
 import { TestType } from '../src/programme/test_types.ts';
 import { addDays } from '../src/programme/dates.ts';
 import { APP_ID, type PushFigures } from './fake_push.ts';
+import { machineSeconds, processSeconds } from './proc_stats.ts';
 
 const API_KEY = `bench-key-${randomBytes(8).toString('hex')}`;
 /** The simulated instant the occurrences open (the instances' clocks are shifted to reach it). */
@@ -200,25 +200,6 @@ function askPush(worker: Worker): Promise<PushFigures> {
   });
 }
 
-const TICK = 0.01;
-function processSeconds(pid: number): number {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) * TICK;
-  } catch {
-    return 0;
-  }
-}
-function machine(): { busy: number; stolen: number; total: number } {
-  try {
-    const [user, nice, system, idle, iowait, irq, softirq, steal] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.split(/\s+/).slice(1).map(Number) as number[];
-    const busy = (user! + nice! + system! + irq! + softirq!) * TICK;
-    return { busy, stolen: steal! * TICK, total: busy + steal! * TICK + (idle! + iowait!) * TICK };
-  } catch {
-    return { busy: 0, stolen: 0, total: 0 };
-  }
-}
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const round = (n: number, digits = 1) => Number(n.toFixed(digits));
@@ -337,7 +318,7 @@ async function main(): Promise<void> {
       realDue,
     );
     while (Date.now() < realDue) await new Promise((r) => setTimeout(r, 100));
-    const cpuFrom = { machine: machine(), servers: pids.reduce((s, pid) => s + processSeconds(pid), 0) };
+    const cpuFrom = { machine: machineSeconds(), servers: pids.reduce((s, pid) => s + processSeconds(pid), 0) };
     const dueAt = performance.timeOrigin + performance.now();
     for (const x of started) x.child.send('reset');
     const deadline = Date.now() + Number(values.timeout) * 1000;
@@ -359,7 +340,7 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 3000));
     figures = await askPush(push);
     await load.stop();
-    const cpuTo = { machine: machine(), servers: pids.reduce((s, pid) => s + processSeconds(pid), 0) };
+    const cpuTo = { machine: machineSeconds(), servers: pids.reduce((s, pid) => s + processSeconds(pid), 0) };
     // Today's, not yesterday's written with the study.
     const states = await db
       .selectFrom('reminders')

@@ -87,39 +87,49 @@ export function occurrenceOnDay(clock: ParticipantClock, day: string): { plan: P
   return slot && { plan, slot };
 }
 
+/** The schedule row of a participant's occurrence, made at `at`. */
+function occurrenceRow(id: string, clock: ParticipantClock, plan: PlanRow, slot: OccurrenceSlot, at: string) {
+  const { opensAt, closesAt } = slotWindow(plan, slot, clock.zone);
+  return {
+    id,
+    participant_id: clock.id,
+    start_date: slot.firstDay,
+    end_date: slot.lastDay,
+    start_time: plan.start_time,
+    end_time: plan.end_time,
+    is_sequence_enforced: plan.is_sequence_enforced,
+    primer_tests: plan.primer_tests,
+    created_at: at,
+    plan_id: plan.id,
+    occurrence_day: slot.firstDay,
+    opens_at: opensAt.toISOString(),
+    closes_at: closesAt.toISOString(),
+    zone: clock.zone,
+  };
+}
+
+/** The tests of a newly made occurrence, in the plan's order, none done. */
+const scheduledTestRows = (scheduleId: string, tests: readonly number[], at: string) =>
+  tests.map((testType, i) => ({ id: randomUUID(), schedule_id: scheduleId, seq_no: i + 1, test_type: testType, completed_run_id: null, completed_at: null, modified_at: at }));
+
 /** Makes the occurrence's schedule (once, whichever instance asks first); answers its id. */
 export async function materialise(db: Kysely<Database>, clock: ParticipantClock, plan: PlanRow, slot: OccurrenceSlot, now: Date): Promise<string> {
-  const { opensAt, closesAt } = slotWindow(plan, slot, clock.zone);
   const id = randomUUID();
   const at = now.toISOString();
+  const row = occurrenceRow(id, clock, plan, slot, at);
   const made = await db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('schedules')
-      .values({
-        id,
-        participant_id: clock.id,
-        start_date: slot.firstDay,
-        end_date: slot.lastDay,
-        start_time: plan.start_time,
-        end_time: plan.end_time,
-        is_sequence_enforced: plan.is_sequence_enforced,
-        primer_tests: plan.primer_tests,
-        created_at: at,
-        plan_id: plan.id,
-        occurrence_day: slot.firstDay,
-        opens_at: opensAt.toISOString(),
-        closes_at: closesAt.toISOString(),
-        zone: clock.zone,
-      })
+      .values(row)
       .onConflict((oc) => oc.columns(['participant_id', 'plan_id', 'occurrence_day']).doNothing())
       .returning('id')
       .executeTakeFirst();
     if (!inserted) return undefined;
     await trx
       .insertInto('scheduled_tests')
-      .values(planTests(plan).map((testType, i) => ({ id: randomUUID(), schedule_id: id, seq_no: i + 1, test_type: testType, completed_run_id: null, completed_at: null, modified_at: at })))
+      .values(scheduledTestRows(id, planTests(plan), at))
       .execute();
-    await dueNoLaterThan(trx, clock.id, clock.group, closesAt.toISOString());
+    await dueNoLaterThan(trx, clock.id, clock.group, row.closes_at);
     return id;
   });
   if (made) return made;
@@ -147,29 +157,7 @@ export interface Occurrence {
 export async function materialiseMany(db: Kysely<Database>, occurrences: readonly Occurrence[], now: Date): Promise<void> {
   if (occurrences.length === 0) return;
   const at = now.toISOString();
-  const rows = occurrences.map(({ clock, plan, slot }) => {
-    const { opensAt, closesAt } = slotWindow(plan, slot, clock.zone);
-    return {
-      row: {
-        id: randomUUID(),
-        participant_id: clock.id,
-        start_date: slot.firstDay,
-        end_date: slot.lastDay,
-        start_time: plan.start_time,
-        end_time: plan.end_time,
-        is_sequence_enforced: plan.is_sequence_enforced,
-        primer_tests: plan.primer_tests,
-        created_at: at,
-        plan_id: plan.id,
-        occurrence_day: slot.firstDay,
-        opens_at: opensAt.toISOString(),
-        closes_at: closesAt.toISOString(),
-        zone: clock.zone,
-      },
-      tests: planTests(plan),
-      group: clock.group,
-    };
-  });
+  const rows = occurrences.map(({ clock, plan, slot }) => ({ row: occurrenceRow(randomUUID(), clock, plan, slot, at), tests: planTests(plan), group: clock.group }));
   await db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('schedules')
@@ -180,7 +168,7 @@ export async function materialiseMany(db: Kysely<Database>, occurrences: readonl
     const made = new Set(inserted.map((r) => r.id));
     const mine = rows.filter((r) => made.has(r.row.id));
     if (mine.length === 0) return;
-    const tests = mine.flatMap((r) => r.tests.map((testType, i) => ({ id: randomUUID(), schedule_id: r.row.id, seq_no: i + 1, test_type: testType, completed_run_id: null, completed_at: null, modified_at: at })));
+    const tests = mine.flatMap((r) => scheduledTestRows(r.row.id, r.tests, at));
     if (tests.length > 0) await trx.insertInto('scheduled_tests').values(tests).execute();
     // As dueNoLaterThan, for all of them: the earliest close wins.
     const due = new Map<string, { participant_id: string; group_name: string; next_due_at: string }>();
