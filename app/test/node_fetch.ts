@@ -1,10 +1,34 @@
 import http from 'node:http';
 
+const inFlight = new Set<Promise<unknown>>();
+
+/**
+ * Waits for the requests still on their way (a run's timing quality is posted in the background),
+ * so that none ends, and logs, after its test. Bounded: a reply that never comes does not hold the
+ * suite.
+ */
+export async function fetchesSettled(boundMs = 5_000): Promise<void> {
+  if (inFlight.size === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([Promise.allSettled([...inFlight]), new Promise((resolve) => (timer = setTimeout(resolve, boundMs)))]);
+  clearTimeout(timer);
+  // The callers' own handling of those replies runs before the test's mocks are restored.
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
 /**
  * `fetch` over node:http. Under jest the app's global fetch is the native module's stand-in, so
  * tests that talk to a real local server hand this one to `ApiClient`.
  */
-export const nodeFetch: typeof fetch = (input, init) =>
+export const nodeFetch: typeof fetch = (input, init) => {
+  const reply = send(input, init);
+  inFlight.add(reply);
+  const forget = () => inFlight.delete(reply);
+  reply.then(forget, forget);
+  return reply;
+};
+
+const send: typeof fetch = (input, init) =>
   new Promise<Response>((resolve, reject) => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const headers: Record<string, string> = {};

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ApiClient } from '../src/utils/api_client';
 import { startTestServer, type TestServer } from './http_test_server';
-import { nodeFetch } from './node_fetch';
+import { fetchesSettled, nodeFetch } from './node_fetch';
 
 export interface FileTestServer extends TestServer {
   /** A client of the server, as the app builds one. */
@@ -24,6 +24,7 @@ export function useTestServer(): FileTestServer {
   beforeEach(() => {
     started().requests.length = 0;
   });
+  afterEach(() => fetchesSettled());
 
   return {
     get baseUrl() {
@@ -49,6 +50,9 @@ export function useRepoTestServer({ quiet = ['log'], reset }: { quiet?: readonly
     reset?.();
     for (const level of quiet) jest.spyOn(console, level).mockImplementation(() => undefined);
   });
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(async () => {
+    await fetchesSettled();
+    jest.restoreAllMocks();
+  });
   return server;
 }
