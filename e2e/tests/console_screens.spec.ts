@@ -102,3 +102,31 @@ test('a viewer reads and exports but is shown no control that writes', async ({ 
   await expect(page.getByText('Assign a schedule')).toHaveCount(0);
   await expect(page.getByRole('button', { name: /Deactivate|Reset/ })).toHaveCount(0);
 });
+
+for (const width of [390, 320]) {
+  test(`at ${width} px the console's pages fit the window: only a wide table scrolls sideways, inside its frame`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 844 });
+    /** The page's own width beyond the window, and what sticks out, outside the tables' scrolling frames. */
+    const spills = () =>
+      page.evaluate(() => {
+        const w = document.documentElement.clientWidth;
+        const out = [...document.querySelectorAll('body *')].filter((e) => e.getBoundingClientRect().right > w + 1 && !e.closest('.table-wrap'));
+        return { extra: document.documentElement.scrollWidth - w, out: out.slice(0, 5).map((e) => `${e.tagName.toLowerCase()}.${e.className}`) };
+      });
+    const owner = await createResearcher('owner');
+    await signInToConsole(page, owner);
+    await page.getByLabel('Group').selectOption('Cohort A');
+    await expect(page.getByRole('link', { name: 'a01@study.example.org' })).toBeVisible();
+    // Every link of the header and Sign out are in the window, not pushed past its edge.
+    for (const control of [page.getByRole('link', { name: 'Audit log' }), page.getByRole('button', { name: 'Sign out' })]) {
+      const box = (await control.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(width);
+    }
+    expect(await spills()).toEqual({ extra: 0, out: [] });
+    await page.getByRole('link', { name: 'a01@study.example.org' }).click();
+    await expect(page.locator('figure.chart').first()).toBeVisible();
+    await page.getByText('Edit the schedule').click();
+    expect(await spills()).toEqual({ extra: 0, out: [] });
+    await page.screenshot({ path: `screenshots/console-participant-${width}.png`, fullPage: true });
+  });
+}
