@@ -43,7 +43,8 @@ export async function startServer(port: number, database: string, env: Record<st
   let log = '';
   const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/main.ts', '--dev'], {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: database, NODE_ENV: 'development', ...env },
+    // Every test signs in from 127.0.0.1, often many times a minute: the limit per address is raised.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: database, NODE_ENV: 'development', LOGIN_RATE_LIMIT: '1000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));

@@ -38,10 +38,15 @@ export interface Config {
   push?: { url: string; appId: string; apiKey: string };
   /** REMINDER_SEND_RATE: reminders an instance sends a second at most. */
   reminderSendRate: number;
+  /** LOGIN_RATE_LIMIT: sign-ins (app and console, each) a client address may try a minute. */
+  loginRateLimit: number;
 }
 
 /** Reminders a second per instance unless REMINDER_SEND_RATE says otherwise: three instances stay within OneSignal's free plan (150 a second per app). */
 export const DEFAULT_REMINDER_SEND_RATE = 50;
+
+/** Sign-in tries a minute from one client address unless LOGIN_RATE_LIMIT says otherwise. */
+export const DEFAULT_LOGIN_RATE_LIMIT = 20;
 
 /** Development mode: `--dev` or NODE_ENV=development; NODE_ENV=production always turns it off. */
 export function readConfig(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Config {
@@ -75,6 +80,7 @@ export function readConfig(argv: string[] = process.argv.slice(2), env: NodeJS.P
     erasuresFile: erasuresFileSetting(env),
     ...pushSetting(env),
     reminderSendRate: positiveNumber('REMINDER_SEND_RATE', env.REMINDER_SEND_RATE, DEFAULT_REMINDER_SEND_RATE),
+    loginRateLimit: positive('LOGIN_RATE_LIMIT', env.LOGIN_RATE_LIMIT, DEFAULT_LOGIN_RATE_LIMIT),
   };
 }
 

@@ -81,6 +81,7 @@ const app = await buildApp(ctx, {
   study: config.study,
   ...(config.push ? { push: config.push } : {}),
   reminderSendRate: config.reminderSendRate,
+  rateLimits: { login: { max: config.loginRateLimit, timeWindow: 60_000 } },
   devClock,
 });
 

@@ -74,6 +74,7 @@ test.each([
   ['DATABASE_TIMEOUT_MS', 'databaseTimeoutMs', 5000],
   ['DATABASE_MAX_WAITING', 'databaseMaxWaiting', 200],
   ['SHUTDOWN_GRACE_MS', 'shutdownGraceMs', 10_000],
+  ['LOGIN_RATE_LIMIT', 'loginRateLimit', 20],
 ] as const)('%s (%s) defaults to %i, takes a whole number above 0, and refuses anything else', (name, key, fallback) => {
   expect(readConfig([], {})[key]).toBe(fallback);
   expect(readConfig([], { [name]: '' })[key]).toBe(fallback);

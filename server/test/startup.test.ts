@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from 'vitest';
+import { expect, onTestFinished, test } from 'vitest';
+import { freshDatabase, startServer } from './processes.ts';
 
 // The server as an operator starts it: what stops it is said in one line, and it exits.
 
@@ -29,4 +30,23 @@ test.each([
   expect(lines).toHaveLength(1);
   expect(lines[0]).toMatch(message);
   expect(run.stderr).not.toContain('secret');
+});
+
+test('LOGIN_RATE_LIMIT sets how many sign-ins a client address may try a minute', async () => {
+  const fresh = await freshDatabase('SQLite', undefined);
+  const server = await startServer(fresh.target, { LOGIN_RATE_LIMIT: '3' });
+  onTestFinished(async () => {
+    server.child.kill('SIGKILL');
+    await fresh.db.destroy();
+  });
+  const statuses: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    const res = await fetch(`${server.api}Employee/Authenticate`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userEmail: fresh.email, password: fresh.password }),
+    });
+    statuses.push(res.status);
+  }
+  expect(statuses).toEqual([200, 200, 200, 429]);
 });
