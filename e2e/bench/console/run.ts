@@ -68,13 +68,21 @@ const steal = (): string => {
   return total > 0 ? `${((100 * (now.stolen - sitting.stolen)) / total).toFixed(1)}%` : 'unknown';
 };
 
-/** Bytes the page received over the network (headers and bodies, as sent) from here on. */
-async function byteCounter(page: Page): Promise<() => number> {
+/**
+ * Bytes the page received over the network (headers and bodies, as sent) from here on: in all, or
+ * in the replies finished by a moment on the epoch clock.
+ */
+async function byteCounter(page: Page): Promise<{ total: () => number; by: (epochMs: number) => number }> {
   const cdp = await page.context().newCDPSession(page);
-  let bytes = 0;
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+  const finished: { at: number; bytes: number }[] = [];
+  // Chromium's network events count seconds on a clock of their own; a request's start gives it
+  // on the epoch clock too.
+  let epochLead: number | undefined;
+  cdp.on('Network.requestWillBeSent', (e: { timestamp: number; wallTime: number }) => (epochLead ??= e.wallTime - e.timestamp));
+  cdp.on('Network.loadingFinished', (e: { timestamp: number; encodedDataLength: number }) => finished.push({ at: (e.timestamp + epochLead!) * 1000, bytes: e.encodedDataLength }));
   await cdp.send('Network.enable');
-  return () => bytes;
+  const sum = (xs: typeof finished) => xs.reduce((n, x) => n + x.bytes, 0);
+  return { total: () => sum(finished), by: (epochMs) => sum(finished.filter((x) => x.at <= epochMs)) };
 }
 
 /**
@@ -85,13 +93,14 @@ async function byteCounter(page: Page): Promise<() => number> {
 async function coldLoad(b: Browser, url: string, shown: keyof typeof MARKS, then?: (page: Page) => Promise<unknown>) {
   const context = await b.newContext({ viewport: { width: 1280, height: 800 } });
   await watchMarks(context);
-  let reported!: (first: { ms: number; fcp: number }) => void;
-  const firstScreen = new Promise<{ ms: number; fcp: number }>((resolve) => (reported = resolve));
-  await context.exposeBinding('__firstScreen', (_source, first: { ms: number; fcp: number }) => reported(first));
+  type Report = { ms: number; fcp: number; origin: number };
+  let reported!: (first: Report) => void;
+  const firstScreen = new Promise<Report>((resolve) => (reported = resolve));
+  await context.exposeBinding('__firstScreen', (_source, first: Report) => reported(first));
   await context.addInitScript(`{
     const shown = ${JSON.stringify(MARKS[shown])};
     let ms, fcp, told = false;
-    const tell = () => { if (!told && ms !== undefined && fcp !== undefined) { told = true; window.__firstScreen({ ms, fcp }); } };
+    const tell = () => { if (!told && ms !== undefined && fcp !== undefined) { told = true; window.__firstScreen({ ms, fcp, origin: performance.timeOrigin }); } };
     new MutationObserver((_, observer) => {
       if (ms === undefined && document.querySelector(shown)) { ms = performance.now(); observer.disconnect(); tell(); }
     }).observe(document, { subtree: true, childList: true });
@@ -102,14 +111,16 @@ async function coldLoad(b: Browser, url: string, shown: keyof typeof MARKS, then
   try {
     const page = await context.newPage();
     const bytes = await byteCounter(page);
-    const [first] = await Promise.all([firstScreen.then((f) => ({ ...f, bytes: bytes() })), page.goto(url)]);
+    // What the first screen needed: the replies finished by the time it was drawn.
+    const [report] = await Promise.all([firstScreen, page.goto(url)]);
+    const first = { ms: report.ms, fcp: report.fcp, bytes: bytes.by(report.origin + Math.max(report.ms, report.fcp)) };
     if (!then) return { first };
-    const before = bytes();
+    const before = bytes.total();
     const thenBegan = Date.now();
     await then(page);
     const ms2 = (await markAt(page, 'row')) - thenBegan;
     await firstRow(page);
-    return { first, then: { ms: ms2, bytes: bytes() - before, total: bytes() } };
+    return { first, then: { ms: ms2, bytes: bytes.total() - before, total: bytes.total() } };
   } finally {
     await context.close();
   }
