@@ -70,19 +70,17 @@ const steal = (): string => {
 
 /**
  * Bytes the page received over the network (headers and bodies, as sent) from here on: in all, or
- * in the replies finished by a moment on the epoch clock.
+ * for the requests it had sent by a moment on the epoch clock.
  */
-async function byteCounter(page: Page): Promise<{ total: () => number; by: (epochMs: number) => number }> {
+async function byteCounter(page: Page): Promise<{ total: () => number; sentBy: (epochMs: number) => number }> {
   const cdp = await page.context().newCDPSession(page);
-  const finished: { at: number; bytes: number }[] = [];
-  // Chromium's network events count seconds on a clock of their own; a request's start gives it
-  // on the epoch clock too.
-  let epochLead: number | undefined;
-  cdp.on('Network.requestWillBeSent', (e: { timestamp: number; wallTime: number }) => (epochLead ??= e.wallTime - e.timestamp));
-  cdp.on('Network.loadingFinished', (e: { timestamp: number; encodedDataLength: number }) => finished.push({ at: (e.timestamp + epochLead!) * 1000, bytes: e.encodedDataLength }));
+  const sentAt = new Map<string, number>();
+  const received: { id: string; bytes: number }[] = [];
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; wallTime: number }) => void (sentAt.has(e.requestId) || sentAt.set(e.requestId, e.wallTime * 1000)));
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => received.push({ id: e.requestId, bytes: e.encodedDataLength }));
   await cdp.send('Network.enable');
-  const sum = (xs: typeof finished) => xs.reduce((n, x) => n + x.bytes, 0);
-  return { total: () => sum(finished), by: (epochMs) => sum(finished.filter((x) => x.at <= epochMs)) };
+  const sum = (xs: typeof received) => xs.reduce((n, x) => n + x.bytes, 0);
+  return { total: () => sum(received), sentBy: (epochMs) => sum(received.filter((x) => (sentAt.get(x.id) ?? Infinity) <= epochMs)) };
 }
 
 /**
@@ -111,9 +109,11 @@ async function coldLoad(b: Browser, url: string, shown: keyof typeof MARKS, then
   try {
     const page = await context.newPage();
     const bytes = await byteCounter(page);
-    // What the first screen needed: the replies finished by the time it was drawn.
+    // What the first screen cost: the requests made before it was in the page (not what the page
+    // fetches behind it once drawn), each counted in full however late its reply ends.
     const [report] = await Promise.all([firstScreen, page.goto(url)]);
-    const first = { ms: report.ms, fcp: report.fcp, bytes: bytes.by(report.origin + Math.max(report.ms, report.fcp)) };
+    await page.waitForLoadState('networkidle');
+    const first = { ms: report.ms, fcp: report.fcp, bytes: bytes.sentBy(report.origin + report.ms) };
     if (!then) return { first };
     const before = bytes.total();
     const thenBegan = Date.now();
