@@ -1,89 +1,53 @@
-import { QueryClientProvider } from '@tanstack/react-query';
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 
-import { createQueryClient, ResearcherProvider, useSessionQuery } from './session';
+import { loading, NOT_LOADED, PageFailure, reload } from './components/PageStatus';
+import { once, useLoaded } from './part';
+import { SignIn } from './screens/SignIn';
+import { checkSession, currentSession, subscribeSession } from './session_state';
 import './styles.css';
 
-// The first screen is the sign-in form or the participants table: each is a part of its own, and
-// a part is shown once loaded, not through Suspense (whose fallback holds the reveal back for
-// 300 ms). The sign-in form is fetched beside the session.
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () => (loading ??= load());
-}
-const signInPart = once(() => import('./screens/SignIn'));
-const changePasswordPart = once(() => import('./screens/ChangePassword'));
-const signedInPart = once(() => import('./signed_in'));
-void signInPart().catch(() => undefined);
-
-type Part = typeof signInPart | typeof changePasswordPart | typeof signedInPart;
-
-/** The module `part` gives once it has loaded (undefined before), or the error that stopped it. */
-function useLoaded<P extends Part>(part: P | undefined): { module?: Awaited<ReturnType<P>>; error?: unknown } {
-  const [state, setState] = useState<{ part?: Part; module?: unknown; error?: unknown }>({});
-  useEffect(() => {
-    if (!part) return;
-    let current = true;
-    part().then(
-      (module) => current && setState({ part, module }),
-      (error: unknown) => current && setState({ part, error }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [part]);
-  return state.part === part && part ? (state as { module?: Awaited<ReturnType<P>>; error?: unknown }) : {};
-}
-
-const loading = (
-  <p className="centre" role="status">
-    Loading…
-  </p>
-);
+// This script holds the sign-in form and little else, so that the form draws as soon as React
+// can; what lies behind the sign-in (the query client, the screens) is a part of its own.
+const consolePart = once(() => import('./console_app'));
 
 // Set beside the session cookie (which the page cannot read): without it nobody is signed in here,
 // so the form is shown at once while the server's answer is on its way, and replaced should the
-// answer say otherwise.
+// answer say otherwise. With it, the screens behind the sign-in load beside that answer.
 const hintsSignedIn = document.cookie.split(';').some((pair) => pair.trim().startsWith('console_signed_in='));
+checkSession();
+if (hintsSignedIn) {
+  void consolePart().catch(() => undefined);
+  void import('./signed_in').catch(() => undefined);
+}
+
+/** Runs `work` once the browser has drawn the next frame. */
+function afterPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(work, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
 
 function Console() {
-  const session = useSessionQuery();
-  const guessing = session.isPending && !hintsSignedIn;
-  const researcher = guessing ? null : session.data;
-  const part = session.isSuccess || guessing ? (!researcher ? signInPart : researcher.mustChangePassword ? changePasswordPart : signedInPart) : undefined;
-  const loaded = useLoaded(part);
-  if (session.isPending && !guessing) return loading;
-  if (session.isError || loaded.error !== undefined)
-    return (
-      <main className="centre">
-        <p role="alert">{session.isError ? session.error.message : 'The console could not be loaded. Check the connection and reload the page.'}</p>
-        <button type="button" onClick={() => (session.isError ? void session.refetch() : window.location.reload())}>
-          Try again
-        </button>
-      </main>
-    );
-  if (!loaded.module) return loading;
-  if (!researcher) {
-    const { SignIn } = loaded.module as Awaited<ReturnType<typeof signInPart>>;
-    return <SignIn />;
-  }
-  if (researcher.mustChangePassword) {
-    const { ChangePassword } = loaded.module as Awaited<ReturnType<typeof changePasswordPart>>;
-    return <ChangePassword researcher={researcher} />;
-  }
-  const SignedIn = (loaded.module as Awaited<ReturnType<typeof signedInPart>>).default;
-  return (
-    <ResearcherProvider value={researcher}>
-      <SignedIn />
-    </ResearcherProvider>
-  );
+  const session = useSyncExternalStore(subscribeSession, currentSession);
+  const nobody = session.status === 'known' ? session.researcher === null : session.status === 'checking' && !hintsSignedIn;
+  const part = useLoaded(nobody || session.status === 'failed' ? undefined : consolePart);
+  // The form drawn, the rest loads while the researcher types.
+  useEffect(() => (nobody ? afterPaint(() => void consolePart().catch(() => undefined)) : undefined), [nobody]);
+  if (session.status === 'failed') return <PageFailure message={session.error.message} retry={checkSession} />;
+  if (nobody) return <SignIn />;
+  if (part.error !== undefined) return <PageFailure message={NOT_LOADED} retry={reload} />;
+  const researcher = session.status === 'known' ? session.researcher : null;
+  if (!researcher || !part.module) return loading;
+  const { SignedInConsole } = part.module;
+  return <SignedInConsole key={researcher.id} researcher={researcher} />;
 }
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <QueryClientProvider client={createQueryClient()}>
-      <Console />
-    </QueryClientProvider>
+    <Console />
   </StrictMode>,
 );

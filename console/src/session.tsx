@@ -1,56 +1,37 @@
-// Who is signed in, for every screen: null when nobody is. Any reply that says the session ended
-// sends the console back to the sign-in form.
-import { MutationCache, QueryCache, QueryClient, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+// The signed-in researcher for every screen behind the sign-in. Any reply that says the session
+// ended sends the console back to the sign-in form.
+import { MutationCache, QueryCache, QueryClient, useMutation, useQueryClient } from '@tanstack/react-query';
 import { createContext, useContext } from 'react';
 
 import { api, ConsoleError } from './api';
+import { checkSession, setSession } from './session_state';
 import type { Researcher } from '@programme/contract/console_wire';
 
-const SESSION_KEY = ['session'] as const;
-
+/** A client for one signed-in stretch: the next researcher starts with an empty one. */
 export function createQueryClient(): QueryClient {
-  const client: QueryClient = new QueryClient({
+  return new QueryClient({
     queryCache: new QueryCache({ onError: (error) => onSessionError(error) }),
     mutationCache: new MutationCache({ onError: (error) => onSessionError(error) }),
     defaultOptions: { queries: { retry: false, refetchOnWindowFocus: false, staleTime: 10_000 } },
   });
-  function onSessionError(error: unknown) {
-    if (!(error instanceof ConsoleError)) return;
-    if (error.status === 401) client.setQueryData(SESSION_KEY, null);
-    else if (error.code === 'password-change') void client.invalidateQueries({ queryKey: SESSION_KEY });
-  }
-  return client;
 }
 
-async function currentResearcher(): Promise<Researcher | null> {
-  try {
-    return (await api.session()).researcher;
-  } catch (error) {
-    if (error instanceof ConsoleError && error.status === 401) return null;
-    throw error;
-  }
-}
-
-export function useSessionQuery() {
-  return useQuery({ queryKey: SESSION_KEY, queryFn: currentResearcher, staleTime: Infinity });
-}
-
-/** Stores the researcher a sign-in or password change answered with, or null at sign-out. */
-export function useSetSession() {
-  const client = useQueryClient();
-  return (researcher: Researcher | null) => {
-    // A session check still on its way (the page's first, answered for nobody) must not undo this.
-    void client.cancelQueries({ queryKey: SESSION_KEY }).then(() => {
-      client.setQueryData(SESSION_KEY, researcher);
-      // Nothing one researcher saw stays in memory for the next.
-      if (researcher === null) client.removeQueries({ predicate: (query) => query.queryKey[0] !== SESSION_KEY[0] });
-    });
-  };
+function onSessionError(error: unknown) {
+  if (!(error instanceof ConsoleError)) return;
+  if (error.status === 401) setSession(null);
+  else if (error.code === 'password-change') checkSession();
 }
 
 export function useSignOut() {
-  const setSession = useSetSession();
-  return useMutation({ mutationFn: api.signOut, onSettled: () => setSession(null) });
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: api.signOut,
+    onSettled: () => {
+      setSession(null);
+      // Nothing one researcher saw stays in memory for the next.
+      client.clear();
+    },
+  });
 }
 
 const ResearcherContext = createContext<Researcher | null>(null);

@@ -5,7 +5,8 @@ import { z } from 'zod';
 
 import { api, ConsoleError } from '../api';
 import { Field, FormError } from '../components/Field';
-import { useSetSession, useSignOut } from '../session';
+import { useSignOut } from '../session';
+import { setSession } from '../session_state';
 import type { Researcher } from '@programme/contract/console_wire';
 
 const schema = z
@@ -20,7 +21,6 @@ type ChangePasswordForm = z.infer<typeof schema>;
 
 /** Shown instead of the console until the temporary password is replaced. */
 export function ChangePassword({ researcher }: { researcher: Researcher }) {
-  const setSession = useSetSession();
   const signOut = useSignOut();
   const form = useForm<ChangePasswordForm>({
     resolver: zodResolver(schema),

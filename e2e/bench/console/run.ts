@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { fillStudy, scratchFile } from '../../../server/bench/console_study.ts';
+import { machineSeconds } from '../../../server/bench/proc_stats.ts';
 import { createResearcher } from '../../../server/src/console/researchers.ts';
 import { connectDatabase } from '../../../server/src/db/connect.ts';
 import { findChromium } from '../../chromium_path.ts';
@@ -59,36 +60,67 @@ const markAt = async (page: Page, name: keyof typeof MARKS): Promise<number> => 
   return page.evaluate((n) => (window as unknown as { __marks: Record<string, number> }).__marks[n]!, name);
 };
 const load = () => os.loadavg().map((l) => l.toFixed(1)).join(' ');
+const sitting = machineSeconds();
+/** The share of the machine's CPU time the hypervisor took since the loads began. */
+const steal = (): string => {
+  const now = machineSeconds();
+  const total = now.total - sitting.total;
+  return total > 0 ? `${((100 * (now.stolen - sitting.stolen)) / total).toFixed(1)}%` : 'unknown';
+};
 
-/** Bytes the page received over the network (headers and bodies, as sent) from here on. */
-async function byteCounter(page: Page): Promise<() => number> {
+/**
+ * Bytes the page received over the network (headers and bodies, as sent) from here on: in all, or
+ * for the requests it had sent by a moment on the epoch clock.
+ */
+async function byteCounter(page: Page): Promise<{ total: () => number; sentBy: (epochMs: number) => number }> {
   const cdp = await page.context().newCDPSession(page);
-  let bytes = 0;
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+  const sentAt = new Map<string, number>();
+  const received: { id: string; bytes: number }[] = [];
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; wallTime: number }) => void (sentAt.has(e.requestId) || sentAt.set(e.requestId, e.wallTime * 1000)));
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => received.push({ id: e.requestId, bytes: e.encodedDataLength }));
   await cdp.send('Network.enable');
-  return () => bytes;
+  const sum = (xs: typeof received) => xs.reduce((n, x) => n + x.bytes, 0);
+  return { total: () => sum(received), sentBy: (epochMs) => sum(received.filter((x) => (sentAt.get(x.id) ?? Infinity) <= epochMs)) };
 }
 
-/** The first screen of a cold load: ms until `shown` is seen, the first paint with content, and bytes. */
+/**
+ * The first screen of a cold load: ms from the navigation until `shown` is seen, the first paint
+ * with content, and bytes. The page reports both itself: a wait of Playwright's would run its
+ * injected script in the page (10-20 ms of the main thread) while the page is still drawing.
+ */
 async function coldLoad(b: Browser, url: string, shown: keyof typeof MARKS, then?: (page: Page) => Promise<unknown>) {
   const context = await b.newContext({ viewport: { width: 1280, height: 800 } });
   await watchMarks(context);
+  type Report = { ms: number; fcp: number; origin: number };
+  let reported!: (first: Report) => void;
+  const firstScreen = new Promise<Report>((resolve) => (reported = resolve));
+  await context.exposeBinding('__firstScreen', (_source, first: Report) => reported(first));
+  await context.addInitScript(`{
+    const shown = ${JSON.stringify(MARKS[shown])};
+    let ms, fcp, told = false;
+    const tell = () => { if (!told && ms !== undefined && fcp !== undefined) { told = true; window.__firstScreen({ ms, fcp, origin: performance.timeOrigin }); } };
+    new MutationObserver((_, observer) => {
+      if (ms === undefined && document.querySelector(shown)) { ms = performance.now(); observer.disconnect(); tell(); }
+    }).observe(document, { subtree: true, childList: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') { fcp = entry.startTime; tell(); }
+    }).observe({ type: 'paint', buffered: true });
+  }`);
   try {
     const page = await context.newPage();
     const bytes = await byteCounter(page);
-    await page.goto(url);
-    // From the start of the navigation, as the page's clock counts.
-    const ms = (await markAt(page, shown)) - (await page.evaluate(() => performance.timeOrigin));
-    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { polling: 50 });
-    const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]!.startTime);
-    const first = { ms, fcp, bytes: bytes() };
+    // What the first screen cost: the requests made before it was in the page (not what the page
+    // fetches behind it once drawn), each counted in full however late its reply ends.
+    const [report] = await Promise.all([firstScreen, page.goto(url)]);
+    await page.waitForLoadState('networkidle');
+    const first = { ms: report.ms, fcp: report.fcp, bytes: bytes.sentBy(report.origin + report.ms) };
     if (!then) return { first };
-    const before = bytes();
+    const before = bytes.total();
     const thenBegan = Date.now();
     await then(page);
     const ms2 = (await markAt(page, 'row')) - thenBegan;
     await firstRow(page);
-    return { first, then: { ms: ms2, bytes: bytes() - before, total: bytes() } };
+    return { first, then: { ms: ms2, bytes: bytes.total() - before, total: bytes.total() } };
   } finally {
     await context.close();
   }
@@ -97,17 +129,27 @@ async function coldLoad(b: Browser, url: string, shown: keyof typeof MARKS, then
 const empty = buildEmptyViteApp(root);
 const emptyServer = await startServer(await freePort(), file, { CONSOLE_ROOT: empty.dist });
 const wire = { empty: [] as { ms: number; fcp: number; bytes: number }[], signIn: [] as { ms: number; fcp: number; bytes: number }[], table: [] as { ms: number; bytes: number; total: number }[] };
+const signInThen = async (page: Page) => {
+  await page.getByLabel('E-mail').fill(owner.email);
+  await page.getByLabel('Password', { exact: true }).fill(owner.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+};
 try {
-  for (let i = 0; i < runs; i++) {
-    const emptyLoad = await coldLoad(browser, `${emptyServer.url}/console/`, 'empty');
-    wire.empty.push(emptyLoad.first);
-    const consoleLoad = await coldLoad(browser, `${server.url}/console/`, 'signIn', async (page) => {
-      await page.getByLabel('E-mail').fill(owner.email);
-      await page.getByLabel('Password', { exact: true }).fill(owner.password);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-    });
-    wire.signIn.push(consoleLoad.first);
-    wire.table.push(consoleLoad.then!);
+  // A first load of each, not counted, so that neither server answers its first requests cold;
+  // then the two in turn, each going first in every other round.
+  for (let i = -1; i < runs; i++) {
+    const loads = [
+      async () => {
+        const emptyLoad = await coldLoad(browser, `${emptyServer.url}/console/`, 'empty');
+        if (i >= 0) wire.empty.push(emptyLoad.first);
+      },
+      async () => {
+        const consoleLoad = await coldLoad(browser, `${server.url}/console/`, 'signIn', signInThen);
+        if (i >= 0) wire.signIn.push(consoleLoad.first);
+        if (i >= 0) wire.table.push(consoleLoad.then!);
+      },
+    ];
+    for (const load of i % 2 === 0 ? loads : loads.reverse()) await load();
   }
 } finally {
   await emptyServer.stop();
@@ -115,15 +157,28 @@ try {
 }
 {
   const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-  const e = { ms: med(wire.empty.map((x) => x.ms)), fcp: med(wire.empty.map((x) => x.fcp)), bytes: med(wire.empty.map((x) => x.bytes)) };
-  const s = { ms: med(wire.signIn.map((x) => x.ms)), fcp: med(wire.signIn.map((x) => x.fcp)), bytes: med(wire.signIn.map((x) => x.bytes)) };
-  const t = { ms: med(wire.table.map((x) => x.ms)), bytes: med(wire.table.map((x) => x.bytes)), total: med(wire.table.map((x) => x.total)) };
-  console.log(`\nOn the wire, medians of ${runs} cold loads in turn (budget: 200 KB, 1.3x the empty app); load average ${load()}`);
-  console.log(`empty Vite React app        ${kb(e.bytes).padStart(9)}   shown ${e.ms.toFixed(0).padStart(4)} ms   first paint ${e.fcp.toFixed(0).padStart(4)} ms`);
-  console.log(`console sign-in page        ${kb(s.bytes).padStart(9)}   shown ${s.ms.toFixed(0).padStart(4)} ms   first paint ${s.fcp.toFixed(0).padStart(4)} ms   ${(s.ms / e.ms).toFixed(2)}x / ${(s.fcp / e.fcp).toFixed(2)}x the empty app`);
+  const figures = <T extends Record<string, number>>(loads: T[]) =>
+    Object.fromEntries(Object.keys(loads[0]!).map((key) => [key, +med(loads.map((l) => l[key]!)).toFixed(1)])) as { [K in keyof T]: number };
+  const spreads = (loads: { ms: number; fcp: number }[]) => ({ ms: spread(loads.map((l) => l.ms)), fcp: spread(loads.map((l) => l.fcp)) });
+  const e = figures(wire.empty);
+  const s = figures(wire.signIn);
+  const t = figures(wire.table);
+  const [es, ss] = [spreads(wire.empty), spreads(wire.signIn)];
+  // Each round's console load over the empty app's of the same round.
+  const ratios = wire.signIn.map((l, i) => l.ms / wire.empty[i]!.ms);
+  console.log(`\nOn the wire, medians (and spread) of ${runs} cold loads each, in turn (budget: 200 KB, 1.3x the empty app); load average ${load()}, steal ${steal()}`);
+  console.log(`empty Vite React app        ${kb(e.bytes).padStart(9)}   shown ${e.ms.toFixed(0).padStart(4)} ms (${es.ms})   first paint ${e.fcp.toFixed(0).padStart(4)} ms (${es.fcp})`);
+  console.log(
+    `console sign-in page        ${kb(s.bytes).padStart(9)}   shown ${s.ms.toFixed(0).padStart(4)} ms (${ss.ms})   first paint ${s.fcp.toFixed(0).padStart(4)} ms (${ss.fcp})   ${(s.ms / e.ms).toFixed(2)}x / ${(s.fcp / e.fcp).toFixed(2)}x the empty app (round by round ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}x)`,
+  );
   console.log(`then the table, signed in   ${kb(t.bytes).padStart(9)} more, ${kb(t.total)} in all   shown ${t.ms.toFixed(0).padStart(4)} ms after the click`);
-  console.log(JSON.stringify({ wire: { empty: e, signIn: s, table: t, ratioShown: +(s.ms / e.ms).toFixed(2), ratioPaint: +(s.fcp / e.fcp).toFixed(2), load: load() } }));
+  console.log(
+    JSON.stringify({
+      wire: { empty: { ...e, spread: es }, signIn: { ...s, spread: ss }, table: t, ratioShown: +(s.ms / e.ms).toFixed(2), ratioPaint: +(s.fcp / e.fcp).toFixed(2), load: load(), steal: steal() },
+    }),
+  );
 }
 
 /** Milliseconds from `start` until the table shows its first participant. */
