@@ -238,8 +238,10 @@ class IntegerBuilder extends ColumnBuilder {
         return ms;
       }
       case 'date': {
-        const ms = Date.parse(`${String(value)}T00:00:00Z`);
-        if (Number.isNaN(ms)) throw new Error(`${this.name}: ${String(value)} is not a date`);
+        const text = String(value);
+        const ms = Date.parse(`${text}T00:00:00Z`);
+        // The engine takes 2026-02-30 as the 2nd of March: a day that is not one is refused.
+        if (Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 10) !== text) throw new Error(`${this.name}: ${text} is not a date`);
         return ms / DAY_MS;
       }
       default: {

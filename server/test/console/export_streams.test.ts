@@ -86,6 +86,118 @@ test('Parquet row groups hold exactly their size, whatever the batches', async (
   }
 });
 
+describe('Parquet column chunks', () => {
+  type Row = { i: number | string | null; code: number | null; n: number | string | null; b: boolean | number | string | null; t: string | null; day: string | null; s: string | number | null; word: string | null };
+  const col = <K extends keyof Row>(name: K, type: 'integer' | 'number' | 'boolean' | 'text' | 'timestamp' | 'date') => ({ name, type, unit: '', meaning: '', value: (r: Row) => r[name] });
+  const columns = [col('i', 'integer'), col('code', 'integer'), col('n', 'number'), col('b', 'boolean'), col('t', 'timestamp'), col('day', 'date'), col('s', 'text'), col('word', 'text')];
+  const WIDE = [2 ** 40, -(2 ** 40) - 3, Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER, 4_294_967_296, -1, 0, 2047, -2048, 2048];
+  const TEXTS = ['é', '😀', '\uffff', 'ascii', 'a\u0000b', '\ud83d\ude00x', 'Ω'];
+  // Group 0 is all blank; in group 1 the codes and words repeat (a dictionary) then stop repeating
+  // part-way (plain); group 2 repeats throughout; group 3 is a short last group.
+  const GROUP = 100;
+  const rows: Row[] = Array.from({ length: 3 * GROUP + 7 }, (_, k) => {
+    if (k < GROUP) return { i: null, code: null, n: null, b: null, t: null, day: null, s: null, word: null };
+    const late = k >= GROUP + 60 && k < 2 * GROUP;
+    return {
+      i: k % 7 === 0 ? null : k % 11 === 0 ? String(WIDE[k % WIDE.length]) : WIDE[k % WIDE.length]!,
+      code: k % 5 === 0 ? null : late ? 2048 + k : k % 4,
+      n: k % 6 === 0 ? null : k % 9 === 0 ? '-0' : k % 10 === 0 ? -0 : (k - 150) / 8,
+      b: k % 8 === 0 ? null : k % 3 === 0 ? 1 : k % 3 === 1 ? false : k % 2 === 0 ? 0 : '0',
+      t: k % 9 === 0 ? null : k % 2 === 0 ? `2026-03-01T09:00:${String(k % 60).padStart(2, '0')}.${k % 1000}Z` : '2026-03-01T09:00:00+02:00',
+      day: k % 10 === 0 ? null : `2026-0${1 + (k % 9)}-1${k % 10}`,
+      s: k % 13 === 0 ? '' : k % 17 === 0 ? k : TEXTS[k % TEXTS.length]!,
+      word: k % 12 === 0 ? null : late ? `w${k}` : `w${k % 3}`,
+    };
+  });
+  /** Each value as it reads back, in text. */
+  const expected = (r: Row) => [
+    r.i === null ? null : String(r.i),
+    r.code === null ? null : String(r.code),
+    r.n === null ? null : String(Number(r.n)),
+    r.b === null ? null : String(r.b === true || Number(r.b) === 1),
+    r.t === null ? null : String(Date.parse(r.t)),
+    r.day,
+    r.s === null || r.s === '' ? null : String(r.s),
+    r.word,
+  ];
+
+  test('hold every value as written, in dictionary and plain chunks, with each group\'s statistics', async () => {
+    async function* batches() {
+      for (let k = 0; k < rows.length; k += 33) yield rows.slice(k, k + 33);
+    }
+    const pieces: Buffer[] = [];
+    for await (const piece of parquetFile(columns, batches(), GROUP)) pieces.push(piece);
+    const where = fs.mkdtempSync(path.join(os.tmpdir(), 'chunks-'));
+    const duck = await (await DuckDBInstance.create(':memory:')).connect();
+    try {
+      const file = path.join(where, 'rows.parquet');
+      fs.writeFileSync(file, Buffer.concat(pieces));
+      const read = await duck.runAndReadAll(
+        `SELECT i::VARCHAR, code::VARCHAR, n::VARCHAR, b::VARCHAR, epoch_ms(t)::VARCHAR, day::VARCHAR, s, word FROM read_parquet('${file}')`,
+      );
+      const asNumber = (v: string | null, i: number) => (i === 2 && v !== null ? String(Number(v)) : v);
+      expect(read.getRows().map((r) => r.map((v, i) => asNumber(v as string | null, i)))).toEqual(rows.map(expected));
+      // The negative zero a reader sees.
+      const zeros = await duck.runAndReadAll(`SELECT count(*) FROM read_parquet('${file}') WHERE n = 0 AND 1 / n < 0`);
+      expect(Number(zeros.getRows()[0]![0])).toBeGreaterThan(0);
+
+      const meta = await duck.runAndReadAll(
+        `SELECT row_group_id, path_in_schema, stats_min_value, stats_max_value, stats_null_count, encodings FROM parquet_metadata('${file}') ORDER BY row_group_id, column_id`,
+      );
+      const chunks = meta.getRows().map(([g, name, min, max, nulls, encodings]) => ({ g: Number(g), name: String(name), min, max, nulls: Number(nulls), encodings: String(encodings) }));
+      const encodingOf = (g: number, name: string) => chunks.find((c) => c.g === g && c.name === name)!.encodings;
+      expect(encodingOf(1, 'code')).toBe('PLAIN');
+      expect(encodingOf(2, 'code')).toContain('RLE_DICTIONARY');
+      expect(encodingOf(1, 'word')).toBe('PLAIN');
+      expect(encodingOf(2, 'word')).toContain('RLE_DICTIONARY');
+      expect(encodingOf(1, 'i')).toBe('PLAIN');
+      for (const c of chunks) {
+        const values = rows
+          .slice(c.g * GROUP, (c.g + 1) * GROUP)
+          .map((r) => expected(r)[columns.findIndex((x) => x.name === c.name)]!)
+          .filter((v) => v !== null);
+        expect(c.nulls, `${c.name} in group ${c.g}`).toBe(Math.min(GROUP, rows.length - c.g * GROUP) - values.length);
+        if (values.length === 0) {
+          expect([c.min, c.max], c.name).toEqual([null, null]);
+          continue;
+        }
+        const order: Record<string, (a: string, b: string) => number> = {
+          i: (a, b) => Number(BigInt(a) - BigInt(b)),
+          code: (a, b) => Number(a) - Number(b),
+          n: (a, b) => Number(a) - Number(b),
+          // Text by UTF-8 bytes, the code points' order.
+          s: (a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)),
+          word: (a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)),
+        };
+        if (!order[c.name]) continue;
+        const sorted = [...values].sort(order[c.name]);
+        const shown = (v: unknown) => (c.name === 'n' ? String(Number(v)) : v);
+        expect([shown(c.min), shown(c.max)], `${c.name} in group ${c.g}`).toEqual([shown(sorted[0]), shown(sorted.at(-1))]);
+      }
+    } finally {
+      duck.closeSync();
+      fs.rmSync(where, { recursive: true, force: true });
+    }
+  });
+
+  test.each([
+    ['integer', 1.5, 'is not an integer'],
+    ['integer', 2 ** 53, 'is not an integer'],
+    ['timestamp', 'soon', 'is not an instant'],
+    ['date', '2026-13-01', 'is not a date'],
+    // Not moved to the 2nd of March.
+    ['date', '2026-02-30', 'is not a date'],
+  ] as const)('refuse a %s that is not one (%s)', async (type, value, message) => {
+    const bad = [{ name: 'x', type, unit: '', meaning: '', value: (r: { x: unknown }) => r.x }];
+    async function* one() {
+      yield [{ x: value }];
+    }
+    await expect(async () => {
+      for await (const _ of parquetFile(bad, one())) void _;
+    }).rejects.toThrow(message);
+  });
+});
+
 // On PostgreSQL the database itself makes trials.csv's lines: both stores must give each cell as
 // the CSV writer makes it from the stored value, a row longer than a network chunk included.
 const HOSTILE_TEXTS: [string, string | null][] = [
