@@ -11,7 +11,7 @@ import { parquetFile } from '../../src/export/parquet.ts';
 import { studyArchive } from '../../src/export/study.ts';
 import { zipStream, type ZipEntry } from '../../src/export/zip.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
-import { addParticipant, addRun, addSchedule } from './fixture.ts';
+import { addParticipant, addRun, addRunTiming, addSchedule } from './fixture.ts';
 import { csvRecords, readZip, readZipBytes } from './zip.ts';
 
 const date = new Date('2026-05-04T10:20:30.000Z');
@@ -236,9 +236,45 @@ describe.each(stores)('trials on %s', (_name, databaseUrl) => {
       const run = await addRun(s.ctx, p, schedule, { startedAt: `2026-03-01T09:${String(i).padStart(2, '0')}:00Z`, trials: 2 });
       await s.ctx.db.updateTable('trials').set({ stimulus: text, detail: JSON.stringify({ text }) }).where('run_id', '=', run).execute();
       runs.set(run, text);
+      // Every third run with timing quality whose figures differ from field to field; some
+      // figures blank.
+      if (i % 3 === 0) {
+        await addRunTiming(s.ctx, run);
+        await s.ctx.db.insertInto('trial_timing').values({ run_id: run, position: 0, onset_late_frames: i + 1, dropped_frames_during_stimulus: 100 + i, interrupted: i % 2 }).execute();
+      }
+      if (i % 4 === 1) await s.ctx.db.updateTable('trials').set({ response_time_ms: null, expected_answer: null, is_correct: null, sequence_number: null }).where('run_id', '=', run).where('position', '=', 1).execute();
     }
   });
   afterAll(async () => s?.close());
+
+  test('trials.parquet holds every trial as stored, read by DuckDB', async () => {
+    const files = await readZipBytes(await buffer(studyArchive(s.ctx, { groups: null, filter: {} }, 'parquet')));
+    const where = fs.mkdtempSync(path.join(os.tmpdir(), 'trials-'));
+    const duck = await (await DuckDBInstance.create(':memory:')).connect();
+    try {
+      const file = path.join(where, 'trials.parquet');
+      fs.writeFileSync(file, files.get('trials.parquet')!);
+      const read = await duck.runAndReadAll(
+        `SELECT run_id, position, sequence_number, response_time_ms, expected_answer, is_correct, stimulus, detail, onset_late_frames, dropped_frames_during_stimulus, interrupted FROM read_parquet('${file}')`,
+      );
+      const got = read.getRowsJS().map((r) => r.map((v) => (typeof v === 'bigint' ? Number(v) : v)));
+      const expected = [...runs].flatMap(([run, text], i) =>
+        [0, 1].map((position) => {
+          const blank = i % 4 === 1 && position === 1;
+          const timed = i % 3 === 0 && position === 0;
+          return [
+            run, position, blank ? null : position + 1, blank ? null : 400 + position, blank ? null : 1, blank ? null : position === 1,
+            text === '' ? null : text, JSON.stringify({ text }),
+            timed ? i + 1 : null, timed ? 100 + i : null, timed ? i % 2 === 1 : null,
+          ];
+        }),
+      );
+      expect(got).toEqual(expected);
+    } finally {
+      duck.closeSync();
+      fs.rmSync(where, { recursive: true, force: true });
+    }
+  });
 
   test('every text comes out as stored, in both formats of a cell', async () => {
     const files = await readZip(await buffer(studyArchive(s.ctx, { groups: null, filter: {} })));
