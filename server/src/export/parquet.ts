@@ -8,10 +8,11 @@ import { columnBuilder, ScratchWriter, type ChunkMeta, type ColumnBuilder, type 
 // text: no quote prefix, blanks as nulls, instants as UTC timestamps.
 
 /**
- * Rows per row group: a reader skips through them; the writer holds one, and its garbage. Over a
- * million trials 5,000 kept the writer's growth near 8 MB, 10,000 near 90 MB.
+ * Rows per row group: a reader skips through them; the writer holds one group's values, as bytes
+ * and typed arrays. Over 2 million trials 5,000 made a footer of 400 groups, 170 ms of the event
+ * loop to write; 20,000 makes 100, under 30 ms.
  */
-export const ROW_GROUP_ROWS = 5_000;
+export const ROW_GROUP_ROWS = 20_000;
 
 const ELEMENTS: Record<ColumnType, Omit<SchemaElement, 'name'>> = {
   text: { type: 'BYTE_ARRAY', converted_type: 'UTF8', logical_type: { type: 'STRING' } },
@@ -98,9 +99,15 @@ export async function* parquetFile<Row>(columns: readonly Column<Row>[], batches
   let count = 0;
   // The magic number the file begins (and ends) with.
   writer.appendUint32(PAR1);
-  const writeGroup = () => {
+  const turn = turns();
+  const writeGroup = async () => {
     const start = writer.offset;
-    const chunks = builders.map((b) => b.write(writer, scratch));
+    const chunks: ChunkMeta[] = [];
+    // A chunk at a time, letting others run between them: a group of many columns takes a while.
+    for (const b of builders) {
+      chunks.push(b.write(writer, scratch));
+      await turn();
+    }
     let bytes = 0n;
     for (const c of chunks) bytes += c.meta_data.total_uncompressed_size;
     rowGroups.push({ columns: chunks, total_byte_size: bytes, num_rows: BigInt(count), total_compressed_size: BigInt(writer.offset - start) });
@@ -108,18 +115,17 @@ export async function* parquetFile<Row>(columns: readonly Column<Row>[], batches
     count = 0;
     writer.flush();
   };
-  const turn = turns();
   for await (const batch of batches) {
     await turn();
     for (let r = 0; r < batch.length; r++) {
       push(batch[r]!);
       if (++count === rowGroupRows) {
-        writeGroup();
+        await writeGroup();
         yield* writer.take();
       }
     }
   }
-  if (count > 0) writeGroup();
+  if (count > 0) await writeGroup();
   const metadata = { version: 2, created_by: 'programme server study export', schema, num_rows: BigInt(rows), row_groups: rowGroups };
   writeMetadata(writer, metadata as unknown as Parameters<typeof writeMetadata>[1]);
   writer.appendUint32(PAR1);

@@ -84,6 +84,14 @@ function codePoint(text: string, i: number): number {
   return high >= 0xd800 && high <= 0xdbff ? 0x10000 + ((high - 0xd800) << 10) + (c - 0xdc00) : 0xfffd;
 }
 
+const firstSize = (capacity: number) => Math.min(capacity, 1024);
+
+function grown<T extends Uint8Array | Int32Array | Float64Array>(array: T, size: number): T {
+  const bigger = new (array.constructor as new (size: number) => T)(size);
+  bigger.set(array);
+  return bigger;
+}
+
 const bitWidth = (largest: number) => Math.ceil(Math.log2(largest + 1));
 
 /** One column of a row group, filled a value at a time and written as one chunk. */
@@ -93,17 +101,28 @@ export abstract class ColumnBuilder {
   /** Values that are not blank. */
   present = 0;
   /** 1 where a row has a value, 0 where it is blank: the definition levels. */
-  protected readonly defined: Uint8Array;
+  protected defined: Uint8Array;
 
   constructor(
     readonly name: string,
     readonly type: NonNullable<SchemaElement['type']>,
     protected readonly capacity: number,
   ) {
-    this.defined = new Uint8Array(capacity);
+    this.defined = new Uint8Array(firstSize(capacity));
   }
 
   abstract add(value: unknown): void;
+
+  /** Room for one more row: the arrays grow up to a group's size, so a small file keeps them small. */
+  protected room(): void {
+    if (this.rows < this.defined.length) return;
+    const size = Math.min(this.capacity, 2 * this.defined.length);
+    if (size === this.defined.length) throw new Error(`${this.name}: more rows than a row group holds`);
+    this.defined = grown(this.defined, size);
+    this.grow(size);
+  }
+
+  protected abstract grow(size: number): void;
 
   protected blank(): void {
     this.defined[this.rows++] = 0;
@@ -189,13 +208,13 @@ export abstract class ColumnBuilder {
  * exact for every safe integer, and a dictionary while they are few small integers.
  */
 class IntegerBuilder extends ColumnBuilder {
-  private readonly values: Float64Array;
+  private values: Float64Array;
   private min = Infinity;
   private max = -Infinity;
   /** The dictionary's index + 1 of each small integer; 0 for none. */
   private readonly slots = new Int32Array(2 * SMALL);
   private readonly entries: number[] = [];
-  private readonly indexes: Int32Array;
+  private indexes: Int32Array;
   private dictionary = true;
 
   constructor(
@@ -204,11 +223,17 @@ class IntegerBuilder extends ColumnBuilder {
     capacity: number,
   ) {
     super(name, column === 'date' ? 'INT32' : 'INT64', capacity);
-    this.values = new Float64Array(capacity);
-    this.indexes = new Int32Array(capacity);
+    this.values = new Float64Array(firstSize(capacity));
+    this.indexes = new Int32Array(firstSize(capacity));
+  }
+
+  protected grow(size: number): void {
+    this.values = grown(this.values, size);
+    this.indexes = grown(this.indexes, size);
   }
 
   add(value: unknown): void {
+    this.room();
     if (value === null || value === undefined || value === '') return this.blank();
     const n = this.integer(value);
     this.defined[this.rows++] = 1;
@@ -308,17 +333,22 @@ class IntegerBuilder extends ColumnBuilder {
 
 /** DOUBLE columns, written PLAIN (measured values rarely repeat). */
 class NumberBuilder extends ColumnBuilder {
-  private readonly values: Float64Array;
+  private values: Float64Array;
   private min = Infinity;
   private max = -Infinity;
   private nans = 0;
 
   constructor(name: string, capacity: number) {
     super(name, 'DOUBLE', capacity);
-    this.values = new Float64Array(capacity);
+    this.values = new Float64Array(firstSize(capacity));
+  }
+
+  protected grow(size: number): void {
+    this.values = grown(this.values, size);
   }
 
   add(value: unknown): void {
+    this.room();
     if (value === null || value === undefined || value === '') return this.blank();
     const n = typeof value === 'number' ? value : Number(value);
     this.defined[this.rows++] = 1;
@@ -359,15 +389,20 @@ class NumberBuilder extends ColumnBuilder {
 
 /** BOOLEAN columns, run-length encoded. */
 class BooleanBuilder extends ColumnBuilder {
-  private readonly values: Uint8Array;
+  private values: Uint8Array;
   private trues = 0;
 
   constructor(name: string, capacity: number) {
     super(name, 'BOOLEAN', capacity);
-    this.values = new Uint8Array(capacity);
+    this.values = new Uint8Array(firstSize(capacity));
+  }
+
+  protected grow(size: number): void {
+    this.values = grown(this.values, size);
   }
 
   add(value: unknown): void {
+    this.room();
     if (value === null || value === undefined || value === '') return this.blank();
     const yes = value === true || (value !== false && Number(value) !== 0);
     this.defined[this.rows++] = 1;
@@ -404,7 +439,7 @@ class TextBuilder extends ColumnBuilder {
   private max: string | undefined;
   private dictionary: Map<string, number> | undefined = new Map();
   private entries: string[] = [];
-  private readonly indexes: Int32Array;
+  private indexes: Int32Array;
   private distinctLength = 0;
   private totalLength = 0;
   private last: string | undefined;
@@ -412,10 +447,15 @@ class TextBuilder extends ColumnBuilder {
 
   constructor(name: string, capacity: number) {
     super(name, 'BYTE_ARRAY', capacity);
-    this.indexes = new Int32Array(capacity);
+    this.indexes = new Int32Array(firstSize(capacity));
+  }
+
+  protected grow(size: number): void {
+    this.indexes = grown(this.indexes, size);
   }
 
   add(value: unknown): void {
+    this.room();
     if (value === null || value === undefined || value === '') return this.blank();
     const text = typeof value === 'string' ? value : String(value);
     this.defined[this.rows++] = 1;
@@ -450,7 +490,7 @@ class TextBuilder extends ColumnBuilder {
 
   /** One PLAIN value, and the plain values' min and max. */
   private append(text: string): void {
-    this.room(4 + 3 * text.length);
+    this.roomForBytes(4 + 3 * text.length);
     const length = this.bytes.write(text, this.at + 4);
     this.bytes.writeUInt32LE(length, this.at);
     this.at += 4 + length;
@@ -458,7 +498,7 @@ class TextBuilder extends ColumnBuilder {
     if (this.max === undefined || compareText(text, this.max) > 0) this.max = text;
   }
 
-  private room(bytes: number): void {
+  private roomForBytes(bytes: number): void {
     if (this.at + bytes <= this.bytes.length) return;
     const grown = Buffer.allocUnsafe(Math.max(2 * this.bytes.length, this.at + bytes));
     this.bytes.copy(grown, 0, 0, this.at);

@@ -180,6 +180,26 @@ describe('Parquet column chunks', () => {
     }
   });
 
+  test('grow to a group of thousands of rows and start again from it', async () => {
+    const many = Array.from({ length: 5_300 }, (_, k) => ({ ...rows[GROUP + (k % (rows.length - GROUP))]!, i: k % 7 === 0 ? null : k * 3, code: k % 5 === 0 ? null : k % 4 }));
+    async function* batches() {
+      for (let k = 0; k < many.length; k += 1_000) yield many.slice(k, k + 1_000);
+    }
+    const pieces: Buffer[] = [];
+    for await (const piece of parquetFile(columns, batches(), 2_500)) pieces.push(piece);
+    const where = fs.mkdtempSync(path.join(os.tmpdir(), 'grown-'));
+    const duck = await (await DuckDBInstance.create(':memory:')).connect();
+    try {
+      const file = path.join(where, 'rows.parquet');
+      fs.writeFileSync(file, Buffer.concat(pieces));
+      const read = await duck.runAndReadAll(`SELECT i::VARCHAR, code::VARCHAR, b::VARCHAR, s, word FROM read_parquet('${file}')`);
+      expect(read.getRows()).toEqual(many.map((r) => expected(r)).map((e) => [e[0], e[1], e[3], e[6], e[7]]));
+    } finally {
+      duck.closeSync();
+      fs.rmSync(where, { recursive: true, force: true });
+    }
+  });
+
   test.each([
     ['integer', 1.5, 'is not an integer'],
     ['integer', 2 ** 53, 'is not an integer'],
