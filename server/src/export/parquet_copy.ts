@@ -50,6 +50,16 @@ const COPY_TRIALS = `select int4send(page.k::int) || ${[...INTS.map(int), text('
   left join trial_timing tt on tt.run_id = t.run_id and tt.position = t.position
   order by page.k, t.position`;
 
+/** The fields each copied trial fills, in the file's order: the copy is used only while they are the file's columns. */
+const FIELDS = [
+  'participant_id', 'study_code', 'group_name', 'run_id', 'test_type', 'position', 'sequence_number', 'response_time_ms', 'expected_answer', 'actual_answer',
+  'is_correct', 'stimulus', 'detail', 'onset_late_frames', 'dropped_frames_during_stimulus', 'interrupted',
+];
+
+export function copiesTrialColumns(columns: readonly { name: string }[]): boolean {
+  return columns.length === FIELDS.length && columns.every((c, i) => c.name === FIELDS[i]);
+}
+
 /** The trials of the export's chunks, a COPY piece at a time. */
 export async function* copiedTrials(copies: ChunkCopier, timeoutMs?: number): AsyncGenerator<CopiedTrial[]> {
   const setting = ({ runs }: Omit<CopiedPiece, 'item'>) => JSON.stringify(runs.map((r) => r.id));

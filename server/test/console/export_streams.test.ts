@@ -8,7 +8,8 @@ import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { csvCell } from '../../src/export/csv.ts';
 import { parquetFile } from '../../src/export/parquet.ts';
-import { studyArchive } from '../../src/export/study.ts';
+import { copiesTrialColumns } from '../../src/export/parquet_copy.ts';
+import { STUDY_FILES, studyArchive } from '../../src/export/study.ts';
 import { zipStream, type ZipEntry } from '../../src/export/zip.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
 import { addParticipant, addRun, addRunTiming, addSchedule } from './fixture.ts';
@@ -268,6 +269,9 @@ describe.each(stores)('trials on %s', (_name, databaseUrl) => {
   afterAll(async () => s?.close());
 
   test('trials.parquet holds every trial as stored, read by DuckDB', async () => {
+    // On PostgreSQL by the binary COPY while its fields are the file's columns.
+    expect(copiesTrialColumns(STUDY_FILES['trials.csv'])).toBe(true);
+    expect(copiesTrialColumns([...STUDY_FILES['trials.csv'], STUDY_FILES['trials.csv'][0]!])).toBe(false);
     const files = await readZipBytes(await buffer(studyArchive(s.ctx, { groups: null, filter: {} }, 'parquet')));
     const where = fs.mkdtempSync(path.join(os.tmpdir(), 'trials-'));
     const duck = await (await DuckDBInstance.create(':memory:')).connect();
