@@ -24,6 +24,7 @@ import {
 } from './columns.ts';
 import { csvLine, headerLine, lineWriter, turns, type Column, type ValueLabel } from './csv.ts';
 import { PARQUET_TYPES, parquetFile } from './parquet.ts';
+import { copiedTrials, copiesTrialColumns } from './parquet_copy.ts';
 import { CONSENT_COLUMNS, consentsOf, type ConsentRecord } from '../consent/export_file.ts';
 import { REMINDER_COLUMNS, remindersOf, type ReminderRecord } from '../programme/reminders/reminder_export.ts';
 import { zipStream, type ZipEntry } from './zip.ts';
@@ -633,7 +634,7 @@ function trialsTable(): Table {
   return {
     write: (ctx, scope, format) => {
       const postgres = postgresAccess(ctx.db);
-      return format === 'csv' && postgres && trialLinesInDatabase ? copiedTrialsCsv(ctx, scope, postgres) : rows.write(ctx, scope, format);
+      return format === 'csv' && postgres && trialLinesInDatabase ? copiedTrialsCsv(ctx, scope, postgres) : format === 'parquet' && postgres && copiesTrialColumns(TRIAL_FILE_COLUMNS) ? parquetFile(TRIAL_FILE_COLUMNS, copiedTrials((setting, read) => chunkCopies(ctx, scope, postgres, setting, read), postgres.queryTimeoutMs)) : rows.write(ctx, scope, format);
     },
   };
 }

@@ -8,10 +8,11 @@ import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { csvCell } from '../../src/export/csv.ts';
 import { parquetFile } from '../../src/export/parquet.ts';
-import { studyArchive } from '../../src/export/study.ts';
+import { copiesTrialColumns } from '../../src/export/parquet_copy.ts';
+import { STUDY_FILES, studyArchive } from '../../src/export/study.ts';
 import { zipStream, type ZipEntry } from '../../src/export/zip.ts';
 import { startTestServer, testDatabaseUrl, type TestServer } from '../harness.ts';
-import { addParticipant, addRun, addSchedule } from './fixture.ts';
+import { addParticipant, addRun, addRunTiming, addSchedule } from './fixture.ts';
 import { csvRecords, readZip, readZipBytes } from './zip.ts';
 
 const date = new Date('2026-05-04T10:20:30.000Z');
@@ -86,6 +87,138 @@ test('Parquet row groups hold exactly their size, whatever the batches', async (
   }
 });
 
+describe('Parquet column chunks', () => {
+  type Row = { i: number | string | null; code: number | null; n: number | string | null; b: boolean | number | string | null; t: string | null; day: string | null; s: string | number | null; word: string | null };
+  const col = <K extends keyof Row>(name: K, type: 'integer' | 'number' | 'boolean' | 'text' | 'timestamp' | 'date') => ({ name, type, unit: '', meaning: '', value: (r: Row) => r[name] });
+  const columns = [col('i', 'integer'), col('code', 'integer'), col('n', 'number'), col('b', 'boolean'), col('t', 'timestamp'), col('day', 'date'), col('s', 'text'), col('word', 'text')];
+  const WIDE = [2 ** 40, -(2 ** 40) - 3, Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER, 4_294_967_296, -1, 0, 2047, -2048, 2048];
+  const TEXTS = ['é', '😀', '\uffff', 'ascii', 'a\u0000b', '\ud83d\ude00x', 'Ω'];
+  // Group 0 is all blank; in group 1 the codes and words repeat (a dictionary) then stop repeating
+  // part-way (plain); group 2 repeats throughout; group 3 is a short last group.
+  const GROUP = 100;
+  const rows: Row[] = Array.from({ length: 3 * GROUP + 7 }, (_, k) => {
+    if (k < GROUP) return { i: null, code: null, n: null, b: null, t: null, day: null, s: null, word: null };
+    const late = k >= GROUP + 60 && k < 2 * GROUP;
+    return {
+      i: k % 7 === 0 ? null : k % 11 === 0 ? String(WIDE[k % WIDE.length]) : WIDE[k % WIDE.length]!,
+      code: k % 5 === 0 ? null : late ? 2048 + k : k % 4,
+      n: k % 6 === 0 ? null : k % 9 === 0 ? '-0' : k % 10 === 0 ? -0 : (k - 150) / 8,
+      b: k % 8 === 0 ? null : k % 3 === 0 ? 1 : k % 3 === 1 ? false : k % 2 === 0 ? 0 : '0',
+      t: k % 9 === 0 ? null : k % 2 === 0 ? `2026-03-01T09:00:${String(k % 60).padStart(2, '0')}.${k % 1000}Z` : '2026-03-01T09:00:00+02:00',
+      day: k % 10 === 0 ? null : `2026-0${1 + (k % 9)}-1${k % 10}`,
+      s: k % 13 === 0 ? '' : k % 17 === 0 ? k : TEXTS[k % TEXTS.length]!,
+      word: k % 12 === 0 ? null : late ? `w${k}` : `w${k % 3}`,
+    };
+  });
+  /** Each value as it reads back, in text. */
+  const expected = (r: Row) => [
+    r.i === null ? null : String(r.i),
+    r.code === null ? null : String(r.code),
+    r.n === null ? null : String(Number(r.n)),
+    r.b === null ? null : String(r.b === true || Number(r.b) === 1),
+    r.t === null ? null : String(Date.parse(r.t)),
+    r.day,
+    r.s === null || r.s === '' ? null : String(r.s),
+    r.word,
+  ];
+
+  test('hold every value as written, in dictionary and plain chunks, with each group\'s statistics', async () => {
+    async function* batches() {
+      for (let k = 0; k < rows.length; k += 33) yield rows.slice(k, k + 33);
+    }
+    const pieces: Buffer[] = [];
+    for await (const piece of parquetFile(columns, batches(), GROUP)) pieces.push(piece);
+    const where = fs.mkdtempSync(path.join(os.tmpdir(), 'chunks-'));
+    const duck = await (await DuckDBInstance.create(':memory:')).connect();
+    try {
+      const file = path.join(where, 'rows.parquet');
+      fs.writeFileSync(file, Buffer.concat(pieces));
+      const read = await duck.runAndReadAll(
+        `SELECT i::VARCHAR, code::VARCHAR, n::VARCHAR, b::VARCHAR, epoch_ms(t)::VARCHAR, day::VARCHAR, s, word FROM read_parquet('${file}')`,
+      );
+      const asNumber = (v: string | null, i: number) => (i === 2 && v !== null ? String(Number(v)) : v);
+      expect(read.getRows().map((r) => r.map((v, i) => asNumber(v as string | null, i)))).toEqual(rows.map(expected));
+      // The negative zero a reader sees.
+      const zeros = await duck.runAndReadAll(`SELECT count(*) FROM read_parquet('${file}') WHERE n = 0 AND 1 / n < 0`);
+      expect(Number(zeros.getRows()[0]![0])).toBeGreaterThan(0);
+
+      const meta = await duck.runAndReadAll(
+        `SELECT row_group_id, path_in_schema, stats_min_value, stats_max_value, stats_null_count, encodings FROM parquet_metadata('${file}') ORDER BY row_group_id, column_id`,
+      );
+      const chunks = meta.getRows().map(([g, name, min, max, nulls, encodings]) => ({ g: Number(g), name: String(name), min, max, nulls: Number(nulls), encodings: String(encodings) }));
+      const encodingOf = (g: number, name: string) => chunks.find((c) => c.g === g && c.name === name)!.encodings;
+      expect(encodingOf(1, 'code')).toBe('PLAIN');
+      expect(encodingOf(2, 'code')).toContain('RLE_DICTIONARY');
+      expect(encodingOf(1, 'word')).toBe('PLAIN');
+      expect(encodingOf(2, 'word')).toContain('RLE_DICTIONARY');
+      expect(encodingOf(1, 'i')).toBe('PLAIN');
+      for (const c of chunks) {
+        const values = rows
+          .slice(c.g * GROUP, (c.g + 1) * GROUP)
+          .map((r) => expected(r)[columns.findIndex((x) => x.name === c.name)]!)
+          .filter((v) => v !== null);
+        expect(c.nulls, `${c.name} in group ${c.g}`).toBe(Math.min(GROUP, rows.length - c.g * GROUP) - values.length);
+        if (values.length === 0) {
+          expect([c.min, c.max], c.name).toEqual([null, null]);
+          continue;
+        }
+        const order: Record<string, (a: string, b: string) => number> = {
+          i: (a, b) => Number(BigInt(a) - BigInt(b)),
+          code: (a, b) => Number(a) - Number(b),
+          n: (a, b) => Number(a) - Number(b),
+          // Text by UTF-8 bytes, the code points' order.
+          s: (a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)),
+          word: (a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)),
+        };
+        if (!order[c.name]) continue;
+        const sorted = [...values].sort(order[c.name]);
+        const shown = (v: unknown) => (c.name === 'n' ? String(Number(v)) : v);
+        expect([shown(c.min), shown(c.max)], `${c.name} in group ${c.g}`).toEqual([shown(sorted[0]), shown(sorted.at(-1))]);
+      }
+    } finally {
+      duck.closeSync();
+      fs.rmSync(where, { recursive: true, force: true });
+    }
+  });
+
+  test('grow to a group of thousands of rows and start again from it', async () => {
+    const many = Array.from({ length: 5_300 }, (_, k) => ({ ...rows[GROUP + (k % (rows.length - GROUP))]!, i: k % 7 === 0 ? null : k * 3, code: k % 5 === 0 ? null : k % 4 }));
+    async function* batches() {
+      for (let k = 0; k < many.length; k += 1_000) yield many.slice(k, k + 1_000);
+    }
+    const pieces: Buffer[] = [];
+    for await (const piece of parquetFile(columns, batches(), 2_500)) pieces.push(piece);
+    const where = fs.mkdtempSync(path.join(os.tmpdir(), 'grown-'));
+    const duck = await (await DuckDBInstance.create(':memory:')).connect();
+    try {
+      const file = path.join(where, 'rows.parquet');
+      fs.writeFileSync(file, Buffer.concat(pieces));
+      const read = await duck.runAndReadAll(`SELECT i::VARCHAR, code::VARCHAR, b::VARCHAR, s, word FROM read_parquet('${file}')`);
+      expect(read.getRows()).toEqual(many.map((r) => expected(r)).map((e) => [e[0], e[1], e[3], e[6], e[7]]));
+    } finally {
+      duck.closeSync();
+      fs.rmSync(where, { recursive: true, force: true });
+    }
+  });
+
+  test.each([
+    ['integer', 1.5, 'is not an integer'],
+    ['integer', 2 ** 53, 'is not an integer'],
+    ['timestamp', 'soon', 'is not an instant'],
+    ['date', '2026-13-01', 'is not a date'],
+    // Not moved to the 2nd of March.
+    ['date', '2026-02-30', 'is not a date'],
+  ] as const)('refuse a %s that is not one (%s)', async (type, value, message) => {
+    const bad = [{ name: 'x', type, unit: '', meaning: '', value: (r: { x: unknown }) => r.x }];
+    async function* one() {
+      yield [{ x: value }];
+    }
+    await expect(async () => {
+      for await (const _ of parquetFile(bad, one())) void _;
+    }).rejects.toThrow(message);
+  });
+});
+
 // On PostgreSQL the database itself makes trials.csv's lines: both stores must give each cell as
 // the CSV writer makes it from the stored value, a row longer than a network chunk included.
 const HOSTILE_TEXTS: [string, string | null][] = [
@@ -124,9 +257,48 @@ describe.each(stores)('trials on %s', (_name, databaseUrl) => {
       const run = await addRun(s.ctx, p, schedule, { startedAt: `2026-03-01T09:${String(i).padStart(2, '0')}:00Z`, trials: 2 });
       await s.ctx.db.updateTable('trials').set({ stimulus: text, detail: JSON.stringify({ text }) }).where('run_id', '=', run).execute();
       runs.set(run, text);
+      // Every third run with timing quality whose figures differ from field to field; some
+      // figures blank.
+      if (i % 3 === 0) {
+        await addRunTiming(s.ctx, run);
+        await s.ctx.db.insertInto('trial_timing').values({ run_id: run, position: 0, onset_late_frames: i + 1, dropped_frames_during_stimulus: 100 + i, interrupted: i % 2 }).execute();
+      }
+      if (i % 4 === 1) await s.ctx.db.updateTable('trials').set({ response_time_ms: null, expected_answer: null, is_correct: null, sequence_number: null }).where('run_id', '=', run).where('position', '=', 1).execute();
     }
   });
   afterAll(async () => s?.close());
+
+  test('trials.parquet holds every trial as stored, read by DuckDB', async () => {
+    // On PostgreSQL by the binary COPY while its fields are the file's columns.
+    expect(copiesTrialColumns(STUDY_FILES['trials.csv'])).toBe(true);
+    expect(copiesTrialColumns([...STUDY_FILES['trials.csv'], STUDY_FILES['trials.csv'][0]!])).toBe(false);
+    const files = await readZipBytes(await buffer(studyArchive(s.ctx, { groups: null, filter: {} }, 'parquet')));
+    const where = fs.mkdtempSync(path.join(os.tmpdir(), 'trials-'));
+    const duck = await (await DuckDBInstance.create(':memory:')).connect();
+    try {
+      const file = path.join(where, 'trials.parquet');
+      fs.writeFileSync(file, files.get('trials.parquet')!);
+      const read = await duck.runAndReadAll(
+        `SELECT run_id, position, sequence_number, response_time_ms, expected_answer, is_correct, stimulus, detail, onset_late_frames, dropped_frames_during_stimulus, interrupted FROM read_parquet('${file}')`,
+      );
+      const got = read.getRowsJS().map((r) => r.map((v) => (typeof v === 'bigint' ? Number(v) : v)));
+      const expected = [...runs].flatMap(([run, text], i) =>
+        [0, 1].map((position) => {
+          const blank = i % 4 === 1 && position === 1;
+          const timed = i % 3 === 0 && position === 0;
+          return [
+            run, position, blank ? null : position + 1, blank ? null : 400 + position, blank ? null : 1, blank ? null : position === 1,
+            text === '' ? null : text, JSON.stringify({ text }),
+            timed ? i + 1 : null, timed ? 100 + i : null, timed ? i % 2 === 1 : null,
+          ];
+        }),
+      );
+      expect(got).toEqual(expected);
+    } finally {
+      duck.closeSync();
+      fs.rmSync(where, { recursive: true, force: true });
+    }
+  });
 
   test('every text comes out as stored, in both formats of a cell', async () => {
     const files = await readZip(await buffer(studyArchive(s.ctx, { groups: null, filter: {} })));
