@@ -10,6 +10,7 @@ export const OneSignal = {
   Debug: { setLogLevel: jest.fn(), setAlertLevel: jest.fn() },
   Notifications: {
     requestPermission: jest.fn(async () => true),
+    getPermissionAsync: jest.fn(async () => true),
     addEventListener: jest.fn((event: 'foregroundWillDisplay' | 'click', l: Listener) => void listeners[event].add(l)),
     removeEventListener: jest.fn((event: 'foregroundWillDisplay' | 'click', l: Listener) => void listeners[event].delete(l)),
   },

@@ -10,4 +10,5 @@ export const noPushService: PushService = {
   setForegroundDisplayNotification: () => undefined,
   setNotificationReceivedHandler: () => undefined,
   setNotificationOpenedHandler: () => undefined,
+  notificationsAllowed: async () => false,
 };

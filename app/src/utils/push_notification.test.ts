@@ -20,6 +20,7 @@ function fakeService(states: PushSubscriptionState[]) {
       steps.push('opened');
       opened.handler = handler;
     },
+    notificationsAllowed: async () => true,
   };
   return { service, observers, steps, opened };
 }

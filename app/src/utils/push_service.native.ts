@@ -76,6 +76,9 @@ export function oneSignalPushService(load: () => OneSignalModule = loadOneSignal
       onClick = () => handler();
       notifications.addEventListener('click', onClick);
     },
+    notificationsAllowed() {
+      return oneSignal().Notifications.getPermissionAsync();
+    },
   };
 }
 

@@ -57,6 +57,11 @@ test.each([
   });
 });
 
+test.each([true, false])('the phone letting the app show notifications (%s) is read from the SDK', async (allowed) => {
+  jest.mocked(OneSignal.Notifications.getPermissionAsync).mockResolvedValueOnce(allowed);
+  await expect(oneSignalPushService().notificationsAllowed()).resolves.toBe(allowed);
+});
+
 test('a second login replaces the listeners, so one change sends one registration', async () => {
   reportState(false, null, null);
   const repo = fakeUserRepo();

@@ -20,6 +20,8 @@ export interface PushService {
   setNotificationReceivedHandler(handler: () => void): void;
   /** Called when the participant taps a notification, also one that started the app. */
   setNotificationOpenedHandler(handler: () => void): void;
+  /** Whether the phone lets this app show notifications: the participant may have refused, or turned them off since. */
+  notificationsAllowed(): Promise<boolean>;
 }
 
 // Phones use the OneSignal service (push_service.native.ts), browsers push_service.web.ts; any other

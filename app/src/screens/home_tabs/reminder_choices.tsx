@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, AppState, Linking, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { useBloc, useBlocState } from '../../bloc/bloc_react';
 import { ReminderChoicesBloc } from '../../bloc/reminder_choices/reminder_choices_bloc';
@@ -12,7 +12,7 @@ import {
   ReminderChoicesInitialState,
 } from '../../bloc/reminder_choices/reminder_choices_state';
 import type { ReminderChannel } from '../../data_models/reminder_choices';
-import { pushOnThisDevice, type PushOnDevice } from '../../utils/push_device';
+import { notificationsAllowed, pushOnThisDevice, type PushOnDevice } from '../../utils/push_device';
 import { AppColors } from '../../views/app_colors';
 import { useConnectionReturned } from '../connection_returned';
 
@@ -22,10 +22,39 @@ export const NO_PUSH_NOTES: Record<Exclude<PushOnDevice, 'available'>, string> =
   'not-configured': 'This version of the app gets no notifications, so reminders come by e-mail only.',
 };
 
+/** Push is on at the server, but the phone shows the app no notifications. */
+export const NOTIFICATIONS_REFUSED_NOTE =
+  'Notifications for this app are turned off in the phone’s settings, so reminders cannot appear on this phone. Turn them on there, or keep e-mail reminders on.';
+
+/** Whether the phone lets the app show notifications, asked again each time the app comes back to the front. */
+function useNotificationsAllowed(push: PushOnDevice, ask: () => Promise<boolean | undefined>): boolean | undefined {
+  const [allowed, setAllowed] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    if (push !== 'available') return;
+    let live = true;
+    const check = () => void ask().then((answer) => live && setAllowed(answer));
+    check();
+    // The participant may have gone to the phone's settings and back.
+    const subscription = AppState.addEventListener('change', (next) => next === 'active' && check());
+    return () => {
+      live = false;
+      subscription.remove();
+    };
+  }, [push, ask]);
+  return allowed;
+}
+
 /** The participant's reminder choices, as the server keeps them; the provider is the settings tab's. */
-export function ReminderChoicesSection({ push = pushOnThisDevice() }: { push?: PushOnDevice }) {
+export function ReminderChoicesSection({
+  push = pushOnThisDevice(),
+  allowed: askAllowed = notificationsAllowed,
+}: {
+  push?: PushOnDevice;
+  allowed?: () => Promise<boolean | undefined>;
+}) {
   const bloc = useBloc(ReminderChoicesBloc);
   const state = useBlocState(bloc);
+  const allowed = useNotificationsAllowed(push, askAllowed);
 
   useEffect(() => {
     if (bloc.state instanceof ReminderChoicesInitialState) bloc.add(new GetReminderChoices());
@@ -67,7 +96,19 @@ export function ReminderChoicesSection({ push = pushOnThisDevice() }: { push?: P
       {choices ? (
         <>
           {push === 'available' ? (
-            row('push', 'Notifications on this phone')
+            <>
+              {row('push', 'Notifications on this phone')}
+              {choices.push && allowed === false ? (
+                <>
+                  <Text style={styles.message} testID="reminder-push-refused">
+                    {NOTIFICATIONS_REFUSED_NOTE}
+                  </Text>
+                  <Pressable onPress={() => void Linking.openSettings()} accessibilityRole="button" style={styles.retry} testID="reminder-open-settings">
+                    <Text style={styles.retryText}>Open the phone’s settings</Text>
+                  </Pressable>
+                </>
+              ) : null}
+            </>
           ) : (
             <Text style={styles.note} testID="reminder-no-push">
               {NO_PUSH_NOTES[push]}
