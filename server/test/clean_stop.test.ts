@@ -70,8 +70,12 @@ async function halfSentRequest(server: Server, path: string): Promise<{ finish: 
   socket.on('data', (c: Buffer) => (received += c.toString()));
   const ended = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
   await new Promise<void>((resolve) => socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n`, () => resolve()));
-  // Connections are taken in turn: once a later one is answered, this one's first bytes were read.
-  await fetch(`http://127.0.0.1:${server.port}/healthz`);
+  // Connections are accepted in turn and read in the same pass, so once a later *new* connection is
+  // answered, this one's first bytes were read. (fetch could reuse a kept-alive connection, which
+  // the server may answer before it has even accepted this one.)
+  await new Promise<void>((resolve, reject) => {
+    http.get(`http://127.0.0.1:${server.port}/healthz`, { agent: false }, (res) => res.resume().on('end', resolve)).on('error', reject);
+  });
   return {
     finish: () => {
       socket.write('\r\n');
