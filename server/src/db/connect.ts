@@ -232,7 +232,6 @@ class PooledConnection implements DatabaseConnection {
     return { numAffectedRows: changed ? BigInt(rowCount ?? 0) : undefined, rows: (rows ?? []) as R[] };
   }
 
-  // eslint-disable-next-line require-yield
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('Streaming is not supported on this connection: read in chunks, or COPY through the pool');
   }
