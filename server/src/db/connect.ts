@@ -181,6 +181,7 @@ class PooledConnection implements DatabaseConnection {
     readonly client: pg.PoolClient,
     private readonly names: StatementNames,
     timeoutMs: number | undefined,
+    private readonly onQuery: ((ms: number) => void) | undefined,
   ) {
     this.socket = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
     this.timeout = timeoutMs ? { ms: timeoutMs, expired: () => this.expire() } : undefined;
@@ -217,6 +218,7 @@ class PooledConnection implements DatabaseConnection {
     const { sql: text, parameters } = compiled;
     // Without parameters (begin, commit) the simple protocol is one message, cheaper still.
     const name = parameters.length > 0 ? this.names.nameOf(text) : undefined;
+    const started = this.onQuery ? performance.now() : 0;
     let result: pg.QueryResult;
     try {
       result = await run(this.client, text, parameters as unknown[], name, this.timeout);
@@ -224,6 +226,8 @@ class PooledConnection implements DatabaseConnection {
       if (this.broken && !(error instanceof DatabaseUnavailable)) throw new DatabaseUnavailable('The database connection was closed after a timeout');
       this.names.outdated(error, text, name);
       throw error;
+    } finally {
+      this.onQuery?.(performance.now() - started);
     }
     const { command, rowCount, rows } = result;
     // As Kysely's own PostgreSQL driver answers: a commit of an aborted transaction says ROLLBACK.
@@ -275,7 +279,7 @@ class PooledDriver implements Driver {
       throw error;
     }
     let connection = this.connections.get(client);
-    if (!connection) this.connections.set(client, (connection = new PooledConnection(client, this.names, options.queryTimeoutMs)));
+    if (!connection) this.connections.set(client, (connection = new PooledConnection(client, this.names, options.queryTimeoutMs, options.onQuery)));
     return connection;
   }
 
@@ -304,8 +308,30 @@ class PooledDriver implements Driver {
   }
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    const c = connection as PooledConnection;
-    c.client.release(c.broken || c.discarded);
+    this.release(connection as PooledConnection);
+  }
+
+  release(connection: PooledConnection): void {
+    connection.client.release(connection.broken || connection.discarded);
+  }
+
+  /** Runs `work` on a connection of the pool, released after it. */
+  async withConnection<T>(work: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+    const connection = await this.acquireConnection();
+    try {
+      return await work(connection);
+    } finally {
+      this.release(connection);
+    }
+  }
+
+  async execute<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const connection = await this.acquireConnection();
+    try {
+      return await connection.executeQuery<R>(compiled);
+    } finally {
+      this.release(connection);
+    }
   }
 
   async destroy(): Promise<void> {
@@ -324,14 +350,36 @@ class PooledPostgresDialect extends PostgresDialect {
     super({ pool });
   }
 
+  /** The driver Kysely was given, once it asked for it. */
+  driver: PooledDriver | undefined;
+
   override createDriver(): Driver {
-    return new PooledDriver(this.pool, this.options);
+    return (this.driver = new PooledDriver(this.pool, this.options));
   }
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   override createIntrospector(db: Kysely<any>) {
     return new SearchPathIntrospector(db);
   }
+}
+
+const drivers = new WeakMap<Kysely<Database>, PooledDriver>();
+
+/**
+ * Runs a compiled statement. On PostgreSQL it goes to the driver at once: Kysely's executor awaits
+ * through half a dozen layers per statement (connection provider, runtime driver, result
+ * plugins), which cost a request more garbage and time than pg's own work for it. The statement is
+ * Kysely's still, built and compiled by it; SQLite runs it through Kysely's executor.
+ */
+export function executeCompiled<R>(db: Kysely<Database>, compiled: CompiledQuery<R>): Promise<QueryResult<R>> {
+  const driver = drivers.get(db);
+  return driver ? driver.execute<R>(compiled) : db.executeQuery(compiled);
+}
+
+/** Runs `work` on one connection (PostgreSQL: of the pool, past Kysely's executor as above). */
+export function withConnection<T>(db: Kysely<Database>, work: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+  const driver = drivers.get(db);
+  return driver ? driver.withConnection(work) : db.getExecutor().provideConnection(work);
 }
 
 /**
@@ -358,7 +406,10 @@ export function connectDatabase(target: string, options: ConnectOptions = {}): K
     // fail on their own, and the pool drops it at release.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    const db = new Kysely<Database>({ dialect: new PooledPostgresDialect(pool, options), ...queryLog(options) });
+    // Statements are timed by the connections themselves, those run past Kysely's executor too.
+    const dialect = new PooledPostgresDialect(pool, options);
+    const db = new Kysely<Database>({ dialect });
+    drivers.set(db, dialect.driver!);
     pools.set(db, pool);
     access.set(db, { pool, ...(options.queryTimeoutMs !== undefined ? { queryTimeoutMs: options.queryTimeoutMs } : {}) });
     probes.set(db, async (text) => {
