@@ -209,31 +209,41 @@ class PooledConnection implements DatabaseConnection {
     this.socket!.uncork();
   }
 
-  async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
     // What runs on a connection closed after a timeout (a rollback, a statement queued behind)
     // fails as the timeout did.
-    if (this.broken) throw new DatabaseUnavailable('The database connection was closed after a timeout');
-    if (this.discarded) throw new Error('Postgres connection has been discarded');
+    if (this.broken) return Promise.reject(new DatabaseUnavailable('The database connection was closed after a timeout'));
+    if (this.discarded) return Promise.reject(new Error('Postgres connection has been discarded'));
     this.corkTillNextTick();
     const { sql: text, parameters } = compiled;
     // Without parameters (begin, commit) the simple protocol is one message, cheaper still.
     const name = parameters.length > 0 ? this.names.nameOf(text) : undefined;
-    const started = this.onQuery ? performance.now() : 0;
-    let result: pg.QueryResult;
-    try {
-      result = await run(this.client, text, parameters as unknown[], name, this.timeout);
-    } catch (error) {
-      if (this.broken && !(error instanceof DatabaseUnavailable)) throw new DatabaseUnavailable('The database connection was closed after a timeout');
-      this.names.outdated(error, text, name);
-      throw error;
-    } finally {
-      this.onQuery?.(performance.now() - started);
+    return new Promise<QueryResult<R>>((resolve, reject) => {
+      const statement = new Statement(this, text, parameters as unknown[], name, resolve as (result: QueryResult<unknown>) => void, reject);
+      if (this.timeout) statement.timer = setTimeout(statementTimedOut, this.timeout.ms, statement);
+      this.client.query(statement);
+    });
+  }
+
+  /** A statement's answer, as Kysely's own PostgreSQL driver gives it. */
+  answered(statement: Statement, error: Error | undefined, result: pg.QueryResult): void {
+    if (statement.timer) clearTimeout(statement.timer);
+    this.onQuery?.(performance.now() - statement.started);
+    if (error) {
+      if (this.broken && !(error instanceof DatabaseUnavailable)) return statement.reject(new DatabaseUnavailable('The database connection was closed after a timeout'));
+      this.names.outdated(error, statement.text, statement.name);
+      return statement.reject(error);
     }
     const { command, rowCount, rows } = result;
-    // As Kysely's own PostgreSQL driver answers: a commit of an aborted transaction says ROLLBACK.
-    if (command === 'ROLLBACK' || command === 'COMMIT') return { rows: [{ command }] as R[] };
+    // A commit of an aborted transaction says ROLLBACK.
+    if (command === 'ROLLBACK' || command === 'COMMIT') return statement.resolve({ rows: [{ command }] });
     const changed = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE';
-    return { numAffectedRows: changed ? BigInt(rowCount ?? 0) : undefined, rows: (rows ?? []) as R[] };
+    statement.resolve({ numAffectedRows: changed ? BigInt(rowCount ?? 0) : undefined, rows: rows ?? [] });
+  }
+
+  timedOut(statement: Statement): void {
+    this.timeout!.expired();
+    statement.reject(new DatabaseUnavailable(`The database did not answer within ${this.timeout!.ms} ms`));
   }
 
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
@@ -243,6 +253,35 @@ class PooledConnection implements DatabaseConnection {
 
 function uncork(connection: PooledConnection): void {
   connection.uncork();
+}
+
+/** One statement on a pooled connection: the query pg runs and what its answer settles, in one object. */
+class Statement extends pg.Query {
+  declare name: string | undefined;
+  declare text: string;
+  readonly started = performance.now();
+  timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly connection: PooledConnection,
+    text: string,
+    values: unknown[],
+    name: string | undefined,
+    readonly resolve: (result: QueryResult<unknown>) => void,
+    readonly reject: (error: unknown) => void,
+  ) {
+    super(text, values, statementAnswered as never);
+    this.name = name;
+  }
+}
+
+// pg calls a query's callback as its method.
+function statementAnswered(this: Statement, error: Error | undefined, result: pg.QueryResult): void {
+  this.connection.answered(this, error, result);
+}
+
+function statementTimedOut(statement: Statement): void {
+  statement.connection.timedOut(statement);
 }
 
 /**
