@@ -20,7 +20,6 @@ import { securityHeaders } from './http/security_headers.ts';
 import { DEFAULT_CLIENT_LIMITS, limitSlowClients, requestTimeouts, type ClientLimits } from './http/slow_clients.ts';
 import { webBuildRoutes } from './http/web_build.ts';
 import { bufferedStdout, type LogDestination } from './http/log_destination.ts';
-import { RequestLogger, requestLoggers } from './http/request_logger.ts';
 import { healthRoutes } from './http/health.ts';
 import { metricsRoutes, type Metrics } from './http/metrics.ts';
 import { runDueFiguresRegularly } from './programme/schedules/adherence.ts';
@@ -89,15 +88,8 @@ class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const log = reply.log;
-    const lazy = log instanceof RequestLogger ? log : undefined;
-    if (error) {
-      const fields = { req: request, res: reply, err: error, responseTime: reply.elapsedTime };
-      if (!lazy?.lineWithoutChild('error', fields, 'request errored')) log.error(fields, 'request errored');
-    } else {
-      const fields = { req: request, res: reply, responseTime: reply.elapsedTime };
-      if (!lazy?.lineWithoutChild('info', fields, 'request completed')) log.info(fields, 'request completed');
-    }
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
 }
 
@@ -122,7 +114,6 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     trustProxy: trustedProxies(options.trustProxy),
     ...requestTimeouts(clientLimits),
     logController: new OneLinePerRequest(),
-    ...(options.log === false ? {} : { childLoggerFactory: requestLoggers }),
     // While stopping, what still arrives on an open connection is served (each reply closes its
     // connection), rather than refused outside the envelope.
     return503OnClosing: false,

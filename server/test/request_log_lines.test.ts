@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
 
-// A request's logger is made only when something logs through it; its one line at the end must
-// read the same either way.
+// Each request ends in one line a collector can rely on: its request id (shared with whatever it
+// logged before), the request, the status and the time taken, in that order.
 
 describe('the request log', () => {
   const lines: string[] = [];
