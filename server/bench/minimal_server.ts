@@ -4,7 +4,7 @@
 // (the schedule's built by the server's own function). Nothing else: no validation, no log, no
 // hooks, no error envelope. Its SQL is kept in step with the server's by hand; it serves the
 // bench's well-formed requests only.
-import { createHash, randomUUID } from 'node:crypto';
+import { hash, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import pg from 'pg';
@@ -68,7 +68,7 @@ const KEEP_VISIT = `insert into "activity_figures" ("participant_id", "last_visi
 const asNumber = (value: string) => Number(value);
 const types = { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === 20 || oid === 1700 ? asNumber : pg.types.getTypeParser(oid, format)) };
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+const sha256 = (text: string) => hash('sha256', text);
 const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 /** Serves the pair on `port` until closed. */

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
 
 // scrypt parameters: N=2^14, r=8, p=1 (the node default, ~50 ms); stored with the hash so they can grow.
@@ -45,7 +45,8 @@ export function newToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // One call rather than a Hash object and its two calls: this runs for every request.
+  return hash('sha256', token);
 }
 
 // No look-alikes (0 O 1 I L), so a code read aloud or copied from paper is typed right.

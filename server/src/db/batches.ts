@@ -1,4 +1,5 @@
 import { CompiledQuery, PostgresAdapter, type Compilable, type DatabaseConnection, type Kysely, type QueryResult } from 'kysely';
+import { withConnection } from './connect.ts';
 import type { Database } from './database.ts';
 
 /** Sends statements of the transaction, in order; with 'commit' the batch ends the transaction. */
@@ -17,9 +18,8 @@ const ROLLBACK = CompiledQuery.raw('rollback');
  * throws, the transaction is rolled back.
  */
 export async function batchedTransaction<T>(db: Kysely<Database>, work: (send: SendBatch) => Promise<T>): Promise<T> {
-  const executor = db.getExecutor();
-  const pipelined = executor.adapter instanceof PostgresAdapter;
-  return executor.provideConnection(async (connection) => {
+  const pipelined = db.getExecutor().adapter instanceof PostgresAdapter;
+  return withConnection(db, async (connection) => {
     let begun = false;
     let committed = false;
     const send: SendBatch = async (statements, end) => {

@@ -3,7 +3,20 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent, type PostgresPool, type PostgresPoolClient, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type LogEvent,
+  type QueryResult,
+  type SqliteDatabase,
+  type SqliteStatement,
+  type TransactionSettings,
+} from 'kysely';
 import type { Database } from './database.ts';
 import { SearchPathIntrospector } from './search_path_introspector.ts';
 import { DatabaseUnavailable } from './unavailable.ts';
@@ -129,105 +142,283 @@ function destroyConnection(client: pg.PoolClient): void {
 const PREPARED_TEXTS = 200;
 const PREPARED_TEXT_LENGTH = 4000;
 
-/**
- * Runs each statement with parameters as a named prepared statement, parsed and planned once per
- * connection: for our short statements PostgreSQL spends more on parsing and planning than on
- * running them. The first PREPARED_TEXTS distinct texts (short enough) get names, the rest run
- * unnamed as before. When a table's columns change under a running instance (a migration by a
- * newer one), a prepared `select *` fails once on each connection; its text then gets a new name,
- * so it is prepared again.
- */
-function preparingStatements(pool: pg.Pool, options: ConnectOptions): PostgresPool {
-  const names = new Map<string, string>();
-  let named = 0;
-  const nameOf = (text: string): string | undefined => {
-    let name = names.get(text);
-    if (name === undefined && names.size < PREPARED_TEXTS && text.length <= PREPARED_TEXT_LENGTH) names.set(text, (name = `q${named++}`));
+/** Names the statement texts worth preparing; shared by the connections of one pool. */
+class StatementNames {
+  private readonly names = new Map<string, string>();
+  private named = 0;
+
+  nameOf(text: string): string | undefined {
+    let name = this.names.get(text);
+    if (name === undefined && this.names.size < PREPARED_TEXTS && text.length <= PREPARED_TEXT_LENGTH) this.names.set(text, (name = `q${this.named++}`));
     return name;
-  };
-  const forgetOutdated = (text: string, name: string | undefined) => (error: unknown) => {
+  }
+
+  /** A prepared text whose table changed under it gets a new name, so it is prepared again. */
+  outdated(error: unknown, text: string, name: string | undefined): void {
     const e = error as { code?: unknown; routine?: unknown };
-    if (name !== undefined && e?.code === '0A000' && e.routine === 'RevalidateCachedQuery' && names.get(text) === name) names.delete(text);
-    throw error;
-  };
-  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  return {
-    async connect() {
-      // Past the cap a request is refused at once: waiters on a database that stopped answering
-      // would otherwise pile up for as long as it does.
-      if (options.maxWaiting !== undefined && pool.waitingCount >= options.maxWaiting) {
-        throw new DatabaseUnavailable(`${pool.waitingCount} requests already wait for a database connection`);
-      }
-      let client: pg.PoolClient;
-      try {
-        client = await pool.connect();
-      } catch (error) {
-        // pg-pool says "timeout exceeded when trying to connect", or that a new connection timed out.
-        if (options.connectTimeoutMs !== undefined && /timeout/i.test(reason(error))) {
-          throw new DatabaseUnavailable(`No database connection within ${options.connectTimeoutMs} ms`);
-        }
-        throw error;
-      }
-      let mine = wrapped.get(client);
-      if (!mine) {
-        const write = sameTickWrites(client);
-        let broken = false;
-        const timeout = options.queryTimeoutMs
-          ? {
-              ms: options.queryTimeoutMs,
-              expired: () => {
-                broken = true;
-                destroyConnection(client);
-              },
-            }
-          : undefined;
-        mine = {
-          // Without parameters (begin, commit) the simple protocol is one message, cheaper still.
-          // Kysely passes a text and its parameters (it streams no cursors here).
-          query: ((text: string, values: unknown[]) => {
-            // What runs on a connection closed after a timeout (a rollback, a statement queued
-            // behind) fails as the timeout did.
-            if (broken) return Promise.reject(new DatabaseUnavailable('The database connection was closed after a timeout'));
-            write();
-            const name = values.length > 0 ? nameOf(text) : undefined;
-            return run(client, text, values, name, timeout).catch((error: unknown) => {
-              if (broken && !(error instanceof DatabaseUnavailable)) throw new DatabaseUnavailable('The database connection was closed after a timeout');
-              return forgetOutdated(text, name)(error);
-            });
-          }) as unknown as PostgresPoolClient['query'],
-          release: (destroy?: boolean) => client.release(destroy || broken),
-        };
-        wrapped.set(client, mine);
-      }
-      return mine;
-    },
-    end: () => pool.end(),
-  };
+    if (name !== undefined && e?.code === '0A000' && e.routine === 'RevalidateCachedQuery' && this.names.get(text) === name) this.names.delete(text);
+  }
 }
 
 /**
- * Statements sent in one go (a pipelined batch) leave in one write: the socket is corked until the
- * end of the tick. A syscall per statement is a good share of what a request costs the server.
+ * One pool connection as Kysely sees it. Each statement with parameters runs as a named prepared
+ * statement, parsed and planned once per connection: for our short statements PostgreSQL spends
+ * more on parsing and planning than on running them. The first PREPARED_TEXTS distinct texts
+ * (short enough) get names, the rest run unnamed. When a table's columns change under a running
+ * instance (a migration by a newer one), a prepared `select *` fails once on each connection; its
+ * text then gets a new name, so it is prepared again.
  */
-function sameTickWrites(client: pg.PoolClient): () => void {
-  const socket = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
-  let corked = false;
-  return () => {
-    if (corked || typeof socket?.cork !== 'function') return;
-    corked = true;
+class PooledConnection implements DatabaseConnection {
+  /** A statement outlived the timeout: the connection was closed, and nothing more may run on it. */
+  broken = false;
+  /** A rollback failed: the connection's state is unknown, so it is not handed out again. */
+  discarded = false;
+  private corked = false;
+  private readonly socket: Writable | undefined;
+  private readonly timeout: QueryTimeout | undefined;
+
+  constructor(
+    readonly client: pg.PoolClient,
+    private readonly names: StatementNames,
+    timeoutMs: number | undefined,
+    private readonly onQuery: ((ms: number) => void) | undefined,
+  ) {
+    this.socket = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+    this.timeout = timeoutMs ? { ms: timeoutMs, expired: () => this.expire() } : undefined;
+  }
+
+  private expire(): void {
+    this.broken = true;
+    destroyConnection(this.client);
+  }
+
+  /**
+   * Statements sent in one go (a pipelined batch) leave in one write: the socket is corked until
+   * the end of the tick. A syscall per statement is a good share of what a request costs.
+   */
+  private corkTillNextTick(): void {
+    const socket = this.socket;
+    if (this.corked || typeof socket?.cork !== 'function') return;
+    this.corked = true;
     socket.cork();
-    process.nextTick(() => {
-      corked = false;
-      socket.uncork();
+    process.nextTick(uncork, this);
+  }
+
+  uncork(): void {
+    this.corked = false;
+    this.socket!.uncork();
+  }
+
+  executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    // What runs on a connection closed after a timeout (a rollback, a statement queued behind)
+    // fails as the timeout did.
+    if (this.broken) return Promise.reject(new DatabaseUnavailable('The database connection was closed after a timeout'));
+    if (this.discarded) return Promise.reject(new Error('Postgres connection has been discarded'));
+    this.corkTillNextTick();
+    const { sql: text, parameters } = compiled;
+    // Without parameters (begin, commit) the simple protocol is one message, cheaper still.
+    const name = parameters.length > 0 ? this.names.nameOf(text) : undefined;
+    return new Promise<QueryResult<R>>((resolve, reject) => {
+      const statement = new Statement(this, text, parameters as unknown[], name, resolve as (result: QueryResult<unknown>) => void, reject);
+      if (this.timeout) statement.timer = setTimeout(statementTimedOut, this.timeout.ms, statement);
+      this.client.query(statement);
     });
-  };
+  }
+
+  /** A statement's answer, as Kysely's own PostgreSQL driver gives it. */
+  answered(statement: Statement, error: Error | undefined, result: pg.QueryResult): void {
+    if (statement.timer) clearTimeout(statement.timer);
+    this.onQuery?.(performance.now() - statement.started);
+    if (error) {
+      if (this.broken && !(error instanceof DatabaseUnavailable)) return statement.reject(new DatabaseUnavailable('The database connection was closed after a timeout'));
+      this.names.outdated(error, statement.text, statement.name);
+      return statement.reject(error);
+    }
+    const { command, rowCount, rows } = result;
+    // A commit of an aborted transaction says ROLLBACK.
+    if (command === 'ROLLBACK' || command === 'COMMIT') return statement.resolve({ rows: [{ command }] });
+    const changed = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE';
+    statement.resolve({ numAffectedRows: changed ? BigInt(rowCount ?? 0) : undefined, rows: rows ?? [] });
+  }
+
+  timedOut(statement: Statement): void {
+    this.timeout!.expired();
+    statement.reject(new DatabaseUnavailable(`The database did not answer within ${this.timeout!.ms} ms`));
+  }
+
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('Streaming is not supported on this connection: read in chunks, or COPY through the pool');
+  }
 }
 
-class SearchPathPostgresDialect extends PostgresDialect {
+function uncork(connection: PooledConnection): void {
+  connection.uncork();
+}
+
+/** One statement on a pooled connection: the query pg runs and what its answer settles, in one object. */
+class Statement extends pg.Query {
+  declare name: string | undefined;
+  declare text: string;
+  readonly started = performance.now();
+  timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly connection: PooledConnection,
+    text: string,
+    values: unknown[],
+    name: string | undefined,
+    readonly resolve: (result: QueryResult<unknown>) => void,
+    readonly reject: (error: unknown) => void,
+  ) {
+    super(text, values, statementAnswered as never);
+    this.name = name;
+  }
+}
+
+// pg calls a query's callback as its method.
+function statementAnswered(this: Statement, error: Error | undefined, result: pg.QueryResult): void {
+  this.connection.answered(this, error, result);
+}
+
+function statementTimedOut(statement: Statement): void {
+  statement.connection.timedOut(statement);
+}
+
+/**
+ * Kysely's driver over the pg pool, in one layer: Kysely's own wraps the pool's clients in a
+ * connection of its own, copies every statement's parameters and awaits through a layer more per
+ * statement, which together cost a request more than the statements' own work in this process.
+ */
+class PooledDriver implements Driver {
+  private readonly connections = new WeakMap<pg.PoolClient, PooledConnection>();
+  private readonly names = new StatementNames();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly options: ConnectOptions,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<PooledConnection> {
+    const { pool, options } = this;
+    // Past the cap a request is refused at once: waiters on a database that stopped answering
+    // would otherwise pile up for as long as it does.
+    if (options.maxWaiting !== undefined && pool.waitingCount >= options.maxWaiting) {
+      throw new DatabaseUnavailable(`${pool.waitingCount} requests already wait for a database connection`);
+    }
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      // pg-pool says "timeout exceeded when trying to connect", or that a new connection timed out.
+      if (options.connectTimeoutMs !== undefined && /timeout/i.test(reason(error))) {
+        throw new DatabaseUnavailable(`No database connection within ${options.connectTimeoutMs} ms`);
+      }
+      throw error;
+    }
+    let connection = this.connections.get(client);
+    if (!connection) this.connections.set(client, (connection = new PooledConnection(client, this.names, options.queryTimeoutMs, options.onQuery)));
+    return connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    let text = 'begin';
+    if (settings.isolationLevel || settings.accessMode) {
+      text = 'start transaction';
+      if (settings.isolationLevel) text += ` isolation level ${settings.isolationLevel}`;
+      if (settings.accessMode) text += ` ${settings.accessMode}`;
+    }
+    await connection.executeQuery(CompiledQuery.raw(text));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const { rows } = await connection.executeQuery<{ command?: string }>(COMMIT);
+    if (rows[0]?.command === 'ROLLBACK') throw new Error('The transaction was rolled back');
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await connection.executeQuery(ROLLBACK);
+    } catch (error) {
+      (connection as PooledConnection).discarded = true;
+      throw error;
+    }
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    this.release(connection as PooledConnection);
+  }
+
+  release(connection: PooledConnection): void {
+    connection.client.release(connection.broken || connection.discarded);
+  }
+
+  /** Runs `work` on a connection of the pool, released after it. */
+  async withConnection<T>(work: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+    const connection = await this.acquireConnection();
+    try {
+      return await work(connection);
+    } finally {
+      this.release(connection);
+    }
+  }
+
+  async execute<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    const connection = await this.acquireConnection();
+    try {
+      return await connection.executeQuery<R>(compiled);
+    } finally {
+      this.release(connection);
+    }
+  }
+
+  async destroy(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+
+class PooledPostgresDialect extends PostgresDialect {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly options: ConnectOptions,
+  ) {
+    super({ pool });
+  }
+
+  /** The driver Kysely was given, once it asked for it. */
+  driver: PooledDriver | undefined;
+
+  override createDriver(): Driver {
+    return (this.driver = new PooledDriver(this.pool, this.options));
+  }
+
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   override createIntrospector(db: Kysely<any>) {
     return new SearchPathIntrospector(db);
   }
+}
+
+const drivers = new WeakMap<Kysely<Database>, PooledDriver>();
+
+/**
+ * Runs a compiled statement. On PostgreSQL it goes to the driver at once: Kysely's executor awaits
+ * through half a dozen layers per statement (connection provider, runtime driver, result
+ * plugins), which cost a request more garbage and time than pg's own work for it. The statement is
+ * Kysely's still, built and compiled by it; SQLite runs it through Kysely's executor.
+ */
+export function executeCompiled<R>(db: Kysely<Database>, compiled: CompiledQuery<R>): Promise<QueryResult<R>> {
+  const driver = drivers.get(db);
+  return driver ? driver.execute<R>(compiled) : db.executeQuery(compiled);
+}
+
+/** Runs `work` on one connection (PostgreSQL: of the pool, past Kysely's executor as above). */
+export function withConnection<T>(db: Kysely<Database>, work: (connection: DatabaseConnection) => Promise<T>): Promise<T> {
+  const driver = drivers.get(db);
+  return driver ? driver.withConnection(work) : db.getExecutor().provideConnection(work);
 }
 
 /**
@@ -254,7 +445,10 @@ export function connectDatabase(target: string, options: ConnectOptions = {}): K
     // fail on their own, and the pool drops it at release.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    const db = new Kysely<Database>({ dialect: new SearchPathPostgresDialect({ pool: preparingStatements(pool, options) }), ...queryLog(options) });
+    // Statements are timed by the connections themselves, those run past Kysely's executor too.
+    const dialect = new PooledPostgresDialect(pool, options);
+    const db = new Kysely<Database>({ dialect });
+    drivers.set(db, dialect.driver!);
     pools.set(db, pool);
     access.set(db, { pool, ...(options.queryTimeoutMs !== undefined ? { queryTimeoutMs: options.queryTimeoutMs } : {}) });
     probes.set(db, async (text) => {

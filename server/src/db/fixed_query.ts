@@ -1,4 +1,5 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import { executeCompiled } from './connect.ts';
 import type { Database } from './database.ts';
 
 // Stands in for a value while the query is built; a NUL cannot reach here from outside.
@@ -75,7 +76,7 @@ class BoundQuery<Row> {
   }
 
   async execute(): Promise<Row[]> {
-    return (await this.db.executeQuery(this.compiled)).rows;
+    return (await executeCompiled(this.db, this.compiled)).rows;
   }
 }
 

@@ -16,6 +16,15 @@ export function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<
 }
 
 /**
+ * `parse` with a compiled check in front: `check` answers the schema's output for the inputs it
+ * is sure of (the usual, well-formed request) and undefined for anything else, which the schema
+ * then parses, refusal and all. A check must accept nothing the schema refuses.
+ */
+export function parseChecked<S extends z.ZodType>(check: (value: unknown) => z.output<S> | undefined, schema: S, value: unknown): z.output<S> {
+  return check(value) ?? parse(schema, value);
+}
+
+/**
  * Parses a long list of a body (found at `path`) a slice at a time, with a turn for other requests
  * in between; the refusal names the item as `parse` would.
  */

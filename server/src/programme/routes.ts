@@ -7,7 +7,7 @@ import { HttpError, listFailure, ok, okList } from '../http/envelope.ts';
 import { refusalOf } from '../http/refusal.ts';
 import { rateLimited, type RateLimit } from '../http/throttle.ts';
 import { okReply, OK_NULL_REPLY } from '../http/reply_schemas.ts';
-import { parse, parseInSlices } from '../http/validate.ts';
+import { parse, parseChecked, parseInSlices } from '../http/validate.ts';
 import { FIRST_PLAUSIBLE_YEAR, LAST_PLAUSIBLE_YEAR, isPlausibleYear, parseServerTime, requestedDays } from './dates.ts';
 import { healthSampleSchema, healthUploadSchema } from './health/health.ts';
 import { firstCollectedDay, storeHealthUpload, summariesOfDays, type UploadKind } from './health/health_store.ts';
@@ -44,18 +44,18 @@ const runTime = serverTime.refine(
   `expected a date-time between the years ${FIRST_PLAUSIBLE_YEAR} and ${LAST_PLAUSIBLE_YEAR}`,
 );
 // Built once: a schema is compiled on its first use.
-const participantQuery = { userId: z.object({ userId: id }), employeeId: z.object({ employeeId: id }) };
+export const participantQuery = { userId: z.object({ userId: id }), employeeId: z.object({ employeeId: id }) };
 const isPractice = z.object({ isPractice: z.enum(['true', 'false']).optional() });
 const rangeQuery = z.object({ userId: id, startDate: serverTime, endDate: serverTime });
 // A post sent again after a lost reply carries the key it was first sent with.
-const idempotencyHeader = z.object({
+export const idempotencyHeader = z.object({
   'idempotency-key': z
     .string()
     .regex(IDEMPOTENCY_KEY_PATTERN, 'must be 8 to 128 letters, digits or ._:-')
     .optional(),
 });
 
-const submissionQuery = z.object({
+export const submissionQuery = z.object({
   userId: id,
   sessionId: id,
   scheduledTestsForUserId: id,
@@ -65,6 +65,44 @@ const submissionQuery = z.object({
   path: ['testEndDateAndTime'],
   message: 'the test cannot end before it started',
 });
+// The checks compiled by hand for the most frequent requests' query and header: what they accept
+// the schemas above accept too, with the same output (server/test/request_checks.test.ts).
+const checkedId = (value: unknown): string | undefined => {
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim();
+  return text.length >= 1 && text.length <= 64 ? text : undefined;
+};
+const checkedRunTime = (value: unknown): Date | undefined => {
+  if (typeof value !== 'string' || value.length > 40) return undefined;
+  const at = parseServerTime(value);
+  return at && isPlausibleYear(at.getUTCFullYear()) ? at : undefined;
+};
+const asRecord = (value: unknown) => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined);
+
+export function checkedUserQuery(value: unknown): z.output<typeof participantQuery.userId> | undefined {
+  const userId = checkedId(asRecord(value)?.userId);
+  return userId === undefined ? undefined : { userId };
+}
+
+export function checkedSubmissionQuery(value: unknown): z.output<typeof submissionQuery> | undefined {
+  const q = asRecord(value);
+  if (!q) return undefined;
+  const userId = checkedId(q.userId);
+  const sessionId = checkedId(q.sessionId);
+  const scheduledTestsForUserId = checkedId(q.scheduledTestsForUserId);
+  const testStartDateAndTime = checkedRunTime(q.testStartDateAndTime);
+  const testEndDateAndTime = checkedRunTime(q.testEndDateAndTime);
+  if (userId === undefined || sessionId === undefined || scheduledTestsForUserId === undefined || !testStartDateAndTime || !testEndDateAndTime) return undefined;
+  if (testEndDateAndTime < testStartDateAndTime) return undefined;
+  return { userId, sessionId, scheduledTestsForUserId, testStartDateAndTime, testEndDateAndTime };
+}
+
+export function checkedIdempotencyHeader(value: unknown): z.output<typeof idempotencyHeader> | undefined {
+  const key = asRecord(value)?.['idempotency-key'];
+  if (key === undefined) return {};
+  return typeof key === 'string' && IDEMPOTENCY_KEY_PATTERN.test(key) ? { 'idempotency-key': key } : undefined;
+}
+
 const resultQuery = z.object({
   scheduleTestForUserId: id,
   testType: z
@@ -170,7 +208,7 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
 
   // Schedule and results.
   app.get(`${BASE}GetTestBatteries`, { schema: scheduleReplySchema }, async (request) =>
-    ok(await readAsParticipant(ctx, request, () => parse(participantQuery.userId, request.query).userId, (token, userId) => scheduleReply(ctx, token, userId, headerZone(request.headers[TIME_ZONE_HEADER])))),
+    ok(await readAsParticipant(ctx, request, () => parseChecked(checkedUserQuery, participantQuery.userId, request.query).userId, (token, userId) => scheduleReply(ctx, token, userId, headerZone(request.headers[TIME_ZONE_HEADER])))),
   );
 
   app.get(`${BASE}GetIndividualTaskResult`, async (request) => {
@@ -272,11 +310,11 @@ export async function programmeRoutes(app: FastifyInstance, ctx: ServerContext, 
 
   // Answers.
   async function submission(request: FastifyRequest, test: TestType) {
-    const query = parse(submissionQuery, request.query);
+    const query = parseChecked(checkedSubmissionQuery, submissionQuery, request.query);
     const participantId = await requireParticipant(ctx, request, query.userId);
     return {
       participantId,
-      idempotencyKey: parse(idempotencyHeader, request.headers)['idempotency-key'],
+      idempotencyKey: parseChecked(checkedIdempotencyHeader, idempotencyHeader, request.headers)['idempotency-key'],
       zone: headerZone(request.headers[TIME_ZONE_HEADER]),
       sessionId: query.sessionId,
       scheduleId: query.scheduledTestsForUserId,

@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { hash, randomUUID } from 'node:crypto';
 import { PostgresAdapter, type Compilable, type Insertable, type Kysely, type QueryCreator } from 'kysely';
 import { batchedTransaction } from '../../db/batches.ts';
 import { keepVisit } from '../../db/activity_figures.ts';
@@ -47,13 +47,13 @@ export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9._:-]{8,128}$/;
 
 /** The stored key of a run posted with an idempotency key: what a later post names it by. */
 export function keyedSubmissionKey(participantId: string, idempotencyKey: string): string {
-  return createHash('sha256').update(JSON.stringify(['key', participantId, idempotencyKey])).digest('hex');
+  return hash('sha256', JSON.stringify(['key', participantId, idempotencyKey]));
 }
 
 function submissionKey(s: Submission): string {
   if (s.idempotencyKey) return keyedSubmissionKey(s.participantId, s.idempotencyKey);
   const text = JSON.stringify([s.participantId, s.sessionId, s.scheduleId, s.testType, s.startedAt.toISOString(), s.endedAt.toISOString(), s.body]);
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text);
 }
 
 function isUniqueViolation(error: unknown): boolean {

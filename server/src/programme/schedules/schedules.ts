@@ -140,17 +140,18 @@ export async function scheduleReply(ctx: ServerContext, token: string, participa
   // Only the participant's own admitted request goes on to their occurrences; any other is refused.
   const admitted = holder !== undefined && holder.id === participantId && holder.must_create_password !== 1 && !isPasswordExpired(ctx, holder);
   // The most frequent case in one round trip: the phone's zone is the one kept, and a schedule covers its day.
-  const kept = scheduleRowsOf(found)[0]?.time_zone ?? null;
+  const rows = scheduleRowsOf(found);
+  const kept = rows[0]?.time_zone ?? null;
   if (admitted && kept !== null && (phoneZone === undefined || phoneZone === kept)) {
-    const data = scheduleReplyOf(now, participantId, scheduleRowsOf(found), { day: localDayIn(now, kept), zone: kept });
+    const data = scheduleReplyOf(now, participantId, rows, { day: localDayIn(now, kept), zone: kept });
     if (data !== null) return { holder, data };
   }
   const clock = admitted ? await participantClock(ctx, participantId, phoneZone) : undefined;
-  if (!clock) return { holder, data: scheduleReplyOf(now, participantId, scheduleRowsOf(found)) };
+  if (!clock) return { holder, data: scheduleReplyOf(now, participantId, rows) };
   // A phone that never named its zone is placed by its health uploads' offset, as before, when it sent any.
   const legacy = !clock.ownZone && found.some((r) => r.offset_minutes !== null);
   const view = legacy ? undefined : { day: localDayIn(now, clock.zone), zone: clock.zone };
-  let data = scheduleReplyOf(now, participantId, scheduleRowsOf(found), view);
+  let data = scheduleReplyOf(now, participantId, rows, view);
   if (data === null && (await occurrenceForToday(ctx, clock)) !== undefined) {
     found = await read();
     data = scheduleReplyOf(now, participantId, scheduleRowsOf(found), view);
