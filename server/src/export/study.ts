@@ -607,6 +607,7 @@ export async function answersOf(ctx: ServerContext, ids: string[]): Promise<Keye
     .orderBy('a.run_id')
     .orderBy('a.position')
     .execute();
+  if (answers.length === 0) return [];
   const visitOrder = await visitOrders(ctx, ids);
   return answers.map((a) => ({ ...a, visit_order: visitOrder(a.participant_id, a.schedule_id, a.session_id) }));
 }

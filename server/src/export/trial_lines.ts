@@ -10,12 +10,14 @@ import { Worker } from 'node:worker_threads';
 // is made by the writer instead.
 
 /** A SQLite integer as JavaScript writes the number it is read as; null beyond the exact ones. */
-const integerCell = (e: string) => `case when ${e} is null then '' when typeof(${e}) = 'integer' and ${e} between -9007199254740991 and 9007199254740991 then ${e} end`;
+const integerCell = (e: string) => `iif(typeof(${e}) = 'integer' and ${e} between -9007199254740991 and 9007199254740991, ${e}, iif(${e} is null, '', null))`;
 
-/** Text that starts with printable ASCII other than a formula's signs: quoted where it must be. */
+// Text that starts with printable ASCII other than a formula's signs (globs that stop at the first
+// character), quoted where it holds a quote, a comma or a line break.
+const QUOTE_NEEDED = `'*[",' || char(13) || char(10) || ']*'`;
 const textCell = (e: string) =>
-  `case when ${e} is null then '' when typeof(${e}) = 'text' and unicode(${e}) between 33 and 126 and unicode(${e}) not in (61, 43, 45, 64, 124, 37) then ` +
-  `case when instr(${e}, '"') or instr(${e}, ',') or instr(${e}, char(13)) or instr(${e}, char(10)) then '"' || replace(${e}, '"', '""') || '"' else ${e} end end`;
+  `case when typeof(${e}) = 'text' and ${e} glob '[!-~]*' and not ${e} glob '[=+@|%-]*' then iif(${e} glob ${QUOTE_NEEDED}, '"' || replace(${e}, '"', '""') || '"', ${e}) ` +
+  `when ${e} is null then '' end`;
 
 /** The trial's own cells in the file's order, after the run's; then its timing's. */
 export const SQLITE_TRIAL_CELLS: [string, string][] = [
@@ -54,21 +56,30 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('mmap_size = 268435456');
-db.pragma('cache_size = -2048');
+// Read through the page cache: a mapping of its own in each worker would count the file's pages
+// in the process's memory once for every worker.
+db.pragma('mmap_size = 0');
+db.pragma('cache_size = -4096');
 const lines = db.prepare(workerData.statement).pluck();
+// Lines written into the page's buffer as they come: one long string joined first would sit in
+// the old generation until a full collection.
+let page = Buffer.allocUnsafeSlow(1 << 20);
 const made = (runs) => {
-  const parts = [];
+  let at = 0;
   for (const [run, head, timed] of runs) {
     for (const line of lines.all(head, timed, run)) {
       if (line === null) return null;
-      parts.push(line);
+      if (at + line.length * 3 > page.length) {
+        const larger = Buffer.allocUnsafeSlow(Math.max(2 * page.length, at + line.length * 3));
+        page.copy(larger, 0, 0, at);
+        page = larger;
+      }
+      at += page.write(line, at);
     }
   }
-  const text = parts.join('');
   // A buffer of its own (never a slice of the shared pool), handed over rather than copied.
-  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
-  bytes.write(text);
+  const bytes = Buffer.allocUnsafeSlow(at);
+  page.copy(bytes, 0, 0, at);
   return bytes;
 };
 parentPort.on('message', ({ id, runs }) => {
