@@ -323,7 +323,7 @@ async function chunkRuns(ctx: ServerContext, chunk: ParticipantRecord[]) {
 type ChunkRun = Awaited<ReturnType<typeof chunkRuns>>[number];
 
 /** COPYs under way at once: the chunk being read and the ones after it. */
-const COPY_CONNECTIONS = 3;
+const COPY_CONNECTIONS = 6;
 
 interface ChunkOfRuns {
   whose: Map<string, ParticipantRecord>;
@@ -764,7 +764,9 @@ export function studyArchive(ctx: ServerContext, scope: StudyScope, format: Expo
   const date = fixed.now;
   const withContacts = scope.withContacts === true;
   const tables: [string, Table][] = [...Object.entries(TABLES), ...(withContacts ? [['contacts.csv', CONTACTS] as [string, Table]] : [])];
-  // Each file is begun when the one before it is done, so files never add up their memory.
+  // The next two files are made while one is sent (the trials take longest, and the files after
+  // them are made meanwhile); what each holds ahead of its turn is bounded (zip.ts). Parquet's
+  // files wait for their turn: a row group in the making is large.
   const entries: ZipEntry[] = [
     // Parquet is compressed already: stored as it is, the zip costs no time.
     ...tables.map(([name, t]): ZipEntry =>
@@ -773,5 +775,5 @@ export function studyArchive(ctx: ServerContext, scope: StudyScope, format: Expo
     { name: 'codebook.csv', date, data: () => codebook(withContacts) },
     { name: 'value_labels.csv', date, data: () => valueLabels(withContacts) },
   ];
-  return zipStream(entries);
+  return zipStream(entries, { ahead: 2 });
 }
