@@ -220,13 +220,30 @@ async function* participantChunks(ctx: ServerContext, scope: FixedScope): AsyncG
   }
 }
 
+type VisitOrder = (participantId: string, scheduleId: string, sessionId: string) => number | undefined;
+type VisitRun = { participant_id: string; schedule_id: string; session_id: string; started_at: string; received_at: string };
+
 /** Visits told apart: each visit's place among the participant's visits to the same occurrence. */
-export async function visitOrders(ctx: ServerContext, participantIds: string[]): Promise<(participantId: string, scheduleId: string, sessionId: string) => number | undefined> {
-  const key = (p: string, schedule: string, session: string) => `${p}\n${schedule}\n${session}`;
+export async function visitOrders(ctx: ServerContext, participantIds: string[]): Promise<VisitOrder> {
   const runs =
     participantIds.length === 0
       ? []
-      : await ctx.db.selectFrom('test_runs').select(['participant_id', 'schedule_id', 'session_id', 'started_at', 'received_at']).where('participant_id', 'in', participantIds).execute();
+      : await ctx.db
+          .selectFrom('test_runs')
+          .select(['participant_id', 'schedule_id', 'session_id', 'started_at', 'received_at'])
+          .where('participant_id', 'in', participantIds)
+          // In the export's order, which breaks a tie between visits as runs.csv's reading does.
+          .orderBy('participant_id')
+          .orderBy('started_at')
+          .orderBy('received_at')
+          .orderBy('id')
+          .execute();
+  return visitOrdersOf(runs);
+}
+
+/** The same from the participants' runs, all of them, read already. */
+function visitOrdersOf(runs: readonly VisitRun[]): VisitOrder {
+  const key = (p: string, schedule: string, session: string) => `${p}\n${schedule}\n${session}`;
   // A visit starts with its first run. Times are compared as instants, whatever offset they were
   // stored with; the phone's start has whole seconds, so the arrival breaks a tie.
   type Visit = { p: string; schedule: string; session: string; at: number; received: number };
@@ -262,7 +279,8 @@ async function runsOf(ctx: ServerContext, ids: string[]): Promise<Keyed<RunRecor
     .orderBy('test_runs.id')
     .execute();
   const timings = await runTimingsOf(ctx, ids);
-  const visitOrder = await visitOrders(ctx, ids);
+  // These are every run of the participants: their visits' order needs no second read.
+  const visitOrder = visitOrdersOf(runs);
   return runs.map((r) => ({ ...r, timing: timings.get(r.id), visit_order: visitOrder(r.participant_id, r.schedule_id, r.session_id) }));
 }
 
