@@ -281,7 +281,14 @@ async function runsOf(ctx: ServerContext, ids: string[]): Promise<Keyed<RunRecor
   const timings = await runTimingsOf(ctx, ids);
   // These are every run of the participants: their visits' order needs no second read.
   const visitOrder = visitOrdersOf(runs);
-  return runs.map((r) => ({ ...r, timing: timings.get(r.id), visit_order: visitOrder(r.participant_id, r.schedule_id, r.session_id) }));
+  // Set on the rows themselves: a copy of each, spread, was most of what the export left for the
+  // collector, kept long enough to be moved to the old generation.
+  const records: Keyed<RunRecord>[] = runs;
+  for (const r of records) {
+    r.timing = timings.get(r.id);
+    r.visit_order = visitOrder(r.participant_id, r.schedule_id, r.session_id);
+  }
+  return records;
 }
 
 /** A table of the export, written in either format from its columns and its rows, a batch at a time. */
