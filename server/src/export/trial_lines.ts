@@ -56,10 +56,11 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-// Read through the page cache: a mapping of its own in each worker would count the file's pages
-// in the process's memory once for every worker.
+// Read through the system's page cache: a mapping of its own in each worker would count the file's
+// pages in the process's memory once for every worker. Each trial is read once, so a small cache
+// of its own does.
 db.pragma('mmap_size = 0');
-db.pragma('cache_size = -4096');
+db.pragma('cache_size = -1024');
 const lines = db.prepare(workerData.statement).pluck();
 // Lines written into the page's buffer as they come: one long string joined first would sit in
 // the old generation until a full collection.
