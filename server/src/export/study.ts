@@ -652,8 +652,12 @@ async function healthDays(ctx: ServerContext, participantId: string, now: Date):
 
 async function* healthBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<Keyed<HealthDayRecord>[]> {
   for await (const chunk of participantChunks(ctx, scope)) {
-    // A chunk's participants side by side: each takes a few statements of its own.
-    const days = await Promise.all(chunk.map((p) => healthDays(ctx, p.id, scope.now)));
+    // A day's figures are rows of health_daily from the moment its samples arrive (computed when
+    // read), so a participant with none has no day to export: one statement for the chunk finds
+    // them, rather than a few for each. The others side by side, each with statements of its own.
+    const ids = chunk.map((p) => p.id);
+    const withDays = new Set((await ctx.db.selectFrom('health_daily').select('participant_id').distinct().where('participant_id', 'in', ids).execute()).map((r) => r.participant_id));
+    const days = await Promise.all(chunk.map((p) => (withDays.has(p.id) ? healthDays(ctx, p.id, scope.now) : [])));
     for (const [i, p] of chunk.entries()) {
       const whose = { participant_id: p.id, study_code: p.study_code, group_name: p.group_name };
       yield days[i]!.map((h) => ({ ...h, ...whose }));
