@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import pg from 'pg';
 import type { ExportFormat, ParticipantFilter } from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
@@ -29,6 +29,7 @@ import { CONSENT_COLUMNS, consentsOf, type ConsentRecord } from '../consent/expo
 import { REMINDER_COLUMNS, remindersOf, type ReminderRecord } from '../programme/reminders/reminder_export.ts';
 import { zipStream, type ZipEntry } from './zip.ts';
 import { copiedValues } from './pg_copy.ts';
+import { LINE_WORKERS, SQLITE_RUN_LINES, SQLITE_TIMING_CELLS, SQLITE_TRIAL_CELLS, lineWorkers, type PageRun } from './trial_lines.ts';
 import { postgresAccess, type PostgresAccess } from '../db/connect.ts';
 
 // The whole study (or the participants a filter picks) as one zip of CSV files in long format, or
@@ -220,13 +221,30 @@ async function* participantChunks(ctx: ServerContext, scope: FixedScope): AsyncG
   }
 }
 
+type VisitOrder = (participantId: string, scheduleId: string, sessionId: string) => number | undefined;
+type VisitRun = { participant_id: string; schedule_id: string; session_id: string; started_at: string; received_at: string };
+
 /** Visits told apart: each visit's place among the participant's visits to the same occurrence. */
-export async function visitOrders(ctx: ServerContext, participantIds: string[]): Promise<(participantId: string, scheduleId: string, sessionId: string) => number | undefined> {
-  const key = (p: string, schedule: string, session: string) => `${p}\n${schedule}\n${session}`;
+export async function visitOrders(ctx: ServerContext, participantIds: string[]): Promise<VisitOrder> {
   const runs =
     participantIds.length === 0
       ? []
-      : await ctx.db.selectFrom('test_runs').select(['participant_id', 'schedule_id', 'session_id', 'started_at', 'received_at']).where('participant_id', 'in', participantIds).execute();
+      : await ctx.db
+          .selectFrom('test_runs')
+          .select(['participant_id', 'schedule_id', 'session_id', 'started_at', 'received_at'])
+          .where('participant_id', 'in', participantIds)
+          // In the export's order, which breaks a tie between visits as runs.csv's reading does.
+          .orderBy('participant_id')
+          .orderBy('started_at')
+          .orderBy('received_at')
+          .orderBy('id')
+          .execute();
+  return visitOrdersOf(runs);
+}
+
+/** The same from the participants' runs, all of them, read already. */
+function visitOrdersOf(runs: readonly VisitRun[]): VisitOrder {
+  const key = (p: string, schedule: string, session: string) => `${p}\n${schedule}\n${session}`;
   // A visit starts with its first run. Times are compared as instants, whatever offset they were
   // stored with; the phone's start has whole seconds, so the arrival breaks a tie.
   type Visit = { p: string; schedule: string; session: string; at: number; received: number };
@@ -262,8 +280,16 @@ async function runsOf(ctx: ServerContext, ids: string[]): Promise<Keyed<RunRecor
     .orderBy('test_runs.id')
     .execute();
   const timings = await runTimingsOf(ctx, ids);
-  const visitOrder = await visitOrders(ctx, ids);
-  return runs.map((r) => ({ ...r, timing: timings.get(r.id), visit_order: visitOrder(r.participant_id, r.schedule_id, r.session_id) }));
+  // These are every run of the participants: their visits' order needs no second read.
+  const visitOrder = visitOrdersOf(runs);
+  // Set on the rows themselves: a copy of each, spread, was most of what the export left for the
+  // collector, kept long enough to be moved to the old generation.
+  const records: Keyed<RunRecord>[] = runs;
+  for (const r of records) {
+    r.timing = timings.get(r.id);
+    r.visit_order = visitOrder(r.participant_id, r.schedule_id, r.session_id);
+  }
+  return records;
 }
 
 /** A table of the export, written in either format from its columns and its rows, a batch at a time. */
@@ -323,7 +349,7 @@ async function chunkRuns(ctx: ServerContext, chunk: ParticipantRecord[]) {
 type ChunkRun = Awaited<ReturnType<typeof chunkRuns>>[number];
 
 /** COPYs under way at once: the chunk being read and the ones after it. */
-const COPY_CONNECTIONS = 3;
+const COPY_CONNECTIONS = 6;
 
 interface ChunkOfRuns {
   whose: Map<string, ParticipantRecord>;
@@ -469,55 +495,126 @@ async function* copiedTrialsCsv(ctx: ServerContext, scope: FixedScope, postgres:
 }
 
 /**
- * A page of runs' trials at a time, a short hold on the database each. (On PostgreSQL trials.csv
- * is made by the database, above; Parquet reads these pages there too: values cut from a COPY's
- * chunks kept the chunks alive in its row groups, twice the memory.)
+ * A page of runs' trials at a time, a short hold on the database each: for Parquet (on PostgreSQL
+ * too: values cut from a COPY's chunks kept the chunks alive in its row groups, twice the memory).
+ * trials.csv's lines are made by the database, above and below.
  */
 async function* trialBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<FileTrial[]> {
   for await (const chunk of participantChunks(ctx, scope)) {
     const whose = new Map(chunk.map((p) => [p.id, p]));
     const runs = await chunkRuns(ctx, chunk);
-    for (let i = 0; i < runs.length; i += RUN_PAGE) {
-      const some = runs.slice(i, i + RUN_PAGE);
-      // The trials alone, in the runs' order by their place in the page: a small number per row
-      // rather than the run's id, which what their run gives is set from.
-      const page = sql.join(some.map((r, k) => sql`(cast(${k} as integer), ${r.id})`));
-      const { rows } = await sql<PageTrial>`with page (k, id) as (values ${page})
-        select page.k, t.position, t.sequence_number, t.response_time_ms, t.expected_answer, t.actual_answer, t.is_correct, t.stimulus, t.detail
-        from page join trials t on t.run_id = page.id order by page.k, t.position`.execute(ctx.db);
-      const timed = some.filter((r) => r.timed !== null).map((r) => r.id);
-      const timings = timed.length === 0 ? [] : await ctx.db.selectFrom('trial_timing').selectAll().where('run_id', 'in', timed).execute();
-      const timingsByRun = new Map<string, TrialTimingRow[]>();
-      for (const t of timings) {
-        const list = timingsByRun.get(t.run_id);
-        if (list) list[t.position] = t;
-        else timingsByRun.set(t.run_id, Object.assign([], { [t.position]: t }));
-      }
-      const batch: FileTrial[] = new Array(rows.length);
-      for (let r = 0; r < rows.length; r++) {
-        const row = rows[r]!;
-        const run = some[row.k]!;
-        const p = whose.get(run.participant_id)!;
-        // One shape for every record, made whole at once.
-        batch[r] = {
-          participant_id: run.participant_id,
-          study_code: p.study_code,
-          group_name: p.group_name,
-          run_id: run.id,
-          test_type: run.test_type,
-          position: row.position,
-          sequence_number: row.sequence_number,
-          response_time_ms: row.response_time_ms,
-          expected_answer: row.expected_answer,
-          actual_answer: row.actual_answer,
-          is_correct: row.is_correct,
-          stimulus: row.stimulus,
-          detail: row.detail,
-          timing: run.timed === null ? undefined : timingsByRun.get(run.id)?.[row.position],
-        };
-      }
-      yield batch;
+    for (let i = 0; i < runs.length; i += RUN_PAGE) yield await pageTrials(ctx, whose, runs.slice(i, i + RUN_PAGE));
+  }
+}
+
+/** A page of runs' trials as records, in the runs' order. */
+async function pageTrials(ctx: ServerContext, whose: Map<string, ParticipantRecord>, some: ChunkRun[]): Promise<FileTrial[]> {
+  // The trials alone, in the runs' order by their place in the page: a small number per row
+  // rather than the run's id, which what their run gives is set from.
+  const page = sql.join(some.map((r, k) => sql`(cast(${k} as integer), ${r.id})`));
+  const { rows } = await sql<PageTrial>`with page (k, id) as (values ${page})
+    select page.k, t.position, t.sequence_number, t.response_time_ms, t.expected_answer, t.actual_answer, t.is_correct, t.stimulus, t.detail
+    from page join trials t on t.run_id = page.id order by page.k, t.position`.execute(ctx.db);
+  const timed = some.filter((r) => r.timed !== null).map((r) => r.id);
+  const timings = timed.length === 0 ? [] : await ctx.db.selectFrom('trial_timing').selectAll().where('run_id', 'in', timed).execute();
+  const timingsByRun = new Map<string, TrialTimingRow[]>();
+  for (const t of timings) {
+    const list = timingsByRun.get(t.run_id);
+    if (list) list[t.position] = t;
+    else timingsByRun.set(t.run_id, Object.assign([], { [t.position]: t }));
+  }
+  const batch: FileTrial[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]!;
+    const run = some[row.k]!;
+    const p = whose.get(run.participant_id)!;
+    // One shape for every record, made whole at once.
+    batch[r] = {
+      participant_id: run.participant_id,
+      study_code: p.study_code,
+      group_name: p.group_name,
+      run_id: run.id,
+      test_type: run.test_type,
+      position: row.position,
+      sequence_number: row.sequence_number,
+      response_time_ms: row.response_time_ms,
+      expected_answer: row.expected_answer,
+      actual_answer: row.actual_answer,
+      is_correct: row.is_correct,
+      stimulus: row.stimulus,
+      detail: row.detail,
+      timing: run.timed === null ? undefined : timingsByRun.get(run.id)?.[row.position],
+    };
+  }
+  return batch;
+}
+
+const trialLinesInSqlite =
+  TRIAL_FILE_COLUMNS.length === TRIAL_HEAD + SQLITE_TRIAL_CELLS.length + SQLITE_TIMING_CELLS.length &&
+  [...SQLITE_TRIAL_CELLS, ...SQLITE_TIMING_CELLS].every(([name], i) => TRIAL_FILE_COLUMNS[TRIAL_HEAD + i]!.name === name);
+
+/** The database's file; none for one in memory, which no other connection can open. */
+async function sqliteFile(ctx: ServerContext): Promise<string | undefined> {
+  const { rows } = await sql<{ file: string }>`select file from pragma_database_list where name = 'main'`.execute(ctx.db);
+  return rows[0]?.file || undefined;
+}
+
+/** A page's lines made by SQLite on this connection, as the workers make them; null where it cannot. */
+async function linesHere(ctx: ServerContext, runs: PageRun[]): Promise<Buffer | null> {
+  const parts: string[] = [];
+  for (const [id, head, timed] of runs) {
+    const { rows } = await ctx.db.executeQuery<{ line: string | null }>(CompiledQuery.raw(SQLITE_RUN_LINES, [head, timed, id]));
+    for (const { line } of rows) {
+      if (line === null) return null;
+      parts.push(line);
     }
+  }
+  return Buffer.from(parts.join(''));
+}
+
+/** Pages under way at once: two for each worker, so none waits for the next. */
+const PAGES_AHEAD = 2 * LINE_WORKERS;
+
+/**
+ * On SQLite: trials.csv's lines made by SQLite, a page at a time, in worker threads while the
+ * pages before are deflated; a page with a cell only the writer makes exactly is made here.
+ */
+async function* sqliteTrialsCsv(ctx: ServerContext, scope: FixedScope): AsyncGenerator<string | Buffer> {
+  yield headerLine(TRIAL_FILE_COLUMNS as readonly Column<never>[]);
+  const head = lineWriter(TRIAL_FILE_COLUMNS.slice(0, TRIAL_HEAD));
+  const line = lineWriter(TRIAL_FILE_COLUMNS, TRIAL_HEAD);
+  const file = await sqliteFile(ctx);
+  const workers = file ? lineWorkers(file) : undefined;
+  const turn = turns();
+  type Job = { lines: Promise<Buffer | null>; whose: Map<string, ParticipantRecord>; runs: ChunkRun[] };
+  const ahead: Job[] = [];
+  async function* done(job: Job): AsyncGenerator<Buffer> {
+    const bytes = await job.lines;
+    if (bytes) yield bytes;
+    else yield Buffer.from((await pageTrials(ctx, job.whose, job.runs)).map(line).join(''));
+  }
+  try {
+    for await (const chunk of participantChunks(ctx, scope)) {
+      const whose = new Map(chunk.map((p) => [p.id, p]));
+      const runs = await chunkRuns(ctx, chunk);
+      for (let i = 0; i < runs.length; i += RUN_PAGE) {
+        await turn();
+        const some = runs.slice(i, i + RUN_PAGE);
+        const page = some.map((run): PageRun => {
+          const p = whose.get(run.participant_id)!;
+          const cells = head({ participant_id: run.participant_id, study_code: p.study_code, group_name: p.group_name, run_id: run.id, test_type: run.test_type } as FileTrial);
+          return [run.id, cells.slice(0, -2), run.timed === null ? 0 : 1];
+        });
+        const lines = workers ? workers.page(page) : linesHere(ctx, page);
+        // Seen when its turn comes.
+        lines.catch(() => {});
+        ahead.push({ lines, whose, runs: some });
+        if (ahead.length >= PAGES_AHEAD) yield* done(ahead.shift()!);
+      }
+    }
+    while (ahead.length > 0) yield* done(ahead.shift()!);
+  } finally {
+    await workers?.close();
   }
 }
 
@@ -536,6 +633,7 @@ export async function answersOf(ctx: ServerContext, ids: string[]): Promise<Keye
     .orderBy('a.run_id')
     .orderBy('a.position')
     .execute();
+  if (answers.length === 0) return [];
   const visitOrder = await visitOrders(ctx, ids);
   return answers.map((a) => ({ ...a, visit_order: visitOrder(a.participant_id, a.schedule_id, a.session_id) }));
 }
@@ -555,8 +653,12 @@ async function healthDays(ctx: ServerContext, participantId: string, now: Date):
 
 async function* healthBatches(ctx: ServerContext, scope: FixedScope): AsyncGenerator<Keyed<HealthDayRecord>[]> {
   for await (const chunk of participantChunks(ctx, scope)) {
-    // A chunk's participants side by side: each takes a few statements of its own.
-    const days = await Promise.all(chunk.map((p) => healthDays(ctx, p.id, scope.now)));
+    // A day's figures are rows of health_daily from the moment its samples arrive (computed when
+    // read), so a participant with none has no day to export: one statement for the chunk finds
+    // them, rather than a few for each. The others side by side, each with statements of its own.
+    const ids = chunk.map((p) => p.id);
+    const withDays = new Set((await ctx.db.selectFrom('health_daily').select('participant_id').distinct().where('participant_id', 'in', ids).execute()).map((r) => r.participant_id));
+    const days = await Promise.all(chunk.map((p) => (withDays.has(p.id) ? healthDays(ctx, p.id, scope.now) : [])));
     for (const [i, p] of chunk.entries()) {
       const whose = { participant_id: p.id, study_code: p.study_code, group_name: p.group_name };
       yield days[i]!.map((h) => ({ ...h, ...whose }));
@@ -634,7 +736,12 @@ function trialsTable(): Table {
   return {
     write: (ctx, scope, format) => {
       const postgres = postgresAccess(ctx.db);
-      return format === 'csv' && postgres && trialLinesInDatabase ? copiedTrialsCsv(ctx, scope, postgres) : format === 'parquet' && postgres && copiesTrialColumns(TRIAL_FILE_COLUMNS) ? parquetFile(TRIAL_FILE_COLUMNS, copiedTrials((setting, read) => chunkCopies(ctx, scope, postgres, setting, read), postgres.queryTimeoutMs)) : rows.write(ctx, scope, format);
+      if (format === 'csv' && postgres && trialLinesInDatabase) return copiedTrialsCsv(ctx, scope, postgres);
+      if (format === 'csv' && !postgres && trialLinesInSqlite) return sqliteTrialsCsv(ctx, scope);
+      if (format === 'parquet' && postgres && copiesTrialColumns(TRIAL_FILE_COLUMNS)) {
+        return parquetFile(TRIAL_FILE_COLUMNS, copiedTrials((setting, read) => chunkCopies(ctx, scope, postgres, setting, read), postgres.queryTimeoutMs));
+      }
+      return rows.write(ctx, scope, format);
     },
   };
 }
@@ -690,7 +797,9 @@ export function studyArchive(ctx: ServerContext, scope: StudyScope, format: Expo
   const date = fixed.now;
   const withContacts = scope.withContacts === true;
   const tables: [string, Table][] = [...Object.entries(TABLES), ...(withContacts ? [['contacts.csv', CONTACTS] as [string, Table]] : [])];
-  // Each file is begun when the one before it is done, so files never add up their memory.
+  // The next two files are made while one is sent (the trials take longest, and the files after
+  // them are made meanwhile); what each holds ahead of its turn is bounded (zip.ts). Parquet's
+  // files wait for their turn: a row group in the making is large.
   const entries: ZipEntry[] = [
     // Parquet is compressed already: stored as it is, the zip costs no time.
     ...tables.map(([name, t]): ZipEntry =>
@@ -699,5 +808,5 @@ export function studyArchive(ctx: ServerContext, scope: StudyScope, format: Expo
     { name: 'codebook.csv', date, data: () => codebook(withContacts) },
     { name: 'value_labels.csv', date, data: () => valueLabels(withContacts) },
   ];
-  return zipStream(entries);
+  return zipStream(entries, { ahead: 2 });
 }

@@ -4,7 +4,8 @@ import zlib from 'node:zlib';
 // A zip written as its entries' bytes arrive, one entry after another, never seeking back: each
 // entry's sizes and checksum follow its data (a data descriptor) and are repeated in the central
 // directory at the end, where readers look. Deflate runs on the thread pool while the next bytes
-// are made; the checksum is zlib's own, native.
+// are made; the checksum is zlib's own, native. The next entries may be made (and deflated) while
+// one is written, their bytes held, up to a bound, until the zip reaches them.
 
 export interface ZipEntry {
   name: string;
@@ -19,6 +20,10 @@ export interface ZipOptions {
   level?: number;
   /** Sizes and offsets from which the zip64 forms are written (tests lower it). */
   zip64From?: number;
+  /** Entries begun before their turn, while the one before them is written; stored entries wait for theirs. */
+  ahead?: number;
+  /** Bytes an entry holds before its maker waits for the zip to take them. */
+  held?: number;
 }
 
 const MAX32 = 0xffffffff;
@@ -148,39 +153,124 @@ async function* counted(data: AsyncIterable<Buffer | string> | Iterable<Buffer |
   }
 }
 
-async function* zipBytes(entries: Iterable<ZipEntry>, options: ZipOptions): AsyncGenerator<Buffer> {
-  const limit = options.zip64From ?? MAX32;
-  const written: Written[] = [];
-  let offset = 0;
-  for (const entry of entries) {
-    const e: Written = { name: Buffer.from(entry.name), method: entry.store ? 0 : 8, ...dosTime(entry.date), crc: 0, compressed: 0, size: 0, offset };
-    const header = localHeader(e);
-    offset += header.length;
-    yield header;
+/** An entry's bytes as its maker makes them, held until the zip takes them. */
+class Made {
+  private chunks: Buffer[] = [];
+  private size = 0;
+  private ended = false;
+  private failed = false;
+  private failure: unknown;
+  private closed = false;
+  private wakeReader: (() => void) | undefined;
+  private wakeMaker: (() => void) | undefined;
+
+  constructor(private readonly limit: number) {}
+
+  /** Holds `bytes`; resolves once there is room again, false when the zip needs no more. */
+  async put(bytes: Buffer): Promise<boolean> {
+    if (this.closed) return false;
+    this.chunks.push(bytes);
+    this.size += bytes.length;
+    this.wake();
+    while (this.size > this.limit && !this.closed) await new Promise<void>((resolve) => (this.wakeMaker = resolve));
+    return !this.closed;
+  }
+
+  end(failed = false, failure?: unknown): void {
+    this.ended = true;
+    this.failed = failed;
+    this.failure = failure;
+    this.wake();
+  }
+
+  /** The zip stops: a maker waiting for room is let go, and stops. */
+  close(): void {
+    this.closed = true;
+    this.wakeMaker?.();
+  }
+
+  private wake(): void {
+    const reader = this.wakeReader;
+    this.wakeReader = undefined;
+    reader?.();
+  }
+
+  async *read(): AsyncGenerator<Buffer> {
+    for (;;) {
+      const bytes = this.chunks.shift();
+      if (bytes) {
+        this.size -= bytes.length;
+        if (this.size <= this.limit) this.wakeMaker?.();
+        yield bytes;
+        continue;
+      }
+      if (this.ended) {
+        if (this.failed) throw this.failure;
+        return;
+      }
+      await new Promise<void>((resolve) => (this.wakeReader = resolve));
+    }
+  }
+}
+
+/** Makes an entry's bytes (deflated unless stored) into `made`; a failure is kept for the zip to meet. */
+async function make(entry: ZipEntry, e: Written, made: Made, level: number): Promise<void> {
+  try {
     const input = counted(entry.data(), e);
     if (entry.store) {
-      for await (const bytes of input) {
-        e.compressed += bytes.length;
-        yield bytes;
-      }
+      for await (const bytes of input) if (!(await made.put(bytes))) return;
     } else {
       // Large output pieces: each is a trip to the thread pool and back.
-      const deflate = zlib.createDeflateRaw({ level: options.level ?? 1, chunkSize: 256 * 1024 });
+      const deflate = zlib.createDeflateRaw({ level, chunkSize: 256 * 1024 });
       pipeline(Readable.from(input), deflate, () => {});
       try {
-        for await (const bytes of deflate as AsyncIterable<Buffer>) {
-          e.compressed += bytes.length;
-          yield bytes;
-        }
+        for await (const bytes of deflate as AsyncIterable<Buffer>) if (!(await made.put(bytes))) return;
       } finally {
         deflate.destroy();
       }
     }
-    offset += e.compressed;
-    const descriptor = dataDescriptor(e, e.size >= limit || e.compressed >= limit);
-    offset += descriptor.length;
-    yield descriptor;
-    written.push(e);
+    made.end();
+  } catch (error) {
+    made.end(true, error);
+  }
+}
+
+async function* zipBytes(entries: Iterable<ZipEntry>, options: ZipOptions): AsyncGenerator<Buffer> {
+  const limit = options.zip64From ?? MAX32;
+  const list = [...entries];
+  const jobs: { e: Written; made: Made }[] = [];
+  const begin = (i: number) => {
+    if (jobs[i] || i >= list.length) return;
+    const entry = list[i]!;
+    const e: Written = { name: Buffer.from(entry.name), method: entry.store ? 0 : 8, ...dosTime(entry.date), crc: 0, compressed: 0, size: 0, offset: 0 };
+    const made = new Made(options.held ?? 4 * 1024 * 1024);
+    jobs[i] = { e, made };
+    void make(entry, e, made, options.level ?? 1);
+  };
+  const written: Written[] = [];
+  let offset = 0;
+  try {
+    for (let i = 0; i < list.length; i++) {
+      begin(i);
+      for (let j = i + 1; j <= i + (options.ahead ?? 0) && j < list.length; j++) if (!list[j]!.store) begin(j);
+      const { e, made } = jobs[i]!;
+      e.offset = offset;
+      const header = localHeader(e);
+      offset += header.length;
+      yield header;
+      for await (const bytes of made.read()) {
+        e.compressed += bytes.length;
+        yield bytes;
+      }
+      offset += e.compressed;
+      const descriptor = dataDescriptor(e, e.size >= limit || e.compressed >= limit);
+      offset += descriptor.length;
+      yield descriptor;
+      written.push(e);
+    }
+  } finally {
+    // Failed or given up: makers still under way stop at their next piece.
+    for (const job of jobs) job?.made.close();
   }
   const directory = Buffer.concat(written.map((e) => centralHeader(e, limit)));
   yield directory;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { DuckDBInstance } from '@duckdb/node-api';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { csvCell } from '../../src/export/csv.ts';
 import { parquetFile } from '../../src/export/parquet.ts';
 import { copiesTrialColumns } from '../../src/export/parquet_copy.ts';
@@ -58,6 +58,52 @@ describe('the zip', () => {
     ];
     await expect(buffer(zipStream(failing))).rejects.toThrow('the database went away');
     expect(laterRead).toBe(false);
+  });
+
+  test('entries made ahead of their turn come whole and in order', async () => {
+    // The first entry ends only once the second has begun: without making ahead, never.
+    let secondBegun!: () => void;
+    const begun = new Promise<void>((resolve) => (secondBegun = resolve));
+    const ahead: ZipEntry[] = [
+      { name: 'first.csv', date, data: async function* () { yield 'one'; await begun; yield ' two'; } },
+      { name: 'second.csv', date, data: async function* () { secondBegun(); yield 'x'.repeat(200_000); } },
+      { name: 'third.csv', date, data: () => ['three'] },
+    ];
+    const zip = await buffer(zipStream(ahead, { ahead: 1, held: 1024 }));
+    expect(await readZip(zip)).toEqual(new Map([['first.csv', 'one two'], ['second.csv', 'x'.repeat(200_000)], ['third.csv', 'three']]));
+    expect([...(await readZipBytes(zip)).keys()]).toEqual(['first.csv', 'second.csv', 'third.csv']);
+  });
+
+  test('a failure ahead of its turn fails the zip when it comes, and an entry failing stops the ones under way', async () => {
+    const failingAhead: ZipEntry[] = [
+      { name: 'ok.csv', date, data: () => ['fine'] },
+      { name: 'bad.csv', date, data: async function* () { yield 'part'; throw new Error('the database went away'); } },
+    ];
+    await expect(buffer(zipStream(failingAhead, { ahead: 1 }))).rejects.toThrow('the database went away');
+
+    // An endless entry made ahead, held back once it holds enough, and stopped when the one before fails.
+    let stopped = false;
+    let failNow!: () => void;
+    const failing = new Promise<void>((resolve) => (failNow = resolve));
+    const endless: ZipEntry[] = [
+      { name: 'bad.csv', date, data: async function* () { yield 'part'; await failing; throw new Error('the disk is full'); } },
+      {
+        name: 'endless.csv',
+        date,
+        data: async function* () {
+          try {
+            for (let i = 0; ; i++) {
+              if (i === 10) failNow();
+              yield Buffer.alloc(64 * 1024, i);
+            }
+          } finally {
+            stopped = true;
+          }
+        },
+      },
+    ];
+    await expect(buffer(zipStream(endless, { ahead: 1, held: 256 * 1024 }))).rejects.toThrow('the disk is full');
+    await vi.waitFor(() => expect(stopped).toBe(true));
   });
 });
 
@@ -316,6 +362,56 @@ describe.each(stores)('trials on %s', (_name, databaseUrl) => {
         expect([label, t.stimulus]).toEqual([label, stored === null ? '' : (csvCell(stored).startsWith('"') ? csvCell(stored).slice(1, -1).replace(/""/g, '"') : csvCell(stored))]);
       }
     }
+  });
+});
+
+// SQLite keeps what a column is given, whatever its declared type: a cell the database cannot
+// write exactly as the CSV writer does is still written by the writer, wherever its page falls.
+describe('trials on SQLite, with values the database does not write as the writer does', () => {
+  let s: TestServer;
+  afterAll(async () => s?.close());
+
+  const ODD: [string, string, unknown, string][] = [
+    ['a fraction', 'response_time_ms', 512.5, '512.5'],
+    ['a fraction written out in full', 'response_time_ms', 0.1 + 0.2, '0.30000000000000004'],
+    ['a whole number stored as a real', 'response_time_ms', 512.0, '512'],
+    ['an integer beyond the exact ones, as it is read', 'sequence_number', 2n ** 53n + 1n, '9007199254740992'],
+    ['text in a number column', 'expected_answer', 'n/a', 'n/a'],
+    ['a negative number as text', 'actual_answer', '-1', '-1'],
+    ['timing given as a fraction', 'onset_late_frames', 1.5, '1.5'],
+  ];
+
+  test('every cell is the writer\'s, and every run\'s trials come in order', async () => {
+    s = await startTestServer();
+    const p = await addParticipant(s.ctx, 'odd@example.org', 'Odd');
+    const schedule = await addSchedule(s.ctx, p, '2026-01-01', '2030-12-31');
+    // Pages of 40 runs: enough of them to go round every worker more than once.
+    const runs: string[] = [];
+    for (let i = 0; i < 170; i++) runs.push(await addRun(s.ctx, p, schedule, { startedAt: new Date(Date.parse('2026-03-01T09:00:00Z') + i * 60_000).toISOString(), trials: 2 }));
+    const oddRun = (i: number) => runs[15 + i * 21]!;
+    for (const [i, [, column, value]] of ODD.entries()) {
+      const run = oddRun(i);
+      if (column === 'onset_late_frames') {
+        await addRunTiming(s.ctx, run);
+        await s.ctx.db.insertInto('trial_timing').values({ run_id: run, position: 1, onset_late_frames: value as number, dropped_frames_during_stimulus: 0, interrupted: 0 }).execute();
+      } else await s.ctx.db.updateTable('trials').set({ [column]: value } as never).where('run_id', '=', run).where('position', '=', 1).execute();
+    }
+    // A timed run with its trials' timing, in a page of its own kind.
+    await addRunTiming(s.ctx, runs[100]!);
+    await s.ctx.db.insertInto('trial_timing').values({ run_id: runs[100]!, position: 0, onset_late_frames: 2, dropped_frames_during_stimulus: 1, interrupted: 1 }).execute();
+
+    const trials = csvRecords((await readZip(await buffer(studyArchive(s.ctx, { groups: null, filter: {} })))).get('trials.csv')!);
+    expect(trials.map((t) => [t.run_id, t.position])).toEqual(runs.flatMap((run) => [[run, '0'], [run, '1']]));
+    for (const [i, [label, column, , cell]] of ODD.entries()) {
+      const trial = trials.find((t) => t.run_id === oddRun(i) && t.position === '1')!;
+      expect([label, trial[column]]).toEqual([label, cell]);
+    }
+    const timed = trials.filter((t) => t.run_id === runs[100]);
+    expect(timed.map((t) => [t.onset_late_frames, t.dropped_frames_during_stimulus, t.interrupted])).toEqual([['2', '1', '1'], ['', '', '']]);
+    expect(trials.filter((t) => t.run_id === runs[0]).map((t) => [t.response_time_ms, t.sequence_number, t.stimulus, t.detail, t.onset_late_frames])).toEqual([
+      ['400', '1', 'S0', JSON.stringify({ i: 0 }), ''],
+      ['401', '2', 'S1', JSON.stringify({ i: 1 }), ''],
+    ]);
   });
 });
 
