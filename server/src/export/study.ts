@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream';
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery, SqliteAdapter, sql } from 'kysely';
 import pg from 'pg';
 import type { ExportFormat, ParticipantFilter } from '@programme/contract/console_wire';
 import type { ServerContext } from '../context.ts';
@@ -737,7 +737,8 @@ function trialsTable(): Table {
     write: (ctx, scope, format) => {
       const postgres = postgresAccess(ctx.db);
       if (format === 'csv' && postgres && trialLinesInDatabase) return copiedTrialsCsv(ctx, scope, postgres);
-      if (format === 'csv' && !postgres && trialLinesInSqlite) return sqliteTrialsCsv(ctx, scope);
+      // SQLite itself, not merely no pool at hand (a Kysely with a plugin on PostgreSQL has none).
+      if (format === 'csv' && ctx.db.getExecutor().adapter instanceof SqliteAdapter && trialLinesInSqlite) return sqliteTrialsCsv(ctx, scope);
       if (format === 'parquet' && postgres && copiesTrialColumns(TRIAL_FILE_COLUMNS)) {
         return parquetFile(TRIAL_FILE_COLUMNS, copiedTrials((setting, read) => chunkCopies(ctx, scope, postgres, setting, read), postgres.queryTimeoutMs));
       }
