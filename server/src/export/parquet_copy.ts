@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import type { TrialTable } from '../db/programme_tables.ts';
 import type { TrialTimingRow } from '../programme/runs/timing_quality.ts';
 import { copiedValues } from './pg_copy.ts';
 
@@ -19,20 +20,11 @@ export interface CopiedPiece {
 export type ChunkCopier = (setting: (chunk: Omit<CopiedPiece, 'item'>) => string, read: (client: pg.Client) => AsyncGenerator<Buffer>) => AsyncIterable<CopiedPiece>;
 
 /** A trial as trials.parquet's columns read it. */
-export interface CopiedTrial {
+export interface CopiedTrial extends TrialTable {
   participant_id: string;
   study_code: string;
   group_name: string;
-  run_id: string;
   test_type: number;
-  position: number;
-  sequence_number: number | null;
-  response_time_ms: number | null;
-  expected_answer: number | null;
-  actual_answer: number | null;
-  is_correct: number | null;
-  stimulus: string | null;
-  detail: string;
   timing: TrialTimingRow | undefined;
 }
 
