@@ -50,9 +50,7 @@ export function useRepoTestServer({ quiet = ['log'], reset }: { quiet?: readonly
     reset?.();
     for (const level of quiet) jest.spyOn(console, level).mockImplementation(() => undefined);
   });
-  afterEach(async () => {
-    await fetchesSettled();
-    jest.restoreAllMocks();
-  });
+  // After the file server's own wait for requests on their way (hooks run in the order declared).
+  afterEach(() => jest.restoreAllMocks());
   return server;
 }
