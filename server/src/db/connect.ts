@@ -92,36 +92,6 @@ const pgTypes = {
   },
 };
 
-/**
- * A query given its text and values apart: pg copies a query's configuration object, property by
- * property, before every run, and that copy cost as much as a tenth of what pg does per query.
- */
-class NamedQuery extends pg.Query {
-  declare name: string | undefined;
-  constructor(text: string, values: unknown[], name: string | undefined, callback: (error: Error | undefined, result: pg.QueryResult) => void) {
-    super(text, values, callback as never);
-    this.name = name;
-  }
-}
-
-function run(client: pg.PoolClient, text: string, values: unknown[], name: string | undefined, timeout: QueryTimeout | undefined): Promise<pg.QueryResult> {
-  return new Promise((resolve, reject) => {
-    let timer: NodeJS.Timeout | undefined;
-    const query = new NamedQuery(text, values, name, (error, result) => {
-      if (timer) clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(result);
-    });
-    if (timeout) {
-      timer = setTimeout(() => {
-        timeout.expired();
-        reject(new DatabaseUnavailable(`The database did not answer within ${timeout.ms} ms`));
-      }, timeout.ms);
-    }
-    client.query(query);
-  });
-}
-
 interface QueryTimeout {
   ms: number;
   /** Called when a statement on the connection outlives `ms`. */
@@ -452,16 +422,12 @@ export function connectDatabase(target: string, options: ConnectOptions = {}): K
     pools.set(db, pool);
     access.set(db, { pool, ...(options.queryTimeoutMs !== undefined ? { queryTimeoutMs: options.queryTimeoutMs } : {}) });
     probes.set(db, async (text) => {
-      const client = await pool.connect();
-      let broken = false;
-      const expired = () => {
-        broken = true;
-        destroyConnection(client);
-      };
+      // A connection of the pool's own, past the cap on waiting requests, run as any other.
+      const connection = new PooledConnection(await pool.connect(), new StatementNames(), options.queryTimeoutMs, undefined);
       try {
-        return (await run(client, text, [], undefined, options.queryTimeoutMs ? { ms: options.queryTimeoutMs, expired } : undefined)).rows;
+        return (await connection.executeQuery(CompiledQuery.raw(text))).rows;
       } finally {
-        client.release(broken);
+        connection.client.release(connection.broken);
       }
     });
     return db;
