@@ -17,7 +17,15 @@ import { freePort, startServer, type ServerProcess } from '../server_process';
 import { DESKTOP } from './console_fixtures';
 import { createParticipant, expect, queryDatabaseAt, test } from './fixtures';
 
-const ZONE = 'Asia/Kolkata';
+/**
+ * The participants' zone: of two zones 11.5 hours apart, one whose local hour now is between 01 and
+ * 21, so the test stays within one local day and before the window's last hour, when close-1h
+ * would fall due too.
+ */
+const ZONE = ['Asia/Kolkata', 'America/Chicago'].find((zone) => {
+  const hour = Number(new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: 'numeric', hourCycle: 'h23' }).format(new Date()));
+  return hour >= 1 && hour < 21;
+})!;
 const GROUP = 'Reminded';
 let server: ServerProcess;
 let dir: string;
